@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Runs every test: units, DOM, server, then whole flows in the system's Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then echo "$CHROMIUM_PATH"; return; fi
+  command -v chromium 2>/dev/null || command -v chromium-browser 2>/dev/null || true
+}
+
+if [ -z "$(find_chromium)" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Chromium not found: installing Debian's chromium package…"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  fi
+fi
+if [ -z "$(find_chromium)" ]; then
+  echo "The browser tests need Chromium. Install the 'chromium' package (sudo apt-get install chromium)" >&2
+  echo "or set CHROMIUM_PATH to a Chromium binary." >&2
+  exit 1
+fi
+
+[ -d node_modules ] || npm ci
+
+npx vitest run
+npx vitest run --config vitest.browser.config.ts

@@ -1,0 +1,118 @@
+// The contract between the page and its sync layer: FBSync's operations,
+// the deployment configuration and what starting the layer publishes.
+import type {
+  Broadcast, Claim, CrowdFlats, Entry, FlatMember, FlatStatusMap, Invite,
+  Secretary, SocietyConfig, TowerInvite, WithId,
+} from "./records.ts";
+
+/** A refused or failed write: the server's error text, or a local failure code. */
+export interface SyncError extends Error {
+  code: string;
+}
+
+/** Backend settings; the three *Url fields point at the bundled server and default to the hosted services. */
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain?: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId?: string;
+  appId?: string;
+  /** Base of the sign-up API, default "https://identitytoolkit.googleapis.com/v1". */
+  identityToolkitUrl?: string;
+  /** Base of the token API, default "https://securetoken.googleapis.com/v1". */
+  secureTokenUrl?: string;
+  /** Base of the storage API, default "https://firebasestorage.googleapis.com/v0". */
+  storageUrl?: string;
+}
+
+/** Deployment settings that /firebase-config.js assigns as globals. */
+export interface DeploymentGlobals {
+  FIREBASE_CONFIG?: FirebaseConfig;
+  SOCIETY_ID?: string;
+  VAPID_KEY?: string;
+  JOIN_BASE?: string;
+  PRIVACY_URL?: string;
+  TERMS_URL?: string;
+  SW_BYPASS_HOSTS?: string[];
+}
+
+type Done = Promise<void>;
+type Unsubscribe = () => void;
+
+/** Every operation of the sync layer; writes resolve once the server has acknowledged them. */
+export interface FBSync {
+  onEntries(cb: (list: Entry[]) => void): Unsubscribe;
+  pushEntry(entry: Entry): Done;
+  updateEntry(id: number | string, patch: Partial<Record<keyof Entry, unknown>>): Done;
+  removeEntry(id: number | string): Done;
+  onConfig(cb: (cfg: SocietyConfig | null) => void): Unsubscribe;
+  saveConfig(cfg: Pick<SocietyConfig, "name" | "gate" | "towers">): Done;
+  onFlats(cb: (flats: CrowdFlats) => void): Unsubscribe;
+  mergeDuplicateFlats(): Promise<number>;
+  addFlatMember(tower: string, flat: string, memberId: string, member: FlatMember): Done;
+  updateFlatMember(tower: string, flat: string, memberId: string, patch: Partial<Record<keyof FlatMember, unknown>>): Done;
+  removeFlatMember(tower: string, flat: string, memberId: string): Done;
+  setFlatStatus(tower: string, flat: string): Done;
+  removeFlatStatus(tower: string, flat: string): Done;
+  onFlatStatus(cb: (map: FlatStatusMap) => void): Unsubscribe;
+  createInvite(code: string, data: Invite): Done;
+  removeInvite(code: string): Done;
+  consumeInvite(code: string): Promise<Invite>;
+  onBroadcasts(cb: (list: WithId<Broadcast>[]) => void): Unsubscribe;
+  pushBroadcast(id: string, payload: Broadcast): Done;
+  onSecretaries(cb: (map: Record<string, Secretary>) => void): Unsubscribe;
+  setSecretary(tower: string, data: Secretary): Done;
+  updateSecretary(tower: string, patch: Partial<Record<keyof Secretary, unknown>>): Done;
+  removeSecretary(tower: string): Done;
+  onTowerInvites(cb: (map: Record<string, TowerInvite>) => void): Unsubscribe;
+  createTowerInvite(code: string, data: TowerInvite): Done;
+  revokeTowerInvite(code: string): Done;
+  getTowerInvite(code: string): Promise<TowerInvite | null>;
+  onClaims(cb: (list: WithId<Claim>[]) => void): Unsubscribe;
+  createClaim(id: string, data: Claim): Done;
+  updateClaim(id: string, patch: Partial<Record<keyof Claim, unknown>>): Done;
+  removeClaim(id: string): Done;
+  replaceFlatOwnership(tower: string, flat: string): Promise<number>;
+  uploadPhoto(dataUrl: string, entryId: number | string): Promise<string | null>;
+  /** Called with true while the realtime stream is connected, false from the moment it is lost. */
+  onConnection(cb: (connected: boolean) => void): Unsubscribe;
+}
+
+/** The initialised backend handle: configuration and the sign-in client. */
+export interface FbApp {
+  config: FirebaseConfig;
+  /** Current ID token, refreshed as needed; "" when signed out. */
+  idToken(): Promise<string>;
+}
+
+/** What starting the sync layer publishes. */
+export interface SyncLayer {
+  FBSync: FBSync;
+  authReady(): Promise<string>;
+  getFbToken(): Promise<string>;
+  _fbApp: FbApp;
+  /** Resolves once a sign-in has succeeded (possibly after later retries). */
+  signedIn: Promise<void>;
+}
+
+/** Key-value device storage as the layer needs it (localStorage in the page). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface StartSyncOptions {
+  config: FirebaseConfig;
+  /** MY_SOCIETY, else SOCIETY_ID, else "default" — decided by the caller. */
+  societyId: string;
+  storage: KeyValueStore;
+  /** Receives the one "fbready" event. */
+  events: EventTarget;
+  /** The unwrapped fetch; defaults to globalThis.fetch. */
+  fetch?: typeof fetch;
+  /** Clock seam for tests. */
+  now?: () => number;
+}

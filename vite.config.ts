@@ -1,0 +1,15 @@
+import { defineConfig } from "vite";
+import { fileURLToPath } from "node:url";
+
+// The page lives in src/public; static files that must keep their names
+// (firebase-config.js, manifest, icons) sit in src/public/static.
+export default defineConfig({
+  root: fileURLToPath(new URL("./src/public", import.meta.url)),
+  publicDir: "static",
+  base: "/",
+  build: {
+    outDir: fileURLToPath(new URL("./dist", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2022",
+  },
+});
