@@ -95,6 +95,18 @@ export interface SyncLayer {
   _fbApp: FbApp;
   /** Resolves once a sign-in has succeeded (possibly after later retries). */
   signedIn: Promise<void>;
+  /** Stops the stream and every timer (tests; a page never needs it). */
+  close?: () => void;
+}
+
+/** Timing knobs of the realtime client and write queue; the defaults suit a phone. */
+export interface SyncTuning {
+  /** No stream bytes for this long means a dead stream (default 90000). */
+  deadStreamMs?: number;
+  /** First reconnect/resend backoff step (default 500 / 1000). */
+  minBackoffMs?: number;
+  /** Backoff cap (default 30000). */
+  maxBackoffMs?: number;
 }
 
 /** Key-value device storage as the layer needs it (localStorage in the page). */
@@ -111,8 +123,14 @@ export interface StartSyncOptions {
   storage: KeyValueStore;
   /** Receives the one "fbready" event. */
   events: EventTarget;
-  /** The unwrapped fetch; defaults to globalThis.fetch. */
+  /** The unwrapped fetch; defaults to the fetch saved when the REST wrapper was installed. */
   fetch?: typeof fetch;
   /** Clock seam for tests. */
   now?: () => number;
+  /** Random source seam (backoff jitter). */
+  random?: () => number;
+  /** Where `online` is heard (default globalThis) and `visibilitychange` (default document). */
+  onlineTarget?: EventTarget;
+  /** Timing knobs (tests shorten them). */
+  tuning?: SyncTuning;
 }

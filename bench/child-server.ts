@@ -1,0 +1,26 @@
+// A Porvik server in its own process for the benchmarks; reports its address and, on request, its memory.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer } from "../server/start.ts";
+
+const dataDir = mkdtempSync(join(tmpdir(), "porvik-bench-"));
+const server = await startServer({ dataDir, port: 0, demo: false, quiet: true, signupPerMinute: 1_000_000 });
+process.send!({ type: "ready", url: server.url, port: server.port, adminToken: server.adminToken });
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+process.on("message", async (m: { type: string }) => {
+  if (m.type === "mem") {
+    // Collect twice with a turn between, so freed buffers are really gone before measuring.
+    gc?.();
+    await new Promise((r) => setImmediate(r));
+    gc?.();
+    const mem = process.memoryUsage();
+    process.send!({ type: "mem", rss: mem.rss, heapUsed: mem.heapUsed, external: mem.external });
+  } else if (m.type === "stop") {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+});

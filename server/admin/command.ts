@@ -1,0 +1,73 @@
+// The shape of one admin command and the parsing every command shares.
+import { parseArgs, type ParseArgsConfig } from "node:util";
+import { AdminError } from "./admin-error.ts";
+import { CONNECTION_HELP, CONNECTION_OPTIONS } from "./connection.ts";
+import type { RestClient } from "./rest-client.ts";
+
+type Options = NonNullable<ParseArgsConfig["options"]>;
+
+/** One command: its words ("society create"), help text, own options and action. */
+export interface Command {
+  words: string;
+  summary: string;
+  /** Usage line and option lines, without the shared connection help. */
+  usage: string;
+  options: Options;
+  /** Does the work; answers the text to print. */
+  run(args: ParsedArgs, db: RestClient, now: () => number): Promise<string>;
+}
+
+/** Parsed flags and positionals of one command. */
+export interface ParsedArgs {
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
+}
+
+/** Full help of a command. */
+export function helpOf(cmd: Command): string {
+  return `${cmd.summary}\n\nUsage: porvik-admin ${cmd.usage}\n\n${CONNECTION_HELP}`;
+}
+
+/** Parses a command's arguments; unknown flags and missing values are usage errors. */
+export function parseCommand(cmd: Command, argv: string[]): ParsedArgs {
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      options: { ...CONNECTION_OPTIONS, ...cmd.options },
+      allowPositionals: true,
+      strict: true,
+    });
+    return { values: values as ParsedArgs["values"], positionals };
+  } catch (err) {
+    throw new AdminError("usage", (err as Error).message, helpOf(cmd));
+  }
+}
+
+/** Exactly `n` positionals, else a usage error. */
+export function positionals(args: ParsedArgs, n: number, cmd: Command): string[] {
+  if (args.positionals.length > n) {
+    throw new AdminError("usage", `Unexpected argument "${args.positionals[n]}".`, helpOf(cmd));
+  }
+  if (args.positionals.length < n) {
+    throw new AdminError("usage", "Missing arguments.", helpOf(cmd));
+  }
+  return args.positionals;
+}
+
+/** A string flag's value, or undefined. */
+export function str(args: ParsedArgs, name: string): string | undefined {
+  const v = args.values[name];
+  return typeof v === "string" ? v : undefined;
+}
+
+/** The society's config, or a "missing society" failure. */
+export async function requireSociety(db: RestClient, soc: string): Promise<Record<string, unknown>> {
+  const config = await db.get(["societies", soc, "config"]);
+  if (!config || typeof config !== "object" || typeof (config as { name?: unknown }).name !== "string") {
+    throw new AdminError(
+      "failed",
+      `No society "${soc}" on this server. Create it first: porvik-admin society create ${soc} --name <name> --pin <pin>`,
+    );
+  }
+  return config as Record<string, unknown>;
+}

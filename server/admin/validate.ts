@@ -1,0 +1,79 @@
+// Checks of command-line values before anything is sent to the server.
+import { AdminError } from "./admin-error.ts";
+
+const SOCIETY_ID = /^[a-z0-9-]+$/;
+// Characters the database refuses in a key (plus ASCII control characters).
+const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+/** A society id: lower-case letters, digits and "-". */
+export function societyId(value: string | undefined, usage: string): string {
+  if (!value) throw new AdminError("usage", "Missing the society id.", usage);
+  if (!SOCIETY_ID.test(value)) {
+    throw new AdminError("usage", `Bad society id "${value}": use lower-case letters, digits and "-" only.`, usage);
+  }
+  return value;
+}
+
+/** A value used as one database key (tower name, broadcast id). */
+export function dbKey(what: string, value: string | undefined, usage: string): string {
+  const v = value?.trim() ?? "";
+  if (!v) throw new AdminError("usage", `Missing the ${what}.`, usage);
+  if (BAD_KEY.test(v) || Buffer.byteLength(v, "utf8") > 768) {
+    throw new AdminError("usage", `Bad ${what} "${v}": it may not contain . $ # [ ] / or control characters.`, usage);
+  }
+  return v;
+}
+
+/** A tower name as the app stores it: upper case. */
+export function towerName(value: string | undefined, usage: string): string {
+  return dbKey("tower name", value, usage).toUpperCase();
+}
+
+/** A society PIN: digits only, as the phones' PIN field takes it. */
+export function societyPin(value: string | undefined, usage: string): string {
+  const v = value?.trim() ?? "";
+  if (!v) throw new AdminError("usage", "Missing the PIN.", usage);
+  if (!/^[0-9]{4,20}$/.test(v)) throw new AdminError("usage", "The PIN must be 4 to 20 digits.", usage);
+  return v;
+}
+
+/** A required text option, trimmed and non-empty. */
+export function requiredText(flag: string, value: string | undefined, usage: string): string {
+  const v = value?.trim() ?? "";
+  if (!v) throw new AdminError("usage", `Missing --${flag}.`, usage);
+  return v;
+}
+
+/** A phone number with at least 10 digits (phones compare the last 10). */
+export function phoneNumber(value: string | undefined, usage: string): string {
+  const v = requiredText("phone", value, usage);
+  if (v.replace(/\D/g, "").length < 10 || !/^[0-9+\s()-]+$/.test(v)) {
+    throw new AdminError("usage", `Bad phone number "${v}": give at least 10 digits.`, usage);
+  }
+  return v;
+}
+
+/** A picture or video address: only http(s), so nothing else ends up in a page's src. */
+export function mediaUrl(value: string | undefined, usage: string): string | undefined {
+  if (value === undefined) return undefined;
+  const v = value.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(v);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+    throw new AdminError("usage", `Bad --img "${v}": give an http:// or https:// address.`, usage);
+  }
+  return v;
+}
+
+/** A broadcast audience: "all", "owners" or a tower name (stored in upper case). */
+export function audience(value: string | undefined, usage: string): string {
+  if (value === undefined) return "all";
+  const v = value.trim();
+  const lower = v.toLowerCase();
+  if (lower === "all" || lower === "owners") return lower;
+  return towerName(v, usage);
+}

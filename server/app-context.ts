@@ -1,0 +1,20 @@
+// What the routes share: settings, the tree store, the stream hub, credentials and the SQL store.
+import type { ResolvePrincipal } from "./access/principal.ts";
+import type { IdTokens } from "./auth/id-tokens.ts";
+import type { ServerConfig } from "./config.ts";
+import type { SqlStore } from "./db/sql-store.ts";
+import type { TreeStore } from "./db/tree-store.ts";
+import type { Hub } from "./hub/hub.ts";
+
+/** Services handed to every route module. */
+export interface AppContext {
+  config: Readonly<ServerConfig>;
+  store: TreeStore;
+  hub: Hub;
+  sql: SqlStore;
+  tokens: IdTokens;
+  resolvePrincipal: ResolvePrincipal;
+  adminToken: string;
+  /** Wall clock in ms; a seam for tests of expiry. */
+  now(): number;
+}

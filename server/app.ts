@@ -1,0 +1,117 @@
+// Builds the whole server as a Fastify app (no listen): stores, credentials, hub and every route.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import { principalResolver } from "./access/principal.ts";
+import type { AppContext } from "./app-context.ts";
+import { loadAdminToken } from "./auth/admin-token.ts";
+import { idTokens } from "./auth/id-tokens.ts";
+import { loadSigningKey } from "./auth/signing-key.ts";
+import type { ServerConfig } from "./config.ts";
+import { openSqlStore } from "./db/sql-store.ts";
+import { TreeStore } from "./db/tree-store.ts";
+import { seedDemoOnce, type DemoSociety } from "./demo-seed.ts";
+import { installCors } from "./http/cors.ts";
+import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
+import { installRequestLog } from "./http/request-log.ts";
+import { Hub } from "./hub/hub.ts";
+import { registerAuthRoutes } from "./routes/auth-routes.ts";
+import { registerDbRoutes } from "./routes/db-routes.ts";
+import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
+import { registerJoinRoutes } from "./routes/join-routes.ts";
+import { registerStaticRoutes } from "./routes/static-routes.ts";
+import { registerStorageRoutes } from "./routes/storage-routes.ts";
+import { toReadJson } from "./tree/read-form.ts";
+
+/** A built, not yet listening server. */
+export interface BuiltApp {
+  app: FastifyInstance;
+  adminToken: string;
+  /** The demo society made on this start, if any (its PIN is shown once). */
+  demo: DemoSociety | null;
+  /** Number of open streams (for diagnostics and benchmarks). */
+  streamCount(): number;
+}
+
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const STREAM_EVENT_LIMIT = 512 * 1024 * 1024;
+
+/** Opens the data folder and builds the app for `config`. Closing the app closes streams and the database. */
+export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp> {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
+  const sql = openSqlStore(join(config.dataDir, "porvik.db"));
+  const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: STREAM_EVENT_LIMIT });
+  const store: TreeStore = new TreeStore(sql, (parts) =>
+    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now()),
+  );
+  const key = await loadSigningKey(config.dataDir);
+  const tokens = idTokens(key, config.projectId, config.tokenTtlSec);
+  const adminToken = loadAdminToken(config.dataDir);
+  const ctx: AppContext = {
+    config,
+    store,
+    hub,
+    sql,
+    tokens,
+    adminToken,
+    resolvePrincipal: principalResolver(adminToken, tokens),
+    now: () => Date.now(),
+  };
+  const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
+
+  const https = config.certFile ? { cert: readFileSync(config.certFile), key: readFileSync(config.keyFile) } : null;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.dbBodyLimit,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    forceCloseConnections: true,
+    ...(https ? { https } : {}),
+  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+
+  // Bodies reach the routes as raw bytes: the database parses any content type as JSON, storage needs the bytes.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((req, reply) => {
+    switch (errorFamily(req.url)) {
+      case "db":
+        return sendDbError(reply, 404, "Not found");
+      case "auth":
+        return sendAuthError(reply, 404, "NOT_FOUND");
+      case "storage":
+        return sendStorageError(reply, 404, "Not found.");
+      default:
+        return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+    }
+  });
+  installCors(app);
+  if (!config.quiet) installRequestLog(app, (line) => console.log(line));
+
+  registerDbRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerStorageRoutes(app, ctx);
+  registerFirebaseConfigRoute(app, ctx);
+  registerJoinRoutes(app);
+  registerStaticRoutes(app, ctx);
+
+  let ticker: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    const every = Math.min(1000, Math.max(5, Math.floor(config.keepAliveMs / 4)));
+    ticker = setInterval(() => hub.tick(Date.now()), every);
+    ticker.unref();
+  });
+  app.addHook("preClose", async () => {
+    clearInterval(ticker);
+    hub.closeAll();
+  });
+  app.addHook("onClose", async () => {
+    store.close();
+    sql.close();
+  });
+
+  return { app, adminToken, demo, streamCount: () => hub.size };
+}

@@ -1,0 +1,147 @@
+// Server settings: read once from flags and environment, validated, frozen and passed down.
+import { resolve } from "node:path";
+
+/** Every setting the server runs with. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Create the demo society on first start. */
+  demo: boolean;
+  /** PIN for the demo society; random when empty. */
+  demoPin: string;
+  societyId: string;
+  vapidKey: string;
+  joinBase: string;
+  privacyUrl: string;
+  termsUrl: string;
+  swBypassHosts: string[];
+  /** TLS certificate and key files; both or neither. */
+  certFile: string;
+  keyFile: string;
+  signupPerMinute: number;
+  dbBodyLimit: number;
+  photoLimit: number;
+  staticDir: string;
+  tokenTtlSec: number;
+  keepAliveMs: number;
+  quiet: boolean;
+  projectId: string;
+  apiKey: string;
+  bucket: string;
+}
+
+/** A setting that cannot be used; the message names it. */
+export class ConfigError extends Error {}
+
+const DEFAULTS: ServerConfig = {
+  port: 8080,
+  host: "127.0.0.1",
+  dataDir: "./data",
+  demo: true,
+  demoPin: "",
+  societyId: "velmora",
+  vapidKey: "",
+  joinBase: "",
+  privacyUrl: "",
+  termsUrl: "",
+  swBypassHosts: [],
+  certFile: "",
+  keyFile: "",
+  signupPerMinute: 100,
+  dbBodyLimit: 16 * 1024 * 1024,
+  photoLimit: 10 * 1024 * 1024,
+  staticDir: "dist",
+  tokenTtlSec: 3600,
+  keepAliveMs: 30_000,
+  quiet: false,
+  projectId: "porvik-local",
+  apiKey: "porvik-local-api-key",
+  bucket: "porvik-local.appspot.com",
+};
+
+/** Builds a validated, frozen config from explicit settings over the defaults. */
+export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfig> {
+  const cfg: ServerConfig = { ...DEFAULTS, ...stripUndefined(partial) };
+  cfg.dataDir = resolve(cfg.dataDir);
+  cfg.staticDir = resolve(cfg.staticDir);
+  checkInt("PORT", cfg.port, 0, 65535);
+  checkInt("signup rate limit", cfg.signupPerMinute, 1, 10_000_000);
+  checkInt("database body limit", cfg.dbBodyLimit, 1024, 1 << 30);
+  checkInt("photo size limit", cfg.photoLimit, 1024, 1 << 30);
+  checkInt("token lifetime", cfg.tokenTtlSec, 1, 86_400 * 7);
+  checkInt("keep-alive interval", cfg.keepAliveMs, 10, 3_600_000);
+  if (!cfg.host) throw new ConfigError("HOST must not be empty");
+  if (!/^[a-z0-9-]{1,64}$/.test(cfg.societyId)) throw new ConfigError("SOCIETY_ID must be lower-case letters, digits and -");
+  if (cfg.demoPin && !/^[0-9]{4}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 digits");
+  if (Boolean(cfg.certFile) !== Boolean(cfg.keyFile)) throw new ConfigError("--cert and --key go together");
+  cfg.swBypassHosts = Object.freeze([...cfg.swBypassHosts]) as string[];
+  return Object.freeze(cfg);
+}
+
+/** Reads settings from command-line flags (winning) and environment variables. */
+export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEnv): Readonly<ServerConfig> {
+  const flags = parseFlags(argv);
+  const pick = (flag: string, name: string): string | undefined => flags.get(flag) ?? env[name] ?? undefined;
+  const num = (flag: string, name: string): number | undefined => {
+    const raw = pick(flag, name);
+    if (raw === undefined || raw === "") return undefined;
+    if (!/^[0-9]+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, not ${JSON.stringify(raw)}`);
+    return Number(raw);
+  };
+  const noDemo = flags.has("no-demo") || env.PORVIK_NO_DEMO === "1";
+  return makeConfig({
+    port: num("port", "PORT"),
+    host: pick("host", "HOST"),
+    dataDir: pick("data-dir", "DATA_DIR"),
+    demo: noDemo ? false : undefined,
+    demoPin: pick("demo-pin", "PORVIK_DEMO_PIN"),
+    societyId: pick("society-id", "SOCIETY_ID"),
+    vapidKey: pick("vapid-key", "VAPID_KEY"),
+    joinBase: pick("join-base", "JOIN_BASE"),
+    privacyUrl: pick("privacy-url", "PRIVACY_URL"),
+    termsUrl: pick("terms-url", "TERMS_URL"),
+    swBypassHosts: splitList(pick("sw-bypass-hosts", "SW_BYPASS_HOSTS")),
+    certFile: pick("cert", "TLS_CERT"),
+    keyFile: pick("key", "TLS_KEY"),
+    signupPerMinute: num("signup-per-minute", "SIGNUP_PER_MINUTE"),
+    staticDir: pick("static-dir", "STATIC_DIR"),
+    quiet: flags.has("quiet") ? true : undefined,
+  });
+}
+
+const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "privacy-url", "terms-url", "sw-bypass-hosts", "cert", "key", "signup-per-minute", "static-dir"]);
+const BARE_FLAGS = new Set(["no-demo", "quiet"]);
+
+function parseFlags(argv: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith("--")) throw new ConfigError(`unexpected argument ${JSON.stringify(arg)}`);
+    const eq = arg.indexOf("=");
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    if (BARE_FLAGS.has(name)) {
+      out.set(name, "");
+    } else if (VALUE_FLAGS.has(name)) {
+      const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+      if (value === undefined) throw new ConfigError(`--${name} needs a value`);
+      out.set(name, value);
+    } else {
+      throw new ConfigError(`unknown option --${name}`);
+    }
+  }
+  return out;
+}
+
+function splitList(raw: string | undefined): string[] | undefined {
+  if (raw === undefined) return undefined;
+  return raw.split(",").map((s) => s.trim()).filter(Boolean);
+}
+
+function checkInt(name: string, value: number, min: number, max: number): void {
+  if (!Number.isInteger(value) || value < min || value > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+}
+
+function stripUndefined<T extends object>(obj: T): Partial<T> {
+  return Object.fromEntries(Object.entries(obj).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,103 @@
+// Every SQL statement of the server: tree leaves, settings, refresh tokens and photo metadata.
+import Database from "better-sqlite3";
+import { isBranch, type Node } from "../tree/node.ts";
+import { setAt, type WritePart } from "../tree/tree-ops.ts";
+
+/** One leaf row per stored primitive, keyed by its path ("a/b/c"; "" is a leaf root). */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS objects (bucket TEXT NOT NULL, name TEXT NOT NULL, meta TEXT NOT NULL, PRIMARY KEY (bucket, name)) WITHOUT ROWID;
+`;
+
+/** The durable store behind the in-memory tree. */
+export interface SqlStore {
+  /** Reads the whole tree (once, at start). */
+  loadTree(): Node | undefined;
+  /** Writes every part of every batch in one transaction; returns only after it committed. */
+  commitParts(batches: readonly (readonly WritePart[])[]): void;
+  getMeta(key: string): string | undefined;
+  setMeta(key: string, value: string): void;
+  /** Stores a refresh token's hash for a user. */
+  addRefreshToken(hash: string, uid: string, created: number): void;
+  /** The user of a refresh token hash, if known. */
+  refreshTokenUser(hash: string): string | undefined;
+  getObjectMeta(bucket: string, name: string): string | undefined;
+  putObjectMeta(bucket: string, name: string, meta: string): void;
+  deleteObjectMeta(bucket: string, name: string): void;
+  close(): void;
+}
+
+/** Opens (creating if needed) the database file with settings under which a committed write survives a crash. */
+export function openSqlStore(file: string): SqlStore {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  // FULL syncs the WAL on every commit, so an answered write survives power loss as well as kill -9.
+  db.pragma("synchronous = FULL");
+  db.exec(SCHEMA);
+
+  const delExact = db.prepare("DELETE FROM nodes WHERE path = ?");
+  const delRange = db.prepare("DELETE FROM nodes WHERE path >= ? AND path < ?");
+  const delAll = db.prepare("DELETE FROM nodes");
+  const insLeaf = db.prepare("INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)");
+  const selAll = db.prepare("SELECT path, value FROM nodes");
+  const selMeta = db.prepare("SELECT value FROM meta WHERE key = ?").pluck();
+  const upMeta = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
+  const insToken = db.prepare("INSERT OR REPLACE INTO refresh_tokens (hash, uid, created) VALUES (?, ?, ?)");
+  const selToken = db.prepare("SELECT uid FROM refresh_tokens WHERE hash = ?").pluck();
+  const selObj = db.prepare("SELECT meta FROM objects WHERE bucket = ? AND name = ?").pluck();
+  const upObj = db.prepare("INSERT OR REPLACE INTO objects (bucket, name, meta) VALUES (?, ?, ?)");
+  const delObj = db.prepare("DELETE FROM objects WHERE bucket = ? AND name = ?");
+
+  function insertLeaves(prefix: string, node: Node): void {
+    if (!isBranch(node)) {
+      insLeaf.run(prefix, JSON.stringify(node));
+      return;
+    }
+    for (const key in node) insertLeaves(prefix === "" ? key : prefix + "/" + key, node[key]);
+  }
+
+  function writePart(part: WritePart): void {
+    const path = part.segments.join("/");
+    if (part.segments.length === 0) {
+      delAll.run();
+    } else {
+      // A leaf at any ancestor (or the root leaf "") gives way to the new branch.
+      delExact.run("");
+      let prefix = "";
+      for (let i = 0; i < part.segments.length; i++) {
+        prefix = i === 0 ? part.segments[0] : prefix + "/" + part.segments[i];
+        delExact.run(prefix);
+      }
+      // "0" is the character after "/", so this range is exactly the subtree below `path`.
+      delRange.run(path + "/", path + "0");
+    }
+    if (part.node !== undefined) insertLeaves(path, part.node);
+  }
+
+  const commitTx = db.transaction((batches: readonly (readonly WritePart[])[]) => {
+    for (const parts of batches) for (const part of parts) writePart(part);
+  });
+
+  return {
+    loadTree() {
+      let root: Node | undefined;
+      for (const row of selAll.iterate() as Iterable<{ path: string; value: string }>) {
+        root = setAt(root, row.path === "" ? [] : row.path.split("/"), JSON.parse(row.value) as Node);
+      }
+      return root;
+    },
+    commitParts(batches) {
+      commitTx(batches);
+    },
+    getMeta: (key) => selMeta.get(key) as string | undefined,
+    setMeta: (key, value) => void upMeta.run(key, value),
+    addRefreshToken: (hash, uid, created) => void insToken.run(hash, uid, created),
+    refreshTokenUser: (hash) => selToken.get(hash) as string | undefined,
+    getObjectMeta: (bucket, name) => selObj.get(bucket, name) as string | undefined,
+    putObjectMeta: (bucket, name, meta) => void upObj.run(bucket, name, meta),
+    deleteObjectMeta: (bucket, name) => void delObj.run(bucket, name),
+    close: () => db.close(),
+  };
+}

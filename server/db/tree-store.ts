@@ -1,0 +1,73 @@
+// The live tree: in memory for reads and streams, durable through group-committed SQLite transactions.
+import type { Node } from "../tree/node.ts";
+import { applyParts, getAt, type WritePart } from "../tree/tree-ops.ts";
+import type { SqlStore } from "./sql-store.ts";
+
+/** Called after each committed write, in commit order, with the tree already updated. */
+export type CommitListener = (parts: readonly WritePart[]) => void;
+
+interface Job {
+  parts: readonly WritePart[];
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+/** Largest number of writes folded into one transaction. */
+const MAX_BATCH = 2000;
+
+/** The tree store: reads are synchronous; writes resolve only after their transaction committed. */
+export class TreeStore {
+  private root: Node | undefined;
+  private queue: Job[] = [];
+  private scheduled = false;
+  private closed = false;
+
+  constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener) {
+    this.root = sql.loadTree();
+  }
+
+  /** The committed node at a path (undefined when nothing is there). Do not modify it. */
+  read(segments: readonly string[]): Node | undefined {
+    return getAt(this.root, segments);
+  }
+
+  /** Writes all parts atomically. Writes arriving together share one commit (group commit), each answered after it. */
+  write(parts: readonly WritePart[]): Promise<void> {
+    if (this.closed) return Promise.reject(new Error("database closed"));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ parts, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits what is queued and stops taking writes. */
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    while (this.queue.length > 0) {
+      const jobs = this.queue.splice(0, MAX_BATCH);
+      try {
+        this.sql.commitParts(jobs.map((j) => j.parts));
+      } catch (err) {
+        for (const job of jobs) job.reject(err);
+        continue;
+      }
+      // Memory follows only committed data, in the order the writes were queued.
+      for (const job of jobs) {
+        this.root = applyParts(this.root, job.parts);
+        try {
+          this.onCommit(job.parts);
+        } finally {
+          job.resolve();
+        }
+      }
+    }
+  }
+}

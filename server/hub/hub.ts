@@ -1,0 +1,107 @@
+// Registry of open streams: fans each commit out as put/patch events; keep-alives, expiry and cancels. Knows nothing of HTTP.
+import type { Json } from "../tree/node.ts";
+import { eventForStream } from "./stream-events.ts";
+import { sseFrame } from "./sse-frame.ts";
+
+/** One open stream as the hub sees it. */
+export interface Subscriber {
+  /** The listened path. */
+  segments: string[];
+  /** When its credential stops being valid (ms since epoch); Infinity for none. */
+  expiresAt: number;
+  /** Sends raw frames; returns false when the stream had to be dropped (e.g. a client too slow to read). */
+  write(frame: string): boolean;
+  /** Ends the stream from the server side. */
+  end(): void;
+  /** Whether reading the path is still allowed; a refusal cancels the stream. */
+  allowed?(): boolean;
+  /** When a frame was last sent (ms). */
+  lastSentAt: number;
+}
+
+/** Knobs for the hub. */
+export interface HubOptions {
+  keepAliveMs: number;
+  /** Events whose data would be larger than this cancel the stream instead. */
+  maxEventBytes: number;
+}
+
+/** The stream registry. */
+export class Hub {
+  private readonly byPath = new Map<string, Set<Subscriber>>();
+  constructor(private readonly options: HubOptions) {}
+
+  /** Number of open streams. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.byPath.values()) n += set.size;
+    return n;
+  }
+
+  /** Registers a stream after its first event has been sent. */
+  add(sub: Subscriber): void {
+    const key = sub.segments.join("\0");
+    let set = this.byPath.get(key);
+    if (!set) this.byPath.set(key, (set = new Set()));
+    set.add(sub);
+  }
+
+  /** Forgets a stream (closed by the client or by us). */
+  remove(sub: Subscriber): void {
+    const key = sub.segments.join("\0");
+    const set = this.byPath.get(key);
+    if (!set) return;
+    set.delete(sub);
+    if (set.size === 0) this.byPath.delete(key);
+  }
+
+  /** Sends every overlapping stream its event for one commit; each distinct path is computed and framed once. */
+  publish(written: readonly (readonly string[])[], readAt: (segments: readonly string[]) => Json, now: number): void {
+    for (const set of [...this.byPath.values()]) {
+      const first = set.values().next().value;
+      if (!first) continue;
+      const ev = eventForStream(first.segments, written, readAt);
+      if (!ev) continue;
+      const frame = sseFrame(ev.event, ev.data);
+      const tooLarge = frame.length > this.options.maxEventBytes;
+      for (const sub of [...set]) {
+        if (tooLarge) this.cancel(sub, "Payload too large");
+        else if (sub.allowed && !sub.allowed()) this.cancel(sub, "Permission denied");
+        else this.send(sub, frame, now);
+      }
+    }
+  }
+
+  /** Sends keep-alives after silence and revokes streams whose credential expired. */
+  tick(now: number): void {
+    for (const set of [...this.byPath.values()]) {
+      for (const sub of [...set]) {
+        if (now >= sub.expiresAt) {
+          this.finish(sub, sseFrame("auth_revoked", "credential is no longer valid"));
+        } else if (now - sub.lastSentAt >= this.options.keepAliveMs) {
+          this.send(sub, sseFrame("keep-alive", null), now);
+        }
+      }
+    }
+  }
+
+  /** Ends every stream (server shutting down). */
+  closeAll(): void {
+    for (const set of [...this.byPath.values()]) for (const sub of [...set]) this.finish(sub, "");
+  }
+
+  private send(sub: Subscriber, frame: string, now: number): void {
+    sub.lastSentAt = now;
+    if (!sub.write(frame)) this.remove(sub);
+  }
+
+  private cancel(sub: Subscriber, reason: string): void {
+    this.finish(sub, sseFrame("cancel", reason));
+  }
+
+  private finish(sub: Subscriber, lastFrame: string): void {
+    this.remove(sub);
+    if (lastFrame) sub.write(lastFrame);
+    sub.end();
+  }
+}

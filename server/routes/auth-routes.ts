@@ -1,0 +1,107 @@
+// Anonymous sign-up and token refresh, in the identity services' REST shapes under this server's origin.
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AppContext } from "../app-context.ts";
+import { signupLimiter } from "../auth/signup-limit.ts";
+import { sendAuthError } from "../http/error-reply.ts";
+
+const BODY_LIMIT = 64 * 1024;
+const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** Registers /identitytoolkit.googleapis.com/v1/accounts:signUp and /securetoken.googleapis.com/v1/token. */
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const limiter = signupLimiter(ctx.config.signupPerMinute);
+
+  // "::" is Fastify's escape for a literal ":" in a route.
+  app.post("/identitytoolkit.googleapis.com/v1/accounts::signUp", { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+    if (!apiKeyOk(req, ctx)) return badApiKey(reply);
+    const body = parseFields(req);
+    if (body === null) return sendAuthError(reply, 400, "INVALID_ARGUMENT : body must be JSON");
+    // Only anonymous accounts exist here: an email or password sign-up is not enabled.
+    if (body.email || body.password) return sendAuthError(reply, 400, "OPERATION_NOT_ALLOWED");
+    if (!limiter.allow(req.socket.remoteAddress ?? "", ctx.now())) return sendAuthError(reply, 400, "TOO_MANY_ATTEMPTS_TRY_LATER");
+    const uid = randomUid();
+    const refreshToken = randomBytes(32).toString("base64url");
+    ctx.sql.addRefreshToken(hashToken(refreshToken), uid, ctx.now());
+    const idToken = await ctx.tokens.issue(uid, ctx.now());
+    return reply.send({
+      kind: "identitytoolkit#SignupNewUserResponse",
+      idToken,
+      email: "",
+      refreshToken,
+      expiresIn: String(ctx.tokens.ttlSec),
+      localId: uid,
+    });
+  });
+
+  app.post("/securetoken.googleapis.com/v1/token", { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+    if (!apiKeyOk(req, ctx)) return badApiKey(reply);
+    const body = parseFields(req);
+    if (body === null) return sendAuthError(reply, 400, "INVALID_ARGUMENT : unreadable body");
+    const grant = body.grant_type ?? body.grantType;
+    const token = body.refresh_token ?? body.refreshToken;
+    if (!grant) return sendAuthError(reply, 400, "MISSING_GRANT_TYPE");
+    if (grant !== "refresh_token") return sendAuthError(reply, 400, "INVALID_GRANT_TYPE");
+    if (!token) return sendAuthError(reply, 400, "MISSING_REFRESH_TOKEN");
+    const uid = ctx.sql.refreshTokenUser(hashToken(token));
+    if (!uid) return sendAuthError(reply, 400, "INVALID_REFRESH_TOKEN");
+    const idToken = await ctx.tokens.issue(uid, ctx.now());
+    return reply.send({
+      access_token: idToken,
+      expires_in: String(ctx.tokens.ttlSec),
+      token_type: "Bearer",
+      refresh_token: token,
+      id_token: idToken,
+      user_id: uid,
+      project_id: ctx.config.projectId,
+    });
+  });
+}
+
+/** Refresh tokens are stored only as hashes, so a copied database file signs nobody in. */
+function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+function randomUid(): string {
+  const bytes = randomBytes(28);
+  let out = "";
+  for (const b of bytes) out += UID_ALPHABET[b % UID_ALPHABET.length];
+  return out;
+}
+
+function apiKeyOk(req: FastifyRequest, ctx: AppContext): boolean {
+  const key = (req.query as Record<string, unknown>).key;
+  return key === ctx.config.apiKey;
+}
+
+function badApiKey(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(400)
+    .header("content-type", "application/json; charset=utf-8")
+    .send(JSON.stringify({
+      error: {
+        code: 400,
+        message: "API key not valid. Please pass a valid API key.",
+        errors: [{ message: "API key not valid. Please pass a valid API key.", domain: "global", reason: "badRequest" }],
+        status: "INVALID_ARGUMENT",
+      },
+    }));
+}
+
+/** The request's fields from a JSON or form body; null when unreadable. */
+function parseFields(req: FastifyRequest): Record<string, string> | null {
+  const text = Buffer.isBuffer(req.body) ? req.body.toString("utf8") : "";
+  if (text.trim() === "") return {};
+  const type = String(req.headers["content-type"] ?? "");
+  if (!type.includes("json") && !text.trimStart().startsWith("{")) return Object.fromEntries(new URLSearchParams(text));
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") out[k] = v;
+    return out;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,87 @@
+// Database REST: GET (shallow, print), PUT, PATCH (multi-path), POST, DELETE at /db/<path>.json.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { canRead, canWrite } from "../access/policy.ts";
+import { headerToken } from "../access/principal.ts";
+import type { AppContext } from "../app-context.ts";
+import { sendDbError } from "../http/error-reply.ts";
+import type { Json } from "../tree/node.ts";
+import { planPatch, planPut, type WritePlan } from "../tree/plan-write.ts";
+import { pushIdMaker } from "../tree/push-id.ts";
+import { toReadJson, toShallowJson } from "../tree/read-form.ts";
+import { parseDbAddress, type DbAddress } from "./db-address.ts";
+import { openStream } from "./db-stream.ts";
+
+const DENIED = "Permission denied";
+
+/** Registers the database routes. */
+export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const nextPushId = pushIdMaker(Math.random);
+  app.route({
+    method: ["GET", "PUT", "PATCH", "POST", "DELETE"],
+    url: "/db/*",
+    bodyLimit: ctx.config.dbBodyLimit,
+    handler: async (req, reply) => {
+      const parsed = parseDbAddress(req.raw.url ?? req.url, req.method);
+      if (!parsed.ok) return sendDbError(reply, parsed.status, parsed.message);
+      const address = parsed.address;
+      const who = await ctx.resolvePrincipal(address.auth || headerToken(req.headers.authorization), ctx.now());
+      if (req.method === "GET") {
+        if (wantsStream(req)) return openStream(req, reply, ctx, address, who);
+        if (!canRead(who, address.segments, address.shallow)) return sendDbError(reply, 401, DENIED);
+        const node = ctx.store.read(address.segments);
+        return sendJson(reply, address, address.shallow ? toShallowJson(node) : toReadJson(node));
+      }
+      if (!who) return sendDbError(reply, 401, DENIED);
+      let body: unknown = null;
+      if (req.method !== "DELETE") {
+        const parsedBody = parseBody(req.body);
+        if (!parsedBody.ok) return sendDbError(reply, 400, "Invalid data; couldn't parse JSON object, array, or value.");
+        body = parsedBody.value;
+      }
+      let plan: WritePlan;
+      let answer: Json;
+      if (req.method === "PUT") {
+        plan = planPut(address.segments, body);
+        answer = body as Json;
+      } else if (req.method === "PATCH") {
+        plan = planPatch(address.segments, body);
+        answer = body as Json;
+      } else if (req.method === "POST") {
+        const name = nextPushId(ctx.now());
+        plan = planPut([...address.segments, name], body);
+        answer = { name };
+      } else {
+        plan = { ok: true, parts: [{ segments: address.segments, node: undefined }] };
+        answer = null;
+      }
+      if (!plan.ok) return sendDbError(reply, 400, plan.message);
+      for (const part of plan.parts) if (!canWrite(who, part.segments)) return sendDbError(reply, 401, DENIED);
+      if (plan.parts.length > 0) await ctx.store.write(plan.parts);
+      return sendJson(reply, address, answer);
+    },
+  });
+}
+
+function wantsStream(req: FastifyRequest): boolean {
+  const accept = req.headers.accept;
+  return typeof accept === "string" && accept.includes("text/event-stream");
+}
+
+function parseBody(raw: unknown): { ok: true; value: unknown } | { ok: false } {
+  const text = Buffer.isBuffer(raw) ? raw.toString("utf8") : typeof raw === "string" ? raw : "";
+  if (text.trim() === "") return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function sendJson(reply: FastifyReply, address: DbAddress, value: Json): FastifyReply {
+  reply.header("cache-control", "no-cache");
+  if (address.print === "silent") return reply.code(204).send();
+  return reply
+    .code(200)
+    .header("content-type", "application/json; charset=utf-8")
+    .send(address.print === "pretty" ? JSON.stringify(value, null, 2) : JSON.stringify(value));
+}

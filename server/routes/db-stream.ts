@@ -1,0 +1,52 @@
+// Streaming reads: takes the response over, sends the first put "/", then registers the stream with the hub.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { canRead, type Principal } from "../access/policy.ts";
+import type { AppContext } from "../app-context.ts";
+import { CORS_HEADERS } from "../http/cors.ts";
+import { sendDbError } from "../http/error-reply.ts";
+import type { Subscriber } from "../hub/hub.ts";
+import { sseFrame } from "../hub/sse-frame.ts";
+import { toReadJson } from "../tree/read-form.ts";
+import type { DbAddress } from "./db-address.ts";
+
+/** A reader this far behind is dropped rather than buffered without bound. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+/** Opens an event stream on `address` for `who`; a refused or missing credential answers 401 before any event. */
+export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppContext, address: DbAddress, who: Principal | null): FastifyReply | undefined {
+  if (address.shallow) return sendDbError(reply, 400, "shallow is not supported for streams");
+  if (!canRead(who, address.segments, false)) return sendDbError(reply, 401, "Permission denied");
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    ...CORS_HEADERS,
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-cache",
+    connection: "keep-alive",
+    "x-accel-buffering": "no",
+  });
+  res.socket?.setNoDelay(true);
+  res.socket?.setKeepAlive(true, 60_000);
+  const sub: Subscriber = {
+    segments: address.segments,
+    expiresAt: who?.kind === "user" ? who.expiresAt : Infinity,
+    lastSentAt: ctx.now(),
+    write(frame) {
+      if (res.destroyed || res.writableEnded) return false;
+      if (res.writableLength > MAX_BUFFERED_BYTES) {
+        res.destroy();
+        return false;
+      }
+      res.write(frame);
+      return true;
+    },
+    end() {
+      if (!res.writableEnded) res.end();
+    },
+  };
+  res.write(sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }));
+  ctx.hub.add(sub);
+  req.raw.socket.on("close", () => ctx.hub.remove(sub));
+  res.on("close", () => ctx.hub.remove(sub));
+  return undefined;
+}

@@ -1,0 +1,32 @@
+// Join forwarders: bring an invite or tower code to the app by redirecting to "/" with only the checked keys.
+import type { FastifyInstance, FastifyReply } from "fastify";
+
+const INVITE_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/;
+const SOCIETY_ID = /^[a-z0-9-]{1,64}$/;
+const TOWER_CODE = /^t[\p{Ll}\p{Lo}\p{Nd}_-]{1,64}$/u;
+
+/** "/" plus only the given, already checked keys; never built from any other request input. */
+function redirectToApp(reply: FastifyReply, keys: Record<string, string>): FastifyReply {
+  const query = new URLSearchParams(keys).toString();
+  return reply.code(302).header("cache-control", "no-store").header("location", query ? `/?${query}` : "/").send();
+}
+
+function first(value: unknown): string {
+  return typeof value === "string" ? value : Array.isArray(value) && typeof value[0] === "string" ? value[0] : "";
+}
+
+/** Registers /join.html (member invite, key c) and /join (tower link, keys ts and tj). */
+export function registerJoinRoutes(app: FastifyInstance): void {
+  app.get("/join.html", async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    // Codes are looked up in upper case, so a typed lower-case code still works.
+    const code = (first(q.c) || first(q.join)).toUpperCase();
+    return redirectToApp(reply, INVITE_CODE.test(code) ? { c: code } : {});
+  });
+  app.get("/join", async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const soc = first(q.ts);
+    const code = first(q.tj);
+    return redirectToApp(reply, SOCIETY_ID.test(soc) && TOWER_CODE.test(code) ? { ts: soc, tj: code } : {});
+  });
+}

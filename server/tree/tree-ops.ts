@@ -1,0 +1,78 @@
+// Pure operations on the stored tree: read, write with pruning, multi-path updates and overlap checks.
+import { emptyBranch, isBranch, type Node } from "./node.ts";
+
+/** One part of a write: the node to place at `segments` (undefined deletes it). */
+export interface WritePart {
+  segments: string[];
+  node: Node | undefined;
+}
+
+/** The node at `segments`, or undefined when nothing is there. */
+export function getAt(root: Node | undefined, segments: readonly string[]): Node | undefined {
+  let node = root;
+  for (const seg of segments) {
+    if (!isBranch(node)) return undefined;
+    node = node[seg];
+  }
+  return node;
+}
+
+/** Places `value` at `segments` in place and returns the new root; deleting prunes emptied parents. */
+export function setAt(root: Node | undefined, segments: readonly string[], value: Node | undefined): Node | undefined {
+  if (segments.length === 0) return value;
+  if (value === undefined) return deleteAt(root, segments, 0);
+  const top = isBranch(root) ? root : emptyBranch();
+  let parent = top;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const child = parent[segments[i]];
+    if (isBranch(child)) {
+      parent = child;
+    } else {
+      const fresh = emptyBranch();
+      parent[segments[i]] = fresh;
+      parent = fresh;
+    }
+  }
+  parent[segments[segments.length - 1]] = value;
+  return top;
+}
+
+function deleteAt(node: Node | undefined, segments: readonly string[], i: number): Node | undefined {
+  if (!isBranch(node)) return node;
+  const key = segments[i];
+  if (!Object.hasOwn(node, key)) return node;
+  if (i === segments.length - 1) {
+    delete node[key];
+  } else {
+    const child = deleteAt(node[key], segments, i + 1);
+    if (child === undefined) delete node[key];
+  }
+  for (const _ in node) return node;
+  return undefined;
+}
+
+/** Applies every part in order and returns the new root. Parts must not overlap. */
+export function applyParts(root: Node | undefined, parts: readonly WritePart[]): Node | undefined {
+  let next = root;
+  for (const part of parts) next = setAt(next, part.segments, part.node);
+  return next;
+}
+
+/** Whether one path is an ancestor of (or equal to) another among `paths`. */
+export function hasOverlap(paths: readonly (readonly string[])[]): boolean {
+  // \0 cannot occur in keys, so it sorts every descendant right after its ancestor.
+  const joined = paths.map((p) => p.join("\0")).sort();
+  for (let i = 1; i < joined.length; i++) {
+    const prev = joined[i - 1];
+    const cur = joined[i];
+    if (cur === prev || prev === "" || cur.startsWith(prev + "\0")) return true;
+  }
+  return false;
+}
+
+/** Whether `a` is `b` or one of its ancestors. */
+export function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -1,0 +1,73 @@
+// Shared formatting for names, times and durations; the clock is passed in where "today" matters.
+import { now as clockNow } from "./clock.ts";
+
+/** One minute in milliseconds. */
+export const MIN = 60000;
+/** One day in milliseconds. */
+export const DAY = 24 * 60 * MIN;
+
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Text made safe to splice into markup (lit bindings never need it). */
+export function esc(s: unknown): string {
+  return String(s ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** Initials: first letter of each of the first two words, upper-cased. */
+export function ini(n: unknown): string {
+  const words = String(n ?? "").trim().split(/\s+/).filter(Boolean);
+  return words.slice(0, 2).map((w) => Array.from(w)[0].toUpperCase()).join("");
+}
+
+/** Local time of day in "en-IN", 12-hour clock, lower case ("9:05 am"). */
+export function ftime(ms: number): string {
+  if (typeof ms !== "number" || !Number.isFinite(ms)) return "";
+  return new Date(ms)
+    .toLocaleTimeString("en-IN", { hour: "numeric", minute: "2-digit", hour12: true })
+    // Some ICU builds put a narrow no-break space before am/pm.
+    .replace(/[\u202f\u00a0]/g, " ")
+    .toLowerCase();
+}
+
+/** Span from a to b in whole minutes, never negative: "{m}m" or "{h}h {r}m". */
+export function fdur(a: number, b: number): string {
+  const span = Number(b) - Number(a);
+  const m = Number.isFinite(span) ? Math.max(0, Math.round(span / MIN)) : 0;
+  return m >= 60 ? `${Math.floor(m / 60)}h ${m % 60}m` : `${m}m`;
+}
+
+/** True when both times fall on the same local calendar date. */
+export function sameDay(a: number, b: number): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+/** True when ms falls on today's local date. */
+export function isToday(ms: number, nowMs: number = clockNow()): boolean {
+  return sameDay(ms, nowMs);
+}
+
+/** "Aaj", "Kal", else the "en-IN" date with short weekday and month and the full year. */
+export function dayLabel(ms: number, nowMs: number = clockNow()): string {
+  if (sameDay(ms, nowMs)) return "Aaj";
+  const y = new Date(nowMs);
+  y.setDate(y.getDate() - 1);
+  if (sameDay(ms, y.getTime())) return "Kal";
+  return new Date(ms).toLocaleDateString("en-IN", { weekday: "short", day: "numeric", month: "short", year: "numeric" });
+}
+
+/** s decoded from URI-component encoding, or s unchanged when it is not valid encoding. */
+export function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** v read as a base-10 whole number (leading digits count); d when none or below 1. */
+export function num(v: unknown, d: number): number {
+  const n = parseInt(String(v ?? ""), 10);
+  return Number.isFinite(n) && n >= 1 ? n : d;
+}

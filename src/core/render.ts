@@ -1,0 +1,63 @@
+// The one redraw of the page: every screen from state, the entries cache, then the ring decision.
+import { render as draw, nothing, type TemplateResult } from "lit-html";
+import { guardView } from "../guard/register-view.ts";
+import { wizardView } from "../guard/wizard.ts";
+import { cameraView } from "../guard/camera.ts";
+import { lightboxView } from "../guard/lightbox.ts";
+import { familyView } from "../family/home-view.ts";
+import { startRing, stopRing } from "../family/ring.ts";
+import { phonePickerView } from "../onboarding/phone-picker.ts";
+import { societyPickerView } from "../onboarding/society-picker.ts";
+import { famSetupView } from "../onboarding/family-setup.ts";
+import { now } from "./clock.ts";
+import { columnSwitchView } from "./column-switch.ts";
+import { getKey, KEYS } from "./device.ts";
+import { saveAll } from "./entries-cache.ts";
+import { rolePickerView } from "./role-picker.ts";
+import { shouldRing } from "./ring-rule.ts";
+import { state } from "./state.ts";
+
+type View = TemplateResult | typeof nothing;
+
+/** The tower this phone is secretary of; the secretary desk plugs in here (none yet). */
+function myTowerAsSecretary(): string | null {
+  return null;
+}
+
+// One broken screen must not stop the others, the cache or the ring.
+function paint(id: string, view: () => View): void {
+  const el = typeof document !== "undefined" ? document.getElementById(id) : null;
+  if (!el) return;
+  try {
+    draw(view(), el);
+  } catch (e) {
+    console.error(`render #${id} failed:`, e);
+  }
+}
+
+/** Redraws every screen from state, stores the cache and starts or stops the ring. */
+export function render(): void {
+  // 1. One time for the whole redraw; the guard header clock shows it.
+  const t = now();
+  // 2–3. No secretary tower means no Tower tab: fall back to the home view.
+  const secTower = myTowerAsSecretary();
+  if (!secTower && state._famNav === "sec") state._famNav = "home";
+  // 4. The guard's register.
+  paint("guardCol", () => guardView(t));
+  // 5. The family column (the secretary desk replaces it when _famNav is "sec" and it exists).
+  paint("famCol", () => familyView(t));
+  // 6. Overlays, each drawing nothing while closed; the column switch of narrow screens.
+  paint("colSwitch", columnSwitchView);
+  paint("rolePicker", rolePickerView);
+  paint("phonePicker", phonePickerView);
+  paint("societyPicker", societyPickerView);
+  paint("wizard", wizardView);
+  paint("camera", cameraView);
+  paint("lightbox", lightboxView);
+  paint("famSetup", famSetupView);
+  // 7. The entries cache.
+  saveAll();
+  // 8. Ring decision.
+  if (shouldRing(state._role, getKey(KEYS.flat), state.entries, state.muted)) startRing();
+  else stopRing();
+}

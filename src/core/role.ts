@@ -1,0 +1,53 @@
+// Applying the phone's role: page mark, saved role, the family's flat form and first registration, ring permissions.
+import { requestRingPermission } from "../family/push.ts";
+import { openFamSetup } from "../onboarding/family-setup.ts";
+import { getKey, KEYS, setKey } from "./device.ts";
+import { normalizedFlat } from "./flat-normalize.ts";
+import { render } from "./render.ts";
+import { dbg } from "./report.ts";
+import { hideRolePicker } from "./role-picker.ts";
+import { state, type Role } from "./state.ts";
+
+let afterPick: ((role: Role) => unknown) | null = null;
+
+/** Marks the page with the role, saves it, and starts what the role needs. */
+export function applyRole(role: Role): void {
+  document.body.classList.toggle("role-guard", role === "guard");
+  document.body.classList.toggle("role-fam", role === "fam");
+  hideRolePicker();
+  setKey(KEYS.role, role);
+  state._role = role;
+  if (role === "fam") {
+    const old = getKey(KEYS.flat);
+    const fixed = normalizedFlat(getKey(KEYS.tower), old);
+    if (fixed) {
+      setKey(KEYS.flat, fixed);
+      dbg(`🔧 Flat normalize: ${old} → ${fixed}`, "ok");
+    }
+    if (!getKey(KEYS.flat)) openFamSetup(false);
+  }
+  try {
+    void Promise.resolve(requestRingPermission()).catch((e) => console.warn("ring permission failed:", e));
+  } catch (e) {
+    console.warn("ring permission failed:", e);
+  }
+  render();
+}
+
+/** A role chosen on the role picker: applied, then the hook behind it (web push in a browser). */
+export function pickRole(role: Role): void {
+  applyRole(role);
+  const hook = afterPick;
+  if (!hook) return;
+  try {
+    // Its failure is ignored.
+    void Promise.resolve(hook(role)).catch(() => {});
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Hooks a step behind roles chosen on the role picker (web push registration). */
+export function hookAfterRolePick(fn: (role: Role) => unknown): void {
+  afterPick = fn;
+}

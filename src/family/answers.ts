@@ -1,0 +1,51 @@
+// What the family's taps do: answer a waiting visitor (sticker first), or mark a visitor out.
+import { getKey, KEYS } from "../core/device.ts";
+import { decide, markOut } from "../core/lifecycle.ts";
+import { dbg } from "../core/report.ts";
+import { fbSync, state } from "../core/state.ts";
+import type { Entry } from "../store/records.ts";
+
+/** The decision a button passes on, and the sticker it writes first. */
+export type Answer = { d: "in" | "gate" | "no"; sticker: "yes" | "no" | null };
+
+/** The name recorded for answers and exits given on this phone. */
+export function myName(): string {
+  return getKey(KEYS.name) || "Ghar wale";
+}
+
+function current(id: number): Entry | undefined {
+  return state.entries.find((e) => !!e && e.id === id);
+}
+
+/**
+ * With the sync layer up, only an entry of the last delivery may be written: a cached entry that
+ * the guard has since cleared would otherwise come back on the server as a partial record.
+ */
+function writable(id: number): boolean {
+  if (!fbSync()) return true;
+  return state.entriesDelivered && !!current(id);
+}
+
+/** A hero card answer: write the sticker while the entry still waits here, then decide. */
+export function answer(id: number, a: Answer): void {
+  if (!writable(id)) {
+    dbg(`Jawab nahi bheja: entry ${id} ab register mein nahi hai`);
+    return;
+  }
+  const sync = fbSync();
+  // Another phone's answer that already reached this one makes the sticker (and decide) moot.
+  if (a.sticker && sync && current(id)?.status === "waiting") {
+    // Not awaited: the guard sees the sticker first, then the status; a failure reaches the page catcher.
+    void sync.updateEntry(id, { stickerResponse: a.sticker });
+  }
+  decide(id, a.d, myName());
+}
+
+/** "✅ Chala gaya": the visitor inside has left. */
+export function leave(id: number): void {
+  if (!writable(id)) {
+    dbg(`Exit nahi bheja: entry ${id} ab register mein nahi hai`);
+    return;
+  }
+  markOut(id, myName());
+}

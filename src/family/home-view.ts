@@ -1,0 +1,89 @@
+// The family column: header, lock-screen warning, hero card, inside-now, today's visitors and the bottom navigation.
+import "./family.css";
+import { html, type TemplateResult } from "lit-html";
+import { getKey, KEYS } from "../core/device.ts";
+import { sameDay } from "../core/format.ts";
+import { state } from "../core/state.ts";
+import { openFamSetup } from "../onboarding/family-setup.ts";
+import type { RingPermStatus } from "../platform/native.ts";
+import { myName } from "./answers.ts";
+import { chooseHero, insideNow, todayVisitors, type Viewer } from "./hero.ts";
+import { heroView } from "./hero-view.ts";
+import { insideView, todayView } from "./lists-view.ts";
+import { toggleMute } from "./mute.ts";
+import { missingPermissions } from "./push-rules.ts";
+import { fixPermissions } from "./ring-perm.ts";
+
+function header(name: string): TemplateResult {
+  const soc = state.society;
+  const flat = getKey(KEYS.flat);
+  const roleTag = getKey(KEYS.personRole) || "Member";
+  const muted = state.muted;
+  return html`<header class="fam-head">
+    <div class="fam-title-row">
+      <div class="fam-titles">
+        <h1 class="fam-title">${soc?.name || "Society"}</h1>
+        <div class="fam-gate">${soc?.gate || "Gate"} · Visitor Register</div>
+      </div>
+      <button class="fam-cog" aria-label="Setup" @click=${() => openFamSetup(true)}>⚙</button>
+    </div>
+    <div class="fam-user">
+      <span class="fam-avatar">${(Array.from(name)[0] ?? "").toUpperCase()}</span>
+      <div class="fam-who">
+        <div class="fam-uname">${name}</div>
+        <div class="fam-urole">${roleTag} · Flat ${flat || "—"}</div>
+      </div>
+      <span class="fam-ringpill ${muted ? "off" : "on"}"><span class="fam-dot"></span>${muted ? "Ring Off" : "Ring On"}</span>
+    </div>
+  </header>`;
+}
+
+function warningCard(status: RingPermStatus | null): TemplateResult | null {
+  const missing = missingPermissions(status);
+  if (!status || !missing.length) return null;
+  const drawn = { ...status };
+  return html`<section class="fam-warn">
+    <p>⚠ Ring lock screen pe nahi bajegi — <b>${missing.join(" + ")}</b></p>
+    <button class="fam-fix" @click=${() => void fixPermissions(drawn)}>Fix karo</button>
+  </section>`;
+}
+
+function nav(): TemplateResult {
+  const muted = state.muted;
+  // No tower-secretary desk yet: the Tower tab stays hidden and Home is always the marked tab.
+  return html`<nav class="fam-nav">
+    <button class="fam-tab active" data-tab="home"><span>🏠</span><small>Home</small></button>
+    <button class="fam-tab" data-tab="history" @click=${openHistoryTab}><span>📜</span><small>History</small></button>
+    <button class="fam-tab ${muted ? "muted" : ""}" data-tab="ring" @click=${toggleMute}>
+      <span>${muted ? "🔕" : "🔔"}</span><small>${muted ? "Ring Off" : "Ring On"}</small>
+    </button>
+    <button class="fam-tab" data-tab="setup" @click=${() => openFamSetup(true)}><span>⚙</span><small>Setup</small></button>
+  </nav>`;
+}
+
+let historyOpener: (() => void) | null = null;
+
+/** Lets the history overlay hook itself onto the History tab (kept as a hook: no import cycle). */
+export function setHistoryOpener(open: () => void): void {
+  historyOpener = open;
+}
+
+function openHistoryTab(): void {
+  historyOpener?.();
+}
+
+/** The whole family column for this moment. */
+export function familyView(now: number): TemplateResult {
+  if (state._famNav === "sec") state._famNav = "home";
+  const name = myName();
+  const v: Viewer = { role: state._role, myFlat: getKey(KEYS.flat) };
+  const entries = state.entries.filter(Boolean);
+  return html`<div class="fam-screen">
+    ${header(name)}
+    ${warningCard(state._ringPermStatus)}
+    ${heroView(chooseHero(entries, v, now), name)}
+    ${insideView(insideNow(entries, v))}
+    ${todayView(todayVisitors(entries, v, now, sameDay))}
+    ${nav()}
+  </div>`;
+}

@@ -1,0 +1,256 @@
+// The four-step new-entry sheet: tile, tower, flat, then photo and details, and the save that rings the flat.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import type { Entry, Tower } from "../store/records.ts";
+import { render } from "../core/render.ts";
+import { dbg, fbstatus } from "../core/report.ts";
+import { fbSync, state } from "../core/state.ts";
+import { now as clockNow } from "../core/clock.ts";
+import { BRANDS, brandOf, findTileByName, makeSavedTile, type Brand } from "./tiles.ts";
+import { allFlatsFor, allTowers, crowdFlatsOf, crowdTotalFlats, shortFlat, type FlatGroup } from "./tower-numbering.ts";
+import { buildEntry, duplicateMessage, findDuplicate, MSG_DUPLICATE_CANCELLED, saveCheck, visitorName } from "./today.ts";
+import { FILE_PICKER_ID, openCam, photoFromFile, setPhoto } from "./camera.ts";
+import { markStyle } from "./mark.ts";
+import { W, resetWizard, sheet } from "./wizard-state.ts";
+import "./guard.css";
+
+/** Opens the sheet at step 1 with nothing chosen. */
+export function openWizard(): void {
+  resetWizard();
+  sheet.open = true;
+  render();
+}
+
+/** Closes the sheet; the choices stay until the next opening. */
+export function closeWizard(): void {
+  sheet.open = false;
+  render();
+}
+
+function go(step: WizardStep): void {
+  if (step === 4 && W.step !== 4) {
+    // Entering the form anew gives it fresh, empty fields.
+    sheet.formKey++;
+    sheet.err = "";
+  }
+  W.step = step;
+  render();
+}
+type WizardStep = 1 | 2 | 3 | 4;
+
+/** Puts a message in step 4's error box. */
+export function showErr(msg: string): void {
+  sheet.err = msg;
+  render();
+}
+
+const findTower = (name: string | null): Tower | undefined =>
+  name === null ? undefined : allTowers().find((t) => t.name === name);
+
+const mark = (b: Brand, cls = "wz-mark") => html`<span class=${cls} style=${markStyle(b)}>${b.short}</span>`;
+
+/** The summary at the top of steps 2–4. */
+function chosenBar(): TemplateResult | typeof nothing {
+  if (W.brand === null) return nothing;
+  const b = brandOf(W.brand);
+  const where = W.flat ? W.flat : findTower(W.tower) ? `Tower ${W.tower}` : "Tower chuna baaki hai";
+  return html`<div class="wz-chosen">${mark(b)}<div><div class="wz-chosen-name">${b.name}</div>
+    <div class="wz-chosen-where">${where}</div></div></div>`;
+}
+
+const back = (to: WizardStep) => html`<button class="wz-back" @click=${() => go(to)}>← Peeche</button>`;
+
+const question = (q: string, hint: string) =>
+  html`<div class="wz-q">${q}</div><div class="wz-hint">${hint}</div>`;
+
+const empty = (title: string, line: string) =>
+  html`<div class="wz-empty"><b>${title}</b><div>${line}</div></div>`;
+
+function step1(): TemplateResult {
+  return html`${question("Company chuno", "Logo par tap karo. Naam likhne ki zaroorat nahi.")}
+    <div class="wz-grid wz-tiles">${BRANDS.map((b) => html`<button class="wz-tile" @click=${() => { W.brand = b.id; go(2); }}>
+      ${mark(b, "wz-tile-mark")}<span class="wz-tile-name">${b.name}</span></button>`)}</div>`;
+}
+
+function step2(): TemplateResult {
+  const towers = allTowers();
+  return html`${chosenBar()}
+    ${question("Tower chuno", `${towers.length} tower hain jo family ne register kiye hain.`)}
+    ${towers.length
+      ? html`<div class="wz-grid wz-towers">${towers.map((t) => html`<button class="wz-tower" @click=${() => { W.tower = t.name; go(3); }}>
+          <span class="wz-tower-name">${t.name}</span><span class="wz-tower-count">${crowdTotalFlats(t)} flat</span></button>`)}</div>`
+      : empty("Abhi koi flat register nahi", "Ghar wale apne phone se family app kholenge, tab yahan aa jayenge.")}
+    ${back(1)}`;
+}
+
+const groupLabel = (g: FlatGroup) => (g.crowd ? "Family-registered" : g.floor !== null ? `${g.floor} floor` : "Saare flat");
+
+function step3(tower: Tower): TemplateResult {
+  const groups = allFlatsFor(tower);
+  const registered = new Set(crowdFlatsOf(tower.name));
+  return html`${chosenBar()}
+    ${question(`Tower ${tower.name} ke flat`, "Flat par tap karo — ye family-registered flat hain.")}
+    ${groups.length
+      ? groups.map((g) => html`<div class="wz-group"><div class="wz-group-label">${groupLabel(g)}</div>
+          <div class="wz-grid wz-flats">${g.flats.map((id) => {
+            const reg = registered.has(id);
+            return html`<button class="wz-flat ${reg ? "reg" : ""}" @click=${() => { W.flat = id; go(4); }}>${shortFlat(id)}${reg ? " ✓" : ""}</button>`;
+          })}</div></div>`)
+      : empty("Is tower mein abhi koi flat nahi", "Ghar wale khud se register karenge to yahan dikhega.")}
+    ${back(2)}`;
+}
+
+function onFile(ev: Event): void {
+  const input = ev.currentTarget as HTMLInputElement;
+  const file = input.files?.[0];
+  input.value = "";
+  if (!file) return;
+  photoFromFile(file).then(setPhoto, (e) => {
+    dbg("📷 Photo file read fail: " + (e instanceof Error ? e.message : String(e)));
+    showErr("Ye photo khul nahi payi — camera se dobara photo lo.");
+  });
+}
+
+function step4(): TemplateResult {
+  const isOther = W.brand === "other";
+  const isGuest = W.brand === "guest";
+  // The fields live inside a key that changes only when step 4 is entered anew,
+  // so deliveries and the clock tick redraw around what the guard is typing.
+  const fields = keyed(sheet.formKey, html`<div class="wz-fields">
+    ${isOther ? html`<label class="wz-label">Company ka naam</label>
+      <input class="wz-input" name="wzCompany" type="text" placeholder="Jaise: Dunzo, Bisleri, Cable wala" autocomplete="off" />
+      <div class="wz-hint">Keyboard ke 🎤 se bol kar bhi likh sakte ho.</div>
+      <label class="wz-check"><input type="checkbox" name="wzSaveTile" checked /> Isko tile mein save karo — agli baar sirf tap karna</label>` : nothing}
+    <label class="wz-label">Visitor ka naam${isGuest ? "" : " (marzi ki baat)"}</label>
+    <input class="wz-input" name="wzName" type="text" placeholder=${isGuest ? "Mehmaan ka naam" : "Naam likhna zaroori nahi"} autocomplete="off" />
+    <label class="wz-label">Mobile (marzi ki baat)</label>
+    <input class="wz-input" name="wzPhone" type="tel" inputmode="numeric" placeholder="98xxxxxxxx" autocomplete="off" />
+    <label class="wz-label">Gaadi number (marzi ki baat)</label>
+    <input class="wz-input" name="wzVehicle" type="text" placeholder="DL 3S BX 4471" autocomplete="off" />
+  </div>`);
+  return html`${chosenBar()}
+    ${question("Visitor ka photo", "Photo resident ko dikhega — isliye zaroori hai.")}
+    <div class="wz-photo">
+      <div class="wz-preview">${W.photo ? html`<img src=${W.photo} alt="Visitor photo" />` : html`<span>📷</span>`}</div>
+      <button class="wz-cam" @click=${openCam}>${W.photo ? "Photo badlo" : "Camera kholo"}</button>
+      <input id=${FILE_PICKER_ID} type="file" accept="image/*" capture="environment" hidden @change=${onFile} />
+    </div>
+    ${fields}
+    <div class="wz-err" ?hidden=${!sheet.err}>${sheet.err}</div>
+    <button class="wz-save" @click=${saveWizardEntry}>Flat ke sab phone par ring bhejo</button>
+    ${back(3)}`;
+}
+
+const TITLES = { 1: "Kaun aaya hai?", 2: "Kaunsa tower?", 3: "Kaunsa flat?", 4: "Photo lo" } as const;
+
+function onDim(ev: Event): void {
+  if (ev.target === ev.currentTarget) closeWizard();
+}
+
+/** The wizard sheet, or nothing while closed. */
+export function wizardView(): TemplateResult | typeof nothing {
+  if (!sheet.open) return nothing;
+  let step: WizardStep = W.step;
+  let body: TemplateResult;
+  const tower = findTower(W.tower);
+  // A tower that went away (setup edit, delivery) sends the guard back to the tower choice.
+  if (step === 3 && !tower) step = 2;
+  if (step === 1) body = step1();
+  else if (step === 2) body = step2();
+  else if (step === 3) body = step3(tower as Tower);
+  else body = step4();
+  return html`<div class="wz-dim" @click=${onDim}>
+    <div class="wz-panel">
+      <div class="wz-head"><div><div class="wz-title">${TITLES[step]}</div><div class="wz-step">Step ${step} / 4</div></div>
+        <button class="wz-close" aria-label="Band karo" @click=${closeWizard}>✕</button></div>
+      <div class="wz-body">${body}</div>
+    </div>
+  </div>`;
+}
+
+const field = (root: ParentNode | null, name: string): string => {
+  const el = root?.querySelector(`[name="${name}"]`);
+  return el instanceof HTMLInputElement ? el.value : "";
+};
+
+const errText = (e: unknown, fallback: unknown): string => {
+  const o = e as { message?: unknown; code?: unknown } | null;
+  if (o && typeof o.message === "string" && o.message) return o.message;
+  if (o && typeof o.code === "string" && o.code) return o.code;
+  return String(fallback);
+};
+
+/** Step 4's save: checks, tile, name, duplicate question, then the entry goes out and the photo follows. */
+export function saveWizardEntry(ev: Event): void {
+  const root = (ev.currentTarget as HTMLElement | null)?.closest(".wz-panel") ?? null;
+  const name = field(root, "wzName").trim();
+  const company = W.brand === "other" ? field(root, "wzCompany").trim() : "";
+  const saveTile = (root?.querySelector('[name="wzSaveTile"]') as HTMLInputElement | null)?.checked ?? false;
+  const failed = saveCheck({ photo: W.photo, brand: W.brand, company, name });
+  if (failed) return showErr(failed);
+  const t = clockNow();
+  let brand = W.brand as string;
+  if (W.brand === "other" && company && saveTile) {
+    const known = findTileByName(company);
+    if (known) brand = known.id;
+    else {
+      const tile = makeSavedTile(company, t);
+      BRANDS.unshift(tile);
+      brand = tile.id;
+    }
+  }
+  const visitor = visitorName(name, company, brandOf(W.brand).name);
+  const dup = findDuplicate(state.entries, { flat: W.flat as string, brand, name: visitor }, t);
+  if (dup && !globalThis.confirm(duplicateMessage(dup, t))) return showErr(MSG_DUPLICATE_CANCELLED);
+  const entry = buildEntry({
+    now: t, brand, custom: company, name: visitor, phone: field(root, "wzPhone"),
+    flat: W.flat as string, vehicle: field(root, "wzVehicle"), photo: W.photo,
+  });
+  state.entries.unshift(entry);
+  const sync = fbSync();
+  dbg(`📤 Bhej rahe: ${entry.flat} (${Math.round(JSON.stringify(entry).length / 1024)}KB, FBSync=${!!sync})`);
+  if (sync) sendEntry(entry);
+  else {
+    dbg("❌ FBSync nahi mila (sync layer missing), entry sirf is phone par hai — Firebase module load hi nahi hua", "err");
+    fbstatus("⚠ Firebase module load nahi hua — internet check karo", "err");
+  }
+  sheet.open = false;
+  render();
+}
+
+/** The push and the photo upload, side by side in the background. */
+function sendEntry(entry: Entry): void {
+  const sync = fbSync();
+  if (!sync) return;
+  const pushed = sync.pushEntry(entry).then(
+    () => {
+      dbg(`✅ Firebase pe pahunch gaya: ${entry.flat}`, "ok");
+      return true;
+    },
+    (e) => {
+      dbg(`❌ FAIL: ${errText(e, e)}`, "err");
+      fbstatus(`⚠ Entry save nahi hui: ${errText(e, "unknown")}`, "err");
+      return false;
+    },
+  );
+  const photo = entry.photo;
+  if (typeof photo !== "string" || !photo.startsWith("data:")) return;
+  sync.uploadPhoto(photo, entry.id)
+    .then(async (url) => {
+      if (!url || url === photo) return;
+      // A patch for an entry that was never stored, or was cleared or deleted meanwhile,
+      // would re-create a record holding nothing but the photo.
+      if (!(await pushed)) return;
+      if (!state.entries.some((x) => x.id === entry.id)) {
+        dbg(`Photo patch skipped: entry ${entry.id} ab list mein nahi`);
+        return;
+      }
+      await sync.updateEntry(entry.id, { photo: url });
+      const local = state.entries.find((x) => x.id === entry.id);
+      if (local) {
+        local.photo = url;
+        render();
+      }
+    })
+    .catch((e) => console.log("Photo upload optimization skipped:", e));
+}

@@ -1,0 +1,123 @@
+// The page entry: the start order, top to bottom in one go, then the sync layer and the web push hook.
+import "./core/base.css";
+import { installCatchers } from "./core/catchers.ts";
+import { installRestWrapper } from "./store/rest-wrapper.ts";
+import { now } from "./core/clock.ts";
+import { deployment, usableConfig } from "./core/config-check.ts";
+import { getKey, KEYS } from "./core/device.ts";
+import { demoRegister, loadAll } from "./core/entries-cache.ts";
+import { onFbReady } from "./core/fbready.ts";
+import { render } from "./core/render.ts";
+import { dbg, fbstatus, onStatusChange } from "./core/report.ts";
+import { applyRole } from "./core/role.ts";
+import { showRolePicker } from "./core/role-picker.ts";
+import { fbSync, state, type Role } from "./core/state.ts";
+import { installNativeCamera } from "./guard/camera.ts";
+import { resetBrands } from "./guard/tiles.ts";
+import { installAudioUnlock } from "./family/ring.ts";
+import { migrateLegacySociety } from "./onboarding/migrate.ts";
+import { initPhonePicker } from "./onboarding/phone-picker.ts";
+import { nativeCamera } from "./platform/native.ts";
+
+const RENDER_EVERY_MS = 20000;
+const WATCHDOG_MS = 5000;
+
+const { FIREBASE_CONFIG, SOCIETY_ID } = deployment();
+const config = usableConfig(FIREBASE_CONFIG);
+let fbReadyHeard = false;
+let attached = false;
+
+// fbready may be heard before the layer's handle is stored; attach once both are there.
+function attachWhenReady(): void {
+  if (attached || !fbReadyHeard || !state.sync) return;
+  attached = true;
+  onFbReady(state.sync);
+}
+
+function start(): void {
+  // Whatever escapes during the start itself must show too, so the catchers come before anything else.
+  installCatchers();
+  // 1. The REST auth wrapper, before the page makes any request.
+  installRestWrapper(() => state.sync, FIREBASE_CONFIG?.databaseURL ?? "");
+  // 2. Default society, the company tiles, the registered flats.
+  state.society = { name: "Velmora Society", gate: "Gate 2", towers: [] };
+  resetBrands();
+  state.CrowdFlats = {};
+  state.FlatStatusMap = {};
+  // 3. The demo register, replaced by the cache when it holds entries; the mute switch.
+  state.entries = demoRegister(now());
+  loadAll();
+  state.muted = getKey(KEYS.muted) === "1";
+  // 4. Controls are wired by their templates; the page-wide ones here.
+  installAudioUnlock();
+  onStatusChange(render);
+  state._secretaries = {};
+  state._towerInvites = {};
+  state._claims = [];
+  state._famNav = "home";
+  // 5. The invite join (400 ms) and tower link (500 ms) checks after loading are arranged here once those flows land.
+  // 6. First draw, then every 20 s.
+  render();
+  setInterval(render, RENDER_EVERY_MS);
+  // 7. A phone with a flat but no society joins the default society.
+  migrateLegacySociety();
+  // 8. Route: no society → phone picker; else the role picker, closed again at once by a saved role.
+  if (!getKey(KEYS.society)) {
+    initPhonePicker();
+  } else {
+    showRolePicker();
+    const saved = getKey(KEYS.role);
+    if (saved === "guard" || saved === "fam") applyRole(saved as Role);
+    else render();
+  }
+  document.body.classList.add("started");
+  // 9. The global catchers are already in place (see the top).
+  // 10. The configuration check.
+  if (!config) {
+    fbstatus("⚠ firebase-config mein config paste karo (offline mode chalu)", "err");
+    dbg("❌ FIREBASE_CONFIG missing", "err");
+  } else {
+    fbstatus("Firebase load ho raha hai…");
+    dbg("⏳ Firebase config OK, module load ho raha hai...");
+  }
+  // 11. The watchdog.
+  setTimeout(() => {
+    if (fbSync()) return;
+    dbg("⚠ 5s me FBSync load nahi hua — internet/CORS check karo", "err");
+    fbstatus("⚠ Firebase module load timeout — offline mode", "err");
+  }, WATCHDOG_MS);
+  // 12. Listen for fbready.
+  window.addEventListener("fbready", () => {
+    fbReadyHeard = true;
+    attachWhenReady();
+  }, { once: true });
+  // 13. The setup screen's save also writing the config through saveConfig is hooked here once that screen lands.
+  // 14. The native camera takes the photos when present.
+  if (nativeCamera()) installNativeCamera();
+}
+
+/** Loads and starts the sync layer; without a configuration, or when it fails to load, the page stays offline. */
+async function startCloud(): Promise<void> {
+  if (!config) return;
+  try {
+    const { startSync } = await import("./store/firebase-sync.ts");
+    state.sync = startSync({
+      config,
+      societyId: getKey(KEYS.society) || SOCIETY_ID || "default",
+      storage: localStorage,
+      events: window,
+    });
+  } catch (e) {
+    // The watchdog tells the user; the page carries on with its own register.
+    console.warn("sync layer load failed:", e);
+    return;
+  }
+  attachWhenReady();
+  render();
+}
+
+/** Web push hooks itself behind roles chosen on the role picker here (nothing yet). */
+function hookWebPush(): void {}
+
+start();
+void startCloud().then(hookWebPush);

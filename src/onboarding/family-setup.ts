@@ -1,0 +1,249 @@
+// The family setup overlay: register this phone's person on a flat of the society.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import { repeat } from "lit-html/directives/repeat.js";
+import { now } from "../core/clock.ts";
+import { getKey, KEYS, setKey } from "../core/device.ts";
+import { render } from "../core/render.ts";
+import { dbg } from "../core/report.ts";
+import { fbSync, state } from "../core/state.ts";
+import { registerFCM } from "../family/push.ts";
+import { allTowers } from "../guard/tower-numbering.ts";
+import { newMemberId } from "../store/ids.ts";
+import type { DeploymentGlobals } from "../store/sync-api.ts";
+import { finalWipeText, occupiedText, sameNameText, stillLivingText } from "./fam-dialogs.ts";
+import { memberRecord, normaliseFlat, occupancyOf, readFields, validateFields } from "./flat-input.ts";
+import { tenDigits } from "./phone-digits.ts";
+import "./onboarding.css";
+
+/** The role chips; each chip's value is its text. */
+export const ROLE_CHIPS = ["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji", "Bhaiya", "Didi"];
+
+/** How long a save waits for the first flats delivery before the occupied-flat check. */
+const FLATS_WAIT_MS = 6000;
+
+const fs = {
+  open: false,
+  edit: false,
+  /** Changes on every opening, so the fields are filled anew from the device keys. */
+  openKey: 0,
+  init: { tower: "", flat: "", name: "", phone: "", role: "" },
+  towerMark: "",
+  roleMark: "",
+  error: "",
+  saving: false,
+  /** What the mobile field held when the overlay last closed. */
+  lastPhone: "",
+};
+
+const field = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Shows the overlay filled from the device keys; edit tells an edit from a first setup. */
+export function openFamSetup(edit: boolean): void {
+  fs.open = true;
+  fs.edit = edit;
+  fs.openKey += 1;
+  // The mobile field keeps what it held; it is never filled from MY_PHONE.
+  fs.init = {
+    tower: getKey(KEYS.tower), flat: getKey(KEYS.flat), name: getKey(KEYS.name),
+    phone: field("fsPhone")?.value ?? fs.lastPhone, role: getKey(KEYS.personRole),
+  };
+  fs.error = "";
+  fs.roleMark = fs.init.role;
+  // The chips are built from the refilled field, not from what the DOM held before.
+  fs.towerMark = fs.init.tower;
+  render();
+}
+
+/** True while the overlay is shown. */
+export function isFamSetupOpen(): boolean {
+  return fs.open;
+}
+
+/** Rebuilds the tower chips: the one equal to the tower field's current text is marked. */
+export function renderFsTowerList(): void {
+  const input = field("fsTower");
+  fs.towerMark = input && fs.open ? input.value : fs.init.tower;
+}
+
+function pickTower(name: string): void {
+  const input = field("fsTower");
+  if (input) input.value = name;
+  fs.towerMark = name;
+  render();
+}
+
+function pickRole(role: string): void {
+  const input = field("fsRole");
+  if (input) input.value = role;
+  fs.roleMark = role;
+  render();
+}
+
+function fail(message: string): void {
+  fs.error = message;
+  render();
+}
+
+/** Waits (bounded) for the first flats delivery, so a quick save sees who already lives there. */
+async function flatsReady(): Promise<void> {
+  const deadline = now() + FLATS_WAIT_MS;
+  while (fbSync() && !state.flatsDelivered && now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function onSave(): Promise<void> {
+  if (fs.saving) return;
+  fs.saving = true;
+  try {
+    await saveFamSetup();
+  } finally {
+    fs.saving = false;
+  }
+}
+
+/** The step behind "Register karo". */
+export async function saveFamSetup(): Promise<void> {
+  const f = readFields({
+    tower: field("fsTower")?.value ?? "", flat: field("fsFlat")?.value ?? "", name: field("fsName")?.value ?? "",
+    phone: field("fsPhone")?.value ?? "", role: field("fsRole")?.value ?? "",
+  });
+  const invalid = validateFields(f);
+  if (invalid) return fail(invalid);
+  const tower = f.tower;
+  const flat = normaliseFlat(tower, f.flat);
+  const ten = tenDigits(f.phone) as string;
+  let memberId = getKey(KEYS.memberId);
+  const prevTower = getKey(KEYS.tower);
+  const prevFlat = getKey(KEYS.flat);
+  const prevId = memberId;
+  const changed = prevTower !== tower || prevFlat !== flat;
+  let wipe = false;
+
+  if (!prevFlat || changed) {
+    await flatsReady();
+    const occ = occupancyOf(state.CrowdFlats[tower]?.[flat]?.members, memberId, ten, f.name);
+    if (occ.kind === "samePhone") {
+      memberId = occ.memberId;
+      setKey(KEYS.memberId, memberId);
+    } else if (occ.kind === "sameName") {
+      if (!confirm(sameNameText(f.name, occ.member.role))) {
+        return fail("Ok, naam thoda badlo — same-name confusion se bachna hai");
+      }
+      memberId = occ.memberId;
+      setKey(KEYS.memberId, memberId);
+    } else if (occ.kind === "occupied") {
+      if (!confirm(occupiedText(flat, occ.others))) return fail("Ok, wapas jaake sahi flat number likho");
+      if (!confirm(stillLivingText(occ.others))) {
+        if (!confirm(finalWipeText(occ.others))) return fail("Ok, cancel — kuch delete nahi hua");
+        wipe = true;
+      }
+    }
+  }
+
+  if (!memberId) {
+    memberId = newMemberId(now(), Math.random);
+    setKey(KEYS.memberId, memberId);
+  }
+
+  const sync = fbSync();
+  if (wipe && sync) {
+    try {
+      const n = await sync.replaceFlatOwnership(tower, flat);
+      dbg(`🗑 Purane residents hata diye (${n} nodes)`);
+    } catch (e) {
+      dbg(`❌ Wipe fail: ${errorText(e)}`, "err");
+      return fail(`Purane residents hata nahi paaye: ${errorText(e)}`);
+    }
+  }
+
+  setKey(KEYS.tower, tower);
+  setKey(KEYS.flat, flat);
+  setKey(KEYS.name, f.name);
+  setKey(KEYS.personRole, f.role);
+  setKey(KEYS.phone, `+91 ${ten}`);
+
+  if (sync) {
+    if (prevTower && prevFlat && prevId && changed) {
+      sync.removeFlatMember(prevTower, prevFlat, prevId).catch(() => {});
+    }
+    const rec = memberRecord(f, now(), state._lastFcmToken);
+    sync.addFlatMember(tower, flat, memberId, rec).then(
+      () => { if (rec.fcmToken) dbg("✅ Token save ho gaya", "ok"); },
+      (e) => dbg(`❌ Member save fail: ${errorText(e)}`, "err"),
+    );
+    sync.setFlatStatus(tower, flat).catch(() => {});
+    if (prevTower && prevFlat && changed) {
+      setTimeout(() => {
+        const left = Object.keys(state.CrowdFlats[prevTower]?.[prevFlat]?.members ?? {}).filter((id) => id !== prevId);
+        if (left.length === 0) fbSync()?.removeFlatStatus(prevTower, prevFlat).catch(() => {});
+      }, 1200);
+    }
+  }
+
+  fs.lastPhone = field("fsPhone")?.value ?? "";
+  fs.open = false;
+  fs.error = "";
+  render();
+  if (!state._lastFcmToken) void registerFCM();
+}
+
+function chip(text: string, on: boolean, tap: () => void, cls: string): TemplateResult {
+  return html`<button type="button" class="fs-chip ${cls} ${on ? "on" : ""}" aria-pressed=${on ? "true" : "false"}
+    @click=${tap}>${text}</button>`;
+}
+
+function formView(): TemplateResult {
+  const g = globalThis as DeploymentGlobals;
+  return html`
+    <label class="ob-label" for="fsTower">Tower</label>
+    <input id="fsTower" class="ob-input" type="text" maxlength="8" placeholder="Jaise: A, B, C"
+      autocapitalize="characters" .value=${fs.init.tower}>
+    <div class="fs-chips" id="fsTowerList">
+      ${repeat(allTowers(), (t) => t.name, (t) => chip(t.name, t.name === fs.towerMark, () => pickTower(t.name), "fs-tower"))}
+    </div>
+    <label class="ob-label" for="fsFlat">Flat number</label>
+    <input id="fsFlat" class="ob-input" type="text" maxlength="16" placeholder="Jaise: B-402"
+      autocapitalize="characters" .value=${fs.init.flat}>
+    <p class="ob-hint">Full flat number likhna, tower prefix ke saath.</p>
+    <label class="ob-label" for="fsName">Aapka naam</label>
+    <input id="fsName" class="ob-input" type="text" maxlength="40" placeholder="Jaise: Rohit Sharma"
+      autocomplete="name" .value=${fs.init.name}>
+    <label class="ob-label" for="fsPhone">Mobile number</label>
+    <input id="fsPhone" class="ob-input" type="tel" inputmode="numeric" maxlength="15"
+      placeholder="Jaise: 9876543210" autocomplete="tel" .value=${fs.init.phone}>
+    <label class="ob-label">Aap kaun ho</label>
+    <div class="fs-chips" id="fsRoleChips">
+      ${ROLE_CHIPS.map((r) => chip(r, r === fs.roleMark, () => pickRole(r), "fs-role"))}
+    </div>
+    <input id="fsRole" class="ob-input" type="text" maxlength="20" placeholder="Ya khud likho" .value=${fs.init.role}>
+    <p class="ob-error" id="fsError" role="alert">${fs.error}</p>
+    <button type="button" class="ob-btn ob-btn-primary fs-save" id="fsSave" @click=${() => void onSave()}>Register karo</button>
+    <button type="button" class="ob-btn ob-btn-ghost fs-invite" id="fsInviteBtn">📲 Ghar ke aur member ko WhatsApp invite bhejo</button>
+    <div class="fs-members" id="fsMemberList"></div>
+    <section class="fs-legal">
+      <h2 class="fs-legal-title">Privacy & Legal</h2>
+      <a class="fs-legal-link" id="fsPrivacy" href=${g.PRIVACY_URL || nothing} target="_blank" rel="noopener">🔒 Privacy Policy</a>
+      <a class="fs-legal-link" id="fsTerms" href=${g.TERMS_URL || nothing} target="_blank" rel="noopener">📋 Terms of Service</a>
+    </section>`;
+}
+
+/** The family setup overlay, or nothing while it is closed. It has no cancel control. */
+export function famSetupView(): TemplateResult | typeof nothing {
+  if (!fs.open) return nothing;
+  return html`<div class="ob-screen fs-screen" role="dialog" aria-labelledby="fsTitle">
+    <div class="ob-card">
+      <h1 class="ob-title" id="fsTitle">Aapka Flat</h1>
+      <p class="ob-sub">Ek baar setup — flat number aur naam bata do. Guard ke app pe apne aap add ho jayega.</p>
+      ${keyed(fs.openKey, formView())}
+    </div>
+  </div>`;
+}
+
+/** Test seam: back to the state before any opening. */
+export function resetFamSetup(): void {
+  Object.assign(fs, { open: false, edit: false, init: { tower: "", flat: "", name: "", phone: "", role: "" },
+    towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "" });
+}

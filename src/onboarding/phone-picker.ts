@@ -1,0 +1,143 @@
+// The first screen of a phone without a society: find the society by the person's mobile number.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { KEYS, setKey } from "../core/device.ts";
+import { render } from "../core/render.ts";
+import { adoptMatchRemote, lookupPhone } from "./cross-society.ts";
+import { tenDigits } from "./phone-digits.ts";
+import { matchLine, type PhoneMatch } from "./phone-lookup.ts";
+import { reloadPage } from "./reload.ts";
+import { initSocietyPicker } from "./society-picker.ts";
+import "./onboarding.css";
+
+const pp = {
+  open: false,
+  error: "",
+  status: "",
+  statusOk: false,
+  /** The match picker's list and the digits it was found for; null while not shown. */
+  choice: null as { matches: PhoneMatch[]; ten: string } | null,
+};
+
+/** Shows the phone picker; its field takes the focus 100 ms later. */
+export function initPhonePicker(): void {
+  pp.open = true;
+  render();
+  setTimeout(() => (document.getElementById("ppPhone") as HTMLInputElement | null)?.focus(), 100);
+}
+
+/** True while the phone picker is shown. */
+export function isPhonePickerOpen(): boolean {
+  return pp.open;
+}
+
+function setStatus(text: string, ok = false): void {
+  pp.status = text;
+  pp.statusOk = ok;
+}
+
+/** Reads the field and searches every society; each search acts on its own result. */
+async function search(): Promise<void> {
+  const field = document.getElementById("ppPhone") as HTMLInputElement | null;
+  const ten = tenDigits(field?.value);
+  if (!ten) {
+    pp.error = "10 digit number daalo";
+    render();
+    return;
+  }
+  pp.error = "";
+  setStatus("Society dhoond rahe hain…");
+  render();
+  try {
+    const out = await lookupPhone(ten);
+    if (out.kind === "error") throw new Error(out.message);
+    if (out.kind === "none") {
+      pp.error = "Ye number kisi society mein registered nahi mila. 'Manually chuno' se aage badho ya admin se contact karo.";
+      setStatus("");
+    } else if (out.matches.length === 1) {
+      await pickMatch(out.matches[0], ten);
+      return;
+    } else {
+      setStatus("");
+      pp.choice = { matches: out.matches, ten };
+    }
+  } catch (e) {
+    pp.error = `Error: ${e instanceof Error ? e.message : String(e)}`;
+    setStatus("");
+  }
+  render();
+}
+
+/** Adopts a match: its society, flat and identity on this device, the family role, then a reload. */
+export async function pickMatch(m: PhoneMatch, ten: string): Promise<void> {
+  setKey(KEYS.society, m.socId);
+  setKey(KEYS.societyName, m.socName);
+  setKey(KEYS.phone, `+91 ${ten}`);
+  setKey(KEYS.role, "fam");
+  if (m.tower) setKey(KEYS.tower, m.tower);
+  if (m.flat) setKey(KEYS.flat, m.flat);
+  if (m.memberId) setKey(KEYS.memberId, m.memberId);
+  if (m.name) setKey(KEYS.name, m.name);
+  if (m.role) setKey(KEYS.personRole, m.role);
+  await adoptMatchRemote(m);
+  setStatus(`Society mil gayi: ${m.socName}`, true);
+  render();
+  setTimeout(reloadPage, 500);
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (e.key === "Enter") {
+    e.preventDefault();
+    void search();
+  }
+}
+
+function onSearch(): void {
+  void search();
+}
+
+function onManual(): void {
+  pp.open = false;
+  initSocietyPicker();
+}
+
+const matchKey = (m: PhoneMatch): string =>
+  `${m.socId}\u0000${m.tower}\u0000${m.isSecretary ? "sec" : `${m.flat}\u0000${m.memberId}`}`;
+
+function matchPickerView(choice: { matches: PhoneMatch[]; ten: string }): TemplateResult {
+  return html`<div class="ob-matches" id="ppMatches">
+    <p class="ob-matches-line">Ye number ${choice.matches.length} jagah mila. Apna sahi flat chuno:</p>
+    ${repeat(choice.matches, matchKey, (m) => html`<button type="button" class="ob-match"
+        @click=${() => void pickMatch(m, choice.ten)}>
+        <span class="ob-match-soc">${m.socName}</span>
+        <span class="ob-match-line">${matchLine(m)}</span>
+      </button>`)}
+  </div>`;
+}
+
+/** The phone picker screen, or nothing while it is not shown. */
+export function phonePickerView(): TemplateResult | typeof nothing {
+  if (!pp.open) return nothing;
+  return html`<div class="ob-screen" role="dialog" aria-labelledby="ppTitle">
+    <div class="ob-card">
+      <h1 class="ob-title" id="ppTitle">Porvik</h1>
+      <p class="ob-sub">Apna WhatsApp number daalo — jo aapke society ne register kiya hai. Society apne aap chun li jayegi.</p>
+      <label class="ob-label" for="ppPhone">Mobile number (10 digit)</label>
+      <input id="ppPhone" class="ob-input" type="tel" inputmode="tel" autocomplete="tel"
+        maxlength="15" placeholder="98765 43210" @keydown=${onKey}>
+      <p class="ob-hint">Jise society ke admin/secretary ne register kiya hai ya jo aap pehle app mein use kar chuke ho.</p>
+      <p class="ob-error" id="ppError" role="alert">${pp.error}</p>
+      <div class="ob-actions">
+        <button type="button" class="ob-btn ob-btn-ghost" id="ppManual" @click=${onManual}>Manually chuno</button>
+        <button type="button" class="ob-btn ob-btn-primary" id="ppGo" @click=${onSearch}>Aage badho</button>
+      </div>
+      ${pp.choice ? matchPickerView(pp.choice) : nothing}
+      <p class="ob-status ${pp.statusOk ? "ok" : ""}" id="ppStatus">${pp.status}</p>
+    </div>
+  </div>`;
+}
+
+/** Test seam: back to the state before any opening. */
+export function resetPhonePicker(): void {
+  Object.assign(pp, { open: false, error: "", status: "", statusOk: false, choice: null });
+}

@@ -1,0 +1,224 @@
+// The sync layer: FBSync's operations over one realtime stream, the write queue and the
+// anonymous sign-in, started once per page (loaded as its own module so the page runs without it).
+import type { FBSync, SyncLayer, StartSyncOptions } from "./sync-api.ts";
+import type { CrowdFlats, FlatStatusMap, Invite, Secretary, TowerInvite } from "./records.ts";
+import { AuthClient } from "./auth-client.ts";
+import { TreeCache } from "./tree-cache.ts";
+import { RealtimeClient, type StreamState } from "./realtime-client.ts";
+import { WriteQueue, type WriteSpec } from "./write-queue.ts";
+import { readOnce } from "./sync-reads.ts";
+import { restUrl, societyPath } from "./paths.ts";
+import { rawFetch } from "./rest-wrapper.ts";
+import { isRecord } from "./db-order.ts";
+import { mergeCrowdFlats, planDuplicateMerge, planOwnershipWipe } from "./crowd-flats.ts";
+import { broadcastsView, claimsView, configView, entriesView, nestedMapView, recordMapView } from "./sync-views.ts";
+import { NetworkFailure, SyncFailure } from "./sync-error.ts";
+import { DEFAULT_STORAGE_URL, uploadDataUrl } from "./storage-client.ts";
+import { photoObjectPath } from "./ids.ts";
+
+const PENDING_KEY = "porvikPendingWrites";
+/** A data URL longer than this never goes into a database record. */
+const MAX_INLINE_PHOTO = 700000;
+
+/** Start the layer for one society: publishes at once, signs in, then announces "fbready". */
+export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => void } {
+  const fetchFn = opts.fetch ?? rawFetch();
+  const now = opts.now ?? (() => Date.now());
+  const random = opts.random ?? Math.random;
+  const tuning = opts.tuning ?? {};
+  const soc = opts.societyId;
+  const prefix = ["societies", soc];
+  const config = opts.config;
+
+  const auth = new AuthClient({ config, storage: opts.storage, fetch: fetchFn, now, random });
+  const cache = new TreeCache((fn) => queueMicrotask(fn));
+  const token = () => auth.idToken();
+  // renew only an existing user: a refused sign-in is not retried behind the page's back
+  const renewToken = () => (auth.token || auth.uid ? auth.forceRefresh() : Promise.resolve(""));
+
+  let connected: boolean | null = null;
+  const connListeners = new Set<(up: boolean) => void>();
+  const onState = (s: StreamState) => {
+    const up = s === "live" ? true : s === "connecting" || s === "idle" ? connected : false;
+    if (up !== null && up !== connected) {
+      connected = up;
+      for (const cb of connListeners) cb(up);
+    }
+    queue.kick();
+  };
+  const realtime = new RealtimeClient({
+    url: restUrl(config.databaseURL, societyPath(soc)),
+    fetch: fetchFn, cache, token, renewToken, now, random,
+    deadAfterMs: tuning.deadStreamMs, minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
+    onSnapshot: (openedAt) => queue.onSnapshot(openedAt),
+    onServerChange: () => queue.onServerChange(),
+    onState,
+  });
+  const queue: WriteQueue = new WriteQueue({
+    cache, prefix, databaseURL: config.databaseURL, fetch: fetchFn, token, renewToken,
+    storage: opts.storage, storageKey: PENDING_KEY, now, random,
+    canResend: () => ["live", "refused", "cancelled"].includes(realtime.state),
+    minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
+  });
+  const reads = { databaseURL: config.databaseURL, fetch: fetchFn, token, renewToken };
+
+  // --- token cache, authReady, getFbToken -------------------------------------------------
+  let tokenCache = "";
+  let resolveSignedIn!: () => void;
+  const signedIn = new Promise<void>((r) => (resolveSignedIn = r));
+  auth.onToken((t) => {
+    tokenCache = t;
+    resolveSignedIn();
+    if (realtime.state === "refused") realtime.reconnectNow();
+  });
+  let authOutcome: Promise<string> | null = null;
+  const authReady = (): Promise<string> => {
+    if (!authOutcome) {
+      authOutcome = (async () => {
+        await auth.signIn();
+        tokenCache = (await auth.idToken().catch(() => "")) || tokenCache;
+        return tokenCache;
+      })();
+      authOutcome.catch(() => undefined);
+    }
+    return authOutcome;
+  };
+  const getFbToken = async (): Promise<string> => {
+    if (tokenCache) return tokenCache;
+    await authReady();
+    return tokenCache;
+  };
+
+  // --- writes -------------------------------------------------------------------------------
+  const at = (...rest: (string | number)[]) => [...prefix, ...rest.map(String)];
+  const clean = (v: unknown) => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
+  const write = (method: WriteSpec["method"], segs: string[], body?: unknown) =>
+    queue.write({ method, segs, body: method === "DELETE" ? undefined : clean(body) });
+  const put = (segs: string[], body: unknown) => write("PUT", segs, body);
+  const merge = (segs: string[], body: unknown) => write("PATCH", segs, body);
+  const del = (segs: string[]) => write("DELETE", segs);
+  const rootUpdate = (plan: Record<string, unknown>): WriteSpec | null =>
+    Object.keys(plan).length ? { method: "PATCH", segs: [], body: plan } : null;
+
+  const sub = <T>(path: string[], view: (node: unknown) => T, cb: (v: T) => void) =>
+    cache.subscribe(path, (node) => cb(view(node)));
+
+  const FBSync: FBSync = {
+    onEntries: (cb) => sub(["entries"], entriesView, cb),
+    pushEntry: (entry) => put(at("entries", String(entry.id)), entry),
+    updateEntry: (id, patch) => merge(at("entries", String(id)), patch),
+    removeEntry: (id) => del(at("entries", String(id))),
+    onConfig: (cb) => sub(["config"], configView, cb),
+    saveConfig: (cfg) => merge(at("config"), { name: cfg.name, gate: cfg.gate, towers: cfg.towers }),
+    onFlats: (cb) => sub<CrowdFlats>(["flats"], mergeCrowdFlats, cb),
+    mergeDuplicateFlats: () =>
+      queue.task(async () => {
+        const plan = planDuplicateMerge(soc, await readOnce(at("flats"), reads));
+        return { write: rootUpdate(plan), result: Object.keys(plan).length };
+      }),
+    addFlatMember: (tower, flat, memberId, member) => put(at("flats", tower, flat, "members", memberId), member),
+    updateFlatMember: (tower, flat, memberId, patch) => merge(at("flats", tower, flat, "members", memberId), patch),
+    removeFlatMember: (tower, flat, memberId) => del(at("flats", tower, flat, "members", memberId)),
+    setFlatStatus: (tower, flat) => put(at("flatStatus", tower, flat), true),
+    removeFlatStatus: (tower, flat) => del(at("flatStatus", tower, flat)),
+    onFlatStatus: (cb) => sub(["flatStatus"], (n) => nestedMapView<true>(n) as FlatStatusMap, cb),
+    createInvite: (code, data) => put(at("invites", code), data),
+    removeInvite: (code) => del(at("invites", code)),
+    consumeInvite: (code) =>
+      queue.task(async () => {
+        const inv = await readOnce(at("invites", code), reads);
+        if (!isRecord(inv)) throw new SyncFailure("not-found", "not-found");
+        if (inv.used === true) throw new SyncFailure("used", "used");
+        if (typeof inv.expiresAt === "number" && now() > inv.expiresAt) throw new SyncFailure("expired", "expired");
+        const mark: WriteSpec = { method: "PATCH", segs: at("invites", code), body: { used: true, usedAt: now() } };
+        return { write: mark, result: inv as unknown as Invite };
+      }),
+    onBroadcasts: (cb) => sub(["broadcasts"], broadcastsView, cb),
+    pushBroadcast: (id, payload) => put(at("broadcasts", id), payload),
+    onSecretaries: (cb) => sub(["secretaries"], (n) => recordMapView<Secretary>(n), cb),
+    setSecretary: (tower, data) => put(at("secretaries", tower), data),
+    updateSecretary: (tower, patch) => merge(at("secretaries", tower), patch),
+    removeSecretary: (tower) => del(at("secretaries", tower)),
+    onTowerInvites: (cb) => sub(["towerInvites"], (n) => recordMapView<TowerInvite>(n), cb),
+    createTowerInvite: (code, data) => put(at("towerInvites", code), data),
+    revokeTowerInvite: (code) => del(at("towerInvites", code)),
+    getTowerInvite: async (code) => {
+      const v = await readOnce(at("towerInvites", code), reads);
+      return isRecord(v) ? (v as unknown as TowerInvite) : null;
+    },
+    onClaims: (cb) => sub(["claims"], claimsView, cb),
+    createClaim: (id, data) => put(at("claims", id), data),
+    updateClaim: (id, patch) => merge(at("claims", id), patch),
+    removeClaim: (id) => del(at("claims", id)),
+    replaceFlatOwnership: (tower, flat) =>
+      queue.task(async () => {
+        const plan = planOwnershipWipe(soc, tower, flat, await readOnce(at("flats", tower), reads));
+        return { write: rootUpdate(plan), result: Object.keys(plan).length };
+      }),
+    uploadPhoto: async (dataUrl, entryId) => {
+      if (!dataUrl || !dataUrl.startsWith("data:")) return dataUrl;
+      try {
+        return await uploadDataUrl(dataUrl, photoObjectPath(soc, entryId), {
+          storageUrl: config.storageUrl ?? DEFAULT_STORAGE_URL,
+          bucket: config.storageBucket,
+          fetch: fetchFn,
+          token: await token(),
+        });
+      } catch (e) {
+        console.warn("Storage upload failed, keeping base64:", (e as Error)?.message ?? String(e));
+        if (dataUrl.length > MAX_INLINE_PHOTO) {
+          console.warn("Base64 photo too large for RTDB node, dropping");
+          return null;
+        }
+        return dataUrl;
+      }
+    },
+    onConnection: (cb) => {
+      connListeners.add(cb);
+      if (connected !== null) {
+        const known = connected;
+        queueMicrotask(() => connListeners.has(cb) && cb(known));
+      }
+      return () => void connListeners.delete(cb);
+    },
+  };
+
+  // --- start: sign in, then open the stream and announce fbready once ----------------------
+  const onlineTarget = opts.onlineTarget ?? (globalThis as unknown as EventTarget);
+  const networkBack = () => auth.networkBack();
+  if (typeof onlineTarget?.addEventListener === "function") onlineTarget.addEventListener("online", networkBack);
+  let closed = false;
+  void auth
+    .signIn()
+    .then(
+      async () => {
+        tokenCache = (await auth.idToken().catch(() => "")) || tokenCache;
+      },
+      (e) => {
+        console.error("anon auth failed:", e);
+        if (e instanceof NetworkFailure || (e as { status?: number })?.status === 429 || ((e as { status?: number })?.status ?? 0) >= 500) {
+          auth.retryUntilSignedIn();
+        }
+      },
+    )
+    .finally(() => {
+      if (closed) return;
+      realtime.start(onlineTarget);
+      opts.events.dispatchEvent(new Event("fbready"));
+    });
+
+  return {
+    _fbApp: { config, idToken: () => auth.idToken().catch(() => "") },
+    FBSync,
+    authReady,
+    getFbToken,
+    signedIn,
+    close: () => {
+      closed = true;
+      realtime.stop();
+      queue.stop();
+      auth.stop();
+      if (typeof onlineTarget?.removeEventListener === "function") onlineTarget.removeEventListener("online", networkBack);
+    },
+  };
+}

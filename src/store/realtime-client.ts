@@ -1,0 +1,235 @@
+// The one realtime stream of a page: reads societies/<soc> as server-sent events over fetch
+// (same code in the browser and in Node), keeps the tree cache current and reconnects.
+import { createSseParser, type SseEvent } from "./sse-parser.ts";
+import type { TreeCache } from "./tree-cache.ts";
+import { backoffMs } from "./sync-error.ts";
+import { isRecord } from "./db-order.ts";
+
+/** Where the stream stands: live once a server value arrived on the current connection. */
+export type StreamState = "idle" | "connecting" | "live" | "waiting" | "refused" | "cancelled" | "stopped";
+
+export interface RealtimeOptions {
+  /** The stream's address without auth, e.g. https://db/societies/velmora.json. */
+  url: string;
+  fetch: typeof fetch;
+  cache: TreeCache;
+  /** The current ID token ("" for none). */
+  token: () => Promise<string>;
+  /** A renewed ID token (after 401 or auth_revoked). */
+  renewToken: () => Promise<string>;
+  now: () => number;
+  random: () => number;
+  /** No bytes for this long means the stream is dead (default 90 s). */
+  deadAfterMs?: number;
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** A fresh server value arrived; openedAt is when its request went out. */
+  onSnapshot?: (openedAt: number) => void;
+  /** A stream event changed the server tree. */
+  onServerChange?: () => void;
+  /** The state changed. */
+  onState?: (state: StreamState) => void;
+}
+
+type Outcome = "ended" | "revoked" | "cancelled" | "refused" | "dead" | "failed" | "stopped";
+
+/** The stream loop; start() once, stop() at the end. */
+export class RealtimeClient {
+  private st: StreamState = "idle";
+  private ctl: AbortController | null = null;
+  private wake: (() => void) | null = null;
+  private attempts = 0;
+  private detach: (() => void) | null = null;
+
+  constructor(private o: RealtimeOptions) {}
+
+  get state(): StreamState {
+    return this.st;
+  }
+
+  /** Open the stream and keep it open; listens for `online` and the page becoming visible. */
+  start(env: EventTarget | undefined = globalThis as unknown as EventTarget, doc?: Document): void {
+    if (this.st !== "idle") return;
+    this.attach(env, doc ?? (globalThis as { document?: Document }).document);
+    void this.loop();
+  }
+
+  /** Reconnect at once if waiting (network back, page visible, new token). */
+  reconnectNow(): void {
+    this.attempts = 0;
+    this.wake?.();
+  }
+
+  /** Close for good. */
+  stop(): void {
+    this.set("stopped");
+    this.detach?.();
+    this.ctl?.abort();
+    this.wake?.();
+  }
+
+  private isStopped(): boolean {
+    return this.st === "stopped";
+  }
+
+  private set(s: StreamState): void {
+    if (this.st === s || this.st === "stopped") return;
+    this.st = s;
+    this.o.onState?.(s);
+  }
+
+  private attach(env: EventTarget | undefined, doc: Document | undefined): void {
+    const online = () => this.reconnectNow();
+    const visible = () => {
+      if (doc?.visibilityState === "visible") this.reconnectNow();
+    };
+    if (env && typeof env.addEventListener === "function") env.addEventListener("online", online);
+    if (doc && typeof doc.addEventListener === "function") doc.addEventListener("visibilitychange", visible);
+    this.detach = () => {
+      if (env && typeof env.removeEventListener === "function") env.removeEventListener("online", online);
+      if (doc && typeof doc.removeEventListener === "function") doc.removeEventListener("visibilitychange", visible);
+    };
+  }
+
+  private async loop(): Promise<void> {
+    let renew = false;
+    while (!this.isStopped()) {
+      if (renew) await this.o.renewToken().catch(() => "");
+      renew = false;
+      const outcome = await this.connectOnce();
+      if (outcome === "stopped" || this.isStopped()) break;
+      let delay: number;
+      switch (outcome) {
+        case "revoked":
+          renew = true;
+          delay = 0;
+          break;
+        case "dead":
+          delay = this.attempts++ === 0 ? 0 : this.backoff();
+          break;
+        case "cancelled":
+          // refused from now on: wait the longest step, never spin
+          this.set("cancelled");
+          delay = this.o.maxBackoffMs ?? 30_000;
+          break;
+        case "refused":
+          renew = true;
+          this.set("refused");
+          delay = this.backoff();
+          break;
+        default:
+          delay = this.backoff();
+      }
+      if (this.st !== "cancelled" && this.st !== "refused") this.set("waiting");
+      await this.sleep(delay);
+    }
+  }
+
+  private backoff(): number {
+    return backoffMs(this.attempts++, this.o.minBackoffMs ?? 500, this.o.maxBackoffMs ?? 30_000, this.o.random);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const t = setTimeout(done, ms);
+      function done() {
+        clearTimeout(t);
+        resolve();
+      }
+      this.wake = () => {
+        this.wake = null;
+        done();
+      };
+    });
+  }
+
+  private async connectOnce(): Promise<Outcome> {
+    if (this.st !== "refused" && this.st !== "cancelled") this.set("connecting");
+    const ctl = new AbortController();
+    this.ctl = ctl;
+    const deadAfter = this.o.deadAfterMs ?? 90_000;
+    let dog: ReturnType<typeof setTimeout> | null = null;
+    let dead = false;
+    const feed = () => {
+      if (dog) clearTimeout(dog);
+      dog = setTimeout(() => {
+        dead = true;
+        ctl.abort();
+      }, deadAfter);
+    };
+    let outcome: Outcome | null = null;
+    try {
+      const token = await this.o.token().catch(() => "");
+      const openedAt = this.o.now();
+      const url = token ? `${this.o.url}?auth=${encodeURIComponent(token)}` : this.o.url;
+      feed();
+      const res = await this.o.fetch(url, { headers: { Accept: "text/event-stream" }, signal: ctl.signal });
+      if (res.status === 401 || res.status === 403) {
+        await res.body?.cancel().catch(() => undefined);
+        return "refused";
+      }
+      if (!res.ok || !res.body) {
+        await res.body?.cancel().catch(() => undefined);
+        return "failed";
+      }
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder();
+      const parser = createSseParser((e) => {
+        if (!outcome) outcome = this.handle(e, openedAt);
+      });
+      while (!outcome) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        feed();
+        parser.push(decoder.decode(value, { stream: true }));
+      }
+      if (outcome) await reader.cancel().catch(() => undefined);
+      return outcome ?? "ended";
+    } catch {
+      if (this.st === "stopped") return "stopped";
+      return dead ? "dead" : "failed";
+    } finally {
+      if (dog) clearTimeout(dog);
+      ctl.abort();
+      if (this.st === "live") this.set("waiting");
+    }
+  }
+
+  /** Apply one event; a non-null result ends the connection. */
+  private handle(e: SseEvent, openedAt: number): Outcome | null {
+    switch (e.event) {
+      case "put":
+      case "patch": {
+        let msg: unknown;
+        try {
+          msg = JSON.parse(e.data);
+        } catch {
+          return null;
+        }
+        if (!isRecord(msg) || typeof msg.path !== "string") return null;
+        const path = msg.path.split("/").filter((s) => s !== "");
+        if (e.event === "put") {
+          if (path.length === 0) {
+            this.o.cache.replaceServer(msg.data);
+            this.attempts = 0;
+            this.set("live");
+            this.o.onSnapshot?.(openedAt);
+          } else if (this.st === "live") {
+            this.o.cache.applyPut(path, msg.data);
+          }
+        } else if (this.st === "live" && isRecord(msg.data)) {
+          this.o.cache.applyPatch(path, msg.data);
+        }
+        if (this.st === "live") this.o.onServerChange?.();
+        return null;
+      }
+      case "cancel":
+        return "cancelled";
+      case "auth_revoked":
+        return "revoked";
+      default:
+        return null; // keep-alive and unknown types
+    }
+  }
+}

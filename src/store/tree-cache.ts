@@ -1,0 +1,113 @@
+// The page's copy of the society's tree: the server's value, a pending-writes overlay above it,
+// and sub-path subscriptions told only when a change touches them and their view really changed.
+import { applyPairs, deepEqual, getAt, normalize, overlaps, setAt, type Segs, type WritePair } from "./json-tree.ts";
+
+interface Sub {
+  path: Segs;
+  cb: (value: unknown) => void;
+  last: string | undefined;
+}
+
+/** A pending write as the overlay holds it. */
+export interface OverlayWrite {
+  id: number;
+  pairs: WritePair[];
+}
+
+/** Pure cache state; deliveries are made through `defer` (the caller picks when callbacks run). */
+export class TreeCache {
+  private server: unknown = null;
+  private local: unknown = null;
+  private hasServer = false;
+  private pending: OverlayWrite[] = [];
+  private subs = new Set<Sub>();
+
+  constructor(private defer: (fn: () => void) => void = (fn) => fn()) {}
+
+  /** True once a server value has arrived. */
+  get ready(): boolean {
+    return this.hasServer;
+  }
+
+  /** Replace the server's value whole (the first put "/" of a stream). */
+  replaceServer(value: unknown): void {
+    this.server = normalize(value);
+    this.hasServer = true;
+    this.recompute([[]]);
+  }
+
+  /** A stream `put`: replace the node at path. Ignored before the first server value. */
+  applyPut(path: Segs, data: unknown): void {
+    if (path.length === 0) return this.replaceServer(data);
+    if (!this.hasServer) return;
+    this.server = setAt(this.server, path, data);
+    this.recompute([path]);
+  }
+
+  /** A stream `patch`: replace each keyed child under path. */
+  applyPatch(path: Segs, data: Record<string, unknown>): void {
+    if (!this.hasServer) return;
+    const changed: Segs[] = [];
+    for (const k of Object.keys(data)) {
+      const p = [...path, ...k.split("/").filter((s) => s !== "")];
+      this.server = setAt(this.server, p, data[k]);
+      changed.push(p);
+    }
+    this.recompute(changed);
+  }
+
+  /** Add a write to the overlay (shown at once, once a server value exists). */
+  addPending(w: OverlayWrite): void {
+    this.pending.push(w);
+    this.recompute(w.pairs.map((p) => p.path));
+  }
+
+  /** Take a write out of the overlay (echoed, or rolled back). */
+  removePending(id: number): void {
+    const w = this.pending.find((x) => x.id === id);
+    if (!w) return;
+    this.pending = this.pending.filter((x) => x !== w);
+    this.recompute(w.pairs.map((p) => p.path));
+  }
+
+  /** True when the server's value already equals what the write put at each of its paths. */
+  serverMatches(pairs: WritePair[]): boolean {
+    return this.hasServer && pairs.every((p) => deepEqual(getAt(this.server, p.path), normalize(p.value)));
+  }
+
+  /** The server's node at path (null when absent or before the first value). */
+  serverAt(path: Segs): unknown {
+    return getAt(this.server, path);
+  }
+
+  /** The node at path as the page sees it: server plus overlay, before `upTo` pending writes when given. */
+  localAt(path: Segs, beforeId?: number): unknown {
+    if (beforeId === undefined) return getAt(this.local, path);
+    const earlier = this.pending.filter((w) => w.id < beforeId).flatMap((w) => w.pairs);
+    return getAt(applyPairs(this.server, earlier), path);
+  }
+
+  /** Subscribe to a sub-path; called with a fresh copy after the first server value and on real changes. */
+  subscribe(path: Segs, cb: (value: unknown) => void): () => void {
+    const sub: Sub = { path, cb, last: undefined };
+    this.subs.add(sub);
+    if (this.hasServer) this.defer(() => this.deliver(sub));
+    return () => void this.subs.delete(sub);
+  }
+
+  private recompute(changed: Segs[]): void {
+    this.local = applyPairs(this.server, this.pending.flatMap((w) => w.pairs));
+    if (!this.hasServer) return;
+    for (const sub of this.subs) {
+      if (changed.some((c) => overlaps(c, sub.path))) this.defer(() => this.deliver(sub));
+    }
+  }
+
+  private deliver(sub: Sub): void {
+    if (!this.subs.has(sub)) return;
+    const json = JSON.stringify(getAt(this.local, sub.path) ?? null);
+    if (json === sub.last) return;
+    sub.last = json;
+    sub.cb(JSON.parse(json));
+  }
+}

@@ -1,0 +1,158 @@
+// Browser-flow harness: a bundled server on a free port with a temporary data folder,
+// Chromium phones as separate contexts, page-error collection and polling waits.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startServer } from "../../server/start.ts";
+import { findChromium } from "./chromium.ts";
+
+const DIST = new URL("../../dist", import.meta.url).pathname;
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  adminToken: string;
+  /** Admin REST call on /db/<path>.json; answers the parsed JSON body. */
+  admin(path: string, method?: string, body?: unknown): Promise<unknown>;
+  stop(): Promise<void>;
+  /** Starts again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Stops and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export interface ServerOptions {
+  demo?: boolean;
+  demoPin?: string;
+  tokenTtlSec?: number;
+  dataDir?: string;
+}
+
+/** Starts the bundled server serving the built page; demo society "velmora" with PIN 1234 by default. */
+export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "porvik-test-"));
+  const base = { dataDir, host: "127.0.0.1", demo: opts.demo ?? true, demoPin: opts.demoPin ?? "1234",
+    staticDir: DIST, tokenTtlSec: opts.tokenTtlSec, signupPerMinute: 10000, quiet: true };
+  let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({ ...base, port: 0 });
+  const port = running.port;
+  const srv: TestServer = {
+    url: running.url,
+    port,
+    dataDir,
+    adminToken: running.adminToken,
+    async admin(path, method = "GET", body) {
+      const clean = path.replace(/^\/+|\.json$/g, "");
+      const res = await fetch(`${srv.url}/db/${clean}.json?auth=${encodeURIComponent(srv.adminToken)}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${text}`);
+      return text ? JSON.parse(text) : null;
+    },
+    async stop() {
+      if (running) await running.close();
+      running = null;
+    },
+    async restart() {
+      if (running) await running.close();
+      running = await startServer({ ...base, port });
+    },
+    async dispose() {
+      await srv.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return srv;
+}
+
+/** Headless system Chromium with the flags a closed network needs. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-background-networking", "--disable-component-update", "--disable-sync",
+      "--no-first-run", "--disable-quic", "--autoplay-policy=no-user-gesture-required", ...extraArgs,
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** Device storage seeded once before the page's first script (not again on reload). */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Extra script (source text) run before the page's scripts on every load. */
+  initScript?: string;
+  /** Path to open; "/" by default. Pass null to open nothing. */
+  path?: string | null;
+  permissions?: string[];
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and unhandled rejections. */
+  errors: string[];
+  /** console.error lines. */
+  consoleErrors: string[];
+  /** All console lines. */
+  console: string[];
+  close(): Promise<void>;
+}
+
+/** One phone: its own browser context (own storage), opened on the server. */
+export async function newPhone(browser: Browser, server: { url: string }, opts: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    baseURL: server.url,
+    permissions: opts.permissions,
+  });
+  if (opts.storage) {
+    await context.addInitScript((seed: Record<string, string>) => {
+      if (sessionStorage.getItem("__porvikSeeded")) return;
+      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+      sessionStorage.setItem("__porvikSeeded", "1");
+    }, opts.storage);
+  }
+  if (opts.initScript) await context.addInitScript({ content: opts.initScript });
+  const page = await context.newPage();
+  const phone: Phone = { context, page, errors: [], consoleErrors: [], console: [], close: () => context.close() };
+  page.on("pageerror", (e) => phone.errors.push(e.message));
+  page.on("console", (m) => {
+    phone.console.push(m.text());
+    if (m.type() === "error") phone.consoleErrors.push(m.text());
+  });
+  if (opts.path !== null) await page.goto(opts.path ?? "/");
+  return phone;
+}
+
+/** Device keys of a phone already registered on a flat of the demo society. */
+export function familyKeys(tower: string, flat: string, name: string, memberId: string, soc = "velmora"): Record<string, string> {
+  return { MY_SOCIETY: soc, porvikRole: "fam", MY_TOWER: tower, MY_FLAT: flat, MY_NAME: name, MY_MEMBER_ID: memberId, MY_ROLE: "Papa", MY_PHONE: "+91 9876543210" };
+}
+
+/** Device keys of a guard phone of the demo society. */
+export function guardKeys(soc = "velmora"): Record<string, string> {
+  return { MY_SOCIETY: soc, porvikRole: "guard" };
+}
+
+/** Polls fn until it returns a truthy value (which it answers) or the time is up. */
+export async function waitFor<T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number; message?: string } = {}): Promise<NonNullable<T>> {
+  const deadline = Date.now() + (opts.timeout ?? 10000);
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`waitFor timed out: ${opts.message ?? fn.toString().slice(0, 120)}${last ? ` (last error: ${String(last)})` : ""}`);
+    }
+    await new Promise((r) => setTimeout(r, opts.interval ?? 50));
+  }
+}

@@ -1,0 +1,21 @@
+import { test } from "vitest";
+import { guardKeys, launchBrowser, newPhone, startTestServer } from "/work/main/test/browser/harness.ts";
+test("dbg", async () => {
+  const server = await startTestServer();
+  await server.admin("societies/velmora/config/towers", "PUT", [{ name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4 }]);
+  const browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+  const p = await newPhone(browser, server, { storage: guardKeys(), permissions: ["camera"] });
+  const page = p.page;
+  await page.locator(".g-new").click();
+  await page.locator(".wz-tile", { hasText: "Swiggy" }).click();
+  await page.locator(".wz-tower").first().click();
+  await page.locator(".wz-flat").first().click();
+  await page.locator(".wz-cam").click();
+  await page.locator(".cam-shot:not([disabled])").waitFor();
+  console.log(await page.evaluate(() => { const v = document.querySelector("video")!; return [v.readyState, v.videoWidth, v.videoHeight]; }));
+  await page.locator(".cam-shot").click();
+  await new Promise((r) => setTimeout(r, 1000));
+  console.log(await page.evaluate(() => { const v = document.querySelector("video"); return v ? [v.readyState, v.videoWidth, v.videoHeight] : "gone"; }));
+  console.log(p.errors, p.console.filter((l) => !l.includes("DBG")).slice(-10), p.console.filter(l=>l.includes("DBG")).slice(-5));
+  await browser.close(); await server.dispose();
+});

@@ -1,0 +1,148 @@
+// Join forwarders, the generated backend config script, the static page, first-start seeding and secret handling.
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { redactUrl } from "../../server/http/request-log.ts";
+import { db, startTemp, type TestServer } from "./server-helpers.ts";
+
+let s: TestServer;
+let dist: string;
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "porvik-dist-"));
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title><script src=/assets/app.js></script>");
+  writeFileSync(join(dist, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(dist, ".secret"), "hidden");
+  s = await startTemp({ staticDir: dist, societyId: "greenpark", vapidKey: "BVAPID", joinBase: "https://join.example/join.html", swBypassHosts: ["a.example", "b.example"] });
+});
+afterAll(() => s.stop());
+
+const location = async (path: string) => {
+  const res = await fetch(s.url + path, { redirect: "manual" });
+  return { status: res.status, location: res.headers.get("location") };
+};
+
+describe("join forwarders", () => {
+  test.each([
+    ["/join.html?c=ABC234", "/?c=ABC234"],
+    ["/join.html?c=abc234", "/?c=ABC234"],
+    ["/join.html?c=ABC234&evil=https://x.example", "/?c=ABC234"],
+    ["/join.html?c=ABCDE1", "/"],
+    ["/join.html?c=ABC2345", "/"],
+    ["/join.html?c=%3Cscript%3E", "/"],
+    ["/join.html", "/"],
+    ["/join?ts=velmora&tj=tb4fzylv9", "/?ts=velmora&tj=tb4fzylv9"],
+    ["/join?ts=velmora&tj=tb4fzylv9&next=//evil.example", "/?ts=velmora&tj=tb4fzylv9"],
+    ["/join?ts=Velmora&tj=tb4fzylv9", "/"],
+    ["/join?ts=velmora&tj=xb4", "/"],
+    ["/join?ts=velmora&tj=t%22%3E%3Cscript%3E", "/"],
+    ["/join?ts=//evil.example&tj=tb1", "/"],
+  ])("%s → %s", async (path, expected) => {
+    expect(await location(path)).toEqual({ status: 302, location: expected });
+  });
+});
+
+describe("/firebase-config.js", () => {
+  test("assigns the config with addresses from the page's own origin", async () => {
+    const res = await fetch(`${s.url}/firebase-config.js`, { headers: { host: "evil.example", "x-forwarded-host": "evil.example" } });
+    expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    const text = await res.text();
+    expect(text).not.toContain("evil.example");
+    const win: Record<string, any> = {};
+    runInNewContext(text, { window: win, location: { origin: "https://gate.lan:8443", host: "gate.lan:8443" } });
+    expect(win.FIREBASE_CONFIG).toEqual({
+      apiKey: "porvik-local-api-key",
+      authDomain: "gate.lan:8443",
+      databaseURL: "https://gate.lan:8443/db",
+      projectId: "porvik-local",
+      storageBucket: "porvik-local.appspot.com",
+      identityToolkitUrl: "https://gate.lan:8443/identitytoolkit.googleapis.com/v1",
+      secureTokenUrl: "https://gate.lan:8443/securetoken.googleapis.com/v1",
+      storageUrl: "https://gate.lan:8443/v0",
+    });
+    expect(win.SOCIETY_ID).toBe("greenpark");
+    expect(win.VAPID_KEY).toBe("BVAPID");
+    expect(win.JOIN_BASE).toBe("https://join.example/join.html");
+    expect([win.PRIVACY_URL, win.TERMS_URL]).toEqual(["", ""]);
+    expect(win.SW_BYPASS_HOSTS).toEqual(["a.example", "b.example"]);
+  });
+});
+
+describe("static page", () => {
+  test.each([["/"], ["/t/velmora/tb4fzylv9"], ["/t/velmora/tb4fzylv9/"], ["/index.html"]])("%s serves index.html", async (path) => {
+    const res = await fetch(s.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await res.text()).toContain("<title>app</title>");
+  });
+
+  test("assets are served with their type and long caching", async () => {
+    const res = await fetch(`${s.url}/assets/app.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    expect(res.headers.get("cache-control")).toContain("immutable");
+  });
+
+  test.each([["/.secret"], ["/%2e%2e/%2e%2e/etc/passwd"], ["/assets/../../x"], ["/missing.js"]])("%s is 404", async (path) => {
+    expect((await fetch(s.url + path)).status).toBe(404);
+  });
+
+  test("without a built page a placeholder is served", async () => {
+    const bare = await startTemp();
+    try {
+      const res = await fetch(`${bare.url}/`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain("Porvik server is running");
+    } finally {
+      await bare.stop();
+    }
+  });
+});
+
+describe("first start and secrets", () => {
+  test("the demo society is made once with the PIN hash of velmora:{PIN}", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "porvik-demo-"));
+    const first = await startTemp({ dataDir: dir, demo: true, demoPin: "4321" });
+    expect(first.demo).toEqual({ id: "velmora", name: "Velmora Society", pin: "4321" });
+    const cfg = (await db(first.url, "GET", "/societies/velmora/config.json", first.adminToken)).json;
+    expect(cfg).toEqual({ name: "Velmora Society", gate: "Gate 2", pinHash: createHash("sha256").update("velmora:4321").digest("hex") });
+    await db(first.url, "DELETE", "/societies/velmora.json", first.adminToken);
+    await first.close();
+    const again = await startTemp({ dataDir: dir, demo: true });
+    try {
+      expect(again.demo).toBeNull();
+      expect((await db(again.url, "GET", "/societies/velmora.json", again.adminToken)).json).toBeNull();
+    } finally {
+      await again.stop();
+    }
+  });
+
+  test("a random demo PIN has 4 digits; demo: false makes nothing", async () => {
+    const a = await startTemp({ demo: true });
+    const b = await startTemp({ demo: false });
+    try {
+      expect(a.demo?.pin).toMatch(/^[0-9]{4}$/);
+      expect(b.demo).toBeNull();
+      expect((await db(b.url, "GET", "/.json", b.adminToken)).json).toBeNull();
+    } finally {
+      await a.stop();
+      await b.stop();
+    }
+  });
+
+  test("the admin token file is owner-only", () => {
+    expect(statSync(join(s.dataDir, "admin-token")).mode & 0o777).toBe(0o600);
+  });
+
+  test.each([
+    ["/db/a.json?auth=SECRET", "/db/a.json?auth=REDACTED"],
+    ["/db/a.json?print=silent&auth=SECRET&x=1", "/db/a.json?print=silent&auth=REDACTED&x=1"],
+    ["/v0/b/x/o/y?alt=media&token=SECRET", "/v0/b/x/o/y?alt=media&token=REDACTED"],
+    ["/securetoken.googleapis.com/v1/token?key=SECRET", "/securetoken.googleapis.com/v1/token?key=REDACTED"],
+  ])("logged address %s hides credentials", (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,123 @@
+// The fbready handler: subscription order, what each delivery keeps, the status and the member re-push.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
+import { KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
+import { adoptConfig, onFbReady } from "../../src/core/fbready.ts";
+import { statusLine } from "../../src/core/report.ts";
+import { state } from "../../src/core/state.ts";
+
+type Cb = (v: unknown) => void;
+let subs: Map<string, Cb>;
+let order: string[];
+let merges: unknown[][];
+
+function fakeLayer(signedIn: Promise<void>): SyncLayer {
+  const sub = (name: string) => (cb: Cb) => {
+    order.push(name);
+    subs.set(name, cb);
+    return () => {};
+  };
+  const fb = {
+    onEntries: sub("entries"), onConfig: sub("config"), onFlats: sub("flats"), onFlatStatus: sub("flatStatus"),
+    onBroadcasts: sub("broadcasts"), onSecretaries: sub("secretaries"), onTowerInvites: sub("towerInvites"),
+    onClaims: sub("claims"), onConnection: sub("connection"),
+    updateFlatMember: (...a: unknown[]) => (merges.push(a), Promise.resolve()),
+  } as unknown as FBSync;
+  return { FBSync: fb, signedIn } as SyncLayer;
+}
+
+beforeEach(() => {
+  setDeviceStore(memoryStore());
+  subs = new Map();
+  order = [];
+  merges = [];
+  state.entries = [];
+  state.society = { name: "Velmora Society", gate: "Gate 2", towers: [] };
+  state.flatsDelivered = false;
+  state._famNav = "home";
+  state._role = "fam";
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("onFbReady", () => {
+  test("subscribes in order and logs the entries delivery", () => {
+    setKey(KEYS.flat, "B-402");
+    onFbReady(fakeLayer(new Promise(() => {})));
+    expect(order).toEqual(["entries", "config", "flats", "flatStatus", "broadcasts", "secretaries", "towerInvites", "claims", "connection"]);
+    subs.get("entries")!([{ id: 2, status: "waiting" }, null, { id: 1, status: "in" }]);
+    expect(state.entries.map((e) => e.id)).toEqual([2, 1]);
+    expect(console.log).toHaveBeenCalledWith("[DBG]", "📥 Entries received: 2 (myFlat=B-402, role=fam)");
+    state._role = null;
+    setKey(KEYS.flat, "");
+    subs.get("entries")!(null);
+    expect(state.entries).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith("[DBG]", "📥 Entries received: 0 (myFlat=?, role=?)");
+  });
+
+  test("the status reads Cloud sync ON only once sign-in has succeeded", async () => {
+    let ok!: () => void;
+    const signedIn = new Promise<void>((r) => (ok = r));
+    onFbReady(fakeLayer(signedIn));
+    await Promise.resolve();
+    expect(statusLine().msg).not.toBe("✓ Cloud sync ON");
+    ok();
+    await signedIn;
+    await Promise.resolve();
+    expect(statusLine()).toEqual({ msg: "✓ Cloud sync ON", cls: "ok" });
+  });
+
+  test("config without a name is ignored; towers not a list become none", () => {
+    onFbReady(fakeLayer(new Promise(() => {})));
+    subs.get("config")!({ gate: "Gate 9", towers: [{ name: "A" }] });
+    expect(state.society.name).toBe("Velmora Society");
+    subs.get("config")!(null);
+    expect(state.society.name).toBe("Velmora Society");
+    subs.get("config")!({ name: "Green Park", gate: "Gate 1", towers: { a: 1 } });
+    expect(state.society).toEqual({ name: "Green Park", gate: "Gate 1", towers: [] });
+  });
+
+  test.each([
+    ["member present in the first delivery", true, 1],
+    ["member missing (removed elsewhere)", false, 0],
+  ])("re-push with %s", (_what, present, n) => {
+    setKey(KEYS.tower, "B");
+    setKey(KEYS.flat, "B-402");
+    setKey(KEYS.memberId, "m_abc");
+    setKey(KEYS.name, "Priya");
+    onFbReady(fakeLayer(new Promise(() => {})));
+    const members = present ? { m_abc: { name: "Priya" } } : { m_other: { name: "X" } };
+    subs.get("flats")!({ B: { "B-402": { members } } });
+    subs.get("flats")!({ B: { "B-402": { members: { m_abc: { name: "Priya" } } } } });
+    expect(merges).toHaveLength(n);
+    if (n) expect(merges[0]).toEqual(["B", "B-402", "m_abc", { name: "Priya", role: "Ghar wale", lastSeenAt: expect.any(Number) }]);
+    expect(state.flatsDelivered).toBe(true);
+  });
+
+  test("no re-push without the four identity keys", () => {
+    setKey(KEYS.tower, "B");
+    setKey(KEYS.flat, "B-402");
+    setKey(KEYS.memberId, "m_abc");
+    onFbReady(fakeLayer(new Promise(() => {})));
+    subs.get("flats")!({ B: { "B-402": { members: { m_abc: {} } } } });
+    expect(merges).toEqual([]);
+  });
+
+  test("connection state is kept", () => {
+    onFbReady(fakeLayer(new Promise(() => {})));
+    subs.get("connection")!(false);
+    expect(state.connected).toBe(false);
+    subs.get("connection")!(true);
+    expect(state.connected).toBe(true);
+  });
+});
+
+test.each([
+  [{ name: "A", towers: [{ name: "T" }] }, { name: "A", towers: [{ name: "T" }] }],
+  [{ name: "A" }, { name: "A", towers: [] }],
+  [{ name: "", towers: [] }, null],
+  [{ towers: [] }, null],
+  [null, null],
+])("adoptConfig(%j)", (cfg, out) => {
+  expect(adoptConfig(cfg as never)).toEqual(out);
+});

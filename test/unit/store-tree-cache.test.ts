@@ -1,0 +1,111 @@
+import { describe, expect, test } from "vitest";
+import { TreeCache } from "../../src/store/tree-cache.ts";
+import { normalize, relativeTo, patchPairs } from "../../src/store/json-tree.ts";
+
+function watch(cache: TreeCache, path: string[]) {
+  const seen: unknown[] = [];
+  cache.subscribe(path, (v) => seen.push(v));
+  return seen;
+}
+
+describe("stored form", () => {
+  test.each([
+    [{ a: null, b: {}, c: [1, null, 3], d: { e: {} } }, { c: { 0: 1, 2: 3 } }],
+    [[], null],
+    [{}, null],
+    ["x", "x"],
+    [0, 0],
+    [false, false],
+  ])("%j → %j", (v, want) => {
+    expect(normalize(v)).toEqual(want);
+  });
+
+  test("root multi-path updates are re-rooted below the society", () => {
+    const pairs = patchPairs([], { "societies/s/flats/B/311": null, "societies/t/x": 1, "societies/s/config/name": "N" });
+    expect(relativeTo(["societies", "s"], pairs)).toEqual([
+      { path: ["flats", "B", "311"], value: null },
+      { path: ["config", "name"], value: "N" },
+    ]);
+  });
+});
+
+describe("tree cache and overlay", () => {
+  test("no subscriber is called before the first server value, even with pending writes", () => {
+    const c = new TreeCache();
+    const seen = watch(c, ["entries"]);
+    c.addPending({ id: 1, pairs: [{ path: ["entries", "1"], value: { id: 1 } }] });
+    c.applyPut(["entries", "2"], { id: 2 });
+    expect(seen).toEqual([]);
+    c.replaceServer({ entries: { 3: { id: 3 } } });
+    expect(seen).toEqual([{ 1: { id: 1 }, 3: { id: 3 } }]);
+  });
+
+  test("subscribers are called only when a change touches their path and their view changed", () => {
+    const c = new TreeCache();
+    c.replaceServer({ entries: { 1: { status: "waiting" } }, config: { name: "S" } });
+    const entries = watch(c, ["entries"]);
+    const config = watch(c, ["config"]);
+    c.applyPut(["entries", "1", "status"], "in");
+    c.applyPatch(["entries"], { "1/decidedBy": "Papa", "2": { status: "waiting" } });
+    c.applyPut(["entries", "1", "status"], "in"); // no change
+    expect(entries).toEqual([
+      { 1: { status: "waiting" } },
+      { 1: { status: "in" } },
+      { 1: { status: "in", decidedBy: "Papa" }, 2: { status: "waiting" } },
+    ]);
+    expect(config).toEqual([{ name: "S" }]);
+  });
+
+  test("a write shows at once, survives its echo without a second call, and leaves when taken out", () => {
+    const c = new TreeCache();
+    c.replaceServer({ entries: { 1: { status: "waiting" } } });
+    const seen = watch(c, ["entries", "1", "status"]);
+    c.addPending({ id: 1, pairs: [{ path: ["entries", "1", "status"], value: "in" }] });
+    expect(c.serverMatches([{ path: ["entries", "1", "status"], value: "in" }])).toBe(false);
+    c.applyPut(["entries", "1", "status"], "in"); // the echo
+    expect(c.serverMatches([{ path: ["entries", "1", "status"], value: "in" }])).toBe(true);
+    c.removePending(1);
+    expect(seen).toEqual(["waiting", "in"]);
+  });
+
+  test("a rolled-back write shows the server value again", () => {
+    const c = new TreeCache();
+    c.replaceServer({ config: { name: "S" } });
+    const seen = watch(c, ["config", "name"]);
+    c.addPending({ id: 7, pairs: [{ path: ["config", "name"], value: "Bad" }] });
+    c.removePending(7);
+    expect(seen).toEqual(["S", "Bad", "S"]);
+  });
+
+  test("overlay writes apply in issue order over the server value", () => {
+    const c = new TreeCache();
+    c.replaceServer({ entries: { 1: { id: 1, photo: "data:x" } } });
+    c.addPending({ id: 1, pairs: [{ path: ["entries", "1"], value: { id: 1, photo: "data:x", name: "A" } }] });
+    c.addPending({ id: 2, pairs: [{ path: ["entries", "1", "photo"], value: "https://p" }] });
+    expect(c.localAt(["entries", "1"])).toEqual({ id: 1, photo: "https://p", name: "A" });
+    expect(c.localAt(["entries", "1"], 2)).toEqual({ id: 1, photo: "data:x", name: "A" });
+    c.applyPut([], { entries: {} }); // a fresh server value: the entry is gone on the server
+    expect(c.serverAt(["entries", "1"])).toBeNull();
+    expect(c.localAt(["entries", "1"], 1)).toBeNull();
+  });
+
+  test("every delivery is a fresh copy", () => {
+    const c = new TreeCache();
+    c.replaceServer({ a: { b: 1 } });
+    const got: Record<string, number>[] = [];
+    c.subscribe(["a"], (v) => got.push(v as Record<string, number>));
+    got[0].b = 99;
+    c.subscribe(["a"], (v) => got.push(v as Record<string, number>));
+    expect(got[1]).toEqual({ b: 1 });
+  });
+
+  test("an unsubscribed callback is never called again", () => {
+    const c = new TreeCache();
+    c.replaceServer({ a: 1 });
+    const seen: unknown[] = [];
+    const off = c.subscribe(["a"], (v) => seen.push(v));
+    off();
+    c.applyPut(["a"], 2);
+    expect(seen).toEqual([1]);
+  });
+});
