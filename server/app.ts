@@ -1,5 +1,7 @@
 // Builds the whole server as a Fastify app (no listen): stores, credentials, hub and every route.
 import { mkdirSync, readFileSync } from "node:fs";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { principalResolver } from "./access/principal.ts";
@@ -33,8 +35,6 @@ export interface BuiltApp {
   streamCount(): number;
 }
 
-const HEADERS_TIMEOUT_MS = 10_000;
-const REQUEST_TIMEOUT_MS = 30_000;
 const STREAM_EVENT_LIMIT = 512 * 1024 * 1024;
 
 /** Opens the data folder and builds the app for `config`. Closing the app closes streams and the database. */
@@ -61,15 +61,21 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
 
-  const https = config.certFile ? { cert: readFileSync(config.certFile), key: readFileSync(config.keyFile) } : null;
+  const tls = config.certFile ? { cert: readFileSync(config.certFile), key: readFileSync(config.keyFile) } : null;
+  // Slow clients: headers must arrive within headersTimeoutMs and a whole request (body included) within
+  // requestTimeoutMs. Streams are exempt: their request is complete once the headers are in.
+  const timeouts = {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: config.dbBodyLimit,
-    requestTimeout: REQUEST_TIMEOUT_MS,
     forceCloseConnections: true,
-    ...(https ? { https } : {}),
-  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+    serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+      tls ? createHttpsServer({ ...tls, ...timeouts }, handler) : createHttpServer(timeouts, handler),
+  }) as unknown as FastifyInstance;
 
   // Bodies reach the routes as raw bytes: the database parses any content type as JSON, storage needs the bytes.
   app.removeAllContentTypeParsers();

@@ -25,6 +25,9 @@ export interface ServerConfig {
   staticDir: string;
   tokenTtlSec: number;
   keepAliveMs: number;
+  /** Time allowed for a request's headers, and for a whole request with its body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   quiet: boolean;
   projectId: string;
   apiKey: string;
@@ -54,6 +57,8 @@ const DEFAULTS: ServerConfig = {
   staticDir: "dist",
   tokenTtlSec: 3600,
   keepAliveMs: 30_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
   quiet: false,
   projectId: "porvik-local",
   apiKey: "porvik-local-api-key",
@@ -71,6 +76,8 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   checkInt("photo size limit", cfg.photoLimit, 1024, 1 << 30);
   checkInt("token lifetime", cfg.tokenTtlSec, 1, 86_400 * 7);
   checkInt("keep-alive interval", cfg.keepAliveMs, 10, 3_600_000);
+  checkInt("headers timeout", cfg.headersTimeoutMs, 50, 600_000);
+  checkInt("request timeout", cfg.requestTimeoutMs, cfg.headersTimeoutMs, 3_600_000);
   if (!cfg.host) throw new ConfigError("HOST must not be empty");
   if (!/^[a-z0-9-]{1,64}$/.test(cfg.societyId)) throw new ConfigError("SOCIETY_ID must be lower-case letters, digits and -");
   if (cfg.demoPin && !/^[0-9]{4}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 digits");

@@ -22,7 +22,9 @@ export function deliveredEntries(list: unknown): Entry[] {
 /** Attaches the eight subscriptions in order, the connection state, and the member re-push. */
 export function onFbReady(layer: SyncLayer): void {
   const sync = layer.FBSync;
-  // A failed sign-in must not read as a working cloud: the status waits for a real sign-in.
+  // A failed sign-in must not read as a working cloud: the status waits for a real sign-in
+  // (which the layer retries when the network returns) and says "connecting" until then.
+  fbstatus("Firebase connect ho raha hai…");
   layer.signedIn.then(() => fbstatus("✓ Cloud sync ON", "ok"), () => {});
   dbg("🔥 Firebase ready — listeners attach ho gaye", "ok");
 

@@ -155,7 +155,11 @@ function memberHeld(flats: CrowdFlats, tower: string, flat: string, memberId: st
 /** Merge the token into this phone's member record, only while the flats delivery still holds that record. */
 export function saveFcmToken(token: string): void {
   const sync = fbSync();
-  if (!token || !sync) return;
+  if (!token) return;
+  if (!sync) {
+    saveWhenReady(token);
+    return;
+  }
   const tower = getKey(KEYS.tower);
   const flat = getKey(KEYS.flat);
   const memberId = getKey(KEYS.memberId);
@@ -185,4 +189,20 @@ export function saveFcmToken(token: string): void {
     write(flats);
   });
   if (done) unsubscribe();
+}
+
+let waitingForSync = false;
+
+// A token that arrives before the sync layer is up would otherwise never reach the member record
+// in this page life: save the latest one once the layer announces itself.
+function saveWhenReady(token: string): void {
+  if (waitingForSync || typeof addEventListener !== "function") return;
+  waitingForSync = true;
+  addEventListener("fbready", () => {
+    waitingForSync = false;
+    const latest = state._lastFcmToken || token;
+    queueMicrotask(() => {
+      if (fbSync()) saveFcmToken(latest);
+    });
+  }, { once: true });
 }

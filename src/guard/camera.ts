@@ -1,5 +1,6 @@
 // Photo capture for step 4: the live rear camera, the file-picker fallback and the native camera service.
 import { html, nothing, type TemplateResult } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import { render } from "../core/render.ts";
 import { dbg } from "../core/report.ts";
 import { nativeCamera, type CameraPlugin } from "../platform/native.ts";
@@ -112,8 +113,9 @@ function shoot(ev: Event): void {
 /** The camera overlay, or nothing while closed. */
 export function cameraView(): TemplateResult | typeof nothing {
   if (!cam.open) return nothing;
+  // Assigning srcObject restarts the video even with the same stream, so it is set only when it changes.
   return html`<div class="cam">
-    <video class="cam-video" .srcObject=${cam.stream} .muted=${true} autoplay playsinline
+    <video class="cam-video" .srcObject=${guard([cam.stream], () => cam.stream)} .muted=${true} autoplay playsinline
       @loadedmetadata=${onMeta} @loadeddata=${onFrame} @playing=${onFrame} @resize=${onFrame} @timeupdate=${onFrame}></video>
     <div class="cam-bar">
       <button class="cam-shot" ?disabled=${!cam.ready} @click=${shoot}>Photo lo</button>

@@ -24,6 +24,9 @@ export interface AuthClientOptions {
   fetch: typeof fetch;
   now: () => number;
   random: () => number;
+  /** Sign-in retry backoff after a network failure (default 1 s, capped at 30 s). */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
 }
 
 interface Session {
@@ -86,7 +89,7 @@ export class AuthClient {
   /** Keep trying after a network failure, until a sign-in succeeds. */
   retryUntilSignedIn(): void {
     if (this.stopped || this.retryTimer || this.session) return;
-    const delay = backoffMs(this.retries++, 1000, 30_000, this.o.random);
+    const delay = backoffMs(this.retries++, this.o.minBackoffMs ?? 1000, this.o.maxBackoffMs ?? 30_000, this.o.random);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.signIn().catch((e) => {

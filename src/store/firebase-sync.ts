@@ -30,7 +30,10 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
   const prefix = ["societies", soc];
   const config = opts.config;
 
-  const auth = new AuthClient({ config, storage: opts.storage, fetch: fetchFn, now, random });
+  const auth = new AuthClient({
+    config, storage: opts.storage, fetch: fetchFn, now, random,
+    minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
+  });
   const cache = new TreeCache((fn) => queueMicrotask(fn));
   const token = () => auth.idToken();
   // renew only an existing user: a refused sign-in is not retried behind the page's back
@@ -57,7 +60,8 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
   const queue: WriteQueue = new WriteQueue({
     cache, prefix, databaseURL: config.databaseURL, fetch: fetchFn, token, renewToken,
     storage: opts.storage, storageKey: PENDING_KEY, now, random,
-    canResend: () => ["live", "refused", "cancelled"].includes(realtime.state),
+    // the stream's tree must be current before a resend; a stream refused despite a token never will be
+    canResend: () => realtime.state === "live" || realtime.state === "cancelled" || (realtime.state === "refused" && auth.token !== ""),
     minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
   });
   const reads = { databaseURL: config.databaseURL, fetch: fetchFn, token, renewToken };

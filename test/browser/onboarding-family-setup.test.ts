@@ -99,13 +99,14 @@ describe("family registration", () => {
     await server.admin("societies/velmora/flats/C/301/members/m_old2", "PUT", { name: "Vikram", phone: "9844444444", addedAt: 2 });
     const d2 = [
       "⚠ Flat C-301 pehle se in logon ke naam par registered hai:", "",
-      "• Meena (Mummy)", "• Vikram (?)", "",
+      // The merged node's members come in the database's key order: "301" before "C-301".
+      "• Vikram (?)", "• Meena (Mummy)", "",
       "Kya aap bhi ISI flat mein rehte ho? (Galat flat mein register nahi karna)", "",
       `OK = "Haan mai bhi C-301 mein rehta hu"`,
       `Cancel = "Galat flat likh diya, wapas jaao"`,
     ];
     const d3 = [
-      "Aakhri sawaal — 2 purane resident (Meena, Vikram) abhi bhi is flat mein rehte hain?", "",
+      "Aakhri sawaal — 2 purane resident (Vikram, Meena) abhi bhi is flat mein rehte hain?", "",
       `✅ OK = "Haan, wo abhi bhi rehte hain — mai unke family/roommate/co-tenant hu"`,
       "   (unke phones bhi ring hote rahenge)", "",
       `❌ Cancel = "Nahi, flat SOLD/RENTED ho gaya, wo log move out ho gaye — mai NAYA owner hu"`,
@@ -114,7 +115,7 @@ describe("family registration", () => {
     const d4 = [
       "⚠⚠ FINAL CONFIRM ⚠⚠", "",
       "Aap 2 purane residents ko is flat se hata rahe ho:",
-      "• Meena (Mummy)", "• Vikram (?)", "",
+      "• Vikram (?)", "• Meena (Mummy)", "",
       "Unke phones pe visitor bell aana band ho jayega. Ye action UNDO nahi ho sakta.", "",
       "Sirf tab OK dabao jab aapko PAKKA hai ki wo log yahan nahi rehte.",
     ];
@@ -170,7 +171,7 @@ describe("after a registration", () => {
     expect(await fam.page.locator(".fam-urole").innerText()).toBe("A&B <i> · Flat E-501");
     await waitFor(async () => (await server.admin("societies/velmora/flatStatus/E/E-501")) === true);
 
-    const guard = await phone({ storage: guardKeys() });
+    const guard = await phone({ storage: guardKeys(), initScript: fakeBridgeScript() });
     await guard.page.locator(".g-new").click();
     await guard.page.locator(".wz-tile").first().click();
     await guard.page.locator(".wz-tower", { hasText: "E" }).click();
@@ -178,6 +179,9 @@ describe("after a registration", () => {
     await waitFor(async () => (await flatBtn.innerText()) === "501 ✓");
     expect(await flatBtn.getAttribute("class")).toContain("reg");
     await flatBtn.click();
+    // The native camera of the fake bridge gives the visitor photo.
+    await guard.page.locator(".wz-cam").click();
+    await guard.page.locator(".wz-preview img").waitFor();
     await guard.page.locator(".wz-save").click();
 
     // The ring rule rings the registered phone for its flat.

@@ -200,14 +200,27 @@ describe("tokens", () => {
     expect(memberWrites).toHaveLength(1);
   });
 
-  test("no member id yet, or no sync layer: not saved", async () => {
+  test("no member id yet: not saved", async () => {
     syncUp(memberFlats);
-    m.push.saveFcmToken("tok"); // not registered
-    m.state.sync = null;
-    register();
     m.push.saveFcmToken("tok");
     await flush();
     expect(memberWrites).toEqual([]);
+  });
+
+  test("a token that comes before the sync layer is saved once the layer is ready", async () => {
+    register();
+    syncUp(memberFlats);
+    const layer = m.state.sync;
+    m.state.sync = null;
+    m.state._lastFcmToken = "tok-2";
+    m.push.saveFcmToken("tok-1");
+    m.push.saveFcmToken("tok-2");
+    await flush();
+    expect(memberWrites).toEqual([]);
+    m.state.sync = layer;
+    window.dispatchEvent(new Event("fbready"));
+    await flush();
+    expect(memberWrites.map((w) => (w[3] as { fcmToken: string }).fcmToken)).toEqual(["tok-2"]);
   });
 
   test("a failing write is reported", async () => {

@@ -176,10 +176,10 @@ describe("reads", () => {
 
 describe("validation answers 400 and changes nothing", () => {
   const deep = (n: number) => JSON.parse('{"k":'.repeat(n) + "1" + "}".repeat(n));
-  test.each([
+  const cases: [string, string, string, string | undefined, number][] = [
     ["malformed JSON", "PUT", `${P}/v.json`, "{bad", 400],
     ["an empty body", "PUT", `${P}/v.json`, "", 400],
-    ...[".", "$", "#", "[", "]", "/", "\u0000", "\u001f", "\u007f"].map((c) => [`a key with ${JSON.stringify(c)}`, "PUT", `${P}/v.json`, JSON.stringify({ [`a${c}b`]: 1 }), 400] as const),
+    ...[".", "$", "#", "[", "]", "/", "\u0000", "\u001f", "\u007f"].map((c): [string, string, string, string, number] => [`a key with ${JSON.stringify(c)}`, "PUT", `${P}/v.json`, JSON.stringify({ [`a${c}b`]: 1 }), 400]),
     ["an empty key", "PUT", `${P}/v.json`, '{"": 1}', 400],
     ["a key over 768 bytes", "PUT", `${P}/v.json`, JSON.stringify({ ["é".repeat(385)]: 1 }), 400],
     ["depth over 32", "PUT", `${P}/v.json`, JSON.stringify(deep(31)), 400],
@@ -191,7 +191,8 @@ describe("validation answers 400 and changes nothing", () => {
     ["a bad print value", "GET", `${P}/v.json?print=loud`, undefined, 400],
     ["shallow on a write", "PUT", `${P}/v.json?shallow=true`, "1", 400],
     ["an address without .json", "GET", `${P}/v`, undefined, 404],
-  ])("%s", async (_n, method, path, body, status) => {
+  ];
+  test.each(cases)("%s", async (_n, method, path, body, status) => {
     await db(s.url, "PUT", `${P}/v.json`, user, JSON.stringify("before"));
     const r = await db(s.url, method, path, user, body);
     expect(r.status).toBe(status);

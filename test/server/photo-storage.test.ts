@@ -42,7 +42,7 @@ async function upload(name: string, bytes: Buffer, declared = "image/jpeg", mode
     body = bytes;
     headers["content-type"] = declared;
   }
-  const res = await fetch(`${s.url}/v0/b/${encodeURIComponent(BUCKET)}/o?name=${encodeURIComponent(name)}`, { method: "POST", headers, body });
+  const res = await fetch(`${s.url}/v0/b/${encodeURIComponent(BUCKET)}/o?name=${encodeURIComponent(name)}`, { method: "POST", headers, body: new Uint8Array(body) });
   return { status: res.status, json: (await res.json()) as Record<string, any> };
 }
 
@@ -96,7 +96,7 @@ describe("uploads", () => {
   });
 
   test("Bearer is accepted beside Firebase", async () => {
-    const res = await fetch(`${s.url}/v0/b/${encodeURIComponent(BUCKET)}/o?name=${encodeURIComponent(NAME)}`, { method: "POST", headers: { authorization: `Bearer ${user}`, "content-type": "image/png" }, body: PNG });
+    const res = await fetch(`${s.url}/v0/b/${encodeURIComponent(BUCKET)}/o?name=${encodeURIComponent(NAME)}`, { method: "POST", headers: { authorization: `Bearer ${user}`, "content-type": "image/png" }, body: new Uint8Array(PNG) });
     expect(res.status).toBe(200);
   });
 });

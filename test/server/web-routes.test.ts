@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { request } from "node:http";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { redactUrl } from "../../server/http/request-log.ts";
@@ -88,6 +89,19 @@ describe("static page", () => {
 
   test.each([["/.secret"], ["/%2e%2e/%2e%2e/etc/passwd"], ["/assets/../../x"], ["/missing.js"]])("%s is 404", async (path) => {
     expect((await fetch(s.url + path)).status).toBe(404);
+  });
+
+  test.each([["/../.secret"], ["/assets/../../../etc/passwd"], ["/%2e%2e/%2e%2e/etc/passwd"], ["/assets/%2e%2e/%2e%2e/x"]])("raw path %s (not normalised by a client) is 404", async (path) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${s.url}${path}`, { method: "GET" }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.path = path;
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(404);
   });
 
   test("without a built page a placeholder is served", async () => {

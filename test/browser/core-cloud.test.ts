@@ -1,0 +1,90 @@
+// The cloud side of start-up: a poisoned cache replaced by the server's entries, a sign-in that succeeds late, the error toast.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type TestServer } from "./harness.ts";
+
+let server: TestServer;
+let browser: Browser;
+const ID = Date.now() - 30000;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  await server.admin(`societies/velmora/entries/${ID}`, "PUT",
+    { id: ID, brand: "zomato", name: "Server Wala", flat: "B-402", status: "waiting", ringAt: ID });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+// Every text the status line shows, in order.
+const STATUS_PROBE = `
+  window.__status = [];
+  new MutationObserver(() => {
+    const el = document.getElementById("fbStatus");
+    const t = el ? el.textContent : null;
+    if (t !== null && window.__status[window.__status.length - 1] !== t) window.__status.push(t);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+describe("cloud start", () => {
+  test("a poisoned cache with a saved role starts without a page error and gives way to the server's entries", async () => {
+    const phone = await newPhone(browser, server, {
+      storage: { ...guardKeys(), porvikEntries: '[null, {"photo":"x"}, {"id":5,"status":"in"}]' },
+    });
+    const { page } = phone;
+    await expect.poll(() => page.locator("#guardCol .g-card", { hasText: "Server Wala" }).count(), { timeout: 15000 }).toBe(1);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("porvikEntries") || "[]") as { id: number }[]);
+    expect(stored.map((e) => e.id)).toEqual([ID]);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  test("sign-in refused by the network at first: no Cloud sync ON until it succeeds, then entries arrive without a reload", async () => {
+    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora" }, initScript: STATUS_PROBE, path: null });
+    const { page } = phone;
+    let refused = 0;
+    const refuse = (route: import("playwright-core").Route) => (refused++, route.abort("internetdisconnected"));
+    await page.route("**/accounts:signUp*", refuse);
+    await page.goto("/");
+    await waitFor(() => refused >= 2, { timeout: 15000, message: "sign-up tried again" });
+    await expect.poll(() => page.locator("#fbStatus").textContent()).toBe("Firebase connect ho raha hai…");
+    expect(phone.console.some((l) => l.includes("📥 Entries received"))).toBe(false);
+
+    await page.unroute("**/accounts:signUp*", refuse);
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => page.locator("#fbStatus").textContent(), { timeout: 20000 }).toBe("✓ Cloud sync ON");
+    await waitFor(() => phone.console.some((l) => l.includes("📥 Entries received: 1")), { timeout: 15000 });
+    const seen = await page.evaluate(() => (window as unknown as { __status: string[] }).__status);
+    expect(seen.indexOf("✓ Cloud sync ON")).toBe(seen.length - 1);
+    await page.getByRole("button", { name: "🛡 Guard ka phone" }).click();
+    await expect.poll(() => page.locator("#guardCol .g-card", { hasText: "Server Wala" }).count()).toBe(1);
+    // The only page errors are the refused sign-ups the layer reported on the console.
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  test("an error toast hides 6 s after the last error; success messages never show", async () => {
+    const phone = await newPhone(browser, server, { storage: guardKeys() });
+    const { page } = phone;
+    const toast = page.locator("#toast");
+    await waitFor(() => phone.console.some((l) => l.includes("📥 Entries received")), { timeout: 15000 });
+    expect(await toast.isVisible()).toBe(false);
+    await page.evaluate(() => setTimeout(() => { throw new Error("pehla"); }));
+    await expect.poll(() => toast.textContent()).toBe("💥 JS error: pehla");
+    const first = Date.now();
+    await waitFor(() => Date.now() - first > 3000, { interval: 100 });
+    await page.evaluate(() => void Promise.reject(new Error("doosra")));
+    await expect.poll(() => toast.textContent()).toBe("💥 Background fail: doosra");
+    const second = Date.now();
+    // Still shown when the first error's 6 s have passed…
+    await waitFor(() => Date.now() - first > 6800, { interval: 100 });
+    expect(await toast.isVisible()).toBe(true);
+    // …and gone 6 s after the second.
+    await waitFor(async () => !(await toast.isVisible()), { timeout: 9000, interval: 100 });
+    expect(Date.now() - second).toBeGreaterThanOrEqual(5500);
+    expect(phone.errors.length).toBe(2);
+    await phone.close();
+  });
+});

@@ -1,0 +1,107 @@
+// Start-up and routing in a real browser: the saved role before the first paint, the role picker, the cloud status.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type TestServer } from "./harness.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+// Records, for every animation frame from the very first, whether the role picker or an unroled app was on screen.
+const FRAME_PROBE = `
+  window.__frames = [];
+  (function probe() {
+    const b = document.body;
+    if (b) {
+      const app = document.getElementById("app");
+      const appShown = !!app && getComputedStyle(app).visibility !== "hidden";
+      window.__frames.push({
+        picker: !!document.querySelector(".role-pick"),
+        unroled: appShown && !b.classList.contains("role-guard") && !b.classList.contains("role-fam"),
+      });
+    }
+    requestAnimationFrame(probe);
+  })();
+`;
+
+const statusText = (p: import("playwright-core").Page) => p.locator("#fbStatus").textContent();
+
+describe("start-up", () => {
+  test.each([
+    ["guard", guardKeys(), "#guardCol", "#famCol"],
+    ["fam", { MY_SOCIETY: "velmora", porvikRole: "fam", MY_TOWER: "B", MY_FLAT: "B-402", MY_NAME: "Priya", MY_MEMBER_ID: "m_x" }, "#famCol", "#guardCol"],
+  ])("a saved %s role starts straight into its column, never drawing the role picker", async (_role, storage, shown, hidden) => {
+    const phone = await newPhone(browser, server, { storage, initScript: FRAME_PROBE });
+    await waitFor(() => phone.console.some((l) => l.includes("📥 Entries received")), { timeout: 15000 });
+    const frames = await phone.page.evaluate(() => (window as unknown as { __frames: { picker: boolean; unroled: boolean }[] }).__frames);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((f) => f.picker || f.unroled)).toEqual([]);
+    expect(await phone.page.locator(shown).isVisible()).toBe(true);
+    expect(await phone.page.locator(hidden).isVisible()).toBe(false);
+    expect(await phone.page.locator("#colSwitch").isVisible()).toBe(false);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  test("a phone with a society and no role shows the role picker until Cloud sync ON; Ghar ka phone without a flat opens family setup", async () => {
+    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora" } });
+    const { page } = phone;
+    await expect.poll(() => page.locator(".role-pick").isVisible()).toBe(true);
+    expect(await page.locator(".role-pick").innerText()).toMatch(/Porvik[\s\S]*Ye phone kiska hai\?[\s\S]*🛡 Guard ka phone[\s\S]*🏠 Ghar ka phone[\s\S]*v2\.9 · No Duplicates/);
+    await waitFor(async () => (await statusText(page)) === "✓ Cloud sync ON", { timeout: 15000 });
+    expect(await page.locator("#fbStatus").getAttribute("class")).toContain("ok");
+    await page.getByRole("button", { name: "🏠 Ghar ka phone" }).click();
+    await expect.poll(() => page.locator(".role-pick").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("porvikRole"))).toBe("fam");
+    await expect.poll(async () => (await page.locator("#famSetup").innerText()).length).toBeGreaterThan(0);
+    expect(await page.locator(".ver").innerText()).toBe("v2.42");
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  test("a phone without a society gets the phone picker, not the role picker", async () => {
+    const phone = await newPhone(browser, server);
+    await expect.poll(async () => (await phone.page.locator("#phonePicker").innerText()).length).toBeGreaterThan(0);
+    expect(await phone.page.locator(".role-pick").count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  test("the family role rewrites an old flat into tower form", async () => {
+    const phone = await newPhone(browser, server, {
+      storage: { MY_SOCIETY: "velmora", porvikRole: "fam", MY_TOWER: "D", MY_FLAT: "502", MY_NAME: "Priya" },
+    });
+    await expect.poll(() => phone.page.evaluate(() => localStorage.getItem("MY_FLAT"))).toBe("D-502");
+    expect(phone.console.some((l) => l.includes("🔧 Flat normalize: 502 → D-502"))).toBe(true);
+    await phone.close();
+  });
+
+  test("a config without a name leaves the society name; a named one replaces it", async () => {
+    await server.admin("societies/velmora/config", "PATCH", { name: "Green Park" });
+    const phone = await newPhone(browser, server, { storage: guardKeys() });
+    const head = phone.page.locator("#guardCol .g-socname");
+    await expect.poll(() => head.textContent(), { timeout: 15000 }).toBe("Green Park");
+    await server.admin("societies/velmora/config/name", "DELETE");
+    await server.admin("societies/velmora/config", "PATCH", { gate: "Gate 9" });
+    // The stream keeps order: once this entry shows, the nameless config has been delivered (and ignored).
+    const id = Date.now();
+    await server.admin(`societies/velmora/entries/${id}`, "PUT", { id, brand: "swiggy", name: "Marker", flat: "B-402", status: "waiting", ringAt: id });
+    await expect.poll(() => phone.page.locator("#guardCol .g-card", { hasText: "Marker" }).count()).toBe(1);
+    expect(await head.textContent()).toBe("Green Park");
+    expect(await phone.page.locator("#guardCol .g-gate").textContent()).not.toContain("Gate 9");
+    await server.admin(`societies/velmora/entries/${id}`, "DELETE");
+    await server.admin("societies/velmora/config", "PATCH", { name: "Velmora Society" });
+    await expect.poll(() => head.textContent(), { timeout: 10000 }).toBe("Velmora Society");
+    expect(await phone.page.locator("#guardCol .g-gate").textContent()).toContain("Gate 9");
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});

@@ -1,0 +1,129 @@
+// Three (and more) phones against the bundled server: a visitor recorded on the guard's phone rings every phone of the flat.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { RING_SPY, oscillators, ringSpy } from "./family-spy.ts";
+import { fakeBridgeScript } from "./fake-bridge.ts";
+
+const CYCLE = 32;
+
+let server: TestServer;
+let browser: Browser;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.admin("societies/velmora/config/towers", "PUT", [
+    { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
+  ]);
+  await server.admin("societies/velmora/flats/B", "PUT", {
+    "B-402": { members: { m_fam1: { name: "Asha", role: "Mummy" }, m_fam2: { name: "Ravi", role: "Papa" }, m_fam3: { name: "Dadi", role: "Dadi" } } },
+    "B-101": { members: { m_oth: { name: "Neha", role: "Beti" } } },
+  });
+  await server.admin("societies/velmora/flatStatus/B", "PUT", { "B-402": true, "B-101": true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.close().catch(() => undefined);
+  await browser?.close();
+  await server?.dispose();
+  for (const p of phones) expect(p.errors, "page errors").toEqual([]);
+});
+
+async function phone(storage: Record<string, string>, initScript = RING_SPY): Promise<Phone> {
+  const p = await newPhone(browser, server, { storage, initScript });
+  phones.push(p);
+  return p;
+}
+
+/** The guard records a visitor for B-402 through the wizard, photo included. */
+async function recordVisitor(page: Page, tile: string, name: string): Promise<void> {
+  await page.locator(".g-new").click();
+  await page.locator(".wz-tile", { hasText: tile }).first().click();
+  await page.locator(".wz-tower", { has: page.locator(".wz-tower-name", { hasText: /^B$/ }) }).click();
+  await page.locator(".wz-flat", { hasText: /^402( ✓)?$/ }).first().click();
+  // The guard's phone is the phone app here: its native camera answers at once.
+  await page.locator(".wz-cam", { hasText: "Camera kholo" }).click();
+  await page.locator(".wz-cam", { hasText: "Photo badlo" }).waitFor();
+  await page.locator('[name="wzName"]').fill(name);
+  await page.locator(".wz-save").click();
+  await page.locator(".wz-panel").waitFor({ state: "detached" });
+}
+
+const rings = (p: Phone, atLeast = CYCLE) => waitFor(async () => (await oscillators(p.page)) >= atLeast, { timeout: 15000, message: "phone rings" });
+const card = (guard: Phone, name: string) => guard.page.locator(".g-card", { has: guard.page.locator(".g-vname", { hasText: name }) });
+
+/** Waits one ring period past the moment the ring should have stopped and checks no cycle began since. */
+async function staysSilent(p: Phone, since: number): Promise<void> {
+  await p.page.evaluate(() => new Promise((r) => setTimeout(r, 3400)));
+  const late = (await ringSpy(p.page)).osc.filter((t) => t > since);
+  expect(late, "oscillators after the stop").toEqual([]);
+}
+
+describe("the ring across phones", () => {
+  test("both phones of the flat ring; one answer reaches the guard and silences the other; exit from a family phone", async () => {
+    const guard = await phone(guardKeys(), fakeBridgeScript());
+    const fam1 = await phone(familyKeys("B", "B-402", "Asha", "m_fam1"));
+    const fam2 = await phone(familyKeys("B", "B-402", "Ravi", "m_fam2"));
+    const other = await phone(familyKeys("B", "B-101", "Neha", "m_oth"));
+    const muted = await phone({ ...familyKeys("B", "B-402", "Dadi", "m_fam3"), porvikMuted: "1" });
+    await muted.page.locator(".fam-ringpill", { hasText: "Ring Off" }).waitFor();
+
+    await recordVisitor(guard.page, "Swiggy", "Raju Delivery");
+    await Promise.all([rings(fam1), rings(fam2)]);
+    for (const p of [fam1, fam2]) {
+      await p.page.locator(".fh-wait .fh-name", { hasText: "Raju Delivery" }).waitFor();
+      const spy = await ringSpy(p.page);
+      expect(spy.vib.some((v) => JSON.stringify(v.p) === "[600,300,600,300,600]")).toBe(true);
+    }
+    // A delivery kind: three answers.
+    expect(await fam1.page.locator(".fh-answers button").allTextContents()).toEqual(["✅ YES — Aane do", "📦 Gate par", "❌ NO — Wapas bhejo"]);
+
+    await fam1.page.getByRole("button", { name: "✅ YES — Aane do" }).click();
+    const guardCard = card(guard, "Raju Delivery");
+    await guardCard.locator(".g-sticker.yes", { hasText: "✅ YES — Andar aane do" }).waitFor({ timeout: 5000 });
+    await guardCard.locator(".g-badge", { hasText: /^In$/ }).waitFor({ timeout: 5000 });
+    await fam1.page.locator(".fh-done-title", { hasText: "Aapne Andar bhej diya" }).waitFor();
+    await fam2.page.locator(".fh-done-title", { hasText: "Asha ne Andar bhej diya" }).waitFor({ timeout: 5000 });
+    const stoppedAt = await fam2.page.evaluate(() => performance.timeOrigin + performance.now());
+    await Promise.all([staysSilent(fam2, stoppedAt), staysSilent(fam1, stoppedAt)]);
+
+    // The stored record has the sticker and the answer.
+    const stored = Object.values((await server.admin("societies/velmora/entries")) as Record<string, Record<string, unknown>>)
+      .find((e) => e.name === "Raju Delivery");
+    expect(stored).toMatchObject({ status: "in", stickerResponse: "yes", decidedBy: "Asha" });
+
+    // "✅ Chala gaya" on the other family phone marks the visitor out on the guard's phone.
+    await fam2.page.locator(".fl-inside .fl-row", { hasText: "Raju Delivery" }).getByRole("button", { name: "✅ Chala gaya" }).click();
+    await guardCard.locator(".g-badge", { hasText: /^Out$/ }).waitFor({ timeout: 5000 });
+    await guardCard.locator(".g-strip.out", { hasText: "🏠 Ghar walon ne mark kiya — visitor ja chuka" }).waitFor();
+
+    // Neither the muted phone nor the phone of another flat ever rang.
+    expect(await oscillators(muted.page)).toBe(0);
+    expect(await oscillators(other.page)).toBe(0);
+    expect((await ringSpy(other.page)).vib).toEqual([]);
+
+    // Unmuting while a visitor waits starts the ring at once.
+    const before = await oscillators(fam1.page);
+    await recordVisitor(guard.page, "Uber", "Cab Wale Bhaiya");
+    await rings(fam1, before + CYCLE);
+    await muted.page.locator(".fh-wait .fh-name", { hasText: "Cab Wale Bhaiya" }).waitFor({ timeout: 15000 });
+    expect(await oscillators(muted.page)).toBe(0);
+    expect(await muted.page.locator(".fh-answers button").allTextContents()).toEqual(["✅ YES — Aane do", "❌ NO — Wapas bhejo"]);
+    await muted.page.locator('.fam-tab[data-tab="ring"]').click();
+    await rings(muted, CYCLE);
+    await muted.page.locator(".fam-ringpill", { hasText: "Ring On" }).waitFor();
+    expect(await oscillators(other.page)).toBe(0);
+
+    // The refusal from the unmuted phone stops every phone of the flat.
+    await muted.page.getByRole("button", { name: "❌ NO — Wapas bhejo" }).click();
+    await card(guard, "Cab Wale Bhaiya").locator(".g-sticker.no").waitFor({ timeout: 5000 });
+    await card(guard, "Cab Wale Bhaiya").locator(".g-badge", { hasText: /^No$/ }).waitFor({ timeout: 5000 });
+    await fam1.page.locator(".fh-done-title", { hasText: "Dadi ne Mana kar diya" }).waitFor({ timeout: 5000 });
+
+    // An idle phone never asks to cancel a vibration it did not start (no refused-vibration noise).
+    expect((await ringSpy(other.page)).vib).toEqual([]);
+    expect(guard.console.filter((l) => /vibrate/i.test(l))).toEqual([]);
+  });
+});

@@ -1,0 +1,230 @@
+// Helpers for the sync-layer tests: a real bundled server in a temp folder, sync clients,
+// a controllable network in front of a client's fetch, and polling.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer, type RunningServer } from "../../server/start.ts";
+import { startSync } from "../../src/store/firebase-sync.ts";
+import { memoryStore } from "../../src/core/device.ts";
+import type { FirebaseConfig, KeyValueStore, SyncTuning } from "../../src/store/sync-api.ts";
+
+export interface TestDb {
+  url: string;
+  port: number;
+  dataDir: string;
+  adminToken: string;
+  config: FirebaseConfig;
+  /** A REST call with the admin token; answers the parsed body. */
+  admin(path: string, method?: string, body?: unknown): Promise<unknown>;
+  stop(): Promise<void>;
+  /** Start again on the same port and data folder (after stop). */
+  start(): Promise<void>;
+  /** Stop, delete the data folder, start afresh on the same port. */
+  wipe(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type ServerOpts = { tokenTtlSec?: number; keepAliveMs?: number };
+
+/** The client settings the server's /firebase-config.js hands a page. */
+async function pageConfig(url: string): Promise<FirebaseConfig> {
+  const text = await (await fetch(url + "/firebase-config.js")).text();
+  const g: Record<string, unknown> = {};
+  new Function("location", "window", "self", text)({ origin: url, host: new URL(url).host }, g, g);
+  return g.FIREBASE_CONFIG as FirebaseConfig;
+}
+
+export async function startTestDb(opts: ServerOpts = {}): Promise<TestDb> {
+  const dataDir = mkdtempSync(join(tmpdir(), "porvik-sync-"));
+  let srv: RunningServer | null = await startServer({ dataDir, port: 0, demo: false, quiet: true, ...opts });
+  const port = srv.port;
+  const url = srv.url;
+  const adminToken = srv.adminToken;
+  const config = await pageConfig(url);
+  const db: TestDb = {
+    url, port, dataDir, config,
+    get adminToken() {
+      return srv?.adminToken ?? adminToken;
+    },
+    async admin(path, method = "GET", body) {
+      const res = await fetch(`${url}/db/${path}.json?auth=${encodeURIComponent(db.adminToken)}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+      return text ? JSON.parse(text) : null;
+    },
+    async stop() {
+      await srv?.close();
+      srv = null;
+    },
+    async start() {
+      srv = await startServer({ dataDir, port, demo: false, quiet: true, ...opts });
+    },
+    async wipe() {
+      await db.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      await db.start();
+    },
+    async close() {
+      await db.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return db;
+}
+
+export interface Client {
+  layer: ReturnType<typeof startSync>;
+  storage: KeyValueStore;
+  fbready: number;
+  close(): void;
+}
+
+export const FAST: SyncTuning = { minBackoffMs: 50, maxBackoffMs: 400 };
+
+/** A sync client of society `soc`. */
+export function newClient(db: { config: FirebaseConfig }, o: {
+  soc?: string; storage?: KeyValueStore; fetch?: typeof fetch; tuning?: SyncTuning; config?: Partial<FirebaseConfig>;
+} = {}): Client {
+  const events = new EventTarget();
+  const storage = o.storage ?? memoryStore();
+  const client: Client = {
+    storage,
+    fbready: 0,
+    layer: null as unknown as Client["layer"],
+    close: () => client.layer.close(),
+  };
+  events.addEventListener("fbready", () => client.fbready++);
+  client.layer = startSync({
+    config: { ...db.config, ...o.config },
+    societyId: o.soc ?? "s1",
+    storage,
+    events,
+    fetch: o.fetch ?? fetch,
+    onlineTarget: new EventTarget(),
+    tuning: { ...FAST, ...o.tuning },
+  });
+  return client;
+}
+
+/** Poll until fn returns a truthy value (or stops throwing). */
+export async function waitFor<T>(fn: () => T | Promise<T>, timeout = 8000, label = "condition"): Promise<T> {
+  const end = Date.now() + timeout;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${label}${last ? ": " + String(last) : ""}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** A network between one client and the server that tests can degrade. */
+export interface Net {
+  fetch: typeof fetch;
+  /** Every request fails and open streams break while true. */
+  offline: boolean;
+  /** Stream bytes are held this long before delivery. */
+  streamDelayMs: number;
+  /** The streams open now stop passing bytes, without closing (a half-open connection). */
+  stallOpenStreams(): void;
+  /** Requests the predicate picks are sent, then their answer is lost and the network drops. */
+  loseAnswer: ((url: string, init?: RequestInit) => boolean) | null;
+  /** Streams opened so far. */
+  streamsOpened: number;
+  /** Requests seen (url and method). */
+  log: { url: string; method: string }[];
+  goOffline(): void;
+}
+
+const netError = () => new TypeError("fetch failed");
+
+export function makeNet(): Net {
+  const breakers = new Set<() => void>();
+  const stallers = new Set<() => void>();
+  const net: Net = {
+    offline: false,
+    streamDelayMs: 0,
+    loseAnswer: null,
+    streamsOpened: 0,
+    log: [],
+    stallOpenStreams() {
+      for (const st of stallers) st();
+    },
+    goOffline() {
+      net.offline = true;
+      for (const b of [...breakers]) b();
+    },
+    fetch: async (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      net.log.push({ url, method: init?.method ?? "GET" });
+      if (net.offline) throw netError();
+      const accept = new Headers(init?.headers).get("accept") ?? "";
+      if (net.loseAnswer?.(url, init)) {
+        net.loseAnswer = null;
+        const res = await fetch(input, init);
+        await res.arrayBuffer();
+        net.goOffline();
+        throw netError();
+      }
+      const res = await fetch(input, init);
+      if (!accept.includes("text/event-stream") || !res.body) return res;
+      net.streamsOpened++;
+      return new Response(relay(res.body, init?.signal ?? undefined), { status: res.status, headers: res.headers });
+    },
+  };
+
+  function relay(body: ReadableStream<Uint8Array>, signal?: AbortSignal): ReadableStream<Uint8Array> {
+    const reader = body.getReader();
+    let ctrl!: ReadableStreamDefaultController<Uint8Array>;
+    let over = false;
+    let stalled = false;
+    const staller = () => void (stalled = true);
+    stallers.add(staller);
+    const end = (err?: unknown) => {
+      if (over) return;
+      over = true;
+      breakers.delete(brk);
+      stallers.delete(staller);
+      reader.cancel().catch(() => undefined);
+      try {
+        if (err) ctrl.error(err);
+        else ctrl.close();
+      } catch {
+        /* already closed */
+      }
+    };
+    const brk = () => end(netError());
+    breakers.add(brk);
+    signal?.addEventListener("abort", () => end(new DOMException("aborted", "AbortError")));
+    return new ReadableStream<Uint8Array>({
+      start(c) {
+        ctrl = c;
+        void (async () => {
+          try {
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) return end();
+              if (stalled) continue; // bytes vanish: the client hears nothing
+              const delay = net.streamDelayMs;
+              if (delay > 0) setTimeout(() => !over && ctrl.enqueue(value), delay);
+              else ctrl.enqueue(value);
+            }
+          } catch (e) {
+            end(e);
+          }
+        })();
+      },
+      cancel() {
+        end();
+      },
+    });
+  }
+  return net;
+}

@@ -1,0 +1,46 @@
+// Pure tree pieces of the server: overlap detection, stream event choice and push id order.
+import { describe, expect, test } from "vitest";
+import { eventForStream } from "../../server/hub/stream-events.ts";
+import { pushIdMaker } from "../../server/tree/push-id.ts";
+import { hasOverlap } from "../../server/tree/tree-ops.ts";
+
+const split = (p: string) => (p === "" ? [] : p.split("/"));
+
+describe("hasOverlap", () => {
+  test.each([
+    [["a/b", "a/c"], false],
+    [["a", "a-b", "a/x"], true],
+    [["a/b", "a/b/c"], true],
+    [["a/b/c", "a/b"], true],
+    [["", "a"], true],
+    [["a b", "a/c", "ab"], false],
+    [["x/1", "x/10", "x/2"], false],
+  ])("%j → %s", (paths, expected) => {
+    expect(hasOverlap(paths.map(split))).toBe(expected);
+  });
+});
+
+describe("eventForStream", () => {
+  const readAt = (segs: readonly string[]) => `v:${segs.join("/")}`;
+  test.each([
+    ["s", ["s/a/b"], { event: "put", data: { path: "/a/b", data: "v:s/a/b" } }],
+    ["s", ["s"], { event: "put", data: { path: "/", data: "v:s" } }],
+    ["s/a", ["s"], { event: "put", data: { path: "/", data: "v:s/a" } }],
+    ["s", ["s/a/x", "s/a/y"], { event: "patch", data: { path: "/a", data: { x: "v:s/a/x", y: "v:s/a/y" } } }],
+    ["s", ["s/a/x/1", "s/a/y"], { event: "patch", data: { path: "/a", data: { "x/1": "v:s/a/x/1", y: "v:s/a/y" } } }],
+    ["s", ["s/a", "s/b/c"], { event: "patch", data: { path: "/", data: { a: "v:s/a", "b/c": "v:s/b/c" } } }],
+    ["s", ["s/a", "t/b"], { event: "put", data: { path: "/a", data: "v:s/a" } }],
+    ["s", ["t", "u/v"], null],
+    ["", ["a", "b"], { event: "patch", data: { path: "/", data: { a: "v:a", b: "v:b" } } }],
+  ])("stream %j, written %j", (stream, written, expected) => {
+    expect(eventForStream(split(stream), written.map(split), readAt)).toEqual(expected);
+  });
+});
+
+test("push ids sort by time and stay ordered within one millisecond", () => {
+  const make = pushIdMaker(() => 0.999);
+  const ids = [make(1000), make(1000), make(1000), make(1001), make(64 ** 3)];
+  for (const id of ids) expect(id).toHaveLength(20);
+  expect([...ids].sort()).toEqual(ids);
+  expect(new Set(ids).size).toBe(ids.length);
+});
