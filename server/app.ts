@@ -35,14 +35,13 @@ export interface BuiltApp {
   streamCount(): number;
 }
 
-const STREAM_EVENT_LIMIT = 512 * 1024 * 1024;
 
 /** Opens the data folder and builds the app for `config`. Closing the app closes streams and the database. */
 export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
-  const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: STREAM_EVENT_LIMIT });
+  const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit });
   const store: TreeStore = new TreeStore(sql, (parts) =>
     hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now()),
   );

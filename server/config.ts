@@ -28,6 +28,8 @@ export interface ServerConfig {
   /** Time allowed for a request's headers, and for a whole request with its body. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** A stream whose next event would be larger than this is cancelled instead. */
+  streamEventLimit: number;
   quiet: boolean;
   projectId: string;
   apiKey: string;
@@ -59,6 +61,7 @@ const DEFAULTS: ServerConfig = {
   keepAliveMs: 30_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
+  streamEventLimit: 512 * 1024 * 1024,
   quiet: false,
   projectId: "porvik-local",
   apiKey: "porvik-local-api-key",
@@ -76,6 +79,7 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   checkInt("photo size limit", cfg.photoLimit, 1024, 1 << 30);
   checkInt("token lifetime", cfg.tokenTtlSec, 1, 86_400 * 7);
   checkInt("keep-alive interval", cfg.keepAliveMs, 10, 3_600_000);
+  checkInt("stream event limit", cfg.streamEventLimit, 64, 2 ** 31);
   checkInt("headers timeout", cfg.headersTimeoutMs, 50, 600_000);
   checkInt("request timeout", cfg.requestTimeoutMs, cfg.headersTimeoutMs, 3_600_000);
   if (!cfg.host) throw new ConfigError("HOST must not be empty");

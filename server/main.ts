@@ -1,4 +1,5 @@
 // Command-line entry (npm start): reads the settings, starts the server, prints where to open it.
+import { networkInterfaces } from "node:os";
 import { buildApp } from "./app.ts";
 import { ConfigError, configFromProcess } from "./config.ts";
 
@@ -27,7 +28,10 @@ async function main(): Promise<void> {
   const scheme = config.certFile ? "https" : "http";
   const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
   console.log(`Porvik is running at ${scheme}://${host}:${port}/`);
-  if (config.host === "0.0.0.0" || config.host === "::") console.log("Listening on every network address; phones need HTTPS for camera and push (see README).");
+  if (config.host === "0.0.0.0" || config.host === "::") {
+    for (const ip of lanAddresses()) console.log(`  on this network: ${scheme}://${ip}:${port}/`);
+    if (scheme === "http") console.log("Phones need HTTPS for the camera and push: use --cert/--key or a TLS proxy (see README).");
+  }
   console.log(`Data folder: ${config.dataDir}`);
   if (built.demo) {
     console.log(`Demo society "${built.demo.name}" (${built.demo.id}) created. Its PIN is ${built.demo.pin} — shown only this once.`);
@@ -48,6 +52,13 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === "IPv4" && !a.internal)
+    .map((a) => a!.address);
 }
 
 main().catch((err) => {

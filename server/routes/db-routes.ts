@@ -21,17 +21,21 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: "/db/*",
     bodyLimit: ctx.config.dbBodyLimit,
     handler: async (req, reply) => {
-      const parsed = parseDbAddress(req.raw.url ?? req.url, req.method);
+      // HEAD reads like GET (the framework drops the body).
+      const method = req.method === "HEAD" ? "GET" : req.method;
+      const parsed = parseDbAddress(req.raw.url ?? req.url, method);
       if (!parsed.ok) return sendDbError(reply, parsed.status, parsed.message);
       const address = parsed.address;
       const who = await ctx.resolvePrincipal(address.auth || headerToken(req.headers.authorization), ctx.now());
-      if (req.method === "GET") {
-        if (wantsStream(req)) return openStream(req, reply, ctx, address, who);
+      if (method === "GET") {
+        if (req.method === "GET" && wantsStream(req)) return openStream(req, reply, ctx, address, who);
         if (!canRead(who, address.segments, address.shallow)) return sendDbError(reply, 401, DENIED);
         const node = ctx.store.read(address.segments);
         return sendJson(reply, address, address.shallow ? toShallowJson(node) : toReadJson(node));
       }
       if (!who) return sendDbError(reply, 401, DENIED);
+      // Conditional writes are not implemented; refusing them beats silently ignoring the condition.
+      if (req.headers["if-match"] !== undefined) return sendDbError(reply, 400, "Conditional requests (if-match) are not supported by this server");
       let body: unknown = null;
       if (req.method !== "DELETE") {
         const parsedBody = parseBody(req.body);

@@ -43,8 +43,15 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     end() {
       if (!res.writableEnded) res.end();
     },
+    // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
+    allowed: () => canRead(who, address.segments, false),
   };
-  res.write(sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }));
+  const first = sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) });
+  if (first.length > ctx.config.streamEventLimit) {
+    res.end(sseFrame("cancel", "Payload too large"));
+    return undefined;
+  }
+  res.write(first);
   ctx.hub.add(sub);
   req.raw.socket.on("close", () => ctx.hub.remove(sub));
   res.on("close", () => ctx.hub.remove(sub));

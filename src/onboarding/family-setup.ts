@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../core/clock.ts";
+import { deployment, usableConfig } from "../core/config-check.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
 import { render } from "../core/render.ts";
 import { dbg } from "../core/report.ts";
@@ -86,10 +87,15 @@ function fail(message: string): void {
   render();
 }
 
-/** Waits (bounded) for the first flats delivery, so a quick save sees who already lives there. */
+/**
+ * Waits (bounded) for the first flats delivery, so a quick save sees who already lives there.
+ * A configured sync layer that is still loading is waited for too; without a configuration the
+ * page is offline and there is nothing to wait for.
+ */
 async function flatsReady(): Promise<void> {
+  if (!fbSync() && !usableConfig(deployment().FIREBASE_CONFIG)) return;
   const deadline = now() + FLATS_WAIT_MS;
-  while (fbSync() && !state.flatsDelivered && now() < deadline) {
+  while (!(fbSync() && state.flatsDelivered) && now() < deadline) {
     await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -52,9 +52,11 @@ describe("start-up", () => {
   });
 
   test("a phone with a society and no role shows the role picker until Cloud sync ON; Ghar ka phone without a flat opens family setup", async () => {
-    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora" } });
+    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora" }, initScript: FRAME_PROBE });
     const { page } = phone;
     await expect.poll(() => page.locator(".role-pick").isVisible()).toBe(true);
+    // The frame probe does see a role picker when there is one.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: { picker: boolean }[] }).__frames.some((f) => f.picker))).toBe(true);
     expect(await page.locator(".role-pick").innerText()).toMatch(/Porvik[\s\S]*Ye phone kiska hai\?[\s\S]*🛡 Guard ka phone[\s\S]*🏠 Ghar ka phone[\s\S]*v2\.9 · No Duplicates/);
     await waitFor(async () => (await statusText(page)) === "✓ Cloud sync ON", { timeout: 15000 });
     expect(await page.locator("#fbStatus").getAttribute("class")).toContain("ok");
@@ -102,6 +104,45 @@ describe("start-up", () => {
     await expect.poll(() => head.textContent(), { timeout: 10000 }).toBe("Velmora Society");
     expect(await phone.page.locator("#guardCol .g-gate").textContent()).toContain("Gate 9");
     expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  test.each([
+    ["narrow, no role", { width: 390, height: 844 }, {}, { guard: true, fam: false, sw: true, titles: false, note: true }],
+    ["wide, no role", { width: 1280, height: 900 }, {}, { guard: true, fam: true, sw: false, titles: true, note: true }],
+    ["wide, guard", { width: 1280, height: 900 }, { porvikRole: "guard" }, { guard: true, fam: false, sw: false, titles: true, note: true }],
+    ["wide, family", { width: 1280, height: 900 }, { porvikRole: "fam", MY_TOWER: "B", MY_FLAT: "B-402", MY_NAME: "P" }, { guard: false, fam: true, sw: false, titles: false, note: false }],
+    ["narrow, family", { width: 390, height: 844 }, { porvikRole: "fam", MY_TOWER: "B", MY_FLAT: "B-402", MY_NAME: "P" }, { guard: false, fam: true, sw: false, titles: false, note: false }],
+  ])("which column shows: %s", async (_what, viewport, keys, want) => {
+    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora", ...keys }, viewport });
+    const { page } = phone;
+    await expect.poll(() => page.locator("body.started").count()).toBe(1);
+    // Without a role the picker covers the page; look underneath it.
+    await page.evaluate(() => document.querySelector(".role-pick")?.remove());
+    const seen = {
+      guard: await page.locator("#guardCol").isVisible(),
+      fam: await page.locator("#famCol").isVisible(),
+      sw: await page.locator("#colSwitch").isVisible(),
+      titles: await page.locator(".col-title").first().isVisible() || await page.locator(".col-title").last().isVisible(),
+      note: await page.locator(".demo-note").isVisible(),
+    };
+    expect(seen).toEqual(want);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await phone.close();
+  });
+
+  test("the column switch picks the column on a narrow screen", async () => {
+    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora" } });
+    const { page } = phone;
+    await expect.poll(() => page.locator(".role-pick").count()).toBe(1);
+    await page.evaluate(() => document.querySelector(".role-pick")?.remove());
+    await page.getByRole("button", { name: "Ghar ke phone" }).click();
+    await expect.poll(() => page.locator("#famCol").isVisible()).toBe(true);
+    expect(await page.locator("#guardCol").isVisible()).toBe(false);
+    expect(await page.getByRole("button", { name: "Ghar ke phone" }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "Guard ka phone", exact: true }).click();
+    await expect.poll(() => page.locator("#guardCol").isVisible()).toBe(true);
+    expect(await page.locator("#famCol").isVisible()).toBe(false);
     await phone.close();
   });
 });

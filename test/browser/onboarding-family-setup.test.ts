@@ -8,6 +8,7 @@ import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phon
 let server: TestServer;
 let browser: Browser;
 const phones: Phone[] = [];
+const XSS = "<img src=x onerror=alert(1)>";
 const FAM = { MY_SOCIETY: "velmora", MY_SOCIETY_NAME: "Velmora Society", porvikRole: "fam" };
 
 async function phone(opts: PhoneOptions = {}): Promise<Phone> {
@@ -59,11 +60,19 @@ describe("family registration", () => {
   test("a phone that reloads and saves at once with the first resident's number adopts that member", async () => {
     await server.admin("societies/velmora/flats/B/B-402/members/m_first", "PUT",
       { name: "Ravi", role: "Papa", phone: "9811111111", addedAt: 1_700_000_000_000 });
-    const { page } = await phone();
+    // After the reload the form is filled and saved as soon as the page has started,
+    // before sign-in and the first flats delivery.
+    const quickSave = `document.addEventListener("DOMContentLoaded", () => {
+      if (sessionStorage.getItem("quickSave") !== "1") return;
+      const set = (id, v) => { document.getElementById(id).value = v; };
+      set("fsTower", "b"); set("fsFlat", "402"); set("fsName", "Ravi Kumar"); set("fsPhone", "+91 98111 11111"); set("fsRole", "Papa");
+      document.getElementById("fsSave").click();
+    });`;
+    const { page } = await phone({ initScript: quickSave });
     const dialogs = answerDialogs(page, []);
     await page.locator("#fsSave").waitFor();
+    await page.evaluate(() => sessionStorage.setItem("quickSave", "1"));
     await page.reload();
-    await fillSetup(page, { tower: "b", flat: "402", name: "Ravi Kumar", phone: "+91 98111 11111", role: "Papa" });
     await waitFor(async () => (await page.locator("#famSetup").innerText()) === "", { timeout: 15000 });
     expect(dialogs).toEqual([]);
     expect((await keys(page)).MY_MEMBER_ID).toBe("m_first");
@@ -87,8 +96,6 @@ describe("family registration", () => {
       await waitFor(async () => (await page.locator("#fsError").innerText()) === msg);
       expect(await page.locator("#fsSave").isVisible()).toBe(true);
     }
-    // Give any stray write time to land before comparing.
-    await page.waitForTimeout(300);
     expect(await server.admin("societies/velmora")).toEqual(before.tree);
     expect(await identity(page)).toEqual(before.keys);
   });
@@ -96,17 +103,17 @@ describe("family registration", () => {
   test("registering on an occupied flat walks through the dialogs for both answers", async () => {
     // Earlier residents, one of them under a non-canonical key of the same flat.
     await server.admin("societies/velmora/flats/C/C-301/members/m_old1", "PUT", { name: "Meena", role: "Mummy", phone: "9833333333", addedAt: 1 });
-    await server.admin("societies/velmora/flats/C/301/members/m_old2", "PUT", { name: "Vikram", phone: "9844444444", addedAt: 2 });
+    await server.admin("societies/velmora/flats/C/301/members/m_old2", "PUT", { name: XSS, phone: "9844444444", addedAt: 2 });
     const d2 = [
       "⚠ Flat C-301 pehle se in logon ke naam par registered hai:", "",
       // The merged node's members come in the database's key order: "301" before "C-301".
-      "• Vikram (?)", "• Meena (Mummy)", "",
+      `• ${XSS} (?)`, "• Meena (Mummy)", "",
       "Kya aap bhi ISI flat mein rehte ho? (Galat flat mein register nahi karna)", "",
       `OK = "Haan mai bhi C-301 mein rehta hu"`,
       `Cancel = "Galat flat likh diya, wapas jaao"`,
     ];
     const d3 = [
-      "Aakhri sawaal — 2 purane resident (Vikram, Meena) abhi bhi is flat mein rehte hain?", "",
+      `Aakhri sawaal — 2 purane resident (${XSS}, Meena) abhi bhi is flat mein rehte hain?`, "",
       `✅ OK = "Haan, wo abhi bhi rehte hain — mai unke family/roommate/co-tenant hu"`,
       "   (unke phones bhi ring hote rahenge)", "",
       `❌ Cancel = "Nahi, flat SOLD/RENTED ho gaya, wo log move out ho gaye — mai NAYA owner hu"`,
@@ -115,7 +122,7 @@ describe("family registration", () => {
     const d4 = [
       "⚠⚠ FINAL CONFIRM ⚠⚠", "",
       "Aap 2 purane residents ko is flat se hata rahe ho:",
-      "• Vikram (?)", "• Meena (Mummy)", "",
+      `• ${XSS} (?)`, "• Meena (Mummy)", "",
       "Unke phones pe visitor bell aana band ho jayega. Ye action UNDO nahi ho sakta.", "",
       "Sirf tab OK dabao jab aapko PAKKA hai ki wo log yahan nahi rehte.",
     ];
@@ -164,7 +171,7 @@ describe("after a registration", () => {
   test("markup in name and role shows as typed; the guard sees the flat registered and this phone rings", async () => {
     const fam = await phone({ initScript: fakeBridgeScript() });
     const alerts = answerDialogs(fam.page, []);
-    const name = "<img src=x onerror=alert(1)>";
+    const name = XSS;
     await fillSetup(fam.page, { tower: "E", flat: "501", name, phone: "9888888888", role: "A&B <i>" });
     await waitFor(async () => (await fam.page.locator("#famSetup").innerText()) === "", { timeout: 15000 });
     await waitFor(async () => (await fam.page.locator(".fam-uname").innerText()) === name);

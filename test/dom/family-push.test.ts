@@ -166,6 +166,12 @@ test.each([
   expect(bridge.calls("PushNotifications.register")).toHaveLength(registers);
 });
 
+test("any other failure of the registration is reported with its message", async () => {
+  installFakeBridge({ fail: { "PushNotifications.register": "SERVICE_NOT_AVAILABLE" } });
+  await m.push.registerFCM();
+  expect(dbgd("FCM setup error: SERVICE_NOT_AVAILABLE")).toBe(true);
+});
+
 describe("tokens", () => {
   test("a new token is kept, reported by its tail and merged into the member record", async () => {
     const bridge = installFakeBridge();

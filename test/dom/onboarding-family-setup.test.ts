@@ -271,6 +271,25 @@ describe("saving", () => {
     expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
   });
 
+  test("a configured sync layer that is still loading is waited for as well", async () => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { apiKey: "k", databaseURL: "http://127.0.0.1:9/db" };
+    try {
+      state.flatsDelivered = false;
+      openFamSetup(false);
+      fill({ fsTower: "B", fsFlat: "402", fsName: "Asha", fsPhone: "9876543210" });
+      const saving = saveFamSetup();
+      await new Promise((r) => setTimeout(r, 150));
+      expect(isFamSetupOpen()).toBe(true);
+      const calls = recordingSync();
+      state.CrowdFlats = { B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } };
+      state.flatsDelivered = true;
+      await saving;
+      expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
+    } finally {
+      delete (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG;
+    }
+  });
+
   test("a failed member write is reported after the overlay closed", async () => {
     recordingSync({ add: () => Promise.reject(new Error("nope")) });
     openFamSetup(false);

@@ -67,12 +67,21 @@ describe("phone picker", () => {
     expect(fetched).toEqual([]);
   });
 
-  test("a failed society list read shows the error", async () => {
+  test("while searching the status says so; a failed society list read shows the error", async () => {
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+    let fail: (e: Error) => void = () => {};
+    vi.stubGlobal("fetch", vi.fn((url: string) => {
+      fetched.push(String(url));
+      return new Promise((_, reject) => { fail = reject; });
+    }));
     initPhonePicker();
     $<HTMLInputElement>("#ppPhone").value = "9876543210";
     $<HTMLButtonElement>("#ppGo").click();
+    await vi.waitFor(() => expect(fetched.length).toBe(1));
+    expect([text("#ppStatus"), text("#ppError")]).toEqual(["Society dhoond rahe hain…", ""]);
+    fail(new Error("offline"));
     await vi.waitFor(() => expect(text("#ppError")).toBe("Error: offline"));
+    expect(text("#ppStatus")).toBe("");
     expect(fetched).toEqual(["http://127.0.0.1:9/db/societies.json?shallow=true"]);
   });
 

@@ -200,6 +200,13 @@ describe("validation answers 400 and changes nothing", () => {
     expect(await get(`${P}/v`)).toBe("before");
   });
 
+  test("a conditional write (if-match) is refused rather than applied unconditionally", async () => {
+    await db(s.url, "PUT", `${P}/v.json`, user, JSON.stringify("before"));
+    const res = await fetch(`${s.url}/db${P}/v.json?auth=${user}`, { method: "PUT", body: '"after"', headers: { "if-match": "abc" } });
+    expect(res.status).toBe(400);
+    expect(await get(`${P}/v`)).toBe("before");
+  });
+
   test("depth 32 exactly is accepted (path segments count)", async () => {
     // Path societies/s1/v is 3 deep, so 29 more levels reach 32.
     const r = await db(s.url, "PUT", `${P}/v.json`, user, deep(28));

@@ -131,6 +131,27 @@ describe("stream lifecycle", () => {
     }
   });
 
+  test("an event too large for a stream cancels it; other streams go on", async () => {
+    const small = await startTemp({ streamEventLimit: 500 });
+    try {
+      const big = await openStream(small.url, "/societies/x.json", small.adminToken);
+      const other = await openStream(small.url, "/societies/y.json", small.adminToken);
+      await waitFor(() => big.events.length >= 1 && other.events.length >= 1);
+      await db(small.url, "PUT", "/societies/x/blob.json", small.adminToken, JSON.stringify("z".repeat(1000)));
+      await big.ended;
+      expect(big.events.at(-1)).toEqual({ event: "cancel", data: "Payload too large" });
+      await db(small.url, "PUT", "/societies/y/n.json", small.adminToken, "1");
+      await waitFor(() => other.events.length >= 2);
+      expect(other.events[1]).toEqual({ event: "put", data: { path: "/n", data: 1 } });
+      const late = await openStream(small.url, "/societies/x.json", small.adminToken);
+      await late.ended;
+      expect(late.events).toEqual([{ event: "cancel", data: "Payload too large" }]);
+      other.close();
+    } finally {
+      await small.stop();
+    }
+  });
+
   test("closing the client unregisters the stream; closing the server ends open streams", async () => {
     const other = await startTemp();
     try {

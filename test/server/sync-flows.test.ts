@@ -58,7 +58,7 @@ describe("two phones of one society", () => {
     await guard.layer.FBSync.pushEntry(makeEntry(5000));
     await waitFor(() => seen.at(-1)?.length === 1);
     await family.layer.FBSync.updateEntry(5000, patch(5000));
-    const got = await waitFor(() => seen.find((l) => l[0]?.status === status)?.[0]);
+    const got = (await waitFor(() => seen.find((l) => l[0]?.status === status)?.[0])) as Entry;
     const { inAt, ...rest } = patch(5000) as Record<string, unknown>;
     expect(got).toMatchObject(rest);
     if (status === "in") expect(got.inAt).toBe(inAt);
@@ -110,7 +110,7 @@ describe("two phones of one society", () => {
     const towers = [{ name: "A", mode: "manual", list: ["A-1", "A-2"] }, { name: "B", mode: "auto", floors: "6" }];
     await guard.layer.FBSync.saveConfig({ name: "New", gate: "Gate 2", towers });
     expect(await db.admin(`societies/${soc}/config`)).toEqual({ name: "New", gate: "Gate 2", towers, pinHash: "ab".repeat(32), extra: 1 });
-    const last = await waitFor(() => seen.at(-1)?.name === "New" && seen.at(-1));
+    const last = (await waitFor(() => seen.at(-1)?.name === "New" && seen.at(-1))) as SocietyConfig;
     expect(last.towers).toEqual(towers);
   });
 

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { request } from "node:http";
 import { startServer, type RunningServer } from "../../server/start.ts";
 import { startSync } from "../../src/store/firebase-sync.ts";
 import { memoryStore } from "../../src/core/device.ts";
@@ -34,6 +35,21 @@ async function pageConfig(url: string): Promise<FirebaseConfig> {
   return g.FIREBASE_CONFIG as FirebaseConfig;
 }
 
+/** One request on its own connection (pooled connections die with a restart). */
+function plainRequest(url: string, method: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, agent: false }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 export async function startTestDb(opts: ServerOpts = {}): Promise<TestDb> {
   const dataDir = mkdtempSync(join(tmpdir(), "porvik-sync-"));
   let srv: RunningServer | null = await startServer({ dataDir, port: 0, demo: false, quiet: true, ...opts });
@@ -47,12 +63,11 @@ export async function startTestDb(opts: ServerOpts = {}): Promise<TestDb> {
       return srv?.adminToken ?? adminToken;
     },
     async admin(path, method = "GET", body) {
-      const res = await fetch(`${url}/db/${path}.json?auth=${encodeURIComponent(db.adminToken)}`, {
-        method,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+      const { status, text } = await plainRequest(
+        `${url}/db/${path}.json?auth=${encodeURIComponent(db.adminToken)}`, method,
+        body === undefined ? undefined : JSON.stringify(body),
+      );
+      if (status >= 300) throw new Error(`${method} ${path}: ${status} ${text}`);
       return text ? JSON.parse(text) : null;
     },
     async stop() {
@@ -77,6 +92,8 @@ export async function startTestDb(opts: ServerOpts = {}): Promise<TestDb> {
 
 export interface Client {
   layer: ReturnType<typeof startSync>;
+  /** Where the client hears "online". */
+  online: EventTarget;
   storage: KeyValueStore;
   fbready: number;
   close(): void;
@@ -92,6 +109,7 @@ export function newClient(db: { config: FirebaseConfig }, o: {
   const storage = o.storage ?? memoryStore();
   const client: Client = {
     storage,
+    online: new EventTarget(),
     fbready: 0,
     layer: null as unknown as Client["layer"],
     close: () => client.layer.close(),
@@ -103,7 +121,7 @@ export function newClient(db: { config: FirebaseConfig }, o: {
     storage,
     events,
     fetch: o.fetch ?? fetch,
-    onlineTarget: new EventTarget(),
+    onlineTarget: client.online,
     tuning: { ...FAST, ...o.tuning },
   });
   return client;
@@ -132,10 +150,14 @@ export interface Net {
   offline: boolean;
   /** Stream bytes are held this long before delivery. */
   streamDelayMs: number;
+  /** Streams opened while true pass no bytes at all. */
+  holdNewStreams: boolean;
   /** The streams open now stop passing bytes, without closing (a half-open connection). */
   stallOpenStreams(): void;
   /** Requests the predicate picks are sent, then their answer is lost and the network drops. */
   loseAnswer: ((url: string, init?: RequestInit) => boolean) | null;
+  /** The next this-many writes are answered 503 by the network (a busy front end). */
+  busyWrites: number;
   /** Streams opened so far. */
   streamsOpened: number;
   /** Requests seen (url and method). */
@@ -151,6 +173,8 @@ export function makeNet(): Net {
   const net: Net = {
     offline: false,
     streamDelayMs: 0,
+    holdNewStreams: false,
+    busyWrites: 0,
     loseAnswer: null,
     streamsOpened: 0,
     log: [],
@@ -166,6 +190,11 @@ export function makeNet(): Net {
       net.log.push({ url, method: init?.method ?? "GET" });
       if (net.offline) throw netError();
       const accept = new Headers(init?.headers).get("accept") ?? "";
+      const method = init?.method ?? "GET";
+      if (net.busyWrites > 0 && (method === "PUT" || method === "PATCH" || method === "DELETE")) {
+        net.busyWrites--;
+        return new Response(JSON.stringify({ error: "Service Unavailable" }), { status: 503 });
+      }
       if (net.loseAnswer?.(url, init)) {
         net.loseAnswer = null;
         const res = await fetch(input, init);
@@ -184,7 +213,7 @@ export function makeNet(): Net {
     const reader = body.getReader();
     let ctrl!: ReadableStreamDefaultController<Uint8Array>;
     let over = false;
-    let stalled = false;
+    let stalled = net.holdNewStreams;
     const staller = () => void (stalled = true);
     stallers.add(staller);
     const end = (err?: unknown) => {

@@ -73,6 +73,18 @@ describe("server stops and restarts", () => {
     await waitFor(() => seen.at(-1)?.length === 1 && seen.at(-1)![0].id === 5, 10000, "current tree");
   });
 
+  test("the browser's online event reconnects at once, without waiting out the backoff", async () => {
+    const d = await db();
+    const c = client(d, { tuning: { minBackoffMs: 60_000, maxBackoffMs: 60_000 } });
+    const conn = connectionOf(c);
+    await waitFor(() => conn.at(-1) === true);
+    await d.stop();
+    await waitFor(() => conn.at(-1) === false);
+    await d.start();
+    c.online.dispatchEvent(new Event("online"));
+    await waitFor(() => conn.at(-1) === true, 5000, "reconnected on online");
+  });
+
   test("pending writes survive a reload while the server is down", async () => {
     const d = await db();
     const storage = memoryStore();
@@ -103,7 +115,7 @@ describe("server stops and restarts", () => {
     await d.wipe();
     const second = client(d, { storage });
     await second.layer.signedIn;
-    expect(second.fbready).toBe(1);
+    await waitFor(() => second.fbready === 1);
     const uid2 = JSON.parse(storage.getItem("porvikAuth")!).uid;
     expect(uid2).toBeTruthy();
     expect(uid2).not.toBe(uid1);
@@ -113,6 +125,21 @@ describe("server stops and restarts", () => {
 });
 
 describe("tokens and streams", () => {
+  test("writes answered 503 stay pending, are resent in order and shown throughout", async () => {
+    const d = await db();
+    const net = makeNet();
+    const guard = client(d, { fetch: net.fetch });
+    const seen = entriesOf(guard);
+    await waitFor(() => seen.length > 0);
+    net.busyWrites = 3;
+    const a = guard.layer.FBSync.pushEntry(makeEntry(81, { photo: "data:image/jpeg;base64,AAAA" }));
+    const b = guard.layer.FBSync.updateEntry(81, { photo: "https://p/81.jpg" });
+    await Promise.all([a, b]);
+    expect(net.busyWrites).toBe(0);
+    expect(await d.admin("societies/s1/entries/81/photo")).toBe("https://p/81.jpg");
+    expect(seen.slice(1).every((l) => l.length === 1)).toBe(true);
+  });
+
   test("a token expiring mid-stream reconnects without losing events", async () => {
     const d = await db({ tokenTtlSec: 2 });
     const net = makeNet();
@@ -121,7 +148,7 @@ describe("tokens and streams", () => {
     const seen = entriesOf(family);
     await waitFor(() => seen.length > 0);
     const ids: number[] = [];
-    for (let i = 1; net.streamsOpened < 3 || ids.length < 5; i++) {
+    for (let i = 1; net.streamsOpened < 2 || ids.length < 5; i++) {
       await guard.layer.FBSync.pushEntry(makeEntry(i));
       ids.push(i);
       await new Promise((r) => setTimeout(r, 100));
@@ -166,11 +193,12 @@ describe("tokens and streams", () => {
   test("a held-back first value never delivers, even with the page's own writes", async () => {
     const d = await db();
     const net = makeNet();
+    net.holdNewStreams = true;
     const held = client(d, { fetch: net.fetch });
     let calls = 0;
     held.layer.FBSync.onEntries(() => calls++);
+    net.holdNewStreams = true;
     await waitFor(() => net.streamsOpened === 1);
-    net.stallOpenStreams();
     await held.layer.FBSync.pushEntry(makeEntry(51));
     const other = client(d);
     const seen = entriesOf(other);

@@ -1,9 +1,11 @@
 // Join forwarders, the generated backend config script, the static page, first-start seeding and secret handling.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "node:http";
+import { get as httpsGet } from "node:https";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { redactUrl } from "../../server/http/request-log.ts";
@@ -159,4 +161,23 @@ describe("first start and secrets", () => {
   ])("logged address %s hides credentials", (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
+});
+
+test("with a certificate and key the server speaks HTTPS", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "porvik-tls-"));
+  const [key, cert] = [join(dir, "key.pem"), join(dir, "cert.pem")];
+  execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=localhost"], { stdio: "ignore" });
+  const tls = await startTemp({ dataDir: dir, certFile: cert, keyFile: key });
+  try {
+    expect(tls.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const status = await new Promise<number>((resolve, reject) => {
+      httpsGet(`${tls.url}/firebase-config.js`, { rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on("error", reject);
+    });
+    expect(status).toBe(200);
+  } finally {
+    await tls.stop();
+  }
 });
