@@ -39,6 +39,7 @@ function paint(id: string, view: () => View): void {
 export function render(): void {
   // 1. One time for the whole redraw; the guard header clock shows it.
   const t = now();
+  const t0 = performance.now();
   // 2–3. No secretary tower means no Tower tab: fall back to the home view.
   const secTower = myTowerAsSecretary();
   if (!secTower && state._famNav === "sec") state._famNav = "home";
@@ -55,8 +56,14 @@ export function render(): void {
   paint("camera", cameraView);
   paint("lightbox", lightboxView);
   paint("famSetup", famSetupView);
+  const t1 = performance.now();
   // 7. The entries cache.
   saveAll();
+  // Timings for the performance panel and the render benchmark; only the latest pair is kept.
+  performance.clearMeasures("porvik:draw");
+  performance.clearMeasures("porvik:saveAll");
+  performance.measure("porvik:draw", { start: t0, end: t1 });
+  performance.measure("porvik:saveAll", { start: t1, end: performance.now() });
   // 8. Ring decision.
   if (shouldRing(state._role, getKey(KEYS.flat), state.entries, state.muted)) startRing();
   else stopRing();

@@ -62,6 +62,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     storage: opts.storage, storageKey: PENDING_KEY, now, random,
     // the stream's tree must be current before a resend; a stream refused despite a token never will be
     canResend: () => realtime.state === "live" || realtime.state === "cancelled" || (realtime.state === "refused" && auth.token !== ""),
+    streamLive: () => realtime.state === "live",
     minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
   });
   const reads = { databaseURL: config.databaseURL, fetch: fetchFn, token, renewToken };

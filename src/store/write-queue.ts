@@ -49,6 +49,8 @@ export interface WriteQueueOptions {
   random: () => number;
   /** True when a resend may go: the stream is live (its tree is current) or refused for good. */
   canResend: () => boolean;
+  /** True while the stream delivers events (an echo can come). */
+  streamLive: () => boolean;
   minBackoffMs?: number;
   maxBackoffMs?: number;
   /** An acknowledged write whose echo never came leaves the overlay after this long. */
@@ -101,6 +103,7 @@ export class WriteQueue {
   onSnapshot(openedAt: number): void {
     for (const it of this.items.filter((i) => i.acked)) {
       if (it.ackedAt <= openedAt || this.o.cache.serverMatches(it.local)) this.drop(it);
+      else if (!it.echoTimer) it.echoTimer = setTimeout(() => this.drop(it), this.o.echoTimeoutMs ?? 15_000);
     }
     this.kick();
   }
@@ -251,9 +254,10 @@ export class WriteQueue {
     it.ackedAt = this.o.now();
     const result = it.result;
     if (dropped || !it.local.length || this.o.cache.serverMatches(it.local)) this.drop(it);
-    else {
+    else if (this.o.streamLive()) {
+      // a safety net only: the echo normally arrives within moments
       it.echoTimer = setTimeout(() => this.drop(it), this.o.echoTimeoutMs ?? 15_000);
-    }
+    } // otherwise the next snapshot, newer than the acknowledgement, retires it
     this.persist();
     it.resolve(result);
   }
