@@ -22,5 +22,20 @@ fi
 
 [ -d node_modules ] || npm ci
 
-npx vitest run
-npx vitest run --config vitest.browser.config.ts
+mkdir -p test-artifacts
+rm -f test-artifacts/units.json test-artifacts/browser.json
+status=0
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-artifacts/units.json || status=$?
+npx vitest run --config vitest.browser.config.ts --reporter=default --reporter=json --outputFile.json=test-artifacts/browser.json || status=$?
+
+# One closing line over both runs.
+node -e '
+  const fs = require("node:fs");
+  let passed = 0, failed = 0;
+  for (const f of ["test-artifacts/units.json", "test-artifacts/browser.json"]) {
+    try { const r = JSON.parse(fs.readFileSync(f, "utf8")); passed += r.numPassedTests; failed += r.numFailedTests; }
+    catch { failed += 1; }
+  }
+  console.log(`Total: ${passed} passed, ${failed} failed`);
+'
+exit "$status"

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type TestServer } from "./harness.ts";
+import { STATUS_PROBE } from "./status-probe.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -18,15 +19,6 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-// Every text the status line shows, in order.
-const STATUS_PROBE = `
-  window.__status = [];
-  new MutationObserver(() => {
-    const el = document.getElementById("fbStatus");
-    const t = el ? el.textContent : null;
-    if (t !== null && window.__status[window.__status.length - 1] !== t) window.__status.push(t);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-`;
 
 describe("cloud start", () => {
   test("a poisoned cache with a saved role starts without a page error and gives way to the server's entries", async () => {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { STATUS_PROBE, statuses } from "./status-probe.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -15,16 +16,6 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-// Every text the status line shows, in order.
-const STATUS_PROBE = `
-  window.__status = [];
-  new MutationObserver(() => {
-    const el = document.getElementById("fbStatus");
-    const t = el ? el.textContent : null;
-    if (t !== null && window.__status[window.__status.length - 1] !== t) window.__status.push(t);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-`;
-const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
 
 const T = Date.now();
 const cached = JSON.stringify([
