@@ -34,6 +34,8 @@ export interface ServerConfig {
   projectId: string;
   apiKey: string;
   bucket: string;
+  messagingSenderId: string;
+  appId: string;
 }
 
 /** A setting that cannot be used; the message names it. */
@@ -66,6 +68,8 @@ const DEFAULTS: ServerConfig = {
   projectId: "porvik-local",
   apiKey: "porvik-local-api-key",
   bucket: "porvik-local.appspot.com",
+  messagingSenderId: "000000000000",
+  appId: "1:000000000000:web:porvik-local",
 };
 
 /** Builds a validated, frozen config from explicit settings over the defaults. */

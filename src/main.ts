@@ -2,9 +2,10 @@
 import "./core/base.css";
 import { installCatchers } from "./core/catchers.ts";
 import { installRestWrapper } from "./store/rest-wrapper.ts";
+import { pickSocietyId } from "./store/ids.ts";
 import { now } from "./core/clock.ts";
 import { deployment, usableConfig } from "./core/config-check.ts";
-import { getKey, KEYS } from "./core/device.ts";
+import { deviceStore, getKey, KEYS } from "./core/device.ts";
 import { demoRegister, loadAll } from "./core/entries-cache.ts";
 import { onFbReady } from "./core/fbready.ts";
 import { render } from "./core/render.ts";
@@ -103,8 +104,9 @@ async function startCloud(): Promise<void> {
     const { startSync } = await import("./store/firebase-sync.ts");
     state.sync = startSync({
       config,
-      societyId: getKey(KEYS.society) || SOCIETY_ID || "default",
-      storage: localStorage,
+      societyId: pickSocietyId(getKey(KEYS.society), SOCIETY_ID),
+      // the same store as every device key: a browser that refuses storage still syncs, in memory
+      storage: deviceStore(),
       events: window,
     });
   } catch (e) {

@@ -63,13 +63,17 @@ export function openSqlStore(file: string): SqlStore {
     if (part.segments.length === 0) {
       delAll.run();
     } else {
-      // A leaf at any ancestor (or the root leaf "") gives way to the new branch.
-      delExact.run("");
-      let prefix = "";
-      for (let i = 0; i < part.segments.length; i++) {
-        prefix = i === 0 ? part.segments[0] : prefix + "/" + part.segments[i];
-        delExact.run(prefix);
+      if (part.node !== undefined) {
+        // A leaf at any ancestor (or the root leaf "") gives way to the new branch. A delete below
+        // a leaf finds nothing there and must leave that leaf alone, as the in-memory tree does.
+        delExact.run("");
+        let prefix = "";
+        for (let i = 0; i < part.segments.length - 1; i++) {
+          prefix = i === 0 ? part.segments[0] : prefix + "/" + part.segments[i];
+          delExact.run(prefix);
+        }
       }
+      delExact.run(path);
       // "0" is the character after "/", so this range is exactly the subtree below `path`.
       delRange.run(path + "/", path + "0");
     }

@@ -16,6 +16,8 @@ export function firebaseConfigScript(ctx: AppContext): string {
     databaseURL: origin + "/db",
     projectId: ${s(c.projectId)},
     storageBucket: ${s(c.bucket)},
+    messagingSenderId: ${s(c.messagingSenderId)},
+    appId: ${s(c.appId)},
     identityToolkitUrl: origin + "/identitytoolkit.googleapis.com/v1",
     secureTokenUrl: origin + "/securetoken.googleapis.com/v1",
     storageUrl: origin + "/v0"

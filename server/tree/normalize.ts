@@ -23,8 +23,11 @@ export function normalize(value: unknown, baseDepth: number): Normalized {
   }
 }
 
+/** `depth` is the number of segments of the path that `value` is written at. */
 function convert(value: unknown, depth: number): Node | undefined {
   if (value === null || value === undefined) return undefined;
+  // Leaves count too: a slash-path PATCH key or a POST child can reach below the limit with a plain value.
+  if (depth > MAX_DEPTH) throw new Refusal(treeError("too_deep", `Invalid data; deeper than ${MAX_DEPTH} levels`));
   switch (typeof value) {
     case "boolean":
       return value;
@@ -42,7 +45,6 @@ function convert(value: unknown, depth: number): Node | undefined {
     default:
       throw new Refusal(treeError("invalid_data", "Invalid data; couldn't parse JSON object, array, or value."));
   }
-  if (depth + 1 > MAX_DEPTH) throw new Refusal(treeError("too_deep", `Invalid data; deeper than ${MAX_DEPTH} levels`));
   const out = emptyBranch();
   let any = false;
   const entries: [string, unknown][] = Array.isArray(value) ? value.map((v, i) => [String(i), v]) : Object.entries(value as Record<string, Json>);

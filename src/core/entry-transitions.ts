@@ -19,9 +19,9 @@ export function decideChange(e: Entry | undefined, d: Decision, by: string, now:
     decidedBy: by,
     decidedAt: now,
   };
-  if (d === "in") local.inAt = now;
-  const inAt = d === "in" ? now : e.inAt ?? null;
-  // A null inAt deletes the field on the server.
+  // "gate" and "no" leave the entry without inAt, here and on the server (null deletes the field).
+  local.inAt = d === "in" ? now : undefined;
+  const inAt = d === "in" ? now : null;
   return { local, write: { status: local.status, decidedBy: by, decidedAt: now, inAt } };
 }
 

@@ -13,8 +13,10 @@ import { render } from "./render.ts";
 import { fbSync, state } from "./state.ts";
 
 // The demo register is for looking only: its entries never reach a real society's database.
+// Once the cloud has delivered, every listed entry is the server's own (even at a demo id), so
+// clearing or deleting it must reach the database, or it would come back with the next delivery.
 function remote(id: number | string): FBSync | undefined {
-  return isDemoId(id) ? undefined : fbSync();
+  return isDemoId(id) && !state.entriesDelivered ? undefined : fbSync();
 }
 
 function background(op: () => Promise<void>, label: string, onOk?: () => void, onFail?: (e: unknown) => void): void {

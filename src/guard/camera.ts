@@ -10,7 +10,8 @@ import { W, onPhotoStep } from "./wizard-state.ts";
 /** Id of step 4's hidden file picker. */
 export const FILE_PICKER_ID = "wzFile";
 
-const cam = { open: false, stream: null as MediaStream | null, ready: false };
+// shotWanted: "Photo lo" was tapped while no frame was showing; the next frame is the photo.
+const cam = { open: false, stream: null as MediaStream | null, ready: false, shotWanted: false };
 let native: CameraPlugin | undefined;
 
 /** At start: when the native shell offers a camera, it takes every photo from now on. */
@@ -78,6 +79,7 @@ export function closeCam(): void {
   cam.stream = null;
   cam.open = false;
   cam.ready = false;
+  cam.shotWanted = false;
   render();
 }
 
@@ -89,6 +91,7 @@ function videoOf(ev: Event): HTMLVideoElement | null {
 function onFrame(ev: Event): void {
   const v = ev.currentTarget as HTMLVideoElement;
   const ready = videoHasFrame(v);
+  if (ready && cam.shotWanted) return take(v);
   if (ready !== cam.ready) {
     cam.ready = ready;
     render();
@@ -101,13 +104,24 @@ function onMeta(ev: Event): void {
   onFrame(ev);
 }
 
+function take(v: HTMLVideoElement): void {
+  W.photo = grabFrame(v);
+  closeCam();
+}
+
 function shoot(ev: Event): void {
   const v = videoOf(ev);
-  // Only a shown frame makes a photo; before that the shot would be a black square.
-  if (!videoHasFrame(v)) return;
-  const photo = grabFrame(v as HTMLVideoElement);
-  W.photo = photo;
-  closeCam();
+  if (!v) return;
+  // Only a shown frame makes a photo (before that it would be a black square). A busy phone's
+  // video can fall back to no frame after the button came on: keep the tap for the next frame
+  // rather than swallowing it, which would leave the overlay open.
+  if (!videoHasFrame(v)) {
+    cam.shotWanted = true;
+    cam.ready = false;
+    render();
+    return;
+  }
+  take(v);
 }
 
 /** The camera overlay, or nothing while closed. */
@@ -116,9 +130,10 @@ export function cameraView(): TemplateResult | typeof nothing {
   // Assigning srcObject restarts the video even with the same stream, so it is set only when it changes.
   return html`<div class="cam">
     <video class="cam-video" .srcObject=${guard([cam.stream], () => cam.stream)} .muted=${true} autoplay playsinline
-      @loadedmetadata=${onMeta} @loadeddata=${onFrame} @playing=${onFrame} @resize=${onFrame} @timeupdate=${onFrame}></video>
+      @loadedmetadata=${onMeta} @loadeddata=${onFrame} @playing=${onFrame} @resize=${onFrame} @timeupdate=${onFrame}
+      @waiting=${onFrame} @emptied=${onFrame}></video>
     <div class="cam-bar">
-      <button class="cam-shot" ?disabled=${!cam.ready} @click=${shoot}>Photo lo</button>
+      <button class="cam-shot" ?disabled=${!cam.ready || cam.shotWanted} @click=${shoot}>Photo lo</button>
       <button class="cam-cancel" @click=${closeCam}>Cancel</button>
     </div>
   </div>`;

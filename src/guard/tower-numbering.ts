@@ -32,6 +32,8 @@ export function flatsOf(tower: Tower): FlatGroup[] {
   }
   const floors = num(tower.floors, 0);
   const perFloor = num(tower.perFloor, 0);
+  // Without flats per floor a huge floor count would loop over empty floors.
+  if (!perFloor) return [];
   const groups: FlatGroup[] = [];
   let left = MAX_FLATS_PER_TOWER;
   for (let f = 1; f <= floors && left > 0; f++) {

@@ -59,7 +59,7 @@ async function societyIds(): Promise<string[]> {
 }
 
 /** Finds a phone number across every society: matches, none (also for fewer than ten digits), or an error. */
-export async function lookupPhone(phone: string): Promise<LookupOutcome> {
+export async function lookupPhoneAcrossSocieties(phone: string): Promise<LookupOutcome> {
   const ten = tenDigits(phone);
   if (!databaseBase() || !ten) return { kind: "none" };
   let ids: string[];
@@ -109,7 +109,7 @@ async function patch(segments: string[], body: Record<string, unknown>): Promise
 }
 
 /** The shallow society list: the ids, or none on any failure. */
-export async function listSocieties(): Promise<ListOutcome> {
+export async function fetchSocietiesList(): Promise<ListOutcome> {
   if (!databaseBase()) return { kind: "none" };
   try {
     const ids = await societyIds();

@@ -10,6 +10,7 @@ import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { registerFCM } from "../family/push.ts";
 import { allTowers } from "../guard/tower-numbering.ts";
+import { canonicalFlatKey } from "../store/flat-key.ts";
 import { newMemberId } from "../store/ids.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { finalWipeText, occupiedText, sameNameText, stillLivingText } from "./fam-dialogs.ts";
@@ -183,7 +184,9 @@ export async function saveFamSetup(): Promise<void> {
     sync.setFlatStatus(tower, flat).catch(() => {});
     if (prevTower && prevFlat && changed) {
       setTimeout(() => {
-        const left = Object.keys(state.CrowdFlats[prevTower]?.[prevFlat]?.members ?? {}).filter((id) => id !== prevId);
+        // CrowdFlats is keyed by the canonical flat key; a flat adopted by phone may be stored otherwise.
+        const prev = state.CrowdFlats[prevTower]?.[canonicalFlatKey(prevTower, prevFlat)];
+        const left = Object.keys(prev?.members ?? {}).filter((id) => id !== prevId);
         if (left.length === 0) fbSync()?.removeFlatStatus(prevTower, prevFlat).catch(() => {});
       }, 1200);
     }

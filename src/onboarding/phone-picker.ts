@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { KEYS, setKey } from "../core/device.ts";
 import { render } from "../core/render.ts";
-import { adoptMatchRemote, lookupPhone } from "./cross-society.ts";
+import { adoptMatchRemote, lookupPhoneAcrossSocieties } from "./cross-society.ts";
 import { tenDigits } from "./phone-digits.ts";
 import { matchLine, type PhoneMatch } from "./phone-lookup.ts";
 import { reloadPage } from "./reload.ts";
@@ -49,7 +49,7 @@ async function search(): Promise<void> {
   setStatus("Society dhoond rahe hain…");
   render();
   try {
-    const out = await lookupPhone(ten);
+    const out = await lookupPhoneAcrossSocieties(ten);
     if (out.kind === "error") throw new Error(out.message);
     if (out.kind === "none") {
       pp.error = "Ye number kisi society mein registered nahi mila. 'Manually chuno' se aage badho ya admin se contact karo.";

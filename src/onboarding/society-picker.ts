@@ -4,7 +4,7 @@ import { keyed } from "lit-html/directives/keyed.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { getKey, IDENTITY_KEYS, KEYS, removeKey, setKey } from "../core/device.ts";
 import { render } from "../core/render.ts";
-import { listSocieties, pinSociety, verifyPin, type PinSociety } from "./cross-society.ts";
+import { fetchSocietiesList, pinSociety, verifyPin, type PinSociety } from "./cross-society.ts";
 import { reloadPage } from "./reload.ts";
 import "./onboarding.css";
 
@@ -24,7 +24,7 @@ const sp = {
 export async function initSocietyPicker(): Promise<void> {
   sp.open = true;
   render();
-  const list = await listSocieties();
+  const list = await fetchSocietiesList();
   sp.societies = [];
   if (list.kind === "none") {
     sp.status = "Koi society nahi mili — nayi banao";

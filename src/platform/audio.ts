@@ -19,11 +19,6 @@ export function audioContext(): AudioContext | null {
   return ctx;
 }
 
-/** The audio context if one was created already. */
-export function existingAudioContext(): AudioContext | null {
-  return ctx;
-}
-
 /** Ask a suspended (or interrupted) context to run again, without waiting. */
 export function resumeAudio(c: AudioContext | null = ctx): void {
   if (!c || c.state === "running" || c.state === "closed") return;
@@ -62,6 +57,10 @@ export function canVibrate(): boolean {
 /** Vibrate with a pattern (0 cancels); true when the device accepted it. */
 export function vibrate(pattern: number | readonly number[]): boolean {
   if (!canVibrate()) return false;
+  // Browsers refuse vibration before the page's first user gesture and log every refusal:
+  // an untouched ringing phone would print one console line per cycle.
+  const activation = (navigator as { userActivation?: { hasBeenActive?: boolean } }).userActivation;
+  if (activation && activation.hasBeenActive === false) return false;
   try {
     return navigator.vibrate(pattern as number | number[]) !== false;
   } catch {

@@ -23,6 +23,7 @@ export const RING_SOUND_RESOURCE = "gate_ring";
 /** Small icon resource of the ring notification. */
 export const RING_ICON_RESOURCE = "ic_stat_icon_config_sample";
 
+/** A notification channel as the shell creates it (importance 1–5, visibility 1 = public). */
 export interface NotificationChannel {
   id: string;
   name: string;
@@ -33,11 +34,13 @@ export interface NotificationChannel {
   lights: boolean;
 }
 
+/** A permission check or request answer: "granted", "denied" or "prompt". */
 export interface PermissionAnswer {
   display?: string;
   receive?: string;
 }
 
+/** One local notification to post. */
 export interface LocalNotification {
   id: number;
   channelId: string;
@@ -50,10 +53,12 @@ export interface LocalNotification {
   extra?: Record<string, string>;
 }
 
+/** What adding a listener answers. */
 export interface ListenerHandle {
   remove?(): unknown;
 }
 
+/** The shell's local-notification service. */
 export interface LocalNotificationsPlugin {
   checkPermissions(): Promise<PermissionAnswer>;
   requestPermissions(): Promise<PermissionAnswer>;
@@ -63,6 +68,7 @@ export interface LocalNotificationsPlugin {
   addListener(event: string, cb: (ev: unknown) => void): Promise<ListenerHandle> | ListenerHandle;
 }
 
+/** The shell's push-registration service. */
 export interface PushNotificationsPlugin {
   checkPermissions(): Promise<PermissionAnswer>;
   requestPermissions(): Promise<PermissionAnswer>;
@@ -71,16 +77,19 @@ export interface PushNotificationsPlugin {
   addListener(event: string, cb: (ev: unknown) => void): Promise<ListenerHandle> | ListenerHandle;
 }
 
+/** The shell's native key-value preferences. */
 export interface PreferencesPlugin {
   get(opts: { key: string }): Promise<{ value: string | null }>;
   set(opts: { key: string; value: string }): Promise<unknown>;
   remove(opts: { key: string }): Promise<unknown>;
 }
 
+/** A photo taken by the native camera. */
 export interface CameraPhoto {
   dataUrl?: string;
 }
 
+/** The shell's native camera. */
 export interface CameraPlugin {
   getPhoto(opts: {
     quality: number;
@@ -114,6 +123,7 @@ export function isNativeShell(): boolean {
   return !!b && (b.isNativePlatform ? b.isNativePlatform() : !!b.Plugins);
 }
 
+/** Each service of the shell, or undefined in a plain browser. */
 export const nativeCamera = (): CameraPlugin | undefined => bridge()?.Plugins?.Camera;
 export const localNotifications = (): LocalNotificationsPlugin | undefined => bridge()?.Plugins?.LocalNotifications;
 export const pushNotifications = (): PushNotificationsPlugin | undefined => bridge()?.Plugins?.PushNotifications;

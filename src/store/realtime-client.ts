@@ -47,7 +47,7 @@ export class RealtimeClient {
     return this.st;
   }
 
-  /** Open the stream and keep it open; listens for `online` and the page becoming visible. */
+  /** Open the stream and keep it open; listens for `online`/`offline` and the page becoming visible. */
   start(env: EventTarget | undefined = globalThis as unknown as EventTarget, doc?: Document): void {
     if (this.st !== "idle") return;
     this.attach(env, doc ?? (globalThis as { document?: Document }).document);
@@ -80,13 +80,22 @@ export class RealtimeClient {
 
   private attach(env: EventTarget | undefined, doc: Document | undefined): void {
     const online = () => this.reconnectNow();
+    // A phone that drops off the network can keep a dead TCP stream for minutes: drop it now,
+    // so the page shows the loss at once and reconnects on `online`.
+    const offline = () => this.ctl?.abort();
     const visible = () => {
       if (doc?.visibilityState === "visible") this.reconnectNow();
     };
-    if (env && typeof env.addEventListener === "function") env.addEventListener("online", online);
+    if (env && typeof env.addEventListener === "function") {
+      env.addEventListener("online", online);
+      env.addEventListener("offline", offline);
+    }
     if (doc && typeof doc.addEventListener === "function") doc.addEventListener("visibilitychange", visible);
     this.detach = () => {
-      if (env && typeof env.removeEventListener === "function") env.removeEventListener("online", online);
+      if (env && typeof env.removeEventListener === "function") {
+        env.removeEventListener("online", online);
+        env.removeEventListener("offline", offline);
+      }
       if (doc && typeof doc.removeEventListener === "function") doc.removeEventListener("visibilitychange", visible);
     };
   }

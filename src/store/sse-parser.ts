@@ -40,9 +40,12 @@ export function createSseParser(onEvent: (e: SseEvent) => void): SseParser {
       let s = chunk;
       if (skipLf && s.startsWith("\n")) s = s.slice(1);
       skipLf = false;
+      // The kept tail holds no line end, so only the new text is scanned (a first value of
+      // several MB arrives as one line in many chunks).
+      const from = buf.length;
       buf += s;
       let start = 0;
-      for (let i = 0; i < buf.length; i++) {
+      for (let i = from; i < buf.length; i++) {
         const c = buf[i];
         if (c !== "\n" && c !== "\r") continue;
         line(buf.slice(start, i));

@@ -3,10 +3,17 @@
 import type { Broadcast, Claim, Entry, SocietyConfig, Tower, WithId } from "./records.ts";
 import { asList, childrenOf, isRecord, recordsWithId, sortByFieldDesc } from "./db-order.ts";
 
-/** Entries newest first by `id` (absent = 0); non-record values skipped. */
+/**
+ * Entries newest first by `id` (absent = 0); non-record values skipped. A record without `id`
+ * (left by a merge into a removed entry) gets its key as id after sorting, so it can be deleted.
+ */
 export function entriesView(node: unknown): Entry[] {
-  const list = childrenOf(node).map(([, v]) => v).filter(isRecord) as unknown as Entry[];
-  return sortByFieldDesc(list, (e) => e.id);
+  const list = childrenOf(node)
+    .filter(([, v]) => isRecord(v))
+    .map(([k, v]) => ({ key: k, e: v as unknown as Entry }));
+  return sortByFieldDesc(list, (x) => x.e.id).map(({ key, e }) =>
+    e.id === undefined || e.id === null ? { ...e, id: /^\d+$/.test(key) ? Number(key) : key } as Entry : e,
+  );
 }
 
 /** The config record with `towers` (and each tower's `list`) as lists; null when absent. */

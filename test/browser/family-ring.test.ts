@@ -69,6 +69,8 @@ describe("the ring across phones", () => {
     const other = await phone(familyKeys("B", "B-101", "Neha", "m_oth"));
     const muted = await phone({ ...familyKeys("B", "B-402", "Dadi", "m_fam3"), porvikMuted: "1" });
     await muted.page.locator(".fam-ringpill", { hasText: "Ring Off" }).waitFor();
+    // Browsers allow vibration only after a first touch: these two phones have been handled once.
+    for (const p of [fam1, fam2]) await p.page.locator(".fam-uname").click();
 
     await recordVisitor(guard.page, "Swiggy", "Raju Delivery");
     await Promise.all([rings(fam1), rings(fam2)]);

@@ -14,13 +14,26 @@ const makeEntry = (o: Partial<Entry> = {}): Entry => ({
 });
 
 let updates: [unknown, Record<string, unknown>][];
+let entryListeners: Set<(list: Entry[]) => void>;
 
 function syncUp(): void {
   updates = [];
+  entryListeners = new Set();
   state.sync = {
-    FBSync: { updateEntry: (id: unknown, patch: Record<string, unknown>) => { updates.push([id, patch]); return Promise.resolve(); } },
+    FBSync: {
+      updateEntry: (id: unknown, patch: Record<string, unknown>) => { updates.push([id, patch]); return Promise.resolve(); },
+      onEntries: (cb: (list: Entry[]) => void) => { entryListeners.add(cb); return () => entryListeners.delete(cb); },
+    },
   } as unknown as SyncLayer;
   state.entriesDelivered = true;
+}
+
+/** An entries delivery as the page takes it in: the register first, then the other listeners. */
+function deliver(list: Entry[]): void {
+  state.entries = list;
+  state.entriesDelivered = true;
+  render();
+  for (const cb of [...entryListeners]) cb(list);
 }
 
 const col = (): HTMLElement => document.getElementById("famCol") as HTMLElement;
@@ -203,15 +216,39 @@ describe("hero card answers", () => {
     expect(e.decidedBy).toBe("Papa");
   });
 
-  test("no ghost records: with the sync layer up, an entry from before the first delivery is not written", () => {
+  test.each([
+    ["still waiting in the delivery: sent then, sticker first", "waiting", [{ stickerResponse: "yes" }, "in"]],
+    ["answered on another phone meanwhile: nothing sent", "in", []],
+    ["cleared by the guard meanwhile (no ghost record): nothing sent", null, []],
+  ] as const)("a tap on a cached entry before the first delivery waits for it; %s", async (_, delivered, expected) => {
     syncUp();
     state.entriesDelivered = false;
-    const e = makeEntry();
-    state.entries = [e];
+    const cached = makeEntry();
+    state.entries = [cached];
     render();
     click("✅ YES — Aane do");
+    click("✅ YES — Aane do"); // an impatient second tap changes nothing
     expect(updates).toEqual([]);
-    expect(e.status).toBe("waiting");
+    expect(cached.status).toBe("waiting");
+    deliver(delivered ? [{ ...cached, status: delivered }] : []);
+    await Promise.resolve();
+    await Promise.resolve();
+    const sent = updates.map(([, p]) => ("status" in p ? p.status : p));
+    expect(sent).toEqual(expected);
+    expect(entryListeners.size).toBe(0);
+  });
+
+  test("'✅ Chala gaya' before the first delivery is sent once the delivery still shows the visitor inside", async () => {
+    syncUp();
+    state.entriesDelivered = false;
+    const cached = makeEntry({ status: "in", inAt: Date.now() - 60000 });
+    state.entries = [cached];
+    render();
+    click("✅ Chala gaya");
+    expect(updates).toEqual([]);
+    deliver([{ ...cached }]);
+    await Promise.resolve();
+    expect(updates.map(([, p]) => p.status)).toEqual(["out"]);
   });
 
   test("answer card of another member, and the 25 s window", () => {

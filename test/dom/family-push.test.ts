@@ -289,6 +289,28 @@ describe("pushes while the page runs", () => {
     expect(m.ring.isRinging()).toBe(false);
   });
 
+  test("a ring push before the entry: the next render stops it, the entry's arrival starts it again", async () => {
+    const bridge = await ready();
+    const { render } = await import("../../src/core/render.ts");
+    m.state.entries = [];
+    bridge.push({ type: "gate-ring", flat: "B-402", entryId: "17" });
+    expect(m.ring.isRinging()).toBe(true);
+    render();
+    expect(m.ring.isRinging()).toBe(false);
+    m.state.entries = [{ id: 17, brand: "swiggy", name: "Raju", flat: "B-402", status: "waiting" }];
+    render();
+    expect(m.ring.isRinging()).toBe(true);
+  });
+
+  test.each([["muted", true], ["not muted", false]])("a stop push on an idle %s phone is harmless and asks the plugin to stop", async (_, muted) => {
+    const bridge = await ready();
+    m.state.muted = muted;
+    const before = bridge.calls("RingPerm.stopForegroundRing").length;
+    expect(() => bridge.push({ type: "stop-ring" })).not.toThrow();
+    expect(m.ring.isRinging()).toBe(false);
+    expect(bridge.calls("RingPerm.stopForegroundRing")).toHaveLength(before + 1);
+  });
+
   test("a muted phone refuses a ring push", async () => {
     const bridge = await ready();
     m.state.muted = true;

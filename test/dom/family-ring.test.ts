@@ -70,6 +70,20 @@ describe("beep", () => {
     expect(vibrations).toHaveLength(1);
   });
 
+  test.each([
+    [false, 0],
+    [true, 1],
+  ])("a page with hasBeenActive=%s asks for %i vibration (an untouched phone logs no refusal each cycle)", (active, n) => {
+    Object.defineProperty(globalThis.navigator, "userActivation", { configurable: true, value: { hasBeenActive: active, isActive: false } });
+    try {
+      beep();
+      expect(vibrations).toHaveLength(n);
+      expect(ctx().oscillators).toHaveLength(32); // the sound rings either way
+    } finally {
+      delete (globalThis.navigator as unknown as Record<string, unknown>).userActivation;
+    }
+  });
+
   test("the first gesture anywhere resumes a suspended context", () => {
     installAudioUnlock();
     beep();

@@ -4,6 +4,7 @@ import { openWizard } from "../../src/guard/wizard.ts";
 import { FILE_PICKER_ID, installNativeCamera, openCam } from "../../src/guard/camera.ts";
 import { W } from "../../src/guard/wizard-state.ts";
 import { zoom } from "../../src/guard/lightbox.ts";
+import { squareJpeg } from "../../src/platform/camera.ts";
 import { state } from "../../src/core/state.ts";
 import { memoryStore, setDeviceStore } from "../../src/core/device.ts";
 
@@ -38,6 +39,7 @@ beforeEach(() => {
   state.entries = [];
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   installNativeCamera(); // no bridge again
 });
@@ -76,6 +78,72 @@ describe("photo capture", () => {
     expect(picked).toBe(opened);
     expect(W.photo).toBeNull();
     expect(document.getElementById("toast")?.textContent ?? "").toBe("");
+  });
+});
+
+describe("the live camera", () => {
+  function withStream(): { tracks: Array<{ stop: ReturnType<typeof vi.fn> }>; gum: ReturnType<typeof vi.fn> } {
+    const tracks = [{ stop: vi.fn() }, { stop: vi.fn() }];
+    const gum = vi.fn(async () => {
+      // A real MediaStream of the DOM, since the video accepts nothing else; its tracks are ours to watch.
+      const stream = new MediaStream();
+      stream.getTracks = () => tracks as unknown as MediaStreamTrack[];
+      return stream;
+    });
+    vi.stubGlobal("navigator", { ...navigator, mediaDevices: { getUserMedia: gum } });
+    return { tracks, gum };
+  }
+  const shotBtn = () => document.querySelector(".cam-shot") as HTMLButtonElement | null;
+
+  test("rear camera, no audio; Photo lo waits for a frame; Cancel stops every track", async () => {
+    const { tracks, gum } = withStream();
+    toStep4();
+    openCam();
+    await settle();
+    expect(gum).toHaveBeenCalledWith({ video: { facingMode: { ideal: "environment" } }, audio: false });
+    expect([...document.querySelectorAll(".cam button")].map((b) => b.textContent)).toEqual(["Photo lo", "Cancel"]);
+    expect(shotBtn()?.disabled).toBe(true);
+    shotBtn()?.click();
+    expect(document.querySelector(".cam")).not.toBeNull();
+    expect(W.photo).toBeNull();
+    // A shown frame enables the shot.
+    const v = document.querySelector(".cam video") as HTMLVideoElement;
+    Object.defineProperties(v, { readyState: { value: 4 }, videoWidth: { value: 640 }, videoHeight: { value: 480 } });
+    v.dispatchEvent(new Event("loadeddata"));
+    expect(shotBtn()?.disabled).toBe(false);
+    (document.querySelector(".cam-cancel") as HTMLElement).click();
+    expect(document.querySelector(".cam")).toBeNull();
+    for (const t of tracks) expect(t.stop).toHaveBeenCalledOnce();
+    expect(picked).toBe(0);
+  });
+
+  test("a stream that arrives after the guard left step 4 is stopped, not shown", async () => {
+    const { tracks } = withStream();
+    toStep4();
+    openCam();
+    (document.querySelector(".wz-close") as HTMLElement).click();
+    await settle();
+    expect(document.querySelector(".cam")).toBeNull();
+    for (const t of tracks) expect(t.stop).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the stored square", () => {
+  test.each([
+    ["landscape", 640, 480, [80, 0, 480, 480]],
+    ["portrait", 480, 640, [0, 80, 480, 480]],
+    ["no size yet", 0, 0, [-150, -150, 300, 300]],
+  ])("%s: the centred square drawn onto 340 × 340, JPEG at 0.72", (_l, w, h, crop) => {
+    const calls: unknown[][] = [];
+    let encoded: unknown[] = [];
+    // The test DOM cannot draw; a recording context stands in for the canvas.
+    const proto = HTMLCanvasElement.prototype as unknown as { getContext: (...a: unknown[]) => unknown; toDataURL: (...a: unknown[]) => unknown };
+    vi.spyOn(proto, "getContext").mockImplementation(() => ({ drawImage: (...a: unknown[]) => calls.push(a) }));
+    vi.spyOn(proto, "toDataURL").mockImplementation((...a: unknown[]) => ((encoded = a), "data:image/jpeg;base64,X"));
+    const src = {} as CanvasImageSource;
+    expect(squareJpeg(src, w, h)).toBe("data:image/jpeg;base64,X");
+    expect(calls).toEqual([[src, ...crop, 0, 0, 340, 340]]);
+    expect(encoded).toEqual(["image/jpeg", 0.72]);
   });
 });
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { render as litRender } from "lit-html";
 import type { Entry } from "../../src/store/records.ts";
-import { guardView } from "../../src/guard/register-view.ts";
+import { guardNav, guardView } from "../../src/guard/register-view.ts";
 import { state } from "../../src/core/state.ts";
 import { memoryStore, setDeviceStore, setKey, KEYS } from "../../src/core/device.ts";
 import { ftime } from "../../src/core/format.ts";
@@ -165,6 +165,29 @@ describe("taps after many redraws", () => {
     expect(state.entries[0].ringCount).toBe(2);
     draw();
     expect(text(".g-strip")).toEqual(["B-402 ke sab phone par ring ja rahi hai… (2x)"]);
+  });
+
+  test("the bottom tabs stay the same elements across redraws, one call per tap", () => {
+    const nav = { openHistory: vi.fn(), openSetup: vi.fn() };
+    const saved = { ...guardNav };
+    Object.assign(guardNav, nav);
+    try {
+      draw();
+      const tabsBefore = [...col.querySelectorAll(".g-tab")];
+      for (let i = 0; i < 10; i++) draw();
+      const tabs = [...col.querySelectorAll<HTMLElement>(".g-tab")];
+      tabs.forEach((t, i) => expect(t).toBe(tabsBefore[i]));
+      expect(tabs).toHaveLength(3);
+      tabs[0].click();
+      tabs[1].click();
+      tabs[2].click();
+      (col.querySelector(".g-cog") as HTMLElement).click();
+      expect(nav.openHistory).toHaveBeenCalledOnce();
+      expect(nav.openSetup).toHaveBeenCalledTimes(2);
+      expect(tabs[0].classList.contains("active")).toBe(true);
+    } finally {
+      Object.assign(guardNav, saved);
+    }
   });
 
   test("a card update keeps its photo element; tapping it opens the lightbox", () => {

@@ -167,6 +167,21 @@ describe("saving", () => {
     expect(calls.map((c) => c[0])).toEqual(["removeFlatMember", "addFlatMember", "setFlatStatus"]);
   });
 
+  test("a previous flat stored under a non-canonical key is counted under its canonical key", async () => {
+    vi.useFakeTimers();
+    // As the phone picker stores it: the flat key as found in the database.
+    setKey(KEYS.tower, "A"); setKey(KEYS.flat, "101"); setKey(KEYS.memberId, "m_me");
+    const calls = recordingSync();
+    openFamSetup(true);
+    fill({ fsTower: "B", fsFlat: "2", fsName: "Asha", fsPhone: "9876543210" });
+    await saveFamSetup();
+    expect(calls[0]).toEqual(["removeFlatMember", "A", "101", "m_me"]);
+    state.CrowdFlats = { A: { "A-101": { members: { m_me: { name: "Asha" }, other: { name: "Ravi" } } } } };
+    vi.advanceTimersByTime(1200);
+    expect(calls.map((c) => c[0])).toEqual(["removeFlatMember", "addFlatMember", "setFlatStatus"]);
+    state.CrowdFlats = {};
+  });
+
   test("saving the same flat again: no check, no removal, rewritten whole", async () => {
     setKey(KEYS.tower, "B"); setKey(KEYS.flat, "B-402"); setKey(KEYS.memberId, "m_me");
     state.CrowdFlats = { B: { "B-402": { members: { other: { name: "Ravi", phone: "1111111111" } } } } };

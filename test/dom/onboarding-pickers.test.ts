@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { initPhonePicker, isPhonePickerOpen, resetPhonePicker } from "../../src/onboarding/phone-picker.ts";
-import { isSocietyPickerOpen, pickSociety, resetSocietyPicker } from "../../src/onboarding/society-picker.ts";
+import { initSocietyPicker, isSocietyPickerOpen, pickSociety, resetSocietyPicker } from "../../src/onboarding/society-picker.ts";
 import { setReloadHook } from "../../src/onboarding/reload.ts";
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -118,5 +118,145 @@ describe("pickSociety", () => {
     pickSociety("oak", "");
     expect(identity()).toEqual(["oak", "Oak", "A", "A-1", "N", "R", "m", "+91 1", "fam"]);
     expect(reloads).toBe(1);
+  });
+});
+
+/** A database double answering GETs from a tree; every request is recorded, GETs can be held. */
+function fakeDb(tree: Record<string, unknown>, opts: { hold?: boolean } = {}) {
+  const requests: { method: string; path: string; body?: unknown; type?: string | null }[] = [];
+  const held: (() => void)[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  vi.stubGlobal("fetch", vi.fn(async (url: string, init?: RequestInit) => {
+    const u = new URL(String(url));
+    const path = u.pathname.replace(/^\/db\//, "").replace(/\.json$/, "");
+    const method = init?.method ?? "GET";
+    const type = new Headers(init?.headers).get("content-type");
+    requests.push({ method, path, type, ...(init?.body ? { body: JSON.parse(String(init.body)) } : {}) });
+    if (method !== "GET") return new Response("null");
+    inFlight++;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    if (opts.hold) await new Promise<void>((r) => held.push(r));
+    inFlight--;
+    if (path === "societies" && u.search === "?shallow=true") {
+      return new Response(JSON.stringify(Object.fromEntries(Object.keys(tree).map((k) => [k, true]))));
+    }
+    let node: unknown = { societies: tree };
+    for (const seg of path.split("/").map(decodeURIComponent)) node = (node as Record<string, unknown> | undefined)?.[seg];
+    if (node === "FAIL") return new Response("{}", { status: 500 });
+    return new Response(JSON.stringify(node ?? null));
+  }));
+  return { requests, held, max: () => maxInFlight };
+}
+
+describe("phone lookup and adoption over REST", () => {
+  const asha = { name: "Asha", role: "Mummy", phone: "+91 98765 43210", invited: true, code: "INV 1" };
+  const tree = {
+    oak: { config: { name: "Oak" }, flats: { "B 1": { "402": { members: { "m 1": asha } } } } },
+    pine: { config: { name: "Pine" }, secretaries: "FAIL", flats: { A: { "A-1": { members: { x: { phone: "1111111111" } } } } } },
+  };
+
+  test("every society and its three reads at once; one match adopted with its writes, then a reload", async () => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+    const db = fakeDb(tree, { hold: true });
+    let reloadAt = 0;
+    setReloadHook(() => { reloadAt = performance.now(); });
+    initPhonePicker();
+    $<HTMLInputElement>("#ppPhone").value = "098765 43210";
+    $<HTMLButtonElement>("#ppGo").click();
+    await vi.waitFor(() => expect(db.held.length).toBe(1));
+    db.held.shift()?.();
+    await vi.waitFor(() => expect(db.held.length).toBe(6));
+    expect(db.requests.slice(1).map((r) => r.path).sort()).toEqual([
+      "societies/oak/config/name", "societies/oak/flats", "societies/oak/secretaries",
+      "societies/pine/config/name", "societies/pine/flats", "societies/pine/secretaries",
+    ]);
+    while (db.held.length) db.held.shift()?.();
+    await vi.waitFor(() => expect(db.held.length).toBe(1)); // the member record read of the match
+    db.held.shift()?.();
+    await vi.waitFor(() => expect(text("#ppStatus")).toBe("Society mil gayi: Oak"), { interval: 5 });
+    const shownAt = performance.now();
+    expect($("#ppStatus").classList.contains("ok")).toBe(true);
+    expect(db.requests.slice(7)).toEqual([
+      { method: "GET", path: "societies/oak/flats/B%201/402/members/m%201", type: null },
+      { method: "PATCH", path: "societies/oak/flats/B%201/402/members/m%201", type: "application/json", body: { invited: null, code: null } },
+      { method: "PATCH", path: "societies/oak/invites/INV%201", type: "application/json", body: { used: true } },
+    ]);
+    expect([KEYS.society, KEYS.societyName, KEYS.phone, KEYS.role, KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.name, KEYS.personRole].map(getKey))
+      .toEqual(["oak", "Oak", "+91 9876543210", "fam", "B 1", "402", "m 1", "Asha", "Mummy"]);
+    expect(reloadAt).toBe(0);
+    await vi.waitFor(() => expect(reloadAt).toBeGreaterThan(0), { timeout: 2000 });
+    // The reload comes 500 ms after the success status (the status was seen within a few ms).
+    expect(reloadAt - shownAt).toBeGreaterThan(450);
+  });
+
+  test("several matches: the match picker replaces the status; a tap adopts that match", async () => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db" };
+    fakeDb({ ...tree, pine: { config: { name: "" }, secretaries: { T: { name: "", phone: "9876543210", setAt: 1 } } } });
+    initPhonePicker();
+    $<HTMLInputElement>("#ppPhone").value = "9876543210";
+    $<HTMLButtonElement>("#ppGo").click();
+    await vi.waitFor(() => expect(text(".ob-matches-line")).toBe("Ye number 2 jagah mila. Apna sahi flat chuno:"));
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>(".ob-match")];
+    expect(buttons.map((b) => [b.querySelector(".ob-match-soc")?.textContent, b.querySelector(".ob-match-line")?.textContent]))
+      .toEqual([["Oak", "B 1 402 — Asha (Mummy)"], ["pine", "T Secretary — — (Secretary)"]]);
+    expect(text("#ppStatus")).toBe("");
+    buttons[1].click();
+    await vi.waitFor(() => expect(text("#ppStatus")).toBe("Society mil gayi: pine"));
+    expect([KEYS.society, KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.name, KEYS.personRole].map(getKey))
+      .toEqual(["pine", "T", "", "", "", "Secretary"]);
+  });
+});
+
+describe("society picker over REST", () => {
+  test("societies read one after another; those without a PIN hash left out; the count", async () => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+    const db = fakeDb({
+      oak: { config: { name: "Oak", pinHash: "a".repeat(64) } },
+      nopin: { config: { name: "No Pin" } },
+      pine: { config: { pinHash: "b".repeat(64) } },
+    }, { hold: true });
+    initSocietyPicker();
+    expect(text("#spList")).toBe("Societies load ho rahi hain…");
+    expect(text("#spStatus")).toBe("Firebase se list la rahe hain…");
+    const step = async (n: number) => {
+      await vi.waitFor(() => expect(db.held.length).toBe(n));
+      while (db.held.length) db.held.shift()?.();
+    };
+    await step(1);
+    await step(2);
+    await vi.waitFor(() => expect(document.querySelectorAll(".ob-soc").length).toBe(1));
+    await step(2);
+    await step(2);
+    await vi.waitFor(() => expect(text("#spStatus")).toBe("2 society mili"));
+    expect(db.max()).toBe(2);
+    expect(db.requests.map((r) => r.path)).toEqual(["societies",
+      "societies/oak/config/name", "societies/oak/config/pinHash",
+      "societies/nopin/config/name", "societies/nopin/config/pinHash",
+      "societies/pine/config/name", "societies/pine/config/pinHash"]);
+    expect([...document.querySelectorAll(".ob-soc")].map((b) => [...b.querySelectorAll(".ob-soc-icon, b, small")].map((e) => e.textContent)))
+      .toEqual([["🏘", "🔒 Oak", "oak"], ["🏘", "🔒 pine", "pine"]]);
+    expect($("#spStatus").classList.contains("ok")).toBe(true);
+  });
+
+  test.each([
+    [{ nopin: { config: { name: "No Pin" } } }, "Koi society nahi mili — admin se contact karo"],
+    [{}, "Koi society nahi mili — nayi banao"],
+  ])("no society to list %#: %j", async (socs, status) => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+    fakeDb(socs);
+    initSocietyPicker();
+    await vi.waitFor(() => expect(text("#spStatus")).toBe(status));
+    expect($("#spStatus").classList.contains("ok")).toBe(false);
+    expect(document.querySelectorAll(".ob-soc").length).toBe(0);
+  });
+
+  test("a society list that cannot be fetched is logged and counts as none", async () => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    initSocietyPicker();
+    await vi.waitFor(() => expect(text("#spStatus")).toBe("Koi society nahi mili — nayi banao"));
+    expect(log.mock.calls.some((c) => String(c[1]).startsWith("societies fetch fail"))).toBe(true);
+    log.mockRestore();
   });
 });

@@ -85,6 +85,18 @@ describe("server stops and restarts", () => {
     await waitFor(() => conn.at(-1) === true, 5000, "reconnected on online");
   });
 
+  test("the browser's offline event drops a stream that still looks open; online brings it back", async () => {
+    const d = await db();
+    const c = client(d, { tuning: { minBackoffMs: 60_000, maxBackoffMs: 60_000 } });
+    const conn = connectionOf(c);
+    await waitFor(() => conn.at(-1) === true);
+    // The server stays up: only the browser's word says the network is gone.
+    c.online.dispatchEvent(new Event("offline"));
+    await waitFor(() => conn.at(-1) === false, 2000, "stream dropped on offline");
+    c.online.dispatchEvent(new Event("online"));
+    await waitFor(() => conn.at(-1) === true, 5000, "reconnected on online");
+  });
+
   test("pending writes survive a reload while the server is down", async () => {
     const d = await db();
     const storage = memoryStore();

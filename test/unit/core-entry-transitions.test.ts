@@ -18,6 +18,14 @@ describe("decide", () => {
     expect(decideChange(makeEntry(), d, "Priya", T)).toEqual({ local, write });
   });
 
+  test.each(["gate", "no"] as const)("%s removes a stray inAt locally and on the server", (d) => {
+    const e = makeEntry({ inAt: T - 1000 });
+    const change = decideChange(e, d, "Priya", T);
+    expect(change?.write.inAt).toBeNull();
+    Object.assign(e, change?.local);
+    expect(JSON.parse(JSON.stringify(e)).inAt).toBeUndefined();
+  });
+
   test.each(["in", "gate", "denied", "out"] as const)("an entry already %s changes nothing", (status) => {
     expect(decideChange(makeEntry({ status }), "in", "Priya", T)).toBeNull();
   });

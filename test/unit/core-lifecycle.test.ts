@@ -30,6 +30,7 @@ beforeEach(() => {
   calls = [];
   refuse = null;
   state.sync = null;
+  state.entriesDelivered = false;
   state._role = "guard";
   vi.useFakeTimers({ toFake: ["Date"], now: ID + 60000 });
 });
@@ -136,6 +137,13 @@ describe("with the sync layer", () => {
     deleteEntry(1001, () => true);
     expect(state.entries).toHaveLength(0);
     expect(calls).toEqual([]);
+  });
+
+  test("after the first delivery a server record at a demo id is cleared in the database too", () => {
+    state.entriesDelivered = true;
+    state.entries = [makeEntry({ id: 1000, status: "in" })];
+    clearIt(1000);
+    expect(calls).toEqual([["removeEntry", 1000]]);
   });
 });
 

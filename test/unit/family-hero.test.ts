@@ -32,6 +32,9 @@ describe("hero state choice", () => {
     const newer = makeEntry({ name: "Newer" });
     const older = makeEntry({ name: "Older" });
     expect(chooseHero([answered, newer, older], fam, NOW)).toEqual({ kind: "waiting", entry: newer });
+    // Once the newer is answered, the older still waiting is shown.
+    Object.assign(newer, { status: "in", decidedBy: "Mummy", decidedAt: NOW });
+    expect(chooseHero([answered, newer, older], fam, NOW)).toEqual({ kind: "waiting", entry: older });
   });
 
   test("a waiting entry of another flat is not shown", () => {

@@ -60,6 +60,10 @@ describe("flatsOf", () => {
   ])("a huge count is capped at 5,000 flats", (t) => {
     expect(totalFlats(tower(t))).toBe(MAX_FLATS_PER_TOWER);
   });
+
+  test("a huge floor count with no flats per floor gives nothing, at once", () => {
+    expect(flatsOf(tower({ name: "Z", floors: "999999999999", perFloor: "" }))).toEqual([]);
+  });
 });
 
 test.each([["B-402", "402"], ["B-G-1", "G-1"], ["B402", "B402"], ["-5", "5"], ["", ""]])("shortFlat(%j) = %j", (id, want) => {
@@ -114,6 +118,7 @@ describe("isFlatRegistered", () => {
     ["member with an empty token", "B-402", {}, crowd("B", ["B-402", ""]), false],
     ["other flat registered", "B-401", { B: { "B-402": true } }, crowd("B", ["B-402", "t"]), false],
     ["prefix A flat while families sit in D", "A-101", {}, crowd("D", ["D-101", "t"]), false],
+    ["empty separator: B402 is not the families' B-402", "B402", { B: { "B-402": true } }, crowd("B", ["B-402", "t"]), false],
   ])("%s", (_l, id, status, c, want) => {
     expect(isFlatRegistered(id as string, status as never, c as CrowdFlats)).toBe(want);
   });

@@ -33,6 +33,11 @@ describe("subscription views", () => {
     expect(entriesView(null)).toEqual([]);
   });
 
+  test("a record without id (a late merge) is still sorted as 0 but carries its key as id", () => {
+    const node = { 1717000000000: { status: "in" }, 5: { id: 5, name: "e5" }, x: { status: "out" } };
+    expect(entriesView(node).map((e) => e.id)).toEqual([5, 1717000000000, "x"]);
+  });
+
   test("entries with equal ids keep the key order", () => {
     const node = { b: { id: 3, name: "b" }, 10: { id: 3, name: "10" }, a: { id: 3, name: "a" }, 2: { id: 3, name: "2" } };
     expect(entriesView(node).map((e) => e.name)).toEqual(["2", "10", "a", "b"]);

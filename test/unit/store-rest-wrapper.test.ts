@@ -1,5 +1,6 @@
-import { describe, expect, test } from "vitest";
-import { needsAuth, withAuth } from "../../src/store/rest-wrapper.ts";
+import { afterEach, describe, expect, test } from "vitest";
+import { installRestWrapper, needsAuth, uninstallRestWrapper, withAuth } from "../../src/store/rest-wrapper.ts";
+import type { SyncLayer } from "../../src/store/sync-api.ts";
 
 const DB = "https://porvik-demo.firebaseio.com/";
 
@@ -32,5 +33,43 @@ describe("which addresses get the token", () => {
     ["https://d/x.json", "tok", "https://d/x.json?auth=tok"],
   ])("%s with token %s", (address, token, want) => {
     expect(withAuth(address, token)).toBe(want);
+  });
+});
+
+describe("what the wrapper sends", () => {
+  const realFetch = globalThis.fetch;
+  let sent: Request[];
+  const install = (getFbToken: () => Promise<string>) => {
+    sent = [];
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      sent.push(new Request(input, init));
+      return new Response("null");
+    }) as typeof fetch;
+    installRestWrapper(() => ({ getFbToken }) as unknown as SyncLayer, "https://porvik-demo.firebaseio.com");
+  };
+  afterEach(() => {
+    uninstallRestWrapper();
+    globalThis.fetch = realFetch;
+  });
+
+  test("a request object is copied with its method, headers, body, mode and credentials", async () => {
+    install(async () => "tok");
+    await fetch(new Request("https://porvik-demo.firebaseio.com/societies/v/claims/c1.json", {
+      method: "PATCH", headers: { "Content-Type": "application/json" }, body: '{"a":1}',
+      mode: "same-origin", credentials: "omit",
+    }));
+    const r = sent[0];
+    expect(r.url).toBe("https://porvik-demo.firebaseio.com/societies/v/claims/c1.json?auth=tok");
+    expect([r.method, r.headers.get("content-type"), await r.text(), r.mode, r.credentials])
+      .toEqual(["PATCH", "application/json", "{\"a\":1}", "same-origin", "omit"]);
+  });
+
+  test.each([
+    ["sign-in failing", () => Promise.reject(new Error("anon auth failed"))],
+    ["no token", async () => ""],
+  ])("with %s the request goes out unchanged", async (_name, getFbToken) => {
+    install(getFbToken);
+    await fetch("https://porvik-demo.firebaseio.com/societies.json?shallow=true", { method: "GET" });
+    expect(sent.map((r) => r.url)).toEqual(["https://porvik-demo.firebaseio.com/societies.json?shallow=true"]);
   });
 });
