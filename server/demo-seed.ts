@@ -1,5 +1,6 @@
 // First start on an empty database: the demo society, so a new user can open the page and join at once.
-import { createHash, randomInt } from "node:crypto";
+import { randomInt } from "node:crypto";
+import { pinHash } from "./admin/pin-hash.ts";
 import type { SqlStore } from "./db/sql-store.ts";
 import type { TreeStore } from "./db/tree-store.ts";
 import { normalize } from "./tree/normalize.ts";
@@ -13,11 +14,6 @@ export interface DemoSociety {
 
 const DEMO_ID = "velmora";
 const DEMO_NAME = "Velmora Society";
-
-/** The PIN hash a society's config keeps: SHA-256 hex of "{id}:{PIN}". */
-export function pinHash(societyId: string, pin: string): string {
-  return createHash("sha256").update(`${societyId}:${pin}`).digest("hex");
-}
 
 /** Seeds the demo society once, on the first start of an empty database; later starts return null. */
 export async function seedDemoOnce(sql: SqlStore, store: TreeStore, enabled: boolean, pinSetting: string): Promise<DemoSociety | null> {

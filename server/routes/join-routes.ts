@@ -3,11 +3,15 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 
 const INVITE_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/;
 const SOCIETY_ID = /^[a-z0-9-]{1,64}$/;
-const TOWER_CODE = /^t[\p{Ll}\p{Lo}\p{Nd}_-]{1,64}$/u;
+// "t" + the tower name in lower case + random and time characters; tower names may hold spaces ("A WING").
+const TOWER_CODE = /^t[\p{Ll}\p{Lo}\p{Lm}\p{M}\p{Nd} _-]{1,200}$/u;
 
 /** "/" plus only the given, already checked keys; never built from any other request input. */
 function redirectToApp(reply: FastifyReply, keys: Record<string, string>): FastifyReply {
-  const query = new URLSearchParams(keys).toString();
+  // Percent-encoding (not "+" for a space), so any way the page decodes the query gives the same value.
+  const query = Object.entries(keys)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join("&");
   return reply.code(302).header("cache-control", "no-store").header("location", query ? `/?${query}` : "/").send();
 }
 

@@ -19,14 +19,28 @@ export function ini(n: unknown): string {
   return words.slice(0, 2).map((w) => Array.from(w)[0].toUpperCase()).join("");
 }
 
-/** Local time of day in "en-IN", 12-hour clock, lower case ("9:05 am"). */
-export function ftime(ms: number): string {
-  if (typeof ms !== "number" || !Number.isFinite(ms)) return "";
-  return new Date(ms)
-    .toLocaleTimeString("en-IN", { hour: "numeric", minute: "2-digit", hour12: true })
+// Building a formatter is what makes a time costly (toLocaleTimeString builds one per call, about a
+// tenth of a millisecond), and a register draws two times per card: one formatter serves every call.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
+function formatTime(d: Date, fresh: boolean): string {
+  if (fresh || !timeFormat) timeFormat = new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit", hour12: true });
+  return timeFormat
+    .format(d)
     // Some ICU builds put a narrow no-break space before am/pm.
     .replace(/[\u202f\u00a0]/g, " ")
     .toLowerCase();
+}
+
+/** Local time of day in "en-IN", 12-hour clock, lower case ("9:05 am"). */
+export function ftime(ms: number): string {
+  if (typeof ms !== "number" || !Number.isFinite(ms)) return "";
+  const d = new Date(ms);
+  const text = formatTime(d, false);
+  // A formatter keeps the time zone it was made in: when the phone's zone has changed since, make a new one.
+  const hm = /^(\d+):(\d+)/.exec(text);
+  const same = hm && Number(hm[1]) === (d.getHours() % 12 || 12) && Number(hm[2]) === d.getMinutes();
+  return same ? text : formatTime(d, true);
 }
 
 /** Span from a to b in whole minutes, never negative: "{m}m" or "{h}h {r}m". */

@@ -47,7 +47,8 @@ export function isSafeKey(s: string): boolean {
 
 /** Removes the tower as literal text (any case) with at most one "-" after it from the flat's start. */
 function stripTower(tower: string, flat: string): string {
-  if (tower && flat.toLowerCase().startsWith(tower.toLowerCase())) {
+  // Compare the same number of characters: lower-casing may change a text's length.
+  if (tower && flat.slice(0, tower.length).toLowerCase() === tower.toLowerCase()) {
     const rest = flat.slice(tower.length);
     return rest.startsWith("-") ? rest.slice(1) : rest;
   }

@@ -89,7 +89,8 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     return authOutcome;
   };
   const getFbToken = async (): Promise<string> => {
-    if (tokenCache) return tokenCache;
+    // a token past its hour (a phone asleep through the renewal) is renewed before it is served
+    if (tokenCache) return (await auth.idToken().catch(() => "")) || tokenCache;
     await authReady();
     return tokenCache;
   };

@@ -5,14 +5,6 @@ export function dbPath(...segments: (string | number)[]): string {
   return segments.map((s) => encodeURIComponent(String(s))).join("/");
 }
 
-/** The path's segments, decoded (inverse of dbPath); "" gives no segments. */
-export function splitPath(path: string): string[] {
-  return path
-    .split("/")
-    .filter((s) => s !== "")
-    .map((s) => decodeURIComponent(s));
-}
-
 /** The society's subtree: societies/{soc}. */
 export function societyPath(soc: string): string {
   return dbPath("societies", soc);

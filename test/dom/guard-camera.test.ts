@@ -117,6 +117,30 @@ describe("the live camera", () => {
     expect(picked).toBe(0);
   });
 
+  test("a tap while the frame is gone again is kept: the next frame becomes the photo and the overlay closes", async () => {
+    withStream();
+    const proto = HTMLCanvasElement.prototype as unknown as { getContext: (...a: unknown[]) => unknown; toDataURL: (...a: unknown[]) => unknown };
+    vi.spyOn(proto, "getContext").mockImplementation(() => ({ drawImage: () => undefined }));
+    vi.spyOn(proto, "toDataURL").mockImplementation(() => "data:image/jpeg;base64,LIVE");
+    toStep4();
+    openCam();
+    await settle();
+    const v = document.querySelector(".cam video") as HTMLVideoElement;
+    let readyState = 4;
+    Object.defineProperties(v, { readyState: { get: () => readyState }, videoWidth: { value: 640 }, videoHeight: { value: 480 } });
+    v.dispatchEvent(new Event("playing"));
+    expect(shotBtn()?.disabled).toBe(false);
+    readyState = 1; // a busy phone: no current frame, and no event said so
+    shotBtn()?.click();
+    expect(document.querySelector(".cam")).not.toBeNull();
+    expect(shotBtn()?.disabled).toBe(true);
+    expect(W.photo).toBeNull();
+    readyState = 4;
+    v.dispatchEvent(new Event("timeupdate"));
+    expect(W.photo).toBe("data:image/jpeg;base64,LIVE");
+    expect(document.querySelector(".cam")).toBeNull();
+  });
+
   test("a stream that arrives after the guard left step 4 is stopped, not shown", async () => {
     const { tracks } = withStream();
     toStep4();

@@ -168,6 +168,30 @@ describe("reads", () => {
     expect(await get(`${P}/l`)).toEqual({ sub: 6 });
   });
 
+  test.each([
+    ["DELETE", undefined],
+    ["PATCH", { sub: null }],
+  ])("a %s below a leaf leaves the leaf, also after a restart", async (method, body) => {
+    const t = await startTemp();
+    try {
+      await db(t.url, "PUT", `${P}/l.json`, t.adminToken, 5);
+      await db(t.url, "PUT", `${P}/m.json`, t.adminToken, 7);
+      const path = method === "DELETE" ? `${P}/l/sub.json` : `${P}/l.json`;
+      expect((await db(t.url, method, path, t.adminToken, body)).status).toBe(200);
+      // Nothing was at l/sub, so nothing changes, in memory and on disk alike.
+      expect((await db(t.url, "GET", `${P}.json`, t.adminToken)).json).toEqual({ l: 5, m: 7 });
+      await t.close();
+      const again = await startTemp({ dataDir: t.dataDir });
+      try {
+        expect((await db(again.url, "GET", `${P}.json`, again.adminToken)).json).toEqual({ l: 5, m: 7 });
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
   test("keys such as __proto__ are plain data", async () => {
     await db(s.url, "PUT", `${P}/proto.json`, user, '{"__proto__": {"x": 1}, "constructor": 2}');
     expect(await get(`${P}/proto`)).toEqual(JSON.parse('{"__proto__": {"x": 1}, "constructor": 2}'));
@@ -183,6 +207,7 @@ describe("validation answers 400 and changes nothing", () => {
     ["an empty key", "PUT", `${P}/v.json`, '{"": 1}', 400],
     ["a key over 768 bytes", "PUT", `${P}/v.json`, JSON.stringify({ ["é".repeat(385)]: 1 }), 400],
     ["depth over 32", "PUT", `${P}/v.json`, JSON.stringify(deep(31)), 400],
+    ["a slash key reaching a leaf below depth 32", "PATCH", `${P}.json`, JSON.stringify({ ["k/".repeat(30) + "k"]: 1 }), 400],
     ["a non-finite number", "PUT", `${P}/v.json`, "1e999", 400],
     ["a server value", "PUT", `${P}/v.json`, '{".sv": "timestamp"}', 400],
     ["a path segment with $", "PUT", `${P}/a%24b.json`, "1", 400],
@@ -211,6 +236,9 @@ describe("validation answers 400 and changes nothing", () => {
     // Path societies/s1/v is 3 deep, so 29 more levels reach 32.
     const r = await db(s.url, "PUT", `${P}/v.json`, user, deep(28));
     expect(r.status).toBe(200);
+    // societies/s1 plus a 30-segment key: the leaf sits at level 32.
+    const slash = await db(s.url, "PATCH", `${P}.json`, user, { ["k/".repeat(29) + "k"]: 1 });
+    expect(slash.status).toBe(200);
   });
 
   test("a key of exactly 768 bytes is accepted", async () => {

@@ -71,6 +71,21 @@ describe("sign-in and fbready", () => {
     expect(await a.layer.getFbToken()).toMatch(/^ey/);
   });
 
+  test("a token past its hour (the phone slept through the renewal) is renewed before getFbToken serves it", async () => {
+    const net = makeNet();
+    let skew = 0;
+    const a = client({ fetch: net.fetch, now: () => Date.now() + skew });
+    const first = await a.layer.getFbToken();
+    const refreshes = () => net.log.filter((r) => r.url.includes("/token?")).length;
+    const before = refreshes();
+    expect(await a.layer.getFbToken()).toBe(first);
+    skew = 2 * 3600_000;
+    const renewed = await a.layer.getFbToken();
+    expect(refreshes()).toBe(before + 1);
+    expect(renewed).toMatch(/^ey/);
+    expect(renewed).not.toBe(first);
+  });
+
   test("onConnection reports the live stream", async () => {
     const a = client();
     const seen: boolean[] = [];

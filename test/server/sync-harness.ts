@@ -104,6 +104,7 @@ export const FAST: SyncTuning = { minBackoffMs: 50, maxBackoffMs: 400 };
 /** A sync client of society `soc`. */
 export function newClient(db: { config: FirebaseConfig }, o: {
   soc?: string; storage?: KeyValueStore; fetch?: typeof fetch; tuning?: SyncTuning; config?: Partial<FirebaseConfig>;
+  now?: () => number;
 } = {}): Client {
   const events = new EventTarget();
   const storage = o.storage ?? memoryStore();
@@ -122,6 +123,7 @@ export function newClient(db: { config: FirebaseConfig }, o: {
     events,
     fetch: o.fetch ?? fetch,
     onlineTarget: client.online,
+    now: o.now,
     tuning: { ...FAST, ...o.tuning },
   });
   return client;

@@ -39,6 +39,7 @@ describe("join forwarders", () => {
     ["/join.html", "/"],
     ["/join?ts=velmora&tj=tb4fzylv9", "/?ts=velmora&tj=tb4fzylv9"],
     ["/join?ts=velmora&tj=tb4fzylv9&next=//evil.example", "/?ts=velmora&tj=tb4fzylv9"],
+    ["/join?ts=velmora&tj=ta+wing4fzylv9", "/?ts=velmora&tj=ta%20wing4fzylv9"],
     ["/join?ts=Velmora&tj=tb4fzylv9", "/"],
     ["/join?ts=velmora&tj=xb4", "/"],
     ["/join?ts=velmora&tj=t%22%3E%3Cscript%3E", "/"],
@@ -62,6 +63,8 @@ describe("/firebase-config.js", () => {
       databaseURL: "https://gate.lan:8443/db",
       projectId: "porvik-local",
       storageBucket: "porvik-local.appspot.com",
+      messagingSenderId: "000000000000",
+      appId: "1:000000000000:web:porvik-local",
       identityToolkitUrl: "https://gate.lan:8443/identitytoolkit.googleapis.com/v1",
       secureTokenUrl: "https://gate.lan:8443/securetoken.googleapis.com/v1",
       storageUrl: "https://gate.lan:8443/v0",
@@ -158,6 +161,9 @@ describe("first start and secrets", () => {
     ["/db/a.json?print=silent&auth=SECRET&x=1", "/db/a.json?print=silent&auth=REDACTED&x=1"],
     ["/v0/b/x/o/y?alt=media&token=SECRET", "/v0/b/x/o/y?alt=media&token=REDACTED"],
     ["/securetoken.googleapis.com/v1/token?key=SECRET", "/securetoken.googleapis.com/v1/token?key=REDACTED"],
+    ["/db/a.json?%61uth=SECRET&print=silent", "/db/a.json?%61uth=REDACTED&print=silent"],
+    ["/db/a.json?AUTH=SECRET&%E0=SECRET", "/db/a.json?AUTH=REDACTED&%E0=REDACTED"],
+    ["/db/a.json?shallow=true", "/db/a.json?shallow=true"],
   ])("logged address %s hides credentials", (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

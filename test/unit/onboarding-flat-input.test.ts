@@ -20,6 +20,7 @@ describe("flat normalisation", () => {
     ["A+", "AA101", "A+-AA101"],
     ["T.1", "TX1", "T.1-TX1"],
     ["GH", "GH-G-1", "GH-G-1"],
+    ["I", "İ402", "I-İ402"],
   ])("tower %j, flat %j → %j", (tower, flat, id) => {
     expect(normaliseFlat(tower, flat)).toBe(id);
   });
