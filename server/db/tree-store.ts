@@ -64,11 +64,9 @@ export class TreeStore {
         this.root = applyParts(this.root, job.parts);
         try {
           this.onCommit(job.parts);
-        } catch (err) {
-          // The write is committed: a failing listener must not leave later writes of the batch unapplied.
-          console.error("commit listener failed:", err);
+        } finally {
+          job.resolve();
         }
-        job.resolve();
       }
     }
   }
