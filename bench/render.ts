@@ -22,6 +22,8 @@ export interface RenderRow {
   photos: number;
   cards: number;
   cacheBytes: number;
+  /** Mean size of one photo's data URL. */
+  photoBytes: number;
   draw: { median: number; p95: number };
   saveAll: { median: number; p95: number };
 }
@@ -36,8 +38,11 @@ const observer = `(() => {
     return every.call(this, fn, ms, ...rest);
   };
   window.__porvikMeasures = { draw: [], saveAll: [] };
+  window.__porvikFrom = Infinity;
   new PerformanceObserver((list) => {
     for (const m of list.getEntries()) {
+      // Renders from before the timed run (the start-up ones) are left out by their start time.
+      if (m.startTime < window.__porvikFrom) continue;
       if (m.name === "porvik:draw") window.__porvikMeasures.draw.push(m.duration);
       else if (m.name === "porvik:saveAll") window.__porvikMeasures.saveAll.push(m.duration);
     }
@@ -104,8 +109,7 @@ async function measure(browser: Browser, server: TestServer, n: number, photos: 
     await page.evaluate(`(async () => {
       const m = window.__porvikMeasures;
       if (typeof window.__porvikRedraw !== "function") throw new Error("redraw timer not found");
-      m.draw.length = 0;
-      m.saveAll.length = 0;
+      window.__porvikFrom = performance.now();
       for (let i = 0; i < ${RENDERS}; i++) {
         await new Promise((r) => requestAnimationFrame(r));
         window.__porvikRedraw();
@@ -116,9 +120,11 @@ async function measure(browser: Browser, server: TestServer, n: number, photos: 
       const got = (window as unknown as { __porvikMeasures: { draw: number[]; saveAll: number[] } }).__porvikMeasures;
       return got.draw.length >= want && got.saveAll.length >= want ? got : null;
     }, RENDERS), { timeout: 30_000, message: `${RENDERS} render measures` });
+    if (m.draw.length !== RENDERS) throw new Error(`expected ${RENDERS} renders, measured ${m.draw.length}`);
     const cacheBytes = await page.evaluate(() => (localStorage.getItem("porvikEntries") ?? "").length);
     if (phone.errors.length) throw new Error(`page errors: ${phone.errors.join("; ")}`);
-    return { entries: n, photos: use.length, cards: todays, cacheBytes, draw: stats(m.draw.slice(0, RENDERS)), saveAll: stats(m.saveAll.slice(0, RENDERS)) };
+    const photoBytes = use.length ? use.reduce((sum, p) => sum + p.length, 0) / use.length : 0;
+    return { entries: n, photos: use.length, photoBytes, cards: todays, cacheBytes, draw: stats(m.draw), saveAll: stats(m.saveAll) };
   } finally {
     await phone.close();
   }

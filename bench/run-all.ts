@@ -1,9 +1,14 @@
-// Runs the server benchmarks and prints their figures beside their targets (`npm run bench [-- fanout writes delta memory]`).
+// Runs the server and page benchmarks and prints their figures beside their targets
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render]`).
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { BUNDLE_TARGET_KB, bundleLines, measureBundle } from "./bundle-size.ts";
 import { runDelta } from "./delta.ts";
 import { runFanout } from "./fanout.ts";
+import { FIRST_SCREEN_TARGET_MS, runFirstScreen } from "./first-screen.ts";
 import { runMemory } from "./memory.ts";
+import { ensureBuilt } from "./page-build.ts";
+import { RENDER_TARGET_MS, runRender } from "./render.ts";
 import { runWrites } from "./writes.ts";
 
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -51,9 +56,36 @@ async function memory(): Promise<void> {
   console.log(`  ${r.streams} streams: RSS ${(r.rssPerStream / 1024).toFixed(1)} KiB/stream, JS heap ${(r.heapPerStream / 1024).toFixed(1)} KiB/stream`);
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory };
+async function firstScreen(): Promise<void> {
+  console.log("\n(5) First screen, Chromium at 4× CPU throttling, loopback server, 20 fresh-phone loads each");
+  const rows = await runFirstScreen();
+  console.log("  load                                  median ms  p95 ms  max ms");
+  for (const r of rows) {
+    console.log(`  ${r.scenario.padEnd(36)} ${r.median.toFixed(0).padStart(9)}  ${r.p95.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  (target median ≤ ${FIRST_SCREEN_TARGET_MS} ms: ${mark(r.median <= FIRST_SCREEN_TARGET_MS)})`);
+  }
+}
+
+async function bundle(): Promise<void> {
+  console.log(`\n(6) The page's own JavaScript, gzip -9 (target ≤ ${BUNDLE_TARGET_KB} KB)`);
+  await ensureBuilt();
+  for (const line of bundleLines(measureBundle())) console.log(line);
+}
+
+async function render(): Promise<void> {
+  console.log("\n(7) Guard register redraw, 200 renders each (\"porvik:draw\"; the entries-cache write apart)");
+  const rows = await runRender();
+  console.log("  entries  photos  cards  cache KB   draw p50 / p95 ms   cache write p50 / p95 ms");
+  for (const r of rows) {
+    console.log(`  ${String(r.entries).padStart(7)}  ${String(r.photos).padStart(6)}  ${String(r.cards).padStart(5)}  ${(r.cacheBytes / 1024).toFixed(0).padStart(8)}   ${r.draw.median.toFixed(1).padStart(8)} / ${r.draw.p95.toFixed(1).padEnd(7)}   ${r.saveAll.median.toFixed(1).padStart(10)} / ${r.saveAll.p95.toFixed(1)}`);
+  }
+  console.log(`  photos: JPEG data URLs of ${(rows[0].photoBytes / 1024).toFixed(1)} KB each on the newest entries`);
+  const big = rows.find((r) => r.entries === 300)!;
+  console.log(`  300 entries: draw median ${big.draw.median.toFixed(1)} ms (target < ${RENDER_TARGET_MS} ms: ${mark(big.draw.median < RENDER_TARGET_MS)})`);
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
-console.log(`Porvik server benchmarks on ${machine()}`);
+console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {
   const bench = BENCHES[name];
   if (!bench) {

@@ -1,6 +1,6 @@
 // The page entry: the start order, top to bottom in one go, then the sync layer and the web push hook.
 import "./core/base.css";
-import { installCatchers } from "./core/catchers.ts";
+import { errorToast, installCatchers } from "./core/catchers.ts";
 import { installRestWrapper } from "./store/rest-wrapper.ts";
 import { pickSocietyId } from "./store/ids.ts";
 import { now } from "./core/clock.ts";
@@ -35,6 +35,17 @@ function attachWhenReady(): void {
   onFbReady(state.sync);
 }
 
+// A failing step of the routing must not leave the page hidden or without its sync layer:
+// the error shows as the catcher would show it, and the start goes on.
+function guarded(step: () => void): void {
+  try {
+    step();
+  } catch (e) {
+    console.error(e);
+    dbg(errorToast({ error: e }), "err");
+  }
+}
+
 function start(): void {
   // Whatever escapes during the start itself must show too, so the catchers come before anything else.
   installCatchers();
@@ -61,16 +72,18 @@ function start(): void {
   render();
   setInterval(render, RENDER_EVERY_MS);
   // 7. A phone with a flat but no society joins the default society.
-  migrateLegacySociety();
+  guarded(migrateLegacySociety);
   // 8. Route: no society → phone picker; else the role picker, closed again at once by a saved role.
-  if (!getKey(KEYS.society)) {
-    initPhonePicker();
-  } else {
-    showRolePicker();
-    const saved = getKey(KEYS.role);
-    if (saved === "guard" || saved === "fam") applyRole(saved as Role);
-    else render();
-  }
+  guarded(() => {
+    if (!getKey(KEYS.society)) {
+      initPhonePicker();
+    } else {
+      showRolePicker();
+      const saved = getKey(KEYS.role);
+      if (saved === "guard" || saved === "fam") applyRole(saved as Role);
+      else render();
+    }
+  });
   document.body.classList.add("started");
   // 9. The global catchers are already in place (see the top).
   // 10. The configuration check.

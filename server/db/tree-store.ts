@@ -64,9 +64,11 @@ export class TreeStore {
         this.root = applyParts(this.root, job.parts);
         try {
           this.onCommit(job.parts);
-        } finally {
-          job.resolve();
+        } catch (err) {
+          // The write is committed: a failing listener must not leave later writes of the batch unapplied.
+          console.error("commit listener failed:", err);
         }
+        job.resolve();
       }
     }
   }

@@ -62,8 +62,13 @@ export class Hub {
       if (!first) continue;
       const ev = eventForStream(first.segments, written, readAt);
       if (!ev) continue;
-      const frame = sseFrame(ev.event, ev.data);
-      const tooLarge = frame.length > this.options.maxEventBytes;
+      let frame = "";
+      try {
+        frame = sseFrame(ev.event, ev.data);
+      } catch {
+        // A node too large to serialise at all: those streams are cancelled, the others still get theirs.
+      }
+      const tooLarge = frame === "" || frame.length > this.options.maxEventBytes;
       for (const sub of [...set]) {
         if (tooLarge) this.cancel(sub, "Payload too large");
         else if (sub.allowed && !sub.allowed()) this.cancel(sub, "Permission denied");

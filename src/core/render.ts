@@ -60,10 +60,15 @@ export function render(): void {
   // 7. The entries cache.
   saveAll();
   // Timings for the performance panel and the render benchmark; only the latest pair is kept.
-  performance.clearMeasures("porvik:draw");
-  performance.clearMeasures("porvik:saveAll");
-  performance.measure("porvik:draw", { start: t0, end: t1 });
-  performance.measure("porvik:saveAll", { start: t1, end: performance.now() });
+  // An older web view without measure options must not lose the ring decision below.
+  try {
+    performance.clearMeasures("porvik:draw");
+    performance.clearMeasures("porvik:saveAll");
+    performance.measure("porvik:draw", { start: t0, end: t1 });
+    performance.measure("porvik:saveAll", { start: t1, end: performance.now() });
+  } catch {
+    /* timings are optional */
+  }
   // 8. Ring decision.
   if (shouldRing(state._role, getKey(KEYS.flat), state.entries, state.muted)) startRing();
   else stopRing();

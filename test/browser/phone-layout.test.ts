@@ -1,0 +1,222 @@
+// Phone-sized screens: at 360 × 740 and 412 × 915 every screen and overlay fits the width, every tap
+// target is at least 44 px high, and long names and inputs wrap or ellipsise. Screenshots go to
+// test-artifacts/phone-layout/ for a person to look at.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+
+const SHOTS = join(import.meta.dirname, "../../test-artifacts/phone-layout");
+const LONG_SOC = "Shri Ganesh Krupa Cooperative Housing Society Phase Two Extension";
+const FORTY = "Mohammed Abdul Rahman Siddiqui Khan Sahb"; // 40 characters
+const LONG_WORD = "Venkataramanasubramaniamnarayanaswamyiye"; // 40 characters, no break
+const PHOTO = "data:image/svg+xml;base64," + Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="340" height="340"><rect width="340" height="340" fill="#7a9"/><circle cx="170" cy="140" r="70" fill="#fed"/></svg>',
+).toString("base64");
+
+let server: TestServer;
+let browser: Browser;
+const phones: Phone[] = [];
+let waitingEntry: Record<string, unknown> = {};
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startTestServer();
+  await server.admin("societies/velmora/config", "PATCH", {
+    name: LONG_SOC, gate: "Main Gate Number Two (Near Temple)",
+    towers: [
+      { name: "A", mode: "auto", style: "floor", floors: 14, perFloor: 8, prefix: "A", sep: "-" },
+      { name: "B", mode: "auto", style: "floor", floors: 4, perFloor: 4, prefix: "B", sep: "-" },
+      { name: "TOWER-C", mode: "auto", style: "floor", floors: 3, perFloor: 2, prefix: "TOWER-C", sep: "-" },
+    ],
+  });
+  // A second society with a long name for the society picker.
+  await server.admin("societies/oakwood-heights-phase-two/config", "PUT", { name: LONG_SOC + " Oakwood", pinHash: "0".repeat(64) });
+  await server.admin("societies/velmora/flats/A/A-101/members/m_long", "PUT", { name: FORTY, role: "Grandfather-in-law", phone: "919876500001", addedAt: 1 });
+  await server.admin("societies/velmora/flatStatus/A/A-101", "PUT", true);
+  const t = Date.now();
+  const entry = (i: number, over: Record<string, unknown>) => ({
+    id: t - i * 60_000, brand: "swiggy", custom: "", name: FORTY, phone: "9876543210", flat: "A-101",
+    vehicle: "DL 3S BX 4471", status: "waiting", ringAt: t - i * 60_000, photo: PHOTO, ...over,
+  });
+  const list = [
+    entry(1, { status: "waiting", ringCount: 3 }),
+    entry(2, { status: "in", inAt: t - 100_000, decidedBy: FORTY, decidedAt: t - 100_000, stickerResponse: "yes", brand: "urban", name: LONG_WORD }),
+    entry(3, { status: "out", inAt: t - 500_000, outAt: t - 200_000, outBy: FORTY, brand: "amazon", photo: "" }),
+    entry(4, { status: "denied", decidedBy: FORTY, decidedAt: t - 200_000, stickerResponse: "no", brand: "__other", custom: "Bisleri Water Supply Company Private Ltd" }),
+    entry(5, { status: "gate", decidedBy: FORTY, decidedAt: t - 250_000, brand: "zomato", flat: "TOWER-C-302" }),
+    entry(6, { status: "waiting", flat: "B-404", brand: "guest", name: "Sharma" }),
+  ];
+  waitingEntry = list[0];
+  await server.admin("societies/velmora/entries", "PUT", Object.fromEntries(list.map((e) => [String(e.id), e])));
+  browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.close().catch(() => undefined);
+  await browser?.close();
+  await server?.dispose();
+  for (const p of phones) expect(p.errors, "page errors").toEqual([]);
+});
+
+interface Fault {
+  screen: string;
+  what: string;
+}
+
+/** Measures the page as it is drawn now: sideways scroll, short tap targets, boxes past the edge. */
+async function measure(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const vw = window.innerWidth;
+    const faults: string[] = [];
+    const name = (el: Element) => {
+      const cls = typeof el.className === "string" && el.className ? "." + el.className.trim().split(/\s+/).join(".") : "";
+      const txt = (el.textContent ?? "").trim().slice(0, 24) || (el as HTMLInputElement).name || el.id;
+      return `${el.tagName.toLowerCase()}${el.id ? "#" + el.id : ""}${cls} "${txt}"`;
+    };
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      const cs = getComputedStyle(el);
+      return cs.visibility !== "hidden" && cs.display !== "none" && !el.closest("[hidden], [aria-hidden='true']");
+    };
+    // Inside a box that scrolls sideways on purpose, leaving the box is no fault.
+    const inScroller = (el: Element) => {
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const ox = getComputedStyle(p).overflowX;
+        if (ox === "auto" || ox === "scroll" || ox === "hidden" || ox === "clip") return true;
+      }
+      return false;
+    };
+    if (document.documentElement.scrollWidth > vw) faults.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${vw}`);
+    const targets = document.querySelectorAll("button, a[href], input:not([type=hidden]):not([type=file]):not([type=checkbox]), select, textarea, [role=button]");
+    for (const el of targets) {
+      if (!shown(el)) continue;
+      const h = el.getBoundingClientRect().height;
+      if (h < 43.5) faults.push(`tap target ${Math.round(h)} px high: ${name(el)}`);
+    }
+    for (const el of document.querySelectorAll("body *")) {
+      if (!shown(el) || inScroller(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.right > vw + 1 || r.left < -1) faults.push(`past the edge (${Math.round(r.left)}–${Math.round(r.right)}): ${name(el)}`);
+    }
+    return [...new Set(faults)];
+  });
+}
+
+test("the measure sees a short button and a box past the edge", async () => {
+  const p = await newPhone(browser, server, { path: null, viewport: { width: 360, height: 740 } });
+  phones.push(p);
+  await p.page.setContent(`<body style="margin:0"><button style="height:30px">Tap</button><div style="width:500px">wide</div></body>`);
+  const seen = await measure(p.page);
+  expect(seen).toEqual(expect.arrayContaining([
+    "page scrolls sideways: 500 > 360", 'tap target 30 px high: button "Tap"', 'past the edge (0–500): div "wide"',
+  ]));
+});
+
+describe.each([
+  [360, 740],
+  [412, 915],
+])("at %i × %i", (width, height) => {
+  const viewport = { width, height };
+  const faults: Fault[] = [];
+
+  /** Measures one screen and keeps its picture (the whole scrolled page too, for the long lists). */
+  async function check(page: Page, screen: string, long = false): Promise<void> {
+    await page.evaluate(() => document.fonts.ready);
+    for (const what of await measure(page)) faults.push({ screen, what });
+    await page.screenshot({ path: join(SHOTS, `${width}-${screen}.png`) });
+    if (long) await page.screenshot({ path: join(SHOTS, `${width}-${screen}-full.png`), fullPage: true });
+  }
+
+  async function phone(storage?: Record<string, string>): Promise<Phone> {
+    const p = await newPhone(browser, server, { storage, viewport, permissions: ["camera"] });
+    phones.push(p);
+    p.page.on("dialog", (d) => void d.dismiss());
+    return p;
+  }
+
+  test("onboarding: phone picker, society picker and PIN form, role picker, family setup", async () => {
+    const fresh = await phone();
+    await fresh.page.locator("#ppPhone").waitFor();
+    await fresh.page.locator("#ppPhone").fill("+91 98765 43210 0000");
+    await check(fresh.page, "phone-picker");
+    await fresh.page.getByRole("button", { name: "Manually chuno" }).click();
+    await fresh.page.locator(".ob-soc").first().waitFor();
+    await check(fresh.page, "society-picker");
+    await fresh.page.locator('.ob-soc[data-soc="velmora"]').click();
+    await fresh.page.locator("#spPin").fill("1234567890123456789012345678901234567890");
+    await check(fresh.page, "pin-form");
+
+    const chooser = await phone({ MY_SOCIETY: "velmora", MY_SOCIETY_NAME: LONG_SOC });
+    await chooser.page.locator(".rp-guard").waitFor();
+    await check(chooser.page, "role-picker");
+
+    const newFam = await phone({ MY_SOCIETY: "velmora", MY_SOCIETY_NAME: LONG_SOC, porvikRole: "fam" });
+    await newFam.page.locator("#fsSave").waitFor();
+    for (const id of ["#fsTower", "#fsFlat", "#fsName", "#fsPhone", "#fsRole"]) await newFam.page.locator(id).fill(FORTY);
+    await check(newFam.page, "family-setup");
+  });
+
+  test("the guard: register with every status, wizard steps 1–4, camera, lightbox", async () => {
+    const g = await phone(guardKeys());
+    await waitFor(async () => (await g.page.locator(".g-card").count()) === 6, { timeout: 15000, message: "six cards" });
+    await check(g.page, "guard-register", true);
+    await g.page.locator(".g-new").click();
+    await g.page.locator(".wz-tile").first().waitFor();
+    await check(g.page, "wizard-1");
+    await g.page.locator(".wz-tile").first().click();
+    await g.page.locator(".wz-tower").first().waitFor();
+    await check(g.page, "wizard-2");
+    await g.page.locator(".wz-tower").first().click();
+    await g.page.locator(".wz-flat").first().waitFor();
+    await check(g.page, "wizard-3");
+    await g.page.locator(".wz-flat", { hasText: /^101( ✓)?$/ }).first().click();
+    for (const n of ["wzName", "wzPhone", "wzVehicle"]) await g.page.locator(`[name="${n}"]`).fill(LONG_WORD);
+    await check(g.page, "wizard-4");
+    await g.page.locator(".wz-cam").click();
+    await g.page.locator(".cam-shot").waitFor();
+    await expect.poll(() => g.page.locator(".cam-shot").isEnabled(), { timeout: 10000 }).toBe(true);
+    await check(g.page, "camera");
+    await g.page.locator(".cam-cancel").click();
+    await g.page.locator(".wz-close").click();
+    // The other tile's step 4 has the company field and the save-tile check.
+    await g.page.locator(".g-new").click();
+    await g.page.locator(".wz-tile", { hasText: "Koi aur" }).click();
+    await g.page.locator(".wz-tower").first().click();
+    await g.page.locator(".wz-flat").first().click();
+    await g.page.locator('[name="wzCompany"]').fill(FORTY);
+    await check(g.page, "wizard-4-other");
+    await g.page.locator(".wz-close").click();
+    await g.page.locator("img.g-photo").first().click();
+    await g.page.locator(".lightbox img").waitFor();
+    await check(g.page, "lightbox");
+  });
+
+  test("the family: hero waiting and answered, inside and today lists, a quiet flat", async () => {
+    await server.admin(`societies/velmora/entries/${waitingEntry.id}`, "PUT", waitingEntry); // waiting again
+    const fam = await phone({ ...familyKeys("A", "A-101", FORTY, "m_long"), MY_ROLE: "Grandfather-in-law" });
+    await fam.page.locator(".fh-wait").waitFor({ timeout: 15000 });
+    await check(fam.page, "family-waiting", true);
+    // The ringing phone's answers are on the first screen, above the bottom navigation.
+    const [answersBottom, navTop] = await fam.page.evaluate(() => [
+      document.querySelector(".fh-answers")!.getBoundingClientRect().bottom,
+      document.querySelector(".fam-nav")!.getBoundingClientRect().top,
+    ]);
+    console.log(`answers bottom ${answersBottom} nav top ${navTop} at ${width}`);
+    if (answersBottom > navTop) faults.push({ screen: "family-waiting", what: `answers end at ${Math.round(answersBottom)} px, below the navigation at ${Math.round(navTop)} px` });
+    await fam.page.locator(".fa-gate").click();
+    await fam.page.locator(".fh-done").waitFor();
+    await check(fam.page, "family-answered");
+    await fam.page.locator(".fl-inside").scrollIntoViewIfNeeded();
+    await check(fam.page, "family-lists", true);
+    const quiet = await phone(familyKeys("B", "B-101", LONG_WORD, "m_quiet"));
+    await quiet.page.locator(".fh-idle").waitFor({ timeout: 15000 });
+    await check(quiet.page, "family-quiet");
+  });
+
+  test("nothing a user would stumble on", () => {
+    expect(faults).toEqual([]);
+  });
+});
