@@ -1,5 +1,6 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring]`).
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { BUNDLE_TARGET_KB, bundleLines, measureBundle } from "./bundle-size.ts";
@@ -83,7 +84,29 @@ async function render(): Promise<void> {
   console.log(`  300 entries: draw median ${big.draw.median.toFixed(1)} ms (target < ${RENDER_TARGET_MS} ms: ${mark(big.draw.median < RENDER_TARGET_MS)})`);
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render };
+// The two end-to-end latency benches are scripts of their own; they print their own tables.
+function script(file: string, ...args: string[]): () => Promise<void> {
+  return async () => {
+    const r = spawnSync(process.execPath, ["--import", "tsx", new URL(file, import.meta.url).pathname, ...args], {
+      stdio: "inherit",
+      env: { ...process.env, PORVIK_SKIP_BUILD: "1" },
+    });
+    if (r.status !== 0) throw new Error(`${file} exited with ${r.status}`);
+  };
+}
+
+async function sync(): Promise<void> {
+  console.log("\n(8) Write-to-subscriber latency between two sync clients, beside the raw fan-out");
+  await script("./sync-latency.ts")();
+}
+
+async function ring(): Promise<void> {
+  console.log("\n(9) End-to-end ring latency in Chromium: guard's save tap → family phone's first beep");
+  await ensureBuilt();
+  await script("./ring-latency.ts", "200")();
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {
