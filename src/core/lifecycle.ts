@@ -33,37 +33,31 @@ function apply(e: Entry, change: Change): void {
   Object.assign(e, change.local);
 }
 
-/** The family's answer "in", "gate" or "no" to a waiting entry, by the answering member. */
-export function decide(id: number | string, d: Decision, by: string): void {
-  const e = findEntry(state.entries, id);
-  const change = decideChange(e, d, by, now());
+// A merge transition: local copy first, the merge in the background, then the redraw.
+function commitMerge(id: number | string, e: Entry | undefined, change: Change | null, label: string): void {
   if (!e || !change) return;
   apply(e, change);
   const sync = remote(id);
-  if (sync) background(() => sync.updateEntry(id, change.write), "decide");
+  if (sync) background(() => sync.updateEntry(id, change.write), label);
   render();
+}
+
+/** The family's answer "in", "gate" or "no" to a waiting entry, by the answering member. */
+export function decide(id: number | string, d: Decision, by: string): void {
+  const e = findEntry(state.entries, id);
+  commitMerge(id, e, decideChange(e, d, by, now()), "decide");
 }
 
 /** The guard lets a visitor out. */
 export function sendOut(id: number | string): void {
   const e = findEntry(state.entries, id);
-  const change = sendOutChange(e, now());
-  if (!e || !change) return;
-  apply(e, change);
-  const sync = remote(id);
-  if (sync) background(() => sync.updateEntry(id, change.write), "sendOut");
-  render();
+  commitMerge(id, e, sendOutChange(e, now()), "sendOut");
 }
 
 /** The family marks an "in" visitor out. */
 export function markOut(id: number | string, byName?: string): void {
   const e = findEntry(state.entries, id);
-  const change = markOutChange(e, byName, getKey(KEYS.name), now());
-  if (!e || !change) return;
-  apply(e, change);
-  const sync = remote(id);
-  if (sync) background(() => sync.updateEntry(id, change.write), "markOut");
-  render();
+  commitMerge(id, e, markOutChange(e, byName, getKey(KEYS.name), now()), "markOut");
 }
 
 /** The guard clears an entry; the database record goes even when this phone no longer lists it. */
