@@ -8,10 +8,15 @@ find_chromium() {
   command -v chromium 2>/dev/null || command -v chromium-browser 2>/dev/null || true
 }
 
-if [ -z "$(find_chromium)" ]; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+if [ -z "$(find_chromium)" ] && command -v apt-get >/dev/null 2>&1; then
+  # Install only where this user may: as root, or with sudo that needs no password.
+  as_root=""
+  if [ "$(id -u)" != "0" ]; then
+    if command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then as_root="sudo -n"; else as_root="none"; fi
+  fi
+  if [ "$as_root" != "none" ]; then
     echo "Chromium not found: installing Debian's chromium package…"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    $as_root apt-get update -qq && DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -qq chromium >/dev/null
   fi
 fi
 if [ -z "$(find_chromium)" ]; then
