@@ -63,19 +63,23 @@ describe("cloud start", () => {
     const toast = page.locator("#toast");
     await waitFor(() => phone.console.some((l) => l.includes("📥 Entries received")), { timeout: 15000 });
     expect(await toast.isVisible()).toBe(false);
-    await page.evaluate(() => setTimeout(() => { throw new Error("pehla"); }));
+    // From here the page's timers run on the test's clock.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    // An uncaught throw outside the test's clock (whose timers would hand the throw to the test).
+    await page.evaluate(() => queueMicrotask(() => { throw new Error("pehla"); }));
     await expect.poll(() => toast.textContent()).toBe("💥 JS error: pehla");
-    const first = Date.now();
-    await waitFor(() => Date.now() - first > 3000, { interval: 100 });
+    await page.clock.runFor(3000);
     await page.evaluate(() => void Promise.reject(new Error("doosra")));
     await expect.poll(() => toast.textContent()).toBe("💥 Background fail: doosra");
-    const second = Date.now();
     // Still shown when the first error's 6 s have passed…
-    await waitFor(() => Date.now() - first > 6800, { interval: 100 });
+    await page.clock.runFor(3100);
+    expect(await toast.isVisible()).toBe(true);
+    await page.clock.runFor(2850);
     expect(await toast.isVisible()).toBe(true);
     // …and gone 6 s after the second.
-    await waitFor(async () => !(await toast.isVisible()), { timeout: 9000, interval: 100 });
-    expect(Date.now() - second).toBeGreaterThanOrEqual(5500);
+    await page.clock.runFor(100);
+    expect(await toast.isVisible()).toBe(false);
     expect(phone.errors.length).toBe(2);
     await phone.close();
   });

@@ -3,7 +3,7 @@
 // test-artifacts/phone-layout/ for a person to look at.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
 
@@ -137,7 +137,11 @@ describe.each([
   [412, 915],
 ])("at %i × %i", (width, height) => {
   const viewport = { width, height };
+  // Each test measures all its screens (and keeps their pictures) before it judges what it found.
   const faults: Fault[] = [];
+  beforeEach(() => {
+    faults.length = 0;
+  });
 
   /** Measures one screen and keeps its picture (the whole scrolled page too, for the long lists). */
   async function check(page: Page, screen: string, long = false): Promise<void> {
@@ -174,6 +178,7 @@ describe.each([
     await newFam.page.locator("#fsSave").waitFor();
     for (const id of ["#fsTower", "#fsFlat", "#fsName", "#fsPhone", "#fsRole"]) await newFam.page.locator(id).fill(FORTY);
     await check(newFam.page, "family-setup");
+    expect(faults).toEqual([]);
   });
 
   test("the guard: register with every status, wizard steps 1–4, camera, lightbox", async () => {
@@ -209,6 +214,7 @@ describe.each([
     await g.page.locator("img.g-photo").first().click();
     await g.page.locator(".lightbox img").waitFor();
     await check(g.page, "lightbox");
+    expect(faults).toEqual([]);
   });
 
   test("the family: hero waiting and answered, inside and today lists, a quiet flat", async () => {
@@ -233,9 +239,6 @@ describe.each([
     const quiet = await phone(familyKeys("B", "B-101", LONG_WORD, "m_quiet"));
     await quiet.page.locator(".fh-idle").waitFor({ timeout: 15000 });
     await check(quiet.page, "family-quiet");
-  });
-
-  test("nothing a user would stumble on", () => {
     expect(faults).toEqual([]);
   });
 });

@@ -208,8 +208,14 @@ describe("native ring notification", () => {
     expect(cancels).toEqual([id, id]);
   });
 
-  test("plain browser: no native calls, no errors", () => {
-    expect(() => { startRing(); stopRing(); }).not.toThrow();
-    expect((globalThis as Record<string, unknown>).__bridge).toBeUndefined();
+  test("plain browser: the sound rings and stops, no native notification, no errors", async () => {
+    expect(() => startRing()).not.toThrow();
+    await flush();
+    expect(isRinging()).toBe(true);
+    expect(ctx().oscillators).toHaveLength(32);
+    expect(currentNativeRingId()).toBeNull();
+    expect(() => stopRing()).not.toThrow();
+    await flush();
+    expect(isRinging()).toBe(false);
   });
 });

@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { openWizard } from "../../src/guard/wizard.ts";
 import { FILE_PICKER_ID, installNativeCamera, openCam } from "../../src/guard/camera.ts";
-import { W } from "../../src/guard/wizard-state.ts";
 import { zoom } from "../../src/guard/lightbox.ts";
 import { squareJpeg } from "../../src/platform/camera.ts";
 import { state } from "../../src/core/state.ts";
 import { memoryStore, setDeviceStore } from "../../src/core/device.ts";
 
 const SHOT = "data:image/jpeg;base64,/9j/NATIVE";
+/** The photo step's preview picture, or null while it shows none. */
+const previewSrc = () => document.querySelector(".wz-preview img")?.getAttribute("src") ?? null;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 let picked = 0;
 
@@ -61,8 +62,7 @@ describe("photo capture", () => {
     expect(getPhoto).toHaveBeenCalledWith({
       quality: 70, allowEditing: false, resultType: "dataUrl", source: "CAMERA", direction: "REAR", width: 340, height: 340,
     });
-    expect(W.photo).toBe(SHOT);
-    expect(document.querySelector(".wz-preview img")?.getAttribute("src")).toBe(SHOT);
+    expect(previewSrc()).toBe(SHOT);
     expect(document.querySelector(".wz-cam")?.textContent?.trim()).toBe("Photo badlo");
     expect(document.querySelector(".cam")).toBeNull();
   });
@@ -76,7 +76,8 @@ describe("photo capture", () => {
     openCam();
     await settle();
     expect(picked).toBe(opened);
-    expect(W.photo).toBeNull();
+    expect(previewSrc()).toBeNull();
+    expect(document.querySelector(".wz-cam")?.textContent?.trim()).toBe("Camera kholo");
     expect(document.getElementById("toast")?.textContent ?? "").toBe("");
   });
 });
@@ -105,7 +106,7 @@ describe("the live camera", () => {
     expect(shotBtn()?.disabled).toBe(true);
     shotBtn()?.click();
     expect(document.querySelector(".cam")).not.toBeNull();
-    expect(W.photo).toBeNull();
+    expect(previewSrc()).toBeNull();
     // A shown frame enables the shot.
     const v = document.querySelector(".cam video") as HTMLVideoElement;
     Object.defineProperties(v, { readyState: { value: 4 }, videoWidth: { value: 640 }, videoHeight: { value: 480 } });
@@ -134,10 +135,10 @@ describe("the live camera", () => {
     shotBtn()?.click();
     expect(document.querySelector(".cam")).not.toBeNull();
     expect(shotBtn()?.disabled).toBe(true);
-    expect(W.photo).toBeNull();
+    expect(previewSrc()).toBeNull();
     readyState = 4;
     v.dispatchEvent(new Event("timeupdate"));
-    expect(W.photo).toBe("data:image/jpeg;base64,LIVE");
+    expect(previewSrc()).toBe("data:image/jpeg;base64,LIVE");
     expect(document.querySelector(".cam")).toBeNull();
   });
 

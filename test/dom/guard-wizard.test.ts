@@ -100,9 +100,11 @@ describe("the four steps", () => {
     expect(q(".wz-panel")).not.toBeNull();
     q(".wz-dim")?.click();
     expect(sheet().textContent?.trim()).toBe("");
+    // Nothing on screen shows the kept choices until the wizard is opened anew, which starts over.
     expect(W).toMatchObject({ step: 4, brand: "swiggy", tower: "B", flat: "B-102" });
     openWizard();
-    expect(W).toEqual({ step: 1, brand: null, tower: null, flat: null, photo: null });
+    expect(title()).toBe("Kaun aaya hai? | Step 1 / 4");
+    expect(q(".wz-chosen-name")).toBeNull();
     q(".wz-close")?.click();
     expect(q(".wz-panel")).toBeNull();
   });

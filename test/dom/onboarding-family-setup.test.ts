@@ -273,31 +273,36 @@ describe("saving", () => {
   });
 
   test("a quick save waits for the first flats delivery, then adopts by phone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const calls = recordingSync();
     state.flatsDelivered = false;
     openFamSetup(false);
     fill({ fsTower: "B", fsFlat: "402", fsName: "Asha", fsPhone: "9876543210" });
     const saving = saveFamSetup();
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toEqual([]);
+    expect(isFamSetupOpen()).toBe(true);
     state.CrowdFlats = { B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } };
     state.flatsDelivered = true;
+    await vi.advanceTimersByTimeAsync(100);
     await saving;
     expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
   });
 
   test("a configured sync layer that is still loading is waited for as well", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { apiKey: "k", databaseURL: "http://127.0.0.1:9/db" };
     try {
       state.flatsDelivered = false;
       openFamSetup(false);
       fill({ fsTower: "B", fsFlat: "402", fsName: "Asha", fsPhone: "9876543210" });
       const saving = saveFamSetup();
-      await new Promise((r) => setTimeout(r, 150));
+      await vi.advanceTimersByTimeAsync(1000);
       expect(isFamSetupOpen()).toBe(true);
       const calls = recordingSync();
       state.CrowdFlats = { B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } };
       state.flatsDelivered = true;
+      await vi.advanceTimersByTimeAsync(100);
       await saving;
       expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
     } finally {

@@ -157,10 +157,10 @@ describe("phone lookup and adoption over REST", () => {
   };
 
   test("every society and its three reads at once; one match adopted with its writes, then a reload", async () => {
+    // The page's timers run on a test clock (vi.waitFor moves it along while it polls).
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
     const db = fakeDb(tree, { hold: true });
-    let reloadAt = 0;
-    setReloadHook(() => { reloadAt = performance.now(); });
     initPhonePicker();
     $<HTMLInputElement>("#ppPhone").value = "098765 43210";
     $<HTMLButtonElement>("#ppGo").click();
@@ -175,7 +175,6 @@ describe("phone lookup and adoption over REST", () => {
     await vi.waitFor(() => expect(db.held.length).toBe(1)); // the member record read of the match
     db.held.shift()?.();
     await vi.waitFor(() => expect(text("#ppStatus")).toBe("Society mil gayi: Oak"), { interval: 5 });
-    const shownAt = performance.now();
     expect($("#ppStatus").classList.contains("ok")).toBe(true);
     expect(db.requests.slice(7)).toEqual([
       { method: "GET", path: "societies/oak/flats/B%201/402/members/m%201", type: null },
@@ -184,10 +183,12 @@ describe("phone lookup and adoption over REST", () => {
     ]);
     expect([KEYS.society, KEYS.societyName, KEYS.phone, KEYS.role, KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.name, KEYS.personRole].map(getKey))
       .toEqual(["oak", "Oak", "+91 9876543210", "fam", "B 1", "402", "m 1", "Asha", "Mummy"]);
-    expect(reloadAt).toBe(0);
-    await vi.waitFor(() => expect(reloadAt).toBeGreaterThan(0), { timeout: 2000 });
-    // The reload comes 500 ms after the success status (the status was seen within a few ms).
-    expect(reloadAt - shownAt).toBeGreaterThan(450);
+    // The reload comes 500 ms after the success status (seen at most one 5 ms poll after it was set).
+    expect(reloads).toBe(0);
+    vi.advanceTimersByTime(480);
+    expect(reloads).toBe(0);
+    vi.advanceTimersByTime(30);
+    expect(reloads).toBe(1);
   });
 
   test("several matches: the match picker replaces the status; a tap adopts that match", async () => {

@@ -10,13 +10,12 @@ beforeAll(async () => {
 afterAll(() => s.stop());
 
 /** Sends `text` and keeps the socket open; resolves with what came back once the server closed it. */
-function stall(text: string): Promise<{ reply: string; ms: number }> {
-  const started = Date.now();
+function stall(text: string): Promise<{ reply: string }> {
   return new Promise((resolve, reject) => {
     const sock = connect(s.port, "127.0.0.1", () => sock.write(text));
     let reply = "";
     sock.on("data", (d) => (reply += d.toString()));
-    sock.on("close", () => resolve({ reply, ms: Date.now() - started }));
+    sock.on("close", () => resolve({ reply }));
     sock.on("error", reject);
     setTimeout(() => {
       sock.destroy();
@@ -41,6 +40,7 @@ test("a stream outlives the request timeout and keeps receiving", async () => {
   const st = await openStream(s.url, "/societies/z.json", s.adminToken);
   try {
     await waitFor(() => st.events.length >= 1);
+    // Nothing to poll for: the stream must simply stay open past twice the request timeout.
     const start = Date.now();
     await waitFor(() => Date.now() - start > 1200, 3000);
     await db(s.url, "PUT", "/societies/z.json", s.adminToken, 5);

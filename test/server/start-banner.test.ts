@@ -49,8 +49,9 @@ async function printed(output: () => string, re: RegExp): Promise<RegExpExecArra
   throw new Error(`not printed: ${re} in ${output()}`);
 }
 
+// "close" comes after the output pipes have drained, so the collected output is complete.
 const stop = (child: ChildProcess) => new Promise<void>((r) => {
-  child.once("exit", () => r());
+  child.once("close", () => r());
   child.kill("SIGTERM");
 });
 
@@ -83,6 +84,7 @@ test("first start prints the address, the demo society and a PIN that opens it; 
   await stop(first.child);
 
   const again = await start();
+  await printed(again.output, /Data folder: /); // the demo line, when there is one, comes right after
   await stop(again.child);
   expect(again.output()).not.toMatch(/PIN is/);
 }, 60000);

@@ -50,10 +50,11 @@ describe("sign-in and fbready", () => {
     await waitFor(() => a.fbready === 1);
     expect(errors.mock.calls[0][0]).toBe("anon auth failed:");
     const before = signUps(net);
-    await expect(a.layer.getFbToken()).rejects.toBeTruthy();
+    const refusal = { name: "AuthFailure", status: 400 };
+    await expect(a.layer.getFbToken()).rejects.toMatchObject(refusal);
     expect(signUps(net)).toBe(before + 1);
-    await expect(a.layer.getFbToken()).rejects.toBeTruthy();
-    await expect(a.layer.authReady()).rejects.toBeTruthy();
+    await expect(a.layer.getFbToken()).rejects.toMatchObject(refusal);
+    await expect(a.layer.authReady()).rejects.toMatchObject(refusal);
     expect(signUps(net)).toBe(before + 1);
     expect(a.fbready).toBe(1);
   });

@@ -66,7 +66,7 @@ describe("two phones of one society", () => {
     expect(got.name).toBe("Ravi");
   });
 
-  test.each([["clear"], ["delete"]])("a %s by the guard removes the entry on the other phone", async () => {
+  test("removeEntry (the guard's clear and delete alike) removes the entry on the other phone", async () => {
     const soc = freshSoc();
     const [guard, family] = [client(soc), client(soc)];
     const seen = entriesOf(family);

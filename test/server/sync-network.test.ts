@@ -43,7 +43,8 @@ const settled = (p: Promise<unknown>) => {
 describe("server stops and restarts", () => {
   test("a write made while the server is stopped is delivered once it is back; streams resume", async () => {
     const d = await db();
-    const [guard, family] = [client(d), client(d)];
+    const net = makeNet();
+    const [guard, family] = [client(d, { fetch: net.fetch }), client(d)];
     const seen = entriesOf(family);
     const conn = connectionOf(guard);
     await guard.layer.FBSync.pushEntry(makeEntry(1));
@@ -52,7 +53,10 @@ describe("server stops and restarts", () => {
     await waitFor(() => conn.at(-1) === false, 8000, "connection lost");
     const write = guard.layer.FBSync.pushEntry(makeEntry(2));
     const box = settled(write);
-    await new Promise((r) => setTimeout(r, 300)); // the server stays down a while
+    // The server stays down: the write is tried, and the stream tries twice more to come back.
+    const put = () => net.log.findIndex((r) => r.method === "PUT" && r.url.includes("/entries/2.json"));
+    await waitFor(() => put() >= 0, 8000, "write tried while the server is down");
+    await waitFor(() => net.log.slice(put()).filter((r) => r.method === "GET").length >= 2, 8000, "reconnects tried");
     expect(box.done).toBe(false);
     await d.start();
     await write;
@@ -129,7 +133,7 @@ describe("server stops and restarts", () => {
     await second.layer.signedIn;
     await waitFor(() => second.fbready === 1);
     const uid2 = JSON.parse(storage.getItem("porvikAuth")!).uid;
-    expect(uid2).toBeTruthy();
+    expect(uid2).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(uid2).not.toBe(uid1);
     await second.layer.FBSync.pushEntry(makeEntry(21));
     expect(await d.admin("societies/s1/entries/21/id")).toBe(21);
@@ -163,6 +167,7 @@ describe("tokens and streams", () => {
     for (let i = 1; net.streamsOpened < 2 || ids.length < 5; i++) {
       await guard.layer.FBSync.pushEntry(makeEntry(i));
       ids.push(i);
+      // Writes spread over time, so some land while the expired stream is being replaced.
       await new Promise((r) => setTimeout(r, 100));
       if (i > 100) throw new Error("the stream never reconnected");
     }
@@ -209,7 +214,6 @@ describe("tokens and streams", () => {
     const held = client(d, { fetch: net.fetch });
     let calls = 0;
     held.layer.FBSync.onEntries(() => calls++);
-    net.holdNewStreams = true;
     await waitFor(() => net.streamsOpened === 1);
     await held.layer.FBSync.pushEntry(makeEntry(51));
     const other = client(d);

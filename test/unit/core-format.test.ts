@@ -96,6 +96,9 @@ describe("format (Asia/Kolkata)", () => {
     [undefined, 9, 9],
     [null, 9, 9],
     ["1", 0, 1],
+    ["+7", 0, 7],
+    ["x12", 9, 9],
+    ["3.9", 0, 3],
   ])("num(%j, %d) = %d", (v, d, out) => {
     expect(num(v, d)).toBe(out);
   });

@@ -14,7 +14,9 @@ test.each([
   ["fam", "B-402", [e("B402")], false, false],
   ["fam", "B-402", [e("b-402")], false, false],
   ["fam", "B-402", [e("B-402", "in"), e("B-402", "gate"), e("B-402", "denied"), e("B-402", "out")], false, false],
+  ["fam", "B-402", [e("A-101")], false, false],
   ["fam", "B-402", [e("C-101"), e("B-402", "out"), e("B-402")], false, true],
+  ["fam", "B-402", [e("A-101"), e("B-402"), e("B-402")], false, true],
   ["fam", "B-402", [], false, false],
   ["fam", "B-402", [null, { id: 9 } as Entry, e("B-402")], false, true],
 ])("role %s, flat %j, entries %j, muted %s → %s", (role, flat, entries, muted, out) => {

@@ -35,10 +35,11 @@ describe("built-in tiles", () => {
   test("added and removed tiles live until the next start only", () => {
     BRANDS.unshift(makeSavedTile("Dunzo", 5));
     BRANDS.splice(BRANDS.findIndex((b) => b.id === "other"), 1);
-    expect(BRANDS[0].name).toBe("Dunzo");
+    expect(brandOf("c5").name).toBe("Dunzo");
     expect(brandOf("other")).toBe(OTHER);
     resetBrands();
     expect(BRANDS.map((b) => b.id)).toEqual(BUILTIN_BRANDS.map((b) => b.id));
+    expect(brandOf("c5")).toBe(OTHER);
   });
 });
 

@@ -4,19 +4,11 @@ import {
   MAX_FLATS_PER_TOWER, allFlatsFor, allTowers, crowdTotalFlats, flatsOf, isFlatRegistered, shortFlat,
   totalFlats, towerPreview,
 } from "../../src/guard/tower-numbering.ts";
-import { num } from "../../src/core/format.ts";
 
 const tower = (t: Partial<Tower> & { name: string }): Tower => ({ mode: "auto", style: "floor", ...t });
 const ids = (t: Tower) => flatsOf(t).flatMap((g) => g.flats);
 const crowd = (tower: string, ...flats: Array<[string, string?]>): CrowdFlats => ({
   [tower]: Object.fromEntries(flats.map(([id, token]) => [id, { members: { m1: token === undefined ? {} : { fcmToken: token } } }])),
-});
-
-describe("num", () => {
-  test.each([
-    [" 12", 0, 12], ["12abc", 0, 12], ["+7", 0, 7], ["-3", 5, 5], ["0", 4, 4], ["", 4, 4],
-    ["x12", 9, 9], [undefined, 2, 2], [6, 0, 6], ["3.9", 0, 3],
-  ])("num(%j, %d) = %d", (v, d, want) => expect(num(v, d)).toBe(want));
 });
 
 describe("flatsOf", () => {
