@@ -1,3 +1,4 @@
+// Family home screen rules: which hero card shows, the inside-now and today's lists.
 import { describe, expect, test } from "vitest";
 import type { Entry } from "../../src/store/records.ts";
 import { sameDay, ftime } from "../../src/core/format.ts";

@@ -1,3 +1,4 @@
+// Push handling rules: which pushes ring, and the permission prompt timings.
 import { describe, expect, test } from "vitest";
 import { missingPermissions, promptPlan, pushAction, tokenTail } from "../../src/family/push-rules.ts";
 

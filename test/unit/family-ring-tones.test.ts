@@ -1,3 +1,4 @@
+// The ring cycle's tone schedule and the native notification id range.
 import { describe, expect, test } from "vitest";
 import {
   NOTIFICATION_ID_MODULUS, RING_PERIOD_MS, VIBRATION_PATTERN, ringCycleTones, ringNotificationId,

@@ -1,3 +1,4 @@
+// Company tiles: the built-in list, lookups, custom names and text colours.
 import { afterEach, describe, expect, test } from "vitest";
 import {
   BRANDS, BUILTIN_BRANDS, OTHER, brandOf, brandView, findTileByName, goodText, makeSavedTile, palette, resetBrands,

@@ -1,3 +1,4 @@
+// Guard register rules: today's set and order, counters, duplicate check, entry building.
 import { describe, expect, test } from "vitest";
 import type { Entry } from "../../src/store/records.ts";
 import {

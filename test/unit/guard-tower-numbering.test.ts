@@ -1,3 +1,4 @@
+// Tower and flat numbering: generated flats, family flats, registration and preview text.
 import { describe, expect, test } from "vitest";
 import type { CrowdFlats, Tower } from "../../src/store/records.ts";
 import {

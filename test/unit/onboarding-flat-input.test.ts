@@ -1,3 +1,4 @@
+// Family registration input: reading, validation order, flat normalisation, occupied-flat decision.
 import { describe, expect, test } from "vitest";
 import {
   FLAT_MSG, memberRecord, NAME_MSG, normaliseFlat, occupancyOf, PHONE_MSG, readFields, TOWER_MSG, validateFields,

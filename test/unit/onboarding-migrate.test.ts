@@ -1,3 +1,4 @@
+// The move of old installs (a flat but no society) to the default society.
 import { beforeEach, expect, test } from "vitest";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import * as migrate from "../../src/onboarding/migrate.ts";

@@ -1,3 +1,4 @@
+// The society PIN digest against known SHA-256 values.
 import { expect, test } from "vitest";
 import { sha256hex } from "../../src/onboarding/sha256.ts";
 

@@ -1,3 +1,4 @@
+// The canonical merge of registered flats and the two multi-path plans.
 import { describe, expect, test } from "vitest";
 import { mergeCrowdFlats, planDuplicateMerge, planOwnershipWipe } from "../../src/store/crowd-flats.ts";
 

@@ -1,3 +1,4 @@
+// Id makers: entries, members, claims, broadcasts, tiles, invite and tower codes.
 import { describe, expect, test } from "vitest";
 import {
   broadcastId, claimId, entryId, inviteCode, longMemberId, newMemberId, pickSocietyId, rand4, tileId, towerInviteCode,

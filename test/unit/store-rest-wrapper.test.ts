@@ -1,3 +1,4 @@
+// The REST auth wrapper's matching rules and the requests it sends on.
 import { afterEach, describe, expect, test } from "vitest";
 import { installRestWrapper, needsAuth, uninstallRestWrapper, withAuth } from "../../src/store/rest-wrapper.ts";
 import type { SyncLayer } from "../../src/store/sync-api.ts";

@@ -1,3 +1,4 @@
+// Stream framing: line ends, multi-line data, comments and unknown events.
 import { describe, expect, test } from "vitest";
 import { createSseParser, type SseEvent } from "../../src/store/sse-parser.ts";
 

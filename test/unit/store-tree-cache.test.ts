@@ -1,3 +1,4 @@
+// The server tree with its pending-writes overlay and which subscriptions a change touches.
 import { describe, expect, test } from "vitest";
 import { TreeCache } from "../../src/store/tree-cache.ts";
 import { normalize, relativeTo, patchPairs } from "../../src/store/json-tree.ts";
