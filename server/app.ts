@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { principalResolver } from "./access/principal.ts";
 import type { AppContext } from "./app-context.ts";
 import { loadAdminToken } from "./auth/admin-token.ts";
@@ -72,6 +72,10 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     logger: false,
     bodyLimit: config.dbBodyLimit,
     forceCloseConnections: true,
+    // An address that is not valid percent-encoding: the framework's own answer would echo the whole
+    // address, credentials included, and in another shape than every other error.
+    frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
+      handleError(Object.assign(new Error("Invalid path: the address is not valid percent-encoding"), { statusCode: 400 }) as FastifyError, req, reply),
     serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
       tls ? createHttpsServer({ ...tls, ...timeouts }, handler) : createHttpServer(timeouts, handler),
   }) as unknown as FastifyInstance;

@@ -12,6 +12,7 @@ import { render } from "./core/render.ts";
 import { dbg, fbstatus, onStatusChange } from "./core/report.ts";
 import { applyRole } from "./core/role.ts";
 import { showRolePicker } from "./core/role-picker.ts";
+import { installTapGuard } from "./core/tap-guard.ts";
 import { fbSync, state, type Role } from "./core/state.ts";
 import { installNativeCamera } from "./guard/camera.ts";
 import { resetBrands } from "./guard/tiles.ts";
@@ -61,6 +62,7 @@ function start(): void {
   loadAll();
   state.muted = getKey(KEYS.muted) === "1";
   // 4. Controls are wired by their templates; the page-wide ones here.
+  installTapGuard();
   installAudioUnlock();
   onStatusChange(render);
   state._secretaries = {};

@@ -67,6 +67,8 @@ export class WriteQueue {
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  /** A send met a network failure and none has gone through since. */
+  private netLost = false;
 
   constructor(private o: WriteQueueOptions) {
     this.restore();
@@ -136,7 +138,7 @@ export class WriteQueue {
   private makeItem(spec: WriteSpec | null, prepare: Item["prepare"], resolve: Item["resolve"], reject: Item["reject"]): Item {
     return {
       id: this.nextId++, spec, prepare, result: undefined, local: spec ? this.localPairs(spec) : [],
-      acked: false, suspect: false, authRetried: false, ackedAt: 0, resolve, reject, echoTimer: null,
+      acked: false, suspect: this.netLost, authRetried: false, ackedAt: 0, resolve, reject, echoTimer: null,
     };
   }
 
@@ -233,7 +235,12 @@ export class WriteQueue {
   }
 
   private retryLater(it: Item, network: boolean): void {
-    if (network) it.suspect = true;
+    if (network) {
+      // Every write queued behind this one has waited through the same loss: once the network is back,
+      // each is checked against the fresh tree (a merge into a cleared entry must not re-create it).
+      this.netLost = true;
+      for (const x of this.items) if (!x.acked) x.suspect = true;
+    }
     if (network && it.prepare) {
       // a read-then-write plans again from a fresh read
       this.o.cache.removePending(it.id);
@@ -250,6 +257,7 @@ export class WriteQueue {
 
   private succeed(it: Item, dropped: boolean): void {
     this.attempts = 0;
+    if (!dropped) this.netLost = false;
     it.acked = true;
     it.ackedAt = this.o.now();
     const result = it.result;

@@ -216,6 +216,7 @@ describe("validation answers 400 and changes nothing", () => {
     ["a bad print value", "GET", `${P}/v.json?print=loud`, undefined, 400],
     ["shallow on a write", "PUT", `${P}/v.json?shallow=true`, "1", 400],
     ["an address without .json", "GET", `${P}/v`, undefined, 404],
+    ["a path that is not valid percent-encoding", "PUT", `${P}/a%ZZ.json`, "1", 400],
   ];
   test.each(cases)("%s", async (_n, method, path, body, status) => {
     await db(s.url, "PUT", `${P}/v.json`, user, JSON.stringify("before"));
@@ -223,6 +224,12 @@ describe("validation answers 400 and changes nothing", () => {
     expect(r.status).toBe(status);
     expect(r.json).toEqual({ error: expect.any(String) });
     expect(await get(`${P}/v`)).toBe("before");
+  });
+
+  test("an undecodable address is refused without echoing the credentials it carried", async () => {
+    const r = await db(s.url, "GET", `${P}/%E0%A4%A.json`, user);
+    expect(r.status).toBe(400);
+    expect(r.text).not.toContain(user);
   });
 
   test("a conditional write (if-match) is refused rather than applied unconditionally", async () => {

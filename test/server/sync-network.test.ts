@@ -251,4 +251,25 @@ describe("tokens and streams", () => {
     expect(await d.admin("societies/s1/entries/71")).toBeNull();
     await waitFor(() => seen.at(-1)?.map((e) => e.id).join() === "72");
   });
+
+  test("merges queued offline behind one another never re-create an entry cleared meanwhile", async () => {
+    const d = await db();
+    const net = makeNet();
+    const [guard, family] = [client(d), client(d, { fetch: net.fetch })];
+    const seen = entriesOf(family);
+    await guard.layer.FBSync.pushEntry(makeEntry(81));
+    await waitFor(() => seen.at(-1)?.length === 1);
+    net.goOffline();
+    // an answer is a sticker merge followed at once by the decision; a later tap queues a third
+    const sticker = settled(family.layer.FBSync.updateEntry(81, { stickerResponse: "yes" }));
+    const decision = settled(family.layer.FBSync.updateEntry(81, { status: "in", decidedBy: "Papa" }));
+    await waitFor(() => net.log.some((r) => r.method === "PATCH"), 5000, "first send failed");
+    const exit = settled(family.layer.FBSync.updateEntry(81, { status: "out", outBy: "Papa" }));
+    await guard.layer.FBSync.removeEntry(81);
+    net.offline = false;
+    await waitFor(() => sticker.done && decision.done && exit.done, 15000, "merges settled");
+    await family.layer.FBSync.pushEntry(makeEntry(82)); // queued after the merges: they went first
+    expect(await d.admin("societies/s1/entries/81")).toBeNull();
+    await waitFor(() => seen.at(-1)?.map((e) => e.id).join() === "82");
+  });
 });
