@@ -20,6 +20,7 @@ describe("repeat taps", () => {
     ["a button", "<button>✅ YES</button>"],
     ["a role=button element", '<div role="button">Card</div>'],
     ["a link", '<a href="#x">Link</a>'],
+    ["a checkbox", '<input type="checkbox">'],
   ])("on %s only the first of a triple tap acts", (_n, markup) => {
     const { el, hits } = control(markup);
     for (const d of [1, 2, 3]) tap(el, d);
@@ -47,9 +48,9 @@ describe("repeat taps", () => {
     expect(hits).toEqual([1, 2, 3]);
   });
 
-  test("a repeat click outside any control is left alone (text selection)", () => {
-    const { el, hits } = control("<p>Some text</p>");
+  test("a repeat on a backdrop that closes its sheet is swallowed too", () => {
+    const { el, hits } = control('<div class="wz-dim"><div class="wz-panel"></div></div>');
     tap(el, 2);
-    expect(hits).toEqual([2]);
+    expect(hits).toEqual([]);
   });
 });
