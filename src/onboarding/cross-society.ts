@@ -4,6 +4,7 @@
 // behind a server without the screens changing.
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { dbg } from "../core/report.ts";
+import { childrenOf } from "../store/db-order.ts";
 import { dbPath, restUrl as pathUrl } from "../store/paths.ts";
 import { tenDigits } from "./phone-digits.ts";
 import { joinMatches, societyMatches, type PhoneMatch } from "./phone-lookup.ts";
@@ -54,8 +55,8 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 async function societyIds(): Promise<string[]> {
   const res = await fetch(restUrl(["societies"], "?shallow=true"));
   if (!res.ok) return [];
-  const body: unknown = await res.json();
-  return body && typeof body === "object" ? Object.keys(body) : [];
+  // JSON carries no order: the list is walked in the database's key order.
+  return childrenOf(await res.json()).map(([id]) => id);
 }
 
 /** Finds a phone number across every society: matches, none (also for fewer than ten digits), or an error. */

@@ -14,7 +14,7 @@ import { canonicalFlatKey } from "../store/flat-key.ts";
 import { newMemberId } from "../store/ids.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { finalWipeText, occupiedText, sameNameText, stillLivingText } from "./fam-dialogs.ts";
-import { memberRecord, normaliseFlat, occupancyOf, readFields, validateFields } from "./flat-input.ts";
+import { memberRecord, normaliseFlat, occupancyOf, readFields, storedFlatKeys, validateFields } from "./flat-input.ts";
 import { tenDigits } from "./phone-digits.ts";
 import "./onboarding.css";
 
@@ -174,7 +174,8 @@ export async function saveFamSetup(): Promise<void> {
 
   if (sync) {
     if (prevTower && prevFlat && prevId && changed) {
-      sync.removeFlatMember(prevTower, prevFlat, prevId).catch(() => {});
+      // A record left under the bare number would keep this phone on the old flat.
+      for (const key of storedFlatKeys(prevTower, prevFlat)) sync.removeFlatMember(prevTower, key, prevId).catch(() => {});
     }
     const rec = memberRecord(f, now(), state._lastFcmToken);
     sync.addFlatMember(tower, flat, memberId, rec).then(
@@ -185,7 +186,11 @@ export async function saveFamSetup(): Promise<void> {
     if (prevTower && prevFlat && changed) {
       setTimeout(() => {
         // CrowdFlats is keyed by the canonical flat key; a flat adopted by phone may be stored otherwise.
-        const prev = state.CrowdFlats[prevTower]?.[canonicalFlatKey(prevTower, prevFlat)];
+        const prevKey = canonicalFlatKey(prevTower, prevFlat);
+        // Moved back there meanwhile (or only re-keyed): this device still lives on that flat.
+        const nowTower = getKey(KEYS.tower);
+        if (nowTower === prevTower && canonicalFlatKey(nowTower, getKey(KEYS.flat)) === prevKey) return;
+        const prev = state.CrowdFlats[prevTower]?.[prevKey];
         const left = Object.keys(prev?.members ?? {}).filter((id) => id !== prevId);
         if (left.length === 0) fbSync()?.removeFlatStatus(prevTower, prevFlat).catch(() => {});
       }, 1200);

@@ -1,4 +1,5 @@
 // The family setup form's reading, validation, flat normalisation and occupied-flat decision.
+import { canonicalFlatKey } from "../store/flat-key.ts";
 import type { FlatMember } from "../store/records.ts";
 import { digitsOf, phoneEndsWith } from "./phone-digits.ts";
 
@@ -58,6 +59,16 @@ function stripTower(tower: string, flat: string): string {
 /** The flat id TOWER-NUMBER: 402, B402, B-402, -402, B--402 in tower B all give B-402. */
 export function normaliseFlat(tower: string, flat: string): string {
   return `${tower}-${stripTower(tower, flat).replace(/^-+/, "")}`;
+}
+
+/**
+ * The keys this device's record of a flat may stand under: the key itself and, for a canonical
+ * key, the bare number that an older install or the phone lookup stored before start-up
+ * rewrote the device's flat into the canonical form.
+ */
+export function storedFlatKeys(tower: string, flat: string): string[] {
+  const bare = flat.startsWith(`${tower}-`) ? flat.slice(tower.length + 1) : "";
+  return bare && isSafeKey(bare) && canonicalFlatKey(tower, bare) === flat ? [flat, bare] : [flat];
 }
 
 /** The first validation failure's message, or null when the fields can be saved. */

@@ -1,4 +1,5 @@
 // Finding a phone number among one society's members and secretaries: scoring, order, labels.
+import { childrenOf } from "../store/db-order.ts";
 import { phoneEndsWith } from "./phone-digits.ts";
 
 /** One place a phone number was found: a flat member or a tower's secretary. */
@@ -35,11 +36,8 @@ function weight(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v / 1e10 : 0;
 }
 
-/** Entries of an object or an array-shaped node, skipping holes. */
-function entriesOf(node: unknown): [string, unknown][] {
-  if (!isRecord(node)) return [];
-  return Object.entries(node).filter(([, v]) => v !== null && v !== undefined);
-}
+/** Entries of an object or an array-shaped node in the database's key order, skipping holes. */
+const entriesOf = childrenOf;
 
 /**
  * The matches of one society for the ten digits, best first: secretaries (2000), members with

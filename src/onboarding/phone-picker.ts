@@ -17,6 +17,8 @@ const pp = {
   statusOk: false,
   /** The match picker's list and the digits it was found for; null while not shown. */
   choice: null as { matches: PhoneMatch[]; ten: string } | null,
+  /** Set by the first adoption: the page reloads into it, and a second one would mix two identities. */
+  adopting: false,
 };
 
 /** Shows the phone picker; its field takes the focus 100 ms later. */
@@ -70,6 +72,8 @@ async function search(): Promise<void> {
 
 /** Adopts a match: its society, flat and identity on this device, the family role, then a reload. */
 export async function pickMatch(m: PhoneMatch, ten: string): Promise<void> {
+  if (pp.adopting) return;
+  pp.adopting = true;
   setKey(KEYS.society, m.socId);
   setKey(KEYS.societyName, m.socName);
   setKey(KEYS.phone, `+91 ${ten}`);
@@ -139,5 +143,5 @@ export function phonePickerView(): TemplateResult | typeof nothing {
 
 /** Test seam: back to the state before any opening. */
 export function resetPhonePicker(): void {
-  Object.assign(pp, { open: false, error: "", status: "", statusOk: false, choice: null });
+  Object.assign(pp, { open: false, error: "", status: "", statusOk: false, choice: null, adopting: false });
 }

@@ -139,7 +139,7 @@ describe("saving", () => {
     await vi.waitFor(() => expect(checkPermissions).toHaveBeenCalled());
   });
 
-  test("moving flats: old record removed first, old flag 1200 ms later only when nobody remains", async () => {
+  test("moving flats: old record removed first (also under its bare number), old flag 1200 ms later only when nobody remains", async () => {
     vi.useFakeTimers();
     setKey(KEYS.tower, "A"); setKey(KEYS.flat, "A-1"); setKey(KEYS.memberId, "m_me");
     state._lastFcmToken = "tok";
@@ -147,14 +147,16 @@ describe("saving", () => {
     openFamSetup(true);
     fill({ fsTower: "B", fsFlat: "2", fsName: "Asha", fsPhone: "9876543210" });
     await saveFamSetup();
-    expect(calls.map((c) => c[0])).toEqual(["removeFlatMember", "addFlatMember", "setFlatStatus"]);
+    expect(calls.map((c) => c[0])).toEqual(["removeFlatMember", "removeFlatMember", "addFlatMember", "setFlatStatus"]);
     expect(calls[0]).toEqual(["removeFlatMember", "A", "A-1", "m_me"]);
-    expect(calls[1][4]).toMatchObject({ fcmToken: "tok", tokenAt: expect.any(Number) });
+    // Start-up rewrites a flat stored as "1" to "A-1" on the device, not in the database.
+    expect(calls[1]).toEqual(["removeFlatMember", "A", "1", "m_me"]);
+    expect(calls[2][4]).toMatchObject({ fcmToken: "tok", tokenAt: expect.any(Number) });
     state.CrowdFlats = { A: { "A-1": { members: { m_me: { name: "Asha" } } } } };
     vi.advanceTimersByTime(1199);
-    expect(calls.length).toBe(3);
+    expect(calls.length).toBe(4);
     vi.advanceTimersByTime(1);
-    expect(calls[3]).toEqual(["removeFlatStatus", "A", "A-1"]);
+    expect(calls[4]).toEqual(["removeFlatStatus", "A", "A-1"]);
 
     // Someone else still lives there: the flag stays.
     calls.length = 0;
@@ -164,7 +166,7 @@ describe("saving", () => {
     answers = [];
     await saveFamSetup();
     vi.advanceTimersByTime(1500);
-    expect(calls.map((c) => c[0])).toEqual(["removeFlatMember", "addFlatMember", "setFlatStatus"]);
+    expect(calls.map((c) => c[0])).toEqual(["removeFlatMember", "removeFlatMember", "addFlatMember", "setFlatStatus"]);
   });
 
   test("a previous flat stored under a non-canonical key is counted under its canonical key", async () => {
@@ -180,6 +182,23 @@ describe("saving", () => {
     vi.advanceTimersByTime(1200);
     expect(calls.map((c) => c[0])).toEqual(["removeFlatMember", "addFlatMember", "setFlatStatus"]);
     state.CrowdFlats = {};
+  });
+
+  test("moving away and back within 1200 ms keeps the flag of the flat the phone lives on again", async () => {
+    vi.useFakeTimers();
+    setKey(KEYS.tower, "A"); setKey(KEYS.flat, "A-1"); setKey(KEYS.memberId, "m_me");
+    const calls = recordingSync();
+    for (const flat of ["2", "1"]) {
+      openFamSetup(true);
+      fill({ fsTower: "A", fsFlat: flat, fsName: "Asha", fsPhone: "9876543210" });
+      await saveFamSetup();
+      vi.advanceTimersByTime(300);
+    }
+    state.CrowdFlats = { A: { "A-1": { members: { m_me: { name: "Asha" } } } } };
+    vi.advanceTimersByTime(1500);
+    const flags = calls.filter((c) => c[0] === "removeFlatStatus");
+    expect(flags).toEqual([["removeFlatStatus", "A", "A-2"]]);
+    expect(getKey(KEYS.flat)).toBe("A-1");
   });
 
   test("saving the same flat again: no check, no removal, rewritten whole", async () => {

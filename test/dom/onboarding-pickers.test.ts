@@ -209,13 +209,34 @@ describe("phone lookup and adoption over REST", () => {
   });
 });
 
+test("a second tap while the first match is being adopted changes nothing: no mixed identity", async () => {
+  (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db" };
+  const db = fakeDb({
+    oak: { config: { name: "Oak" }, flats: { B: { "B-402": { members: { m_1: { name: "Asha", phone: "9876543210" } } } } } },
+    pine: { config: { name: "Pine" }, secretaries: { T: { name: "Ravi", phone: "9876543210", setAt: 1 } } },
+  });
+  initPhonePicker();
+  $<HTMLInputElement>("#ppPhone").value = "9876543210";
+  $<HTMLButtonElement>("#ppGo").click();
+  await vi.waitFor(() => expect(document.querySelectorAll(".ob-match").length).toBe(2));
+  const [oak, pine] = [...document.querySelectorAll<HTMLButtonElement>(".ob-match")];
+  oak.click();
+  pine.click();
+  await vi.waitFor(() => expect(text("#ppStatus")).toBe("Society mil gayi: Oak"));
+  await vi.waitFor(() => expect(reloads).toBe(1));
+  expect([KEYS.society, KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.name, KEYS.personRole].map(getKey))
+    .toEqual(["oak", "B", "B-402", "m_1", "Asha", ""]);
+  expect(db.requests.filter((r) => r.path.startsWith("societies/pine/") && r.method !== "GET")).toEqual([]);
+});
+
 describe("society picker over REST", () => {
-  test("societies read one after another; those without a PIN hash left out; the count", async () => {
+  test("societies read one after another in key order; those without a PIN hash left out; the count", async () => {
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+    // Sent in another order than the database's key order, which the list follows.
     const db = fakeDb({
+      pine: { config: { pinHash: "b".repeat(64) } },
       oak: { config: { name: "Oak", pinHash: "a".repeat(64) } },
       nopin: { config: { name: "No Pin" } },
-      pine: { config: { pinHash: "b".repeat(64) } },
     }, { hold: true });
     initSocietyPicker();
     expect(text("#spList")).toBe("Societies load ho rahi hain…");
@@ -226,14 +247,14 @@ describe("society picker over REST", () => {
     };
     await step(1);
     await step(2);
-    await vi.waitFor(() => expect(document.querySelectorAll(".ob-soc").length).toBe(1));
     await step(2);
+    await vi.waitFor(() => expect(document.querySelectorAll(".ob-soc").length).toBe(1));
     await step(2);
     await vi.waitFor(() => expect(text("#spStatus")).toBe("2 society mili"));
     expect(db.max()).toBe(2);
     expect(db.requests.map((r) => r.path)).toEqual(["societies",
-      "societies/oak/config/name", "societies/oak/config/pinHash",
       "societies/nopin/config/name", "societies/nopin/config/pinHash",
+      "societies/oak/config/name", "societies/oak/config/pinHash",
       "societies/pine/config/name", "societies/pine/config/pinHash"]);
     expect([...document.querySelectorAll(".ob-soc")].map((b) => [...b.querySelectorAll(".ob-soc-icon, b, small")].map((e) => e.textContent)))
       .toEqual([["🏘", "🔒 Oak", "oak"], ["🏘", "🔒 pine", "pine"]]);

@@ -1,7 +1,7 @@
 // Family registration input: reading, validation order, flat normalisation, occupied-flat decision.
 import { describe, expect, test } from "vitest";
 import {
-  FLAT_MSG, memberRecord, NAME_MSG, normaliseFlat, occupancyOf, PHONE_MSG, readFields, TOWER_MSG, validateFields,
+  FLAT_MSG, memberRecord, NAME_MSG, normaliseFlat, occupancyOf, PHONE_MSG, readFields, storedFlatKeys, TOWER_MSG, validateFields,
 } from "../../src/onboarding/flat-input.ts";
 import { finalWipeText, occupiedText, sameNameText, stillLivingText } from "../../src/onboarding/fam-dialogs.ts";
 
@@ -127,5 +127,18 @@ describe("dialog texts line by line", () => {
       "Unke phones pe visitor bell aana band ho jayega. Ye action UNDO nahi ho sakta.", "",
       "Sirf tab OK dabao jab aapko PAKKA hai ki wo log yahan nahi rehte.",
     ]);
+  });
+});
+
+describe("keys a device's own flat record may stand under", () => {
+  test.each([
+    ["G", "G-12", ["G-12", "12"]],
+    ["P%", "P% 1", ["P% 1"]],
+    ["G", "12", ["12"]],
+    ["G", "G--12", ["G--12"]],
+    ["G", "G-", ["G-"]],
+    ["A WING", "A WING-1", ["A WING-1", "1"]],
+  ])("tower %s, flat %s", (tower, flat, want) => {
+    expect(storedFlatKeys(tower, flat)).toEqual(want);
   });
 });

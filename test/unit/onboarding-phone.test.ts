@@ -52,6 +52,12 @@ describe("phone lookup scoring and order", () => {
     expect(got.map((m) => m.memberId ?? `sec:${m.tower}`)).toEqual(["sec:C", "sec:A", "tok", "tokInv", "later", "plain", "inv"]);
   });
 
+  test("equal weights keep the database's key order, whatever order the JSON carried", () => {
+    const flats = { zz: { "zz-1": { members: { b: member(), a: member() } } }, B: { "B-9": { members: { m: member() } }, "B-10": { members: { m: member() } } } };
+    const got = societyMatches({ socId: "s", flats }, TEN);
+    expect(got.map((m) => `${m.tower}/${m.flat}/${m.memberId}`)).toEqual(["B/B-10/m", "B/B-9/m", "zz/zz-1/a", "zz/zz-1/b"]);
+  });
+
   test("member and secretary match fields", () => {
     const [sec, mem] = societyMatches({
       socId: "s1", name: "",
