@@ -21,9 +21,21 @@ export const NAME_MSG = "Apna naam likho";
 export const PHONE_MSG = "10 digit mobile number likho";
 export const DEFAULT_ROLE = "Ghar wale";
 
-/** Trimmed, upper-cased, every white-space character removed. */
+// Zeros of the digit blocks an Indian phone keyboard (or a full-width one) can type.
+const DIGIT_ZEROS = [0x660, 0x6f0, 0x966, 0x9e6, 0xa66, 0xae6, 0xb66, 0xbe6, 0xc66, 0xce6, 0xd66, 0xff10];
+
+/** Digits of other scripts as ASCII digits: the guard's flat ids ("B-402") are ASCII. */
+export function asciiDigits(s: string): string {
+  return s.replace(/\p{Nd}/gu, (c) => {
+    const cp = c.codePointAt(0) as number;
+    const zero = DIGIT_ZEROS.find((z) => cp >= z && cp <= z + 9);
+    return zero === undefined ? c : String(cp - zero);
+  });
+}
+
+/** Trimmed, upper-cased, every white-space character removed, digits in ASCII. */
 function keyText(s: string): string {
-  return s.trim().toUpperCase().replace(/\s+/g, "");
+  return asciiDigits(s.trim().toUpperCase().replace(/\s+/g, ""));
 }
 
 /** Reads the fields: tower and flat as key text, name trimmed, phone digits only, role or "Ghar wale". */

@@ -31,6 +31,12 @@ describe("flat normalisation", () => {
     expect(f).toEqual({ tower: "B", flat: "B402", name: "Asha Rao", phone: "919876543210", role: "Ghar wale" });
     expect(normaliseFlat(f.tower, f.flat)).toBe("B-402");
   });
+
+  test.each([["४०२", "B-402"], ["b-٤٠٢", "B-402"], ["৪০২", "B-402"], ["４０２", "B-402"]])(
+    "flat %j typed with another script's digits registers %j, the guard's id", (flat, id) => {
+      const f = readFields(raw({ tower: "b", flat }));
+      expect(normaliseFlat(f.tower, f.flat)).toBe(id);
+    });
 });
 
 describe("validation order", () => {
