@@ -2,7 +2,7 @@
 // whatever the redraw put under the finger (the next visitor, the next card, the wizard's next step).
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -17,10 +17,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => undefined);
-  await browser?.close();
-  await server?.dispose();
-  for (const p of phones) expect(p.errors, "page errors").toEqual([]);
+  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
 });
 
 /** Three visitors of one status for A-101, newest first. */

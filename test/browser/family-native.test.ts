@@ -1,7 +1,7 @@
 // A family phone inside the phone app (the fake native bridge): permission prompts on the clock, push tokens, pushes.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { familyKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { familyKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
 import { bridgeCalls, fakeBridgeScript, type FakeBridgeConfig } from "./fake-bridge.ts";
 import { RING_SPY, oscillators } from "./family-spy.ts";
 
@@ -22,10 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => undefined);
-  await browser?.close();
-  await server?.dispose();
-  for (const p of phones) expect(p.errors, "page errors").toEqual([]);
+  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
 });
 
 async function nativePhone(memberId: string, name: string, config: FakeBridgeConfig, open = true): Promise<Phone> {

@@ -1,7 +1,7 @@
 // Three (and more) phones against the bundled server: a visitor recorded on the guard's phone rings every phone of the flat.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
 import { RING_SPY, oscillators, ringSpy } from "./family-spy.ts";
 import { fakeBridgeScript } from "./fake-bridge.ts";
 
@@ -25,10 +25,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => undefined);
-  await browser?.close();
-  await server?.dispose();
-  for (const p of phones) expect(p.errors, "page errors").toEqual([]);
+  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
 });
 
 async function phone(storage: Record<string, string>, initScript = RING_SPY): Promise<Phone> {

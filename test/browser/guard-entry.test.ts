@@ -1,7 +1,7 @@
 // The guard records visitors through the four steps in a real browser against the bundled server.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
 
 const FAKE_CAMERA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
 // A browser whose camera answers "permission refused".
@@ -26,10 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => undefined);
-  await browser?.close();
-  await server?.dispose();
-  for (const p of phones) expect(p.errors, "page errors").toEqual([]);
+  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
 });
 
 async function phone(storage: Record<string, string>, initScript?: string): Promise<Phone> {

@@ -156,3 +156,11 @@ export async function waitFor<T>(fn: () => T | Promise<T>, opts: { timeout?: num
     await new Promise((r) => setTimeout(r, opts.interval ?? 50));
   }
 }
+
+/** Closes every phone, the browser and the server; answers the page errors all phones collected. */
+export async function tearDown(phones: Phone[], browser: Browser | undefined, server: TestServer | undefined): Promise<string[]> {
+  for (const p of phones) await p.close().catch(() => undefined);
+  await browser?.close();
+  await server?.dispose();
+  return phones.flatMap((p) => p.errors);
+}

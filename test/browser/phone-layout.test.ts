@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
 
 const SHOTS = join(import.meta.dirname, "../../test-artifacts/phone-layout");
 const LONG_SOC = "Shri Ganesh Krupa Cooperative Housing Society Phase Two Extension";
@@ -61,10 +61,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => undefined);
-  await browser?.close();
-  await server?.dispose();
-  for (const p of phones) expect(p.errors, "page errors").toEqual([]);
+  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
 });
 
 interface Fault {
