@@ -17,6 +17,8 @@ import { installCors } from "./http/cors.ts";
 import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
 import { installRequestLog } from "./http/request-log.ts";
 import { Hub } from "./hub/hub.ts";
+import type { PushSender } from "./push/push-sender.ts";
+import { setUpPush } from "./push/push-setup.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
 import { registerDbRoutes } from "./routes/db-routes.ts";
 import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
@@ -33,6 +35,8 @@ export interface BuiltApp {
   demo: DemoSociety | null;
   /** Number of open streams (for diagnostics and benchmarks). */
   streamCount(): number;
+  /** The ring push sender (null with PUSH=off): outcome counts and events for metrics. */
+  push: PushSender | null;
 }
 
 
@@ -42,9 +46,14 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit });
-  const store: TreeStore = new TreeStore(sql, (parts) =>
-    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now()),
-  );
+  let push: PushSender | null = null;
+  const store: TreeStore = new TreeStore(sql, (parts) => {
+    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
+    // After the fan-out: pushes never delay the streams.
+    push?.onCommit(parts);
+  });
+  const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
+  push = pushSetup.sender;
   const key = await loadSigningKey(config.dataDir);
   const tokens = idTokens(key, config.projectId, config.tokenTtlSec);
   const adminToken = loadAdminToken(config.dataDir);
@@ -103,7 +112,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
-  registerFirebaseConfigRoute(app, ctx);
+  registerFirebaseConfigRoute(app, ctx, pushSetup.publicKey);
   registerJoinRoutes(app);
   registerStaticRoutes(app, ctx);
 
@@ -115,6 +124,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   });
   app.addHook("preClose", async () => {
     clearInterval(ticker);
+    push?.close();
     hub.closeAll();
   });
   app.addHook("onClose", async () => {
@@ -122,5 +132,5 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     sql.close();
   });
 
-  return { app, adminToken, demo, streamCount: () => hub.size };
+  return { app, adminToken, demo, streamCount: () => hub.size, push };
 }
