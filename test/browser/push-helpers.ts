@@ -1,0 +1,113 @@
+// Helpers for the web app and push flows: a server with push settings, the worker's DevTools handle, notifications.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { startServer, type RunningServer } from "../../server/start.ts";
+import type { ServerConfig } from "../../server/config.ts";
+import { waitFor } from "./harness.ts";
+
+export const DIST = new URL("../../dist", import.meta.url).pathname;
+
+/** A server on the built page with the demo society (PIN 1234) and push settings. */
+export interface PushTestServer extends RunningServer {
+  dataDir: string;
+  admin(path: string, method?: string, body?: unknown): Promise<unknown>;
+  vapidKey(): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+export async function startPushServer(opts: Partial<ServerConfig> = {}): Promise<PushTestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "porvik-test-"));
+  const s = await startServer({ demo: true, demoPin: "1234", staticDir: DIST, signupPerMinute: 10000, quiet: true, port: 0, ...opts, dataDir });
+  const srv: PushTestServer = {
+    ...s,
+    dataDir,
+    async admin(path, method = "GET", body) {
+      const res = await fetch(`${s.url}/db/${path.replace(/^\/+|\.json$/g, "")}.json?auth=${encodeURIComponent(s.adminToken)}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${text}`);
+      return text ? JSON.parse(text) : null;
+    },
+    async vapidKey() {
+      const text = await (await fetch(`${s.url}/firebase-config.js`)).text();
+      return /g\.VAPID_KEY = "([^"]*)"/.exec(text)?.[1] ?? "";
+    },
+    async dispose() {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return srv;
+}
+
+/** The worker as DevTools sees it: registrations of the context, and synthetic pushes. */
+export interface WorkerHandle {
+  cdp: CDPSession;
+  registrationId(): Promise<string>;
+  /** Delivers push data (text) to the app's registration. */
+  push(data: unknown): Promise<void>;
+}
+
+export async function workerHandle(page: Page, origin: string): Promise<WorkerHandle> {
+  const cdp = await page.context().newCDPSession(page);
+  const regs = new Map<string, { scopeURL: string; isDeleted: boolean }>();
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+    for (const r of e.registrations) regs.set(r.registrationId, r);
+  });
+  await cdp.send("ServiceWorker.enable");
+  const registrationId = () =>
+    waitFor(() => [...regs].find(([, r]) => !r.isDeleted && r.scopeURL === origin + "/")?.[0], { message: "service worker registration" });
+  return {
+    cdp,
+    registrationId,
+    async push(data) {
+      const id = await registrationId();
+      await cdp.send("ServiceWorker.deliverPushMessage", { origin: origin + "/", registrationId: id, data: typeof data === "string" ? data : JSON.stringify(data) });
+    },
+  };
+}
+
+/** Registers the worker from a page and waits until it controls it (the page-side registration does the same). */
+export async function registerWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("./firebase-messaging-sw.js", { scope: "./" });
+    await navigator.serviceWorker.ready;
+  });
+  await waitFor(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { message: "worker controls the page" });
+}
+
+/** A shown notification as the page's registration lists it. */
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+  badge: string;
+  requireInteraction: boolean;
+  silent: boolean | null;
+  vibrate: number[];
+  actions: { action: string; title: string }[];
+  data: unknown;
+}
+
+/** The notifications the app's registration shows, read inside the worker itself (no page of the app is opened). */
+export async function shownNotifications(context: BrowserContext): Promise<ShownNotification[]> {
+  const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  return sw.evaluate(READ_NOTIFICATIONS);
+}
+
+const READ_NOTIFICATIONS = async () => {
+  const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+  const list = await reg.getNotifications();
+  return list.map((n) => {
+    const x = n as Notification & { vibrate?: readonly number[]; actions?: readonly { action: string; title: string }[]; requireInteraction?: boolean };
+    return {
+      title: x.title, body: x.body, tag: x.tag, icon: x.icon, badge: x.badge, requireInteraction: Boolean(x.requireInteraction),
+      silent: x.silent ?? null, vibrate: [...(x.vibrate ?? [])], actions: (x.actions ?? []).map((a) => ({ action: a.action, title: a.title })), data: x.data,
+    };
+  });
+};
