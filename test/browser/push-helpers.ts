@@ -104,9 +104,9 @@ const READ_NOTIFICATIONS = async () => {
   const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
   const list = await reg.getNotifications();
   return list.map((n) => {
-    const x = n as Notification & { vibrate?: readonly number[]; actions?: readonly { action: string; title: string }[]; requireInteraction?: boolean };
+    const x = n as Notification & { badge?: string; vibrate?: readonly number[]; actions?: readonly { action: string; title: string }[]; requireInteraction?: boolean };
     return {
-      title: x.title, body: x.body, tag: x.tag, icon: x.icon, badge: x.badge, requireInteraction: Boolean(x.requireInteraction),
+      title: x.title, body: x.body, tag: x.tag, icon: x.icon, badge: x.badge ?? "", requireInteraction: Boolean(x.requireInteraction),
       silent: x.silent ?? null, vibrate: [...(x.vibrate ?? [])], actions: (x.actions ?? []).map((a) => ({ action: a.action, title: a.title })), data: x.data,
     };
   });

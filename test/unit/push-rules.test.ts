@@ -5,6 +5,7 @@ import { fitPushData } from "../../server/push/push-payload.ts";
 import { markOf, recipientsOf, ringData, topicOf, touchedBy, transition } from "../../server/push/push-plan.ts";
 import { retryAfter } from "../../server/push/push-client.ts";
 import { classifyToken } from "../../server/push/token-rule.ts";
+import { isAppRequest, isStorable } from "../../src/shared/app-requests.ts";
 import { answerNotice, noticeFor, plainText, ringNotice } from "../../src/shared/push-notice.ts";
 
 const sub = (over: object = {}) => JSON.stringify({ endpoint: "https://push.example/x", expirationTime: null, keys: { p256dh: "P", auth: "A" }, ...over });
@@ -181,5 +182,33 @@ describe("the endpoint rule", () => {
     ["http://127.0.0.1:9001/push/a", ["http://127.0.0.1:9000"], "not https"],
   ])("%s with allow %j → %j", (endpoint, allow, want) => {
     expect(endpointRefusal(endpoint, allow)).toBe(want);
+  });
+});
+
+describe("the worker's fetch rule", () => {
+  const origin = "https://gate.example";
+  const req = (url: string, over: Partial<{ method: string; authorization: boolean; accept: string }> = {}) =>
+    isAppRequest({ method: "GET", url, origin, authorization: false, accept: "*/*", ...over });
+  it.each([
+    ["/", true], ["/index.html", true], ["/?role=fam", true], ["/assets/index-abc.js", true], ["/firebase-config.js", true], ["/icon-192.png", true],
+    ["/db/societies/s1.json", false], ["/v0/b/bucket/o/x?alt=media", false], ["/identitytoolkit.googleapis.com/v1/accounts:signUp", false],
+    ["/securetoken.googleapis.com/v1/token", false], ["/api/societies", false], ["/join.html?c=ABC234", false], ["/join?ts=a&tj=b", false],
+    ["/t/velmora/tb4", false], ["/index.html?auth=x", false], ["/icon.svg?token=x", false],
+    ["https://fonts.example/inter.woff2", false], ["https://www.gstatic.com/firebasejs/x.js", false],
+  ])("GET %s handled: %s", (path, want) => {
+    expect(req(new URL(path, origin).href)).toBe(want);
+  });
+  it.each([
+    [{ method: "POST" }], [{ method: "HEAD" }], [{ authorization: true }], [{ accept: "text/event-stream" }],
+  ])("an app file with %j goes past the worker", (over) => {
+    expect(req(origin + "/index.html", over)).toBe(false);
+  });
+  it.each([
+    [{ ok: true, type: "basic", contentType: "text/html" }, true],
+    [{ ok: false, type: "basic", contentType: "text/plain" }, false],
+    [{ ok: true, type: "opaque", contentType: "" }, false],
+    [{ ok: true, type: "basic", contentType: "text/event-stream" }, false],
+  ])("response %j storable: %s", (res, want) => {
+    expect(isStorable(res)).toBe(want);
   });
 });
