@@ -1,4 +1,4 @@
-// The page entry: the start order, top to bottom in one go, then the sync layer.
+// The page entry: the start order, top to bottom in one go, then the sync layer and web push.
 import "./core/base.css";
 import { errorToast, installCatchers } from "./core/catchers.ts";
 import { installRestWrapper } from "./store/rest-wrapper.ts";
@@ -13,9 +13,10 @@ import { fbSync, state, type Role } from "./core/state.ts";
 import { installNativeCamera } from "./guard/camera.ts";
 import { onFbReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
-import { applyRole } from "./shell/role.ts";
+import { applyRole, hookAfterRolePick } from "./shell/role.ts";
 import { showRolePicker } from "./shell/role-picker.ts";
 import { installAudioUnlock } from "./family/ring.ts";
+import { refreshAfterFirstFlats, registerServiceWorker, registerWebPush } from "./family/web-push.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
 import { nativeCamera } from "./platform/native.ts";
@@ -122,5 +123,12 @@ async function startCloud(): Promise<void> {
   render();
 }
 
+/** Web push, after the start and the sync layer: the worker, the step behind role picks, the quiet refresh. */
+function hookWebPush(): void {
+  registerServiceWorker();
+  hookAfterRolePick(() => registerWebPush());
+  refreshAfterFirstFlats();
+}
+
 start();
-void startCloud();
+void startCloud().then(hookWebPush);

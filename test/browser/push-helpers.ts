@@ -111,3 +111,47 @@ const READ_NOTIFICATIONS = async () => {
     };
   });
 };
+
+/** An init script standing in for the browser's push service (whose subscribe never settles here): subscribe and
+ * getSubscription give `subscription` (kept per context in localStorage until unsubscribed), and every subscribe's
+ * options and every permission request are recorded. */
+export function fakePushServiceScript(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): string {
+  return `(() => {
+  const SUB = ${JSON.stringify(subscription)};
+  const log = (k, v) => { const l = JSON.parse(localStorage.getItem(k) || "[]"); l.push(v); localStorage.setItem(k, JSON.stringify(l)); };
+  const make = (keyB64) => {
+    const key = Uint8Array.from(atob(keyB64), (c) => c.charCodeAt(0)).buffer;
+    return {
+      endpoint: SUB.endpoint, expirationTime: null, options: { userVisibleOnly: true, applicationServerKey: key },
+      toJSON: () => ({ endpoint: SUB.endpoint, expirationTime: null, keys: SUB.keys }),
+      getKey: () => null,
+      unsubscribe: async () => { localStorage.removeItem("__fakeSubKey"); log("__fakeUnsubscribe", 1); return true; },
+    };
+  };
+  const b64 = (buf) => btoa(String.fromCharCode(...new Uint8Array(buf)));
+  PushManager.prototype.subscribe = async function (opts) {
+    const raw = typeof opts.applicationServerKey === "string"
+      ? Uint8Array.from(atob(opts.applicationServerKey.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0))
+      : new Uint8Array(opts.applicationServerKey.buffer ? opts.applicationServerKey.buffer.slice(opts.applicationServerKey.byteOffset, opts.applicationServerKey.byteOffset + opts.applicationServerKey.byteLength) : opts.applicationServerKey);
+    const key = b64(raw);
+    log("__fakeSubscribe", { userVisibleOnly: opts.userVisibleOnly, key });
+    localStorage.setItem("__fakeSubKey", key);
+    return make(key);
+  };
+  PushManager.prototype.getSubscription = async function () {
+    const key = localStorage.getItem("__fakeSubKey");
+    return key ? make(key) : null;
+  };
+  const ask = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = function (...a) { log("__permissionAsked", 1); return ask(...a); };
+})();`;
+}
+
+/** What the fake push service recorded in a page: subscribe options (key as base64) and permission requests. */
+export async function fakePushRecord(page: Page): Promise<{ subscribes: { userVisibleOnly: boolean; key: string }[]; asked: number; unsubscribes: number }> {
+  return page.evaluate(() => ({
+    subscribes: JSON.parse(localStorage.getItem("__fakeSubscribe") || "[]"),
+    asked: JSON.parse(localStorage.getItem("__permissionAsked") || "[]").length,
+    unsubscribes: JSON.parse(localStorage.getItem("__fakeUnsubscribe") || "[]").length,
+  }));
+}
