@@ -117,6 +117,7 @@ const READ_NOTIFICATIONS = async () => {
  * options and every permission request are recorded. */
 export function fakePushServiceScript(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): string {
   return `(() => {
+  if (!location.protocol.startsWith("http")) return;
   const SUB = ${JSON.stringify(subscription)};
   const log = (k, v) => { const l = JSON.parse(localStorage.getItem(k) || "[]"); l.push(v); localStorage.setItem(k, JSON.stringify(l)); };
   const make = (keyB64) => {
