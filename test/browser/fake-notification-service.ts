@@ -1,7 +1,7 @@
 // A private session bus (dbus-daemon) with a stand-in desktop notification service on it: records the Notify calls
 // Chromium makes and taps a notification by sending ActionInvoked. Speaks just enough of the D-Bus wire protocol.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -177,11 +177,18 @@ const PATH = "/org/freedesktop/Notifications";
 export async function startFakeNotificationService(): Promise<FakeNotificationService> {
   const dir = mkdtempSync(join(tmpdir(), "porvik-bus-"));
   const socketPath = join(dir, "bus");
-  const daemon: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", `--address=unix:path=${socketPath}`, "--print-address=1"], { stdio: ["ignore", "pipe", "inherit"] });
+  // A bus of its own with no service files, so nothing else (an accessibility bus) is started on it.
+  const config = join(dir, "bus.conf");
+  writeFileSync(config, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:path=${socketPath}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`);
+  const daemon: ChildProcess = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--nopidfile", "--print-address=1"], { stdio: ["ignore", "pipe", "pipe"] });
+  let stderr = "";
+  daemon.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
   const address = await new Promise<string>((resolve, reject) => {
     let out = "";
     daemon.once("error", reject);
-    daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code}); install Debian's dbus-daemon`)));
+    daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code}): ${stderr.trim()}; is Debian's dbus-daemon installed?`)));
     daemon.stdout!.on("data", (d: Buffer) => {
       out += d.toString();
       const line = out.split("\n")[0];
