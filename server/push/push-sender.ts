@@ -174,7 +174,8 @@ export class PushSender {
 
   private start(r: Recipient, kind: Kind, data: string, topic: string): void {
     this.pending++;
-    void this.deliver(r, kind, data, topic).finally(() => {
+    // After this turn: the write's answer and the stream events go out before any encryption work.
+    void new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(r, kind, data, topic)).finally(() => {
       if (--this.pending === 0) for (const w of this.idleWaiters.splice(0)) w();
     });
   }

@@ -1,5 +1,5 @@
 // The two ways a push leaves the server, behind one interface: Web Push to browsers, and native tokens.
-import { generateRequestDetails, type PushSubscriptionJson } from "web-push";
+import { generateRequestDetails, getVapidHeaders, type PushSubscriptionJson } from "web-push";
 import type { PushClientOptions, PushResponse } from "./push-client.ts";
 import { pushClient } from "./push-client.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
@@ -34,16 +34,37 @@ export function outcomeOf(res: PushResponse): SendOutcome {
   return { outcome: "failed", reason: `HTTP ${res.status}` };
 }
 
-/** Web Push: web-push encrypts and signs, our own client sends. */
+/** VAPID signatures live 12 hours; one is made per push service and used for an hour. */
+const SIGNATURE_LIFE_SEC = 12 * 3600;
+const SIGNATURE_REUSE_MS = 3600 * 1000;
+
+/** The signed Authorization header for a push service's origin, made again once an hour. */
+export function vapidSigner(keys: VapidKeys, now: () => number = Date.now): (audience: string) => string {
+  const made = new Map<string, { header: string; at: number }>();
+  return (audience) => {
+    const had = made.get(audience);
+    if (had && now() - had.at < SIGNATURE_REUSE_MS) return had.header;
+    const exp = Math.floor(now() / 1000) + SIGNATURE_LIFE_SEC;
+    const header = getVapidHeaders(audience, keys.subject, keys.publicKey, keys.privateKey, "aes128gcm", exp).Authorization;
+    if (made.size > 1000) made.clear();
+    made.set(audience, { header, at: now() });
+    return header;
+  };
+}
+
+/** Web Push: web-push encrypts, the signature is made once per push service and hour, our own client sends. */
 export function webPushTransport(keys: VapidKeys, client: PushClientOptions): PushTransport<PushSubscriptionJson> {
   const http = pushClient(client);
+  const sign = vapidSigner(keys);
   return {
     async send(sub, data, o) {
       if (!keys.privateKey) return { outcome: "skipped", reason: "no VAPID private key" };
       let details;
       try {
+        const url = new URL(sub.endpoint);
         details = generateRequestDetails(sub, data, {
-          vapidDetails: { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+          vapidDetails: null,
+          headers: { Authorization: sign(`${url.protocol}//${url.host}`) },
           TTL: o.ttlSec,
           urgency: o.urgency,
           topic: o.topic,

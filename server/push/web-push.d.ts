@@ -12,7 +12,8 @@ declare module "web-push" {
     endpoint: string;
   }
   export interface RequestOptions {
-    vapidDetails: { subject: string; publicKey: string; privateKey: string };
+    /** null: the Authorization header comes in `headers` (signed beforehand). */
+    vapidDetails: { subject: string; publicKey: string; privateKey: string } | null;
     TTL?: number;
     urgency?: "very-low" | "low" | "normal" | "high";
     topic?: string;
@@ -21,4 +22,5 @@ declare module "web-push" {
   }
   export function generateRequestDetails(sub: PushSubscriptionJson, payload: string | Buffer | null, options: RequestOptions): RequestDetails;
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
+  export function getVapidHeaders(audience: string, subject: string, publicKey: string, privateKey: string, contentEncoding: "aes128gcm", expiration?: number): { Authorization: string };
 }

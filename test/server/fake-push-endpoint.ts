@@ -41,6 +41,8 @@ export interface FakePushEndpoint {
   subscribe(name: string): FakeSubscription;
   /** Answers for the next pushes to `name`, in order; afterwards 201. */
   script(name: string, answers: ScriptedAnswer[]): void;
+  /** Calls `fn` with each push as it arrives (after its checks). */
+  onReceive(fn: (p: ReceivedPush) => void): void;
   /** Polls until `n` pushes (all paths, or one name) have arrived. */
   waitFor(n: number, name?: string, timeoutMs?: number): Promise<ReceivedPush[]>;
   close(): Promise<void>;
@@ -53,10 +55,14 @@ export async function startFakePushEndpoint(vapidKey: () => string): Promise<Fak
   const received: ReceivedPush[] = [];
   let connections = 0;
   const hanging = new Set<() => void>();
+  const listeners: ((p: ReceivedPush) => void)[] = [];
+  const keyCache = new Map<string, Awaited<ReturnType<typeof importJWK>>>();
   const server: Server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
+    // Arrival is when the request is in, before this stand-in's own checks and decryption.
+    const at = Date.now();
     const name = (req.url ?? "").replace(/^\/push\//, "");
     const sub = subs.get(name);
     const problems: string[] = [];
@@ -71,7 +77,11 @@ export async function startFakePushEndpoint(vapidKey: () => string): Promise<Fak
       if (auth[2] !== vapidKey()) problems.push("k is not VAPID_KEY");
       try {
         const raw = Buffer.from(auth[2], "base64url");
-        const key = await importJWK({ kty: "EC", crv: "P-256", x: raw.subarray(1, 33).toString("base64url"), y: raw.subarray(33, 65).toString("base64url") }, "ES256");
+        let key = keyCache.get(auth[2]);
+        if (!key) {
+          key = await importJWK({ kty: "EC", crv: "P-256", x: raw.subarray(1, 33).toString("base64url"), y: raw.subarray(33, 65).toString("base64url") }, "ES256");
+          keyCache.set(auth[2], key);
+        }
         const { payload } = await jwtVerify(auth[1], key, { algorithms: ["ES256"], audience: origin });
         Object.assign(claims, { aud: payload.aud, exp: payload.exp, sub: payload.sub });
         const exp = Number(payload.exp);
@@ -91,7 +101,9 @@ export async function startFakePushEndpoint(vapidKey: () => string): Promise<Fak
     }
     const answer = scripts.get(name)?.shift() ?? 201;
     const status = typeof answer === "number" ? answer : answer === "hang" ? 0 : answer.status;
-    received.push({ path: name, at: Date.now(), headers: req.headers, data, problems, claims, status });
+    const got: ReceivedPush = { path: name, at, headers: req.headers, data, problems, claims, status };
+    received.push(got);
+    for (const fn of listeners) fn(got);
     if (answer === "hang") {
       hanging.add(() => res.destroy());
       return;
@@ -106,6 +118,7 @@ export async function startFakePushEndpoint(vapidKey: () => string): Promise<Fak
     origin,
     received,
     connections: () => connections,
+    onReceive: (fn) => void listeners.push(fn),
     subscribe(name) {
       const ecdh = createECDH("prime256v1");
       ecdh.generateKeys();
