@@ -5,6 +5,8 @@ import { fitPushData } from "../../server/push/push-payload.ts";
 import { markOf, recipientsOf, ringData, topicOf, touchedBy, transition } from "../../server/push/push-plan.ts";
 import { retryAfter } from "../../server/push/push-client.ts";
 import { classifyToken } from "../../server/push/token-rule.ts";
+import { vapidSigner } from "../../server/push/transports.ts";
+import { generateVAPIDKeys } from "web-push";
 import { isAppRequest, isStorable } from "../../src/shared/app-requests.ts";
 import { answerNotice, noticeFor, plainText, ringNotice } from "../../src/shared/push-notice.ts";
 
@@ -210,5 +212,21 @@ describe("the worker's fetch rule", () => {
     [{ ok: true, type: "basic", contentType: "text/event-stream" }, false],
   ])("response %j storable: %s", (res, want) => {
     expect(isStorable(res)).toBe(want);
+  });
+});
+
+describe("VAPID signatures", () => {
+  it("one per push service, made again after an hour, valid for twelve", () => {
+    let t = 1_700_000_000_000;
+    const sign = vapidSigner({ ...generateVAPIDKeys(), subject: "mailto:a@example.org" }, () => t);
+    const a = sign("https://push.example");
+    expect(sign("https://push.example")).toBe(a);
+    expect(sign("https://other.example")).not.toBe(a);
+    t += 3600_000;
+    const b = sign("https://push.example");
+    expect(b).not.toBe(a);
+    const jwt = /^vapid t=([^,]+), k=/.exec(b)![1];
+    const claims = JSON.parse(Buffer.from(jwt.split(".")[1], "base64url").toString());
+    expect(claims).toEqual({ aud: "https://push.example", exp: Math.floor(t / 1000) + 12 * 3600, sub: "mailto:a@example.org" });
   });
 });
