@@ -6,7 +6,7 @@ import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { isNativeShell } from "../platform/native.ts";
 import type { CrowdFlats } from "../store/records.ts";
-import { saveFcmToken } from "./push.ts";
+import { onFirstFlats, saveFcmToken } from "./push.ts";
 
 /** The worker's script beside the page. */
 export const SW_SCRIPT = "./firebase-messaging-sw.js";
@@ -119,13 +119,5 @@ export async function refreshWebPushQuietly(flats: CrowdFlats): Promise<void> {
 export function refreshAfterFirstFlats(): void {
   const sync = fbSync();
   if (!sync || isNativeShell()) return;
-  let done = false;
-  let off: (() => void) | null = null;
-  off = sync.onFlats((flats) => {
-    if (done) return;
-    done = true;
-    off?.();
-    void refreshWebPushQuietly(flats);
-  });
-  if (done) off();
+  onFirstFlats(sync, (flats) => void refreshWebPushQuietly(flats));
 }
