@@ -4,6 +4,7 @@ import { keyed } from "lit-html/directives/keyed.js";
 import type { Entry, Tower } from "../store/records.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
+import { errorText } from "../core/error-text.ts";
 import { fbSync, state, type WizardStep } from "../core/state.ts";
 import { now as clockNow } from "../core/clock.ts";
 import { brandOf, liveTiles, findTileByName, makeSavedTile, type Brand } from "./tiles.ts";
@@ -105,7 +106,7 @@ function onFile(ev: Event): void {
   input.value = "";
   if (!file) return;
   photoFromFile(file).then(setPhoto, (e) => {
-    dbg("📷 Photo file read fail: " + (e instanceof Error ? e.message : String(e)));
+    dbg("📷 Photo file read fail: " + errorText(e));
     showErr("Ye photo khul nahi payi — camera se dobara photo lo.");
   });
 }
@@ -172,13 +173,6 @@ const field = (root: ParentNode | null, name: string): string => {
   return el instanceof HTMLInputElement ? el.value : "";
 };
 
-const errText = (e: unknown, fallback: unknown): string => {
-  const o = e as { message?: unknown; code?: unknown } | null;
-  if (o && typeof o.message === "string" && o.message) return o.message;
-  if (o && typeof o.code === "string" && o.code) return o.code;
-  return String(fallback);
-};
-
 /** Step 4's save: checks, tile, name, duplicate question, then the entry goes out and the photo follows. */
 export function saveWizardEntry(ev: Event): void {
   const root = (ev.currentTarget as HTMLElement | null)?.closest(".wz-panel") ?? null;
@@ -227,8 +221,8 @@ function sendEntry(entry: Entry): void {
       return true;
     },
     (e) => {
-      dbg(`❌ FAIL: ${errText(e, e)}`, "err");
-      fbstatus(`⚠ Entry save nahi hui: ${errText(e, "unknown")}`, "err");
+      dbg(`❌ FAIL: ${errorText(e)}`, "err");
+      fbstatus(`⚠ Entry save nahi hui: ${errorText(e, "unknown")}`, "err");
       return false;
     },
   );

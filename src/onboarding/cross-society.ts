@@ -4,6 +4,7 @@
 // behind a server without the screens changing.
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { dbg } from "../core/report.ts";
+import { errorText } from "../core/error-text.ts";
 import { childrenOf } from "../store/db-order.ts";
 import { dbPath, restUrl as pathUrl } from "../store/paths.ts";
 import { tenDigits } from "./phone-digits.ts";
@@ -49,7 +50,6 @@ async function readValue(segments: string[]): Promise<unknown> {
   }
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The society ids of the shallow list; throws when the request fails outright. */
 async function societyIds(): Promise<string[]> {

@@ -4,6 +4,7 @@ import { keyed } from "lit-html/directives/keyed.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../core/clock.ts";
 import { deployment, usableConfig } from "../core/config-check.ts";
+import { errorText } from "../core/error-text.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
@@ -26,7 +27,6 @@ const FLATS_WAIT_MS = 6000;
 
 
 const field = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Shows the overlay filled from the device keys; edit tells an edit from a first setup. */
 export function openFamSetup(edit: boolean): void {
