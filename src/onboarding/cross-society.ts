@@ -1,7 +1,6 @@
 // Every read and write across societies that onboarding makes before (or instead of) the sync layer.
 // These go straight to the database's REST interface; the page's wrapped fetch adds the token.
-// Each function answers exactly the outcome its screen needs, so the checks can later move
-// behind a server without the screens changing.
+// Each function answers exactly the outcome its screen needs, so a screen never reads raw records.
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { dbg } from "../core/report.ts";
 import { errorText } from "../core/error-text.ts";
