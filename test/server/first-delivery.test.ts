@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   client?.close();
-  await db.close();
+  await db.dispose();
 });
 
 test("the eight subscriptions of the first delivery give one redraw and one cache write", async () => {
