@@ -29,6 +29,7 @@ import { toReadJson } from "./tree/read-form.ts";
 export interface BuiltApp {
   app: FastifyInstance;
   adminToken: string;
+  store: TreeStore;
   /** The demo society made on this start, if any (its PIN is shown once). */
   demo: DemoSociety | null;
   /** Number of open streams (for diagnostics and benchmarks). */
@@ -71,7 +72,8 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   const app = Fastify({
     logger: false,
     bodyLimit: config.dbBodyLimit,
-    forceCloseConnections: true,
+    // Idle connections close at once; a request in flight (a write being committed) may finish first.
+    forceCloseConnections: "idle",
     // An address that is not valid percent-encoding: the framework's own answer would echo the whole
     // address, credentials included, and in another shape than every other error.
     frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
@@ -122,5 +124,5 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     sql.close();
   });
 
-  return { app, adminToken, demo, streamCount: () => hub.size };
+  return { app, adminToken, store, demo, streamCount: () => hub.size };
 }
