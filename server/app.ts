@@ -17,6 +17,7 @@ import { installCors } from "./http/cors.ts";
 import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
 import { installRequestLog } from "./http/request-log.ts";
 import { Hub } from "./hub/hub.ts";
+import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
 import { registerDbRoutes } from "./routes/db-routes.ts";
 import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
@@ -101,6 +102,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   });
   installCors(app);
   if (!config.quiet) installRequestLog(app, (line) => console.log(line));
+  registerOpsRoutes(app, ctx);
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
