@@ -22,7 +22,7 @@ export interface CliIo {
 function overview(commands: Command[]): string {
   const width = Math.max(...commands.map((c) => c.words.length));
   const lines = commands.map((c) => `  ${c.words.padEnd(width)}  ${c.summary}`);
-  return `Porvik admin: manage societies, secretaries, notices and ads on a Porvik database.
+  return `Porvik admin: manage societies, secretaries, notices and ads on a Porvik database; back up its data folder.
 
 Usage: porvik-admin <command> [options]    (or: npm run admin -- <command> [options])
 

@@ -13,7 +13,7 @@ export function withFirstPinShown(commands: Command[]): Command[] {
 function firstPinAware(setPin: Command): Command {
   const cmd: Command = {
     ...setPin,
-    summary: "Set a society's PIN (phones already joined stay joined); with no PIN, show the demo society's first PIN or set a new random one.",
+    summary: "Set a society's PIN; with none given, show the demo's first PIN or set a random one.",
     usage: `society pin <id> [<pin>]
 
   <pin>  the new PIN (4 to 20 digits). Without it: the demo society's first PIN, while it is
