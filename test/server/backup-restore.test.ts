@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { startServer } from "../../server/start.ts";
-import { db, startTemp, type TestServer } from "./server-helpers.ts";
+import { db, startTempServer, type TempServer } from "./server-helpers.ts";
 
 const BIN = join(import.meta.dirname, "../../bin/porvik-admin.mjs");
 const scratch = mkdtempSync(join(tmpdir(), "porvik-backup-test-"));
@@ -25,7 +25,7 @@ function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: st
 }
 
 /** Writers that PUT numbered leaves until stopped; `acked` holds each key once its 200 came back. */
-function writeContinuously(server: TestServer, writers: number) {
+function writeContinuously(server: TempServer, writers: number) {
   const acked = new Map<string, number>();
   let stop = false;
   let seq = 0;
@@ -53,8 +53,8 @@ function writeContinuously(server: TestServer, writers: number) {
 }
 
 test("a backup taken during writes holds every write acknowledged before it began, with photos and keys, and restores into a fresh folder", async () => {
-  const server = await startTemp();
-  servers.push(server);
+  const server = await startTempServer();
+  servers.push({ close: () => server.dispose() });
   mkdirSync(join(server.dataDir, "objects", "porvik-local.appspot.com"), { recursive: true });
   writeFileSync(join(server.dataDir, "objects", "porvik-local.appspot.com", "photo-1"), "jpeg bytes");
   writeFileSync(join(server.dataDir, "vapid.json"), '{"publicKey":"p","privateKey":"k"}', { mode: 0o600 });

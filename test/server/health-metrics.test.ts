@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AppContext } from "../../server/app-context.ts";
 import { installMetrics, recordPushSend } from "../../server/ops/metrics.ts";
 import { health } from "../../server/ops/ops-routes.ts";
-import { db, openStream, signUp, startTemp, waitFor, type TestServer } from "./server-helpers.ts";
+import { db, openStream, signUp, startTempServer, waitFor, type TempServer } from "./server-helpers.ts";
 
-let server: TestServer;
+let server: TempServer;
 beforeAll(async () => {
-  server = await startTemp();
+  server = await startTempServer();
 });
-afterAll(() => server?.stop());
+afterAll(() => server?.dispose());
 
 /** One sample's value from the text format, or undefined when the series is absent. */
 function sample(text: string, series: string): number | undefined {
