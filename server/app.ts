@@ -19,6 +19,8 @@ import { installRequestLog } from "./http/request-log.ts";
 import { Hub } from "./hub/hub.ts";
 import type { PushSender } from "./push/push-sender.ts";
 import { setUpPush } from "./push/push-setup.ts";
+import { recordPushSend } from "./ops/metrics.ts";
+import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
 import { registerDbRoutes } from "./routes/db-routes.ts";
 import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
@@ -31,6 +33,7 @@ import { toReadJson } from "./tree/read-form.ts";
 export interface BuiltApp {
   app: FastifyInstance;
   adminToken: string;
+  store: TreeStore;
   /** The demo society made on this start, if any (its PIN is shown once). */
   demo: DemoSociety | null;
   /** Number of open streams (for diagnostics and benchmarks). */
@@ -80,7 +83,8 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   const app = Fastify({
     logger: false,
     bodyLimit: config.dbBodyLimit,
-    forceCloseConnections: true,
+    // Idle connections close at once; a request in flight (a write being committed) may finish first.
+    forceCloseConnections: "idle",
     // An address that is not valid percent-encoding: the framework's own answer would echo the whole
     // address, credentials included, and in another shape than every other error.
     frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
@@ -108,6 +112,8 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   });
   installCors(app);
   if (!config.quiet) installRequestLog(app, (line) => console.log(line));
+  registerOpsRoutes(app, ctx);
+  push?.onOutcome((e) => recordPushSend(ctx, e.outcome));
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
@@ -132,5 +138,5 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     sql.close();
   });
 
-  return { app, adminToken, demo, streamCount: () => hub.size, push };
+  return { app, adminToken, store, demo, streamCount: () => hub.size, push };
 }

@@ -1,47 +1,23 @@
 // Helpers for the web app and push flows: a server with push settings, the worker's DevTools handle, notifications.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../../server/start.ts";
+import { startTempServer, type TempServer } from "../server/server-helpers.ts";
 import type { ServerConfig } from "../../server/config.ts";
 import { waitFor } from "./harness.ts";
 
 export const DIST = new URL("../../dist", import.meta.url).pathname;
 
-/** A server on the built page with the demo society (PIN 1234) and push settings. */
-export interface PushTestServer extends RunningServer {
-  dataDir: string;
-  admin(path: string, method?: string, body?: unknown): Promise<unknown>;
-  vapidKey(): Promise<string>;
-  dispose(): Promise<void>;
+/** The temp server of the push tests. */
+export type PushTestServer = TempServer;
+
+/** A temp server on the built page with the demo society (PIN 1234) and the given push settings. */
+export function startPushServer(opts: Partial<ServerConfig> = {}): Promise<PushTestServer> {
+  return startTempServer({ host: "127.0.0.1", demo: true, demoPin: "1234", staticDir: DIST, signupPerMinute: 10000, ...opts });
 }
 
-export async function startPushServer(opts: Partial<ServerConfig> = {}): Promise<PushTestServer> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "porvik-test-"));
-  const s = await startServer({ demo: true, demoPin: "1234", staticDir: DIST, signupPerMinute: 10000, quiet: true, port: 0, ...opts, dataDir });
-  const srv: PushTestServer = {
-    ...s,
-    dataDir,
-    async admin(path, method = "GET", body) {
-      const res = await fetch(`${s.url}/db/${path.replace(/^\/+|\.json$/g, "")}.json?auth=${encodeURIComponent(s.adminToken)}`, {
-        method,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${text}`);
-      return text ? JSON.parse(text) : null;
-    },
-    async vapidKey() {
-      const text = await (await fetch(`${s.url}/firebase-config.js`)).text();
-      return /g\.VAPID_KEY = "([^"]*)"/.exec(text)?.[1] ?? "";
-    },
-    async dispose() {
-      await s.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  return srv;
+/** The VAPID_KEY the server gives the page. */
+export async function vapidKeyOf(server: { url: string }): Promise<string> {
+  const text = await (await fetch(`${server.url}/firebase-config.js`)).text();
+  return /g\.VAPID_KEY = "([^"]*)"/.exec(text)?.[1] ?? "";
 }
 
 /** The worker as DevTools sees it: registrations of the context, and synthetic pushes. */

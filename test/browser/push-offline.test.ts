@@ -59,7 +59,7 @@ describe("offline start", () => {
     await registerWorker(page);
     await expect.poll(() => page.locator("#famCol .fh-wait .fh-name").textContent()).toBe("Offline Wala");
 
-    await server.close();
+    await server.stop();
     await context.setOffline(true);
     for (const path of ["/", "/?role=fam"]) {
       await page.goto(path);

@@ -9,7 +9,7 @@ import { startFakePushEndpoint, type FakePushEndpoint } from "../server/fake-pus
 import { findChromium } from "./chromium.ts";
 import { startFakeNotificationService, type FakeNotificationService } from "./fake-notification-service.ts";
 import { familyKeys, guardKeys, launchBrowser, waitFor } from "./harness.ts";
-import { fakePushServiceScript, registerWorker, startPushServer, workerHandle, type PushTestServer, type WorkerHandle } from "./push-helpers.ts";
+import { fakePushServiceScript, registerWorker, startPushServer, workerHandle, vapidKeyOf, type PushTestServer, type WorkerHandle } from "./push-helpers.ts";
 
 let bus: FakeNotificationService;
 let server: PushTestServer;
@@ -108,7 +108,7 @@ describe("the whole journey", () => {
     fake = await startFakePushEndpoint(() => key);
     later.push(() => fake.close());
     server = await startPushServer({ pushEndpointAllow: [fake.origin] });
-    key = await server.vapidKey();
+    key = await vapidKeyOf(server);
     await server.admin("societies/velmora/config/towers", "PUT", [{ name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" }]);
     await server.admin("societies/velmora/flats/B/B-402/members/m_x", "PUT", { name: "Priya", role: "Papa" });
     await server.admin("societies/velmora/flatStatus/B/B-402", "PUT", true);

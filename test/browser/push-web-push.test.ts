@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { fakeBridgeScript } from "./fake-bridge.ts";
 import { familyKeys, launchBrowser, waitFor } from "./harness.ts";
-import { fakePushRecord, fakePushServiceScript, startPushServer, type PushTestServer } from "./push-helpers.ts";
+import { fakePushRecord, fakePushServiceScript, startPushServer, vapidKeyOf, type PushTestServer } from "./push-helpers.ts";
 
 const SUB = { endpoint: "https://push.example/send/abc", keys: { p256dh: "BPdh-test", auth: "au-test" } };
 const SUB_TEXT = JSON.stringify({ endpoint: SUB.endpoint, expirationTime: null, keys: SUB.keys });
@@ -57,7 +57,7 @@ describe("a role picked in the browser", () => {
     });
     expect(rec).toMatchObject({ name: "Priya", role: "Papa", phone: "9876543210", addedAt: 5, fcmToken: SUB_TEXT });
     expect(typeof rec.tokenAt).toBe("number");
-    const vapid = Buffer.from(await server.vapidKey(), "base64url").toString("base64");
+    const vapid = Buffer.from(await vapidKeyOf(server), "base64url").toString("base64");
     expect((await fakePushRecord(page)).subscribes).toEqual([{ userVisibleOnly: true, key: vapid }]);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toBe(`${server.url}/`);
   });
@@ -85,7 +85,7 @@ describe("at start with a saved role", () => {
     const { server, page } = await setUp({ storage: familyKeys("B", "B-402", "Priya", "m_x"), grant: true });
     await page.goto("/");
     // The browser already holds a subscription made with the server's key; the record does not.
-    const key = Buffer.from(await server.vapidKey(), "base64url").toString("base64");
+    const key = Buffer.from(await vapidKeyOf(server), "base64url").toString("base64");
     await page.evaluate((k) => localStorage.setItem("__fakeSubKey", k), key);
     await page.reload();
     const rec = await waitFor(async () => ((await server.admin(MEMBER)) as Record<string, unknown>).fcmToken);

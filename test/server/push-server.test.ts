@@ -7,16 +7,24 @@ import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { startFakePushEndpoint, type FakePushEndpoint } from "./fake-push-endpoint.ts";
-import { db, startTemp, type TestServer } from "./server-helpers.ts";
+import { db, startTempServer, type TempServer } from "./server-helpers.ts";
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out: ${check.toString().slice(0, 100)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c();
 });
 
-async function server(opts: Parameters<typeof startTemp>[0] = {}): Promise<TestServer> {
-  const s = await startTemp(opts);
-  cleanup.push(() => s.stop());
+async function server(opts: Parameters<typeof startTempServer>[0] = {}): Promise<TempServer> {
+  const s = await startTempServer(opts);
+  cleanup.push(() => s.dispose());
   return s;
 }
 
@@ -41,9 +49,9 @@ describe("key pair and the page's VAPID_KEY", () => {
     expect(Buffer.from(key, "base64url")).toHaveLength(65);
     expect(script).not.toContain(stored.privateKey);
     // A restart on the same folder keeps the pair: every browser's subscription stays valid.
-    await s.close();
-    const again = await startTemp({ dataDir: s.dataDir });
-    cleanup.push(() => again.close());
+    await s.stop();
+    const again = await startTempServer({ dataDir: s.dataDir });
+    cleanup.push(() => again.stop());
     expect((await pageVapidKey(again.url)).key).toBe(stored.publicKey);
   });
 
@@ -63,13 +71,13 @@ describe("key pair and the page's VAPID_KEY", () => {
   it("refuses a private key of the wrong shape at start", async () => {
     const dir = mkdtempSync(join(tmpdir(), "porvik-test-"));
     cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-    await expect(startTemp({ dataDir: dir, vapidKey: generateVAPIDKeys().publicKey, vapidPrivateKey: "short" })).rejects.toThrow(/private key/);
+    await expect(startTempServer({ dataDir: dir, vapidKey: generateVAPIDKeys().publicKey, vapidPrivateKey: "short" })).rejects.toThrow(/private key/);
   });
 });
 
 describe("pushes from the running server", () => {
   let fake: FakePushEndpoint;
-  async function withFake(allow = true): Promise<TestServer> {
+  async function withFake(allow = true): Promise<TempServer> {
     let key = "";
     fake = await startFakePushEndpoint(() => key);
     cleanup.push(() => fake.close());
@@ -92,6 +100,9 @@ describe("pushes from the running server", () => {
     const [got] = await fake.waitFor(1, "quick");
     expect(got.problems).toEqual([]);
     expect(got.data).toEqual({ type: "gate-ring", entryId: "2", flat: "B-403", visitorName: "Ravi", brand: "Zomato" });
+    // The monitoring counts each finished send by its outcome (the hanging one has not finished).
+    const metrics = async () => (await fetch(`${s.url}/metrics`, { headers: { authorization: `Bearer ${s.adminToken}` } })).text();
+    await waitFor(async () => (await metrics()).includes('porvik_push_sends_total{outcome="sent"} 1'));
   });
 
   it("never connects to http:, loopback or private endpoints", async () => {
@@ -116,7 +127,7 @@ describe("pushes from the running server", () => {
     });
     await db(s.url, "PUT", "/societies/s1/entries/1.json", s.adminToken, entry());
     await fake.waitFor(1, "control");
-    await s.close();
+    await s.stop();
     expect(connections).toBe(0);
   });
 });
