@@ -125,9 +125,14 @@ async function startCloud(): Promise<void> {
 
 /** Web push, after the start and the sync layer: the worker, the step behind role picks, the quiet refresh. */
 function hookWebPush(): void {
-  registerServiceWorker();
-  hookAfterRolePick(() => registerWebPush());
-  refreshAfterFirstFlats();
+  // Background rings are an extra: a failure here must not disturb the page.
+  for (const step of [registerServiceWorker, () => hookAfterRolePick(() => registerWebPush()), refreshAfterFirstFlats]) {
+    try {
+      step();
+    } catch (e) {
+      console.warn("[PV PWA] web push setup failed:", e);
+    }
+  }
 }
 
 start();

@@ -21,6 +21,9 @@ export function checkKeyPair(publicKey: string, privateKey: string): string | nu
   return null;
 }
 
+/** A vapid.json that cannot be used: the server runs on without web push and leaves the file as it is. */
+export class VapidFileError extends Error {}
+
 /** Loads the pair to use for `config`, creating DATA_DIR/vapid.json on first start. */
 export function loadVapidKeys(config: Readonly<ServerConfig>): VapidKeys {
   const subject = config.vapidSubject;
@@ -38,11 +41,11 @@ export function loadVapidKeys(config: Readonly<ServerConfig>): VapidKeys {
   try {
     stored = JSON.parse(readFileSync(file, "utf8"));
   } catch {
-    throw new Error(`${file} is not readable JSON; restore it from the backup (deleting it ends every browser's pushes)`);
+    throw new VapidFileError(`${file} is not readable JSON; restore it from the backup (deleting it ends every browser's pushes)`);
   }
   const publicKey = String(stored.publicKey ?? "");
   const privateKey = String(stored.privateKey ?? "");
   const bad = checkKeyPair(publicKey, privateKey);
-  if (bad) throw new Error(`${file}: ${bad}`);
+  if (bad) throw new VapidFileError(`${file}: ${bad}; restore it from the backup (deleting it ends every browser's pushes)`);
   return { publicKey, privateKey, subject };
 }

@@ -45,15 +45,21 @@ export function madeWithKey(sub: PushSubscription, vapidKey: string): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+function workers(): ServiceWorkerContainer | undefined {
+  // Undefined outside secure contexts and where the browser (or its owner) turned workers off.
+  return typeof navigator !== "undefined" ? navigator.serviceWorker ?? undefined : undefined;
+}
+
 function supported(): boolean {
-  return typeof navigator !== "undefined" && "serviceWorker" in navigator && typeof PushManager !== "undefined";
+  return Boolean(workers()) && typeof PushManager !== "undefined" && typeof Notification !== "undefined";
 }
 
 /** Registers the worker once, outside the native app. */
 export function registerServiceWorker(): void {
-  if (isNativeShell() || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register(SW_SCRIPT, { scope: "./" }).then(
-    (reg) => console.log("[PV PWA] SW registered:", reg.scope),
+  const sw = workers();
+  if (isNativeShell() || !sw) return;
+  sw.register(SW_SCRIPT, { scope: "./" }).then(
+    (reg) => console.log("[PV PWA] SW registered:", reg?.scope),
     (e) => console.warn("[PV PWA] SW register fail:", e),
   );
 }

@@ -45,6 +45,8 @@ export interface PhoneOptions {
   /** Path to open; "/" by default. Pass null to open nothing. */
   path?: string | null;
   permissions?: string[];
+  /** The app's service worker: blocked unless a test is about it, so that request routing sees every request. */
+  serviceWorkers?: "allow" | "block";
 }
 
 export interface Phone {
@@ -65,6 +67,7 @@ export async function newPhone(browser: Browser, server: { url: string }, opts: 
     viewport: opts.viewport ?? { width: 390, height: 844 },
     baseURL: server.url,
     permissions: opts.permissions,
+    serviceWorkers: opts.serviceWorkers ?? "block",
   });
   if (opts.storage) {
     await context.addInitScript((seed: Record<string, string>) => {

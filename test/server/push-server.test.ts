@@ -68,6 +68,15 @@ describe("key pair and the page's VAPID_KEY", () => {
     expect((await pageVapidKey(s.url)).key).toBe("");
   });
 
+  it("a damaged vapid.json is left as it is, and the server runs on without web push", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "porvik-test-"));
+    writeFileSync(join(dir, "vapid.json"), '{"publicKey":"p","privateKey":"k"}', { mode: 0o600 });
+    const s = await server({ dataDir: dir });
+    expect((await pageVapidKey(s.url)).key).toBe("");
+    expect(readFileSync(join(dir, "vapid.json"), "utf8")).toBe('{"publicKey":"p","privateKey":"k"}');
+    expect((await db(s.url, "PUT", "/societies/s1/entries/1.json", s.adminToken, entry())).status).toBe(200);
+  });
+
   it("refuses a private key of the wrong shape at start", async () => {
     const dir = mkdtempSync(join(tmpdir(), "porvik-test-"));
     cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
