@@ -23,7 +23,7 @@ export interface Spread {
 /** Every figure of the push benchmark. */
 export interface PushFigures {
   oneFlat: Spread & { putRoundTrip: Spread };
-  manyFlats: Spread & { putRoundTrip: Spread };
+  manyFlats: Spread & { putRoundTrip: Spread; afterAnswer: Spread };
   bareLoop: Spread;
   fanoutOn: number;
   fanoutOff: number;
@@ -108,6 +108,7 @@ async function manyFlats(r: Ready, fake: FakePushEndpoint): Promise<PushFigures[
   for (let f = 100; f < 100 + FLATS; f++) await putFlat(r, fake, f);
   const lat: number[] = [];
   const rtt: number[] = [];
+  const after: number[] = [];
   await Promise.all(
     Array.from({ length: FLATS }, async (_, k) => {
       const id = 1_800_000_000_000 + k;
@@ -115,10 +116,14 @@ async function manyFlats(r: Ready, fake: FakePushEndpoint): Promise<PushFigures[
       const p0 = performance.now();
       await admin(r, `societies/s1/entries/${id}`, "PUT", entry(id, 100 + k));
       rtt.push(performance.now() - p0);
-      for (const at of await arrivals(id, SUBS_PER_FLAT)) lat.push(at - t0);
+      const t1 = Date.now();
+      for (const at of await arrivals(id, SUBS_PER_FLAT)) {
+        lat.push(at - t0);
+        after.push(at - t1);
+      }
     }),
   );
-  return { ...spread(lat), putRoundTrip: spread(rtt) };
+  return { ...spread(lat), putRoundTrip: spread(rtt), afterAnswer: spread(after) };
 }
 
 /** The same number of requests, encrypted and signed beforehand, sent by our client 64 at a time. */
@@ -203,7 +208,7 @@ export function pushLines(f: PushFigures): string[] {
   const fan = f.fanoutOn / f.fanoutOff;
   return [
     `  (1) 1 flat × ${SUBS_PER_FLAT} subscriptions, ${VISITS} visits in turn: ${ms(f.oneFlat)} (PUT round trip ${ms(f.oneFlat.putRoundTrip)}); p95 < 50 ms: ${mark(f.oneFlat.p95 < 50)}`,
-    `  (2) ${FLATS} flats × ${SUBS_PER_FLAT}, one entry each at once: ${ms(f.manyFlats)} (PUT round trip ${ms(f.manyFlats.putRoundTrip)}); p95 < 1 s: ${mark(f.manyFlats.p95 < 1000)}`,
+    `  (2) ${FLATS} flats × ${SUBS_PER_FLAT}, one entry each at once: ${ms(f.manyFlats)} (PUT round trip ${ms(f.manyFlats.putRoundTrip)}; after the PUT's answer ${ms(f.manyFlats.afterAnswer)}); p95 < 1 s: ${mark(f.manyFlats.p95 < 1000)}`,
     `      bare loop, the same ${FLATS * SUBS_PER_FLAT} pre-encrypted requests: ${ms(f.bareLoop)}; within 3×: ${ratio.toFixed(2)}× ${mark(ratio <= 3)}`,
     `  stream fan-out p95 to ${FANOUT_STREAMS} streams: sender on ${f.fanoutOn.toFixed(2)} ms, off ${f.fanoutOff.toFixed(2)} ms; within 1.5×: ${fan.toFixed(2)}× ${mark(fan <= 1.5)}`,
   ];
