@@ -2,12 +2,13 @@
 import { AdminError, EXIT } from "./admin-error.ts";
 import { broadcastCommands } from "./broadcast-commands.ts";
 import { asksHelp, helpOf, parseCommand, type Command } from "./command.ts";
+import { memberCommands } from "./member-commands.ts";
 import { CONNECTION_HELP, resolveConnection } from "./connection.ts";
 import { restClient } from "./rest-client.ts";
 import { secretaryCommands } from "./secretary-commands.ts";
 import { societyCommands } from "./society-commands.ts";
 
-const COMMANDS: Command[] = [...societyCommands, ...secretaryCommands, ...broadcastCommands];
+const COMMANDS: Command[] = [...societyCommands, ...secretaryCommands, ...broadcastCommands, ...memberCommands];
 
 /** Where the CLI writes; the process's streams in real use. */
 export interface CliIo {
