@@ -102,7 +102,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
         return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
     }
   });
-  installCors(app);
+  installCors(app, config.corsOrigins);
   if (!config.quiet) installRequestLog(app, (line) => console.log(line));
 
   registerDbRoutes(app, ctx);

@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Principal } from "../access/policy.ts";
 import type { AppContext } from "../app-context.ts";
-import { CORS_HEADERS } from "../http/cors.ts";
+import { corsHeadersOf } from "../http/cors.ts";
 import { sendDbError } from "../http/error-reply.ts";
 import type { Subscriber } from "../hub/hub.ts";
 import { sseFrame } from "../hub/sse-frame.ts";
@@ -20,7 +20,7 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
-    ...CORS_HEADERS,
+    ...corsHeadersOf(reply),
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-cache",
     connection: "keep-alive",
