@@ -9,7 +9,11 @@ export function membersUnder(root: Node | undefined, parts: readonly WritePart[]
     if (segments[0] !== "societies" || segments.length < 2 || (segments.length > 2 && segments[2] !== "flats")) continue;
     const soc = segments[1];
     const ids = out.get(soc) ?? new Set<string>();
-    collect(getAt(root, segments), segments.length, ids);
+    if (segments.length === 7 && segments[5] === "members") {
+      if (getAt(root, segments) !== undefined) ids.add(segments[6]);
+    } else {
+      collect(getAt(root, segments), segments.length, ids);
+    }
     if (ids.size) out.set(soc, ids);
   }
   return out;

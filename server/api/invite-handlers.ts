@@ -46,7 +46,7 @@ export async function checkInvite(db: Backend, call: ApiCall, soc: string, code:
 
 async function findInvite(db: Backend, call: ApiCall, order: string[], code: string, searchAll: boolean): Promise<{ soc: string; value: Rec } | { answer: ApiAnswer }> {
   const attempt = await codeAttempt(db, call, "invite");
-  if (!attempt.ok) return { answer: lockedAnswer(attempt.waitMs) };
+  if (!attempt.ok) return { answer: lockedAnswer(attempt.waitMs, "tries") };
   const socs = searchAll ? await searchOrder(db, ...order) : order;
   for (const soc of socs) {
     const inv = asRec(await db.get(["societies", soc, "invites", code]));
@@ -83,7 +83,7 @@ export const inviteAccept: ApiHandler = async (db, call) => {
   const code = keyField(call.body, "code").toUpperCase();
   const fcmToken = textField(call.body, "fcmToken", 4096);
   const attempt = await codeAttempt(db, call, "invite");
-  if (!attempt.ok) return lockedAnswer(attempt.waitMs);
+  if (!attempt.ok) return lockedAnswer(attempt.waitMs, "tries");
   const now = db.now();
   let problem = "not-found";
   let inv: Rec | null = null;

@@ -22,7 +22,7 @@ export const phoneLookup: ApiHandler = async (db, call) => {
     { kind: "lookup-user", key: call.uid, max: 30, windowMs: HOUR },
     { kind: "lookup-address", key: call.address, max: 60, windowMs: HOUR },
   ]);
-  if (!attempt.ok) return lockedAnswer(attempt.waitMs);
+  if (!attempt.ok) return lockedAnswer(attempt.waitMs, "tries");
   const lists = [];
   for (const socId of await searchOrder(db)) {
     const [name, secretaries, flats] = await Promise.all([

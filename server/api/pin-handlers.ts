@@ -17,9 +17,9 @@ export function pinLimits(call: ApiCall, soc: string): Limit[] {
 }
 
 /** The lockout answer with its wait. */
-export function lockedAnswer(waitMs: number): ApiAnswer {
+export function lockedAnswer(waitMs: number, what = "wrong PINs"): ApiAnswer {
   const waitMinutes = Math.max(1, Math.ceil(waitMs / MINUTE));
-  return apiError(429, "locked", `Too many wrong PINs; try again in ${waitMinutes} minutes`, { waitMinutes, waitSec: Math.ceil(waitMs / 1000) });
+  return apiError(429, "locked", `Too many ${what}; try again in ${waitMinutes} minutes`, { waitMinutes, waitSec: Math.ceil(waitMs / 1000) });
 }
 
 /** Checks a PIN under the limits: null when right, else the answer to give. Every try counts until it proves right. */

@@ -16,7 +16,7 @@ export const claimantPath = (soc: string, claimId: string): string[] => ["claima
 /** The active tower invite: its society and tower, or the answer to give. */
 async function activeLink(db: Backend, call: ApiCall, order: string[], code: string, searchAll: boolean): Promise<{ soc: string; tower: string } | { answer: ApiAnswer }> {
   const attempt = await codeAttempt(db, call, "tower-link");
-  if (!attempt.ok) return { answer: lockedAnswer(attempt.waitMs) };
+  if (!attempt.ok) return { answer: lockedAnswer(attempt.waitMs, "tries") };
   for (const soc of searchAll ? await searchOrder(db, ...order) : order) {
     const inv = asRec(await db.get(["societies", soc, "towerInvites", code]));
     if (inv?.active === true && typeof inv.tower === "string" && inv.tower) {

@@ -54,7 +54,29 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   }
   res.write(first);
   ctx.hub.add(sub);
-  req.raw.socket.on("close", () => ctx.hub.remove(sub));
-  res.on("close", () => ctx.hub.remove(sub));
+  // A membership ended elsewhere (a revoke, a removed member) touches no path of this stream:
+  // a quiet watcher on the user's memberships asks the policy again and cancels the stream.
+  const watcher: Subscriber | null = who?.kind === "user" ? {
+    segments: ["members", who.uid],
+    expiresAt: Infinity,
+    lastSentAt: ctx.now(),
+    write() {
+      if (!ctx.policy.canRead(who, address.segments)) {
+        ctx.hub.remove(sub);
+        sub.write(sseFrame("cancel", "Permission denied"));
+        sub.end();
+        return false;
+      }
+      return true;
+    },
+    end() {},
+  } : null;
+  if (watcher) ctx.hub.add(watcher);
+  const drop = () => {
+    ctx.hub.remove(sub);
+    if (watcher) ctx.hub.remove(watcher);
+  };
+  req.raw.socket.on("close", drop);
+  res.on("close", drop);
   return undefined;
 }
