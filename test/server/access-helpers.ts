@@ -52,6 +52,6 @@ export async function upload(url: string, bucket: string, token: string, name: s
   return fetch(`${url}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}`, {
     method: "POST",
     headers: { authorization: `Firebase ${token}`, "content-type": "image/jpeg" },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
 }
