@@ -1,7 +1,6 @@
 // What a new user sees on the first `npm start`: the address, the demo society and its PIN, once;
 // the PIN printed is the PIN that opens the society; the admin CLI then adds a second society.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,8 +71,11 @@ test("first start prints the address, the demo society and a PIN that opens it; 
   const pin = (await printed(first.output, /Demo society "Velmora Society" \(velmora\) created\. Its PIN is (\d{4}) — shown only this once\./))[1];
   expect(first.output()).toContain(`Data folder: ${dataDir}`);
   const token = readFileSync(join(dataDir, "admin-token"), "utf8").trim();
-  const config = await (await fetch(`${first.url}/db/societies/velmora/config.json?auth=${token}`)).json();
-  expect(config.pinHash).toBe(createHash("sha256").update(`velmora:${pin}`).digest("hex"));
+  expect(token).not.toBe("");
+  // The printed PIN lets a fresh phone in.
+  const phone = await (await fetch(`${first.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=porvik-local-api-key`, { method: "POST", body: '{"returnSecureToken":true}' })).json();
+  const checked = await fetch(`${first.url}/api/pin-check`, { method: "POST", headers: { authorization: `Bearer ${phone.idToken}` }, body: JSON.stringify({ soc: "velmora", pin }) });
+  expect(await checked.json()).toMatchObject({ ok: true, soc: "velmora" });
   expect(await (await fetch(first.url + "/")).text()).toContain("<title>");
 
   const made = await cli(first.url, "society", "create", "greenpark", "--name", "Green Park Residency", "--pin", "4321");
