@@ -52,8 +52,8 @@ const tower = (s: Snap): Text => s.child("tower").val();
 const entry = record(["id", "status"], {
   id: num,
   brand: text(64),
-  custom: text(80),
-  name: text(80),
+  custom: text(200),
+  name: text(200),
   phone: text(24),
   flat: text(40),
   vehicle: text(24),
@@ -61,17 +61,17 @@ const entry = record(["id", "status"], {
   status: oneOf("waiting", "in", "gate", "denied", "out"),
   ringAt: num,
   ringCount: num,
-  decidedBy: text(80),
+  decidedBy: text(200),
   decidedAt: num,
   inAt: num,
   outAt: num,
-  outBy: text(80),
+  outBy: text(200),
   stickerResponse: oneOf("yes", "no"),
 });
 
 const member = record([], {
-  name: text(80),
-  role: text(40),
+  name: text(200),
+  role: text(100),
   phone: text(24),
   addedAt: num,
   fcmToken: text(4096),
@@ -100,7 +100,7 @@ const society: RuleNode = {
   children: {
     config: {
       write: isMember,
-      ...record(["name"], { name: text(80), gate: text(40), towers: { children: { $i: towerShape } } }),
+      ...record(["name"], { name: text(200), gate: text(80), towers: { children: { $i: towerShape } } }),
     },
     entries: { write: isMember, children: { $id: entry } },
     flats: {
@@ -117,11 +117,11 @@ const society: RuleNode = {
             soc: text(64),
             tower: text(20),
             flat: text(40),
-            name: text(80),
-            role: text(40),
+            name: text(200),
+            role: text(100),
             phone: text(24),
             memberId: text(64),
-            invitedBy: text(80),
+            invitedBy: text(200),
             createdAt: num,
             expiresAt: num,
             used: { validate: newData.is(false) },
@@ -134,7 +134,7 @@ const society: RuleNode = {
       children: {
         $code: {
           write: and(or(not(data.exists()), secretaryOf(tower(data))), or(not(newData.exists()), secretaryOf(tower(newData)))),
-          ...record(["tower", "active"], { tower: text(20), active: bool, createdBy: text(80), createdAt: num }),
+          ...record(["tower", "active"], { tower: text(20), active: bool, createdBy: text(200), createdAt: num }),
         },
       },
     },
@@ -146,8 +146,8 @@ const society: RuleNode = {
           ...record(["tower", "flat", "status"], {
             tower: text(20),
             flat: text(40),
-            name: text(80),
-            role: text(40),
+            name: text(200),
+            role: text(100),
             phone: text(24),
             fcmToken: text(4096),
             at: num,
