@@ -3,14 +3,14 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { rulesFiles } from "../../server/access/rules-export.ts";
 import { adminPut, api, codeOf, grantTo, makeSociety, newUser } from "./access-helpers.ts";
-import { db, openStream, startTemp, waitFor, type TestServer } from "./server-helpers.ts";
+import { db, openStream, startTempServer, waitFor, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 beforeAll(async () => {
-  s = await startTemp();
+  s = await startTempServer();
   await makeSociety(s.url, s.adminToken, "alpha", "Alpha Heights", "1111");
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 
 const canRead = async (token: string, url = s.url) => (await db(url, "GET", "/societies/alpha/config.json", token)).status === 200;
 
@@ -37,12 +37,12 @@ describe("PIN check", () => {
 });
 
 describe("fresh server per flow", () => {
-  let t: TestServer;
+  let t: TempServer;
   beforeAll(async () => {
-    t = await startTemp();
+    t = await startTempServer();
     await makeSociety(t.url, t.adminToken, "alpha", "Alpha Heights", "1111");
   });
-  afterAll(() => t.stop());
+  afterAll(() => t.dispose());
 
   test("a right PIN grants the society; the grant survives a refresh of nothing", async () => {
     const u = await newUser(t.url);
@@ -193,17 +193,15 @@ test("the committed rules files are the ones the rules table generates", () => {
 });
 
 test("a data folder holding an old in-config PIN digest is migrated on start: the PIN still works and no phone reads it", async () => {
-  const old = await startTemp();
-  const dataDir = old.dataDir;
-  const { createHash } = await import("node:crypto");
-  await adminPut(old.url, old.adminToken, "/societies/legacy/config", { name: "Legacy", pinHash: createHash("sha256").update("legacy:4321").digest("hex") });
-  await old.close();
-  const again = await startTemp({ dataDir });
+  const server = await startTempServer();
   try {
-    expect((await db(again.url, "GET", "/societies/legacy/config.json", again.adminToken)).json).toEqual({ name: "Legacy" });
-    const u = await newUser(again.url);
-    expect((await api(again.url, u.token, "pin-check", { soc: "legacy", pin: "4321" })).body).toMatchObject({ ok: true });
+    const { createHash } = await import("node:crypto");
+    await adminPut(server.url, server.adminToken, "/societies/legacy/config", { name: "Legacy", pinHash: createHash("sha256").update("legacy:4321").digest("hex") });
+    await server.restart();
+    expect((await db(server.url, "GET", "/societies/legacy/config.json", server.adminToken)).json).toEqual({ name: "Legacy" });
+    const u = await newUser(server.url);
+    expect((await api(server.url, u.token, "pin-check", { soc: "legacy", pin: "4321" })).body).toMatchObject({ ok: true });
   } finally {
-    await again.stop();
+    await server.dispose();
   }
 });

@@ -1,15 +1,15 @@
 // Tried as an attacker would, against the real server: one request and its expected answer per row.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { adminPut, api, codeOf, grantTo, makeSociety, newUser, upload, type User } from "./access-helpers.ts";
-import { db, openStream, startTemp, type TestServer } from "./server-helpers.ts";
+import { db, openStream, startTempServer, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 let fresh: User;
 let member: User;
 const BUCKET = "porvik-local.appspot.com";
 
 beforeAll(async () => {
-  s = await startTemp();
+  s = await startTempServer();
   await makeSociety(s.url, s.adminToken, "alpha", "Alpha Heights", "1111");
   await makeSociety(s.url, s.adminToken, "beta", "Beta Towers", "2222");
   fresh = await newUser(s.url);
@@ -24,7 +24,7 @@ beforeAll(async () => {
   expect((await upload(s.url, BUCKET, s.adminToken, "societies/beta/photos/7.jpg")).status).toBe(200);
   expect((await upload(s.url, BUCKET, s.adminToken, "societies/alpha/photos/1.jpg")).status).toBe(200);
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 
 type Who = "fresh" | "member";
 const token = (who: Who) => (who === "fresh" ? fresh.token : member.token);

@@ -1,8 +1,8 @@
 // Photo storage: multipart and raw uploads, metadata, token-checked downloads, type checks by bytes, names, auth.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signUp, startTemp, type TestServer } from "./server-helpers.ts";
+import { signUp, startTempServer, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 let user: string;
 const BUCKET = "porvik-local.appspot.com";
 const NAME = "societies/velmora/photos/e1.jpg";
@@ -13,14 +13,14 @@ const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([4, 0, 0, 0]), Buff
 const HTML = Buffer.from("<html><script>alert(1)</script></html>");
 
 beforeAll(async () => {
-  s = await startTemp({ photoLimit: 64 * 1024 });
+  s = await startTempServer({ photoLimit: 64 * 1024 });
   const signed = await signUp(s.url);
   user = signed.idToken;
   // The uploading phone is a member of the society whose photos it stores.
   const grant = await fetch(`${s.url}/db/members/${signed.localId}/velmora.json?auth=${encodeURIComponent(s.adminToken)}`, { method: "PUT", body: '{"at":1,"via":"admin"}' });
   expect(grant.status).toBe(200);
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 
 const objectUrl = (name: string) => `${s.url}/v0/b/${encodeURIComponent(BUCKET)}/o/${encodeURIComponent(name)}`;
 
