@@ -17,6 +17,7 @@ import { applyRole } from "./shell/role.ts";
 import { showRolePicker } from "./shell/role-picker.ts";
 import { installAudioUnlock } from "./family/ring.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
+import { checkStoredMembership } from "./onboarding/membership-check.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
 import { nativeCamera } from "./platform/native.ts";
 
@@ -33,6 +34,7 @@ function attachWhenReady(): void {
   if (attached || !fbReadyHeard || !state.sync) return;
   attached = true;
   onFbReady(state.sync);
+  void checkStoredMembership(state.sync);
 }
 
 // A failing step of the routing must not leave the page hidden or without its sync layer:

@@ -2,7 +2,7 @@
 import type { ApiHandler } from "./backend.ts";
 import { inviteAccept, inviteFind } from "./invite-handlers.ts";
 import { phoneAdopt, phoneLookup } from "./phone-handlers.ts";
-import { pinCheck, societies } from "./pin-handlers.ts";
+import { membership, pinCheck, societies } from "./pin-handlers.ts";
 import { claimDecide, secretaryBind } from "./secretary-handlers.ts";
 import { claimStatus, towerClaim, towerLinkFind, towerRegister } from "./tower-handlers.ts";
 
@@ -10,6 +10,7 @@ import { claimStatus, towerClaim, towerLinkFind, towerRegister } from "./tower-h
 export const ENDPOINTS: Readonly<Record<string, ApiHandler>> = Object.freeze({
   societies,
   "pin-check": pinCheck,
+  membership,
   "phone-lookup": phoneLookup,
   "phone-adopt": phoneAdopt,
   "invite-find": inviteFind,

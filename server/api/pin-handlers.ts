@@ -1,7 +1,7 @@
 // The society list and the PIN check: the PIN is checked here, slowly and with limits, and the right PIN grants.
 import { isPinRecord, verifyPin } from "../admin/pin-hash.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
-import { grant, societyName } from "./grants.ts";
+import { grant, membershipOf, societyName } from "./grants.ts";
 import { socField, textField } from "./input.ts";
 import { takeAttempt, type Limit } from "./rate-limit.ts";
 
@@ -50,4 +50,11 @@ export const pinCheck: ApiHandler = async (db, call) => {
   if (refused) return refused;
   await grant(db, call.uid, soc, { via: "pin" });
   return apiOk({ soc, socName: await societyName(db, soc) });
+};
+
+/** Whether the caller is a member of a society (the page asks before it shows that society). */
+export const membership: ApiHandler = async (db, call) => {
+  const soc = socField(call.body);
+  const m = await membershipOf(db, call.uid, soc);
+  return apiOk({ soc, member: m !== null });
 };

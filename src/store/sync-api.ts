@@ -36,6 +36,8 @@ export interface DeploymentGlobals {
   PRIVACY_URL?: string;
   TERMS_URL?: string;
   SW_BYPASS_HOSTS?: string[];
+  /** Address of the server's /api endpoints (beside the hosted backend: its functions' address). */
+  API_BASE?: string;
 }
 
 type Done = Promise<void>;
