@@ -111,6 +111,8 @@ async function startCloud(): Promise<void> {
     state.sync = startSync({
       config,
       societyId: pickSocietyId(getKey(KEYS.society), SOCIETY_ID),
+      // A phone that has chosen no society is in none: it streams nothing behind the first screen.
+      stream: Boolean(getKey(KEYS.society)),
       // the same store as every device key: a browser that refuses storage still syncs, in memory
       storage: deviceStore(),
       events: window,

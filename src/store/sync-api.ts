@@ -122,6 +122,8 @@ export interface StartSyncOptions {
   config: FirebaseConfig;
   /** MY_SOCIETY, else SOCIETY_ID, else "default" — decided by the caller. */
   societyId: string;
+  /** false: sign in and write, but open no stream (a phone that has chosen no society yet). */
+  stream?: boolean;
   storage: KeyValueStore;
   /** Receives the one "fbready" event. */
   events: EventTarget;
