@@ -46,3 +46,10 @@ export function socField(body: Record<string, unknown>, name = "soc", required =
 export function phoneDigits(body: Record<string, unknown>, name = "phone"): string {
   return textField(body, name, 24).replace(/\D/g, "");
 }
+
+/** A stored record as read back: an object, else null. */
+export type Rec = Record<string, unknown>;
+export const asRec = (v: unknown): Rec | null => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null);
+
+/** A stored text, "" for anything else. */
+export const str = (v: unknown): string => (typeof v === "string" ? v : "");

@@ -2,15 +2,12 @@
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, searchOrder, societyName } from "./grants.ts";
-import { keyField, socField, textField } from "./input.ts";
+import { asRec, keyField, socField, str, textField, type Rec } from "./input.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import { takeAttempt, type Attempt } from "./rate-limit.ts";
 
 const MINUTE = 60_000;
 
-type Rec = Record<string, unknown>;
-const asRec = (v: unknown): Rec | null => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null);
-const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** Code lookups per user and per client address: 20 misses in 15 minutes. */
 export function codeAttempt(db: Backend, call: ApiCall, kind: string): Promise<Attempt> {

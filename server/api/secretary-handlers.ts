@@ -3,11 +3,9 @@ import { childrenOf } from "../../src/store/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, membershipOf } from "./grants.ts";
-import { keyField, socField, textField } from "./input.ts";
+import { asRec, keyField, socField, textField } from "./input.ts";
 import { claimantPath } from "./tower-handlers.ts";
 
-type Rec = Record<string, unknown>;
-const asRec = (v: unknown): Rec | null => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null);
 const ten = (v: unknown): string => (typeof v === "string" || typeof v === "number" ? String(v).replace(/\D/g, "").slice(-10) : "");
 
 /** The tower whose secretary record is bound to the caller's member, checked for one tower. */

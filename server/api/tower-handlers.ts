@@ -3,12 +3,10 @@ import { childrenOf } from "../../src/store/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, searchOrder, societyName } from "./grants.ts";
-import { keyField, phoneDigits, socField, textField } from "./input.ts";
+import { asRec, keyField, phoneDigits, socField, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 
-type Rec = Record<string, unknown>;
-const asRec = (v: unknown): Rec | null => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null);
 
 /** Where the claimant of a claim is kept (not in the claim, which every member reads). */
 export const claimantPath = (soc: string, claimId: string): string[] => ["claimants", soc, claimId];
