@@ -77,6 +77,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     logger: false,
     bodyLimit: config.dbBodyLimit,
     forceCloseConnections: true,
+    trustProxy: config.trustProxy,
     // An address that is not valid percent-encoding: the framework's own answer would echo the whole
     // address, credentials included, and in another shape than every other error.
     frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>

@@ -18,6 +18,8 @@ export interface ServerConfig {
   swBypassHosts: string[];
   /** Origins of pages on other hosts that may call this server ("*" for any); its own origin always may. */
   corsOrigins: string[];
+  /** Behind a proxy: take the client's address from X-Forwarded-For (per-address limits need it). */
+  trustProxy: boolean;
   /** TLS certificate and key files; both or neither. */
   certFile: string;
   keyFile: string;
@@ -56,6 +58,7 @@ const DEFAULTS: ServerConfig = {
   termsUrl: "",
   swBypassHosts: [],
   corsOrigins: [],
+  trustProxy: false,
   certFile: "",
   keyFile: "",
   signupPerMinute: 100,
@@ -123,6 +126,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     termsUrl: pick("terms-url", "TERMS_URL"),
     swBypassHosts: splitList(pick("sw-bypass-hosts", "SW_BYPASS_HOSTS")),
     corsOrigins: splitList(pick("cors-origins", "CORS_ORIGINS")),
+    trustProxy: flags.has("trust-proxy") || env.TRUST_PROXY === "1" ? true : undefined,
     certFile: pick("cert", "TLS_CERT"),
     keyFile: pick("key", "TLS_KEY"),
     signupPerMinute: num("signup-per-minute", "SIGNUP_PER_MINUTE"),
@@ -132,7 +136,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
 }
 
 const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir"]);
-const BARE_FLAGS = new Set(["no-demo", "quiet"]);
+const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
 
 function parseFlags(argv: readonly string[]): Map<string, string> {
   const out = new Map<string, string>();

@@ -20,7 +20,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = parseBody(req.body);
     if (!body) return send(reply, apiError(400, "bad-request", "The body must be a JSON object"));
     try {
-      return send(reply, await handler(db, { uid: who.uid, address: req.socket.remoteAddress ?? "", body }));
+      // req.ip is the socket's address, or X-Forwarded-For's when the server is told it sits behind a proxy.
+      return send(reply, await handler(db, { uid: who.uid, address: req.ip ?? "", body }));
     } catch (err) {
       if (err instanceof BadInput) return send(reply, err.answer());
       throw err;

@@ -36,6 +36,22 @@ describe("PIN check", () => {
   });
 });
 
+test.each([
+  ["behind a trusted proxy each forwarded address has its own limit", true, "wrong-pin"],
+  ["without one a forged X-Forwarded-For changes nothing", false, "locked"],
+])("%s", async (_n, trustProxy, second) => {
+  const server = await startTempServer({ trustProxy });
+  try {
+    await makeSociety(server.url, server.adminToken, "alpha", "Alpha Heights", "1111");
+    const wrong = async (from: string) => codeOf(await api(server.url, (await newUser(server.url)).token, "pin-check", { soc: "alpha", pin: "0000" }, { "x-forwarded-for": from }));
+    for (let i = 0; i < 5; i++) expect(await wrong("10.0.0.1")).toBe("wrong-pin");
+    expect(await wrong("10.0.0.1")).toBe("locked");
+    expect(await wrong("10.0.0.2")).toBe(second);
+  } finally {
+    await server.dispose();
+  }
+});
+
 describe("fresh server per flow", () => {
   let t: TempServer;
   beforeAll(async () => {
