@@ -4,6 +4,8 @@ import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/cor
 import { initPhonePicker, isPhonePickerOpen } from "../../src/onboarding/phone-picker.ts";
 import { initSocietyPicker, isSocietyPickerOpen, pickSociety } from "../../src/onboarding/society-picker.ts";
 import { setReloadHook } from "../../src/onboarding/reload.ts";
+import { checkStoredMembership } from "../../src/onboarding/membership-check.ts";
+import type { SyncLayer } from "../../src/store/sync-api.ts";
 import { flushRender, freshPage } from "./page.ts";
 
 // Every look at the page first lets a requested redraw happen, as the next frame would.
@@ -289,5 +291,21 @@ describe("society picker through the server", () => {
     await vi.waitFor(() => expect(text("#spStatus")).toBe("Koi society nahi mili — nayi banao"));
     expect(log.mock.calls.some((c) => String(c[1]).startsWith("societies fetch fail"))).toBe(true);
     log.mockRestore();
+  });
+});
+
+describe("a stored society that never let this phone in", () => {
+  test.each([
+    ["not a member: the phone picker opens", { body: { ok: true, soc: "oak", member: false } }, true],
+    ["a member: nothing changes", { body: { ok: true, soc: "oak", member: true } }, false],
+    ["no answer from the server: nothing changes", refusal(503, "unavailable"), false],
+  ])("%s", async (_n, answer, opens) => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+    setKey(KEYS.society, "oak");
+    const api = fakeApi({ membership: () => answer });
+    const layer = { signedIn: Promise.resolve(), getFbToken: async () => "tok" } as unknown as SyncLayer;
+    await checkStoredMembership(layer);
+    expect(api.calls).toEqual([{ name: "membership", body: { soc: "oak" }, auth: null }]);
+    expect(isPhonePickerOpen()).toBe(opens);
   });
 });
