@@ -309,3 +309,20 @@ describe("a stored society that never let this phone in", () => {
     expect(isPhonePickerOpen()).toBe(opens);
   });
 });
+
+test("adopting a match of another society than the stored one forgets the old society's flat", async () => {
+  (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+  for (const [k, v] of [[KEYS.society, "old"], [KEYS.flat, "Z-9"], [KEYS.memberId, "m_old"]] as const) setKey(k, v);
+  fakeApi({
+    "phone-lookup": () => ({ body: { ok: true, matches: [{ socId: "pine", socName: "Pine", tower: "T", name: "Ravi", role: "Secretary", isSecretary: true }] } }),
+    societies: () => ({ body: { ok: true, societies: [] } }),
+    "phone-adopt": () => ({ body: { ok: true } }),
+  });
+  initPhonePicker();
+  $<HTMLInputElement>("#ppPhone").value = "9876543210";
+  $<HTMLButtonElement>("#ppGo").click();
+  await vi.waitFor(() => expect(text("#spPinSoc")).toBe("Pine"));
+  verify("4321");
+  await vi.waitFor(() => expect(getKey(KEYS.society)).toBe("pine"));
+  expect([KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.personRole].map(getKey)).toEqual(["T", "", "", "Secretary"]);
+});
