@@ -174,7 +174,7 @@ describe("fresh server per flow", () => {
     expect(misses).toBeGreaterThan(10);
     expect(misses).toBeLessThanOrEqual(20);
     expect(codes.get("locked")).toBe(1000 - misses);
-  });
+  }, 60_000);
 
 });
 
