@@ -2,7 +2,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { startTempServer, type TempServer } from "../server/server-helpers.ts";
 import type { ServerConfig } from "../../server/config.ts";
-import { waitFor } from "./harness.ts";
+import { grantedSignIn, waitFor } from "./harness.ts";
 
 export const DIST = new URL("../../dist", import.meta.url).pathname;
 
@@ -131,4 +131,10 @@ export async function fakePushRecord(page: Page): Promise<{ subscribes: { userVi
     asked: JSON.parse(localStorage.getItem("__permissionAsked") || "[]").length,
     unsubscribes: JSON.parse(localStorage.getItem("__fakeUnsubscribe") || "[]").length,
   }));
+}
+
+/** Device storage for a phone let into its society (signed in beforehand, as a PIN or invite would have done). */
+export async function memberStorage(server: { url: string; adminToken: string }, keys: Record<string, string>): Promise<Record<string, string>> {
+  if (!keys.MY_SOCIETY) return keys;
+  return { ...keys, porvikAuth: await grantedSignIn(server, keys.MY_SOCIETY, keys.MY_MEMBER_ID) };
 }

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "./chromium.ts";
 import { familyKeys, launchBrowser, waitFor } from "./harness.ts";
-import { DIST, registerWorker, startPushServer, type PushTestServer } from "./push-helpers.ts";
+import { DIST, memberStorage, registerWorker, startPushServer, type PushTestServer } from "./push-helpers.ts";
 
 const BROWSER_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
 let browser: Browser;
@@ -33,7 +33,7 @@ async function phone(server: PushTestServer, storage: Record<string, string>): P
     if (localStorage.getItem("__seeded")) return;
     for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
     localStorage.setItem("__seeded", "1");
-  }, storage);
+  }, await memberStorage(server, storage));
   const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
   return { context, page };
@@ -81,7 +81,7 @@ describe("what the cache holds", () => {
     await registerWorker(page);
     await page.reload();
     // The page signs in and opens its stream by itself; the rest is asked for through the worker here.
-    await waitFor(() => seen.some((u) => u.includes("accounts:signUp")) && seen.some((u) => u.includes("/db/societies/velmora.json")), { message: "sign-in and stream" });
+    await waitFor(() => seen.some((u) => u.includes("accounts:signUp") || u.includes("securetoken.googleapis.com/v1/token")) && seen.some((u) => u.includes("/db/societies/velmora.json")), { message: "sign-in and stream" });
     const admin = server.adminToken;
     const statuses = await page.evaluate(async (auth) => {
       const j = (r: Response) => r.status;

@@ -9,7 +9,7 @@ import { startFakePushEndpoint, type FakePushEndpoint } from "../server/fake-pus
 import { findChromium } from "./chromium.ts";
 import { startFakeNotificationService, type FakeNotificationService } from "./fake-notification-service.ts";
 import { familyKeys, guardKeys, launchBrowser, waitFor } from "./harness.ts";
-import { fakePushServiceScript, registerWorker, startPushServer, workerHandle, vapidKeyOf, type PushTestServer, type WorkerHandle } from "./push-helpers.ts";
+import { fakePushServiceScript, memberStorage, registerWorker, startPushServer, workerHandle, vapidKeyOf, type PushTestServer, type WorkerHandle } from "./push-helpers.ts";
 
 let bus: FakeNotificationService;
 let server: PushTestServer;
@@ -31,7 +31,7 @@ async function familyPhone(storage: Record<string, string>, initScript = ""): Pr
     if (!location.protocol.startsWith("http") || localStorage.getItem("__seeded")) return;
     for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
     localStorage.setItem("__seeded", "1");
-  }, storage);
+  }, await memberStorage(server, storage));
   if (initScript) await ctx.addInitScript({ content: initScript });
   ctx.on("page", (p) => p.on("pageerror", (e) => errors.push(e.message)));
   return ctx;
@@ -132,7 +132,7 @@ describe("the whole journey", () => {
     const guardCtx = await guardBrowser.newContext({ baseURL: server.url, permissions: ["camera"], viewport: { width: 390, height: 844 } });
     await guardCtx.addInitScript((seed: Record<string, string>) => {
       for (const [k, v] of Object.entries(seed)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-    }, guardKeys());
+    }, await memberStorage(server, guardKeys()));
     const guard = await guardCtx.newPage();
     guard.on("pageerror", (e) => errors.push(e.message));
     await guard.goto("/");
