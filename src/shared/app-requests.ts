@@ -10,6 +10,8 @@ export const SERVER_PREFIXES: readonly string[] = Object.freeze([
   "/api/",
   "/join",
   "/t/",
+  "/healthz",
+  "/metrics",
 ]);
 
 /** What the worker needs to know of a request. */

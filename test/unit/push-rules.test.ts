@@ -195,7 +195,7 @@ describe("the worker's fetch rule", () => {
     ["/", true], ["/index.html", true], ["/?role=fam", true], ["/assets/index-abc.js", true], ["/firebase-config.js", true], ["/icon-192.png", true],
     ["/db/societies/s1.json", false], ["/v0/b/bucket/o/x?alt=media", false], ["/identitytoolkit.googleapis.com/v1/accounts:signUp", false],
     ["/securetoken.googleapis.com/v1/token", false], ["/api/societies", false], ["/join.html?c=ABC234", false], ["/join?ts=a&tj=b", false],
-    ["/t/velmora/tb4", false], ["/index.html?auth=x", false], ["/icon.svg?token=x", false],
+    ["/t/velmora/tb4", false], ["/healthz", false], ["/metrics", false], ["/index.html?auth=x", false], ["/icon.svg?token=x", false],
     ["https://fonts.example/inter.woff2", false], ["https://www.gstatic.com/firebasejs/x.js", false],
   ])("GET %s handled: %s", (path, want) => {
     expect(req(new URL(path, origin).href)).toBe(want);
