@@ -3,12 +3,15 @@
 // Only what the screens need offline is stored: no PIN hash, no phone numbers, no push tokens.
 import type { CrowdFlats, FlatMember, FlatStatusMap, SocietyConfig, Tower } from "../store/records.ts";
 import type { KeyValueStore } from "../store/sync-api.ts";
-import { deviceStore } from "./device.ts";
+import { pickSocietyId } from "../store/ids.ts";
+import { deployment } from "./config-check.ts";
+import { deviceStore, getKey, KEYS } from "./device.ts";
+import { state } from "./state.ts";
 
 /** Device key of the config copy. */
-export const CONFIG_COPY_KEY = "porvikConfig";
+export const CONFIG_COPY_KEY = KEYS.configCopy;
 /** Device key of the flats copy. */
-export const FLATS_COPY_KEY = "porvikFlats";
+export const FLATS_COPY_KEY = KEYS.flatsCopy;
 
 /** What an offline start can take over from the copy of one society. */
 export interface SocietyCopy {
@@ -97,4 +100,27 @@ export function loadSocietyCopy(soc: string, store: KeyValueStore = deviceStore(
     flats: f && isObject(f.flats) ? (f.flats as CrowdFlats) : null,
     flatStatus: f && isObject(f.flatStatus) ? (f.flatStatus as FlatStatusMap) : null,
   };
+}
+
+/** The society this page works in, as the sync layer picks it. */
+export function thisSociety(): string {
+  return pickSocietyId(getKey(KEYS.society), deployment().SOCIETY_ID);
+}
+
+/** At start: the stored config, flats and flags of this society become the page state where present. */
+export function applySocietyCopy(): void {
+  const copy = loadSocietyCopy(thisSociety());
+  if (copy.config) state.society = copy.config;
+  if (copy.flats) state.CrowdFlats = copy.flats;
+  if (copy.flatStatus) state.FlatStatusMap = copy.flatStatus;
+}
+
+/** After a config delivery: keep it for the next start. */
+export function keepConfigCopy(cfg: SocietyConfig): void {
+  saveConfigCopy(thisSociety(), cfg);
+}
+
+/** After a flats or flag delivery: keep both for the next start. */
+export function keepFlatsCopy(): void {
+  saveFlatsCopy(thisSociety(), state.CrowdFlats, state.FlatStatusMap);
 }

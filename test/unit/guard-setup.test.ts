@@ -6,7 +6,7 @@ import {
   storedKeyText, towerNameProblem,
 } from "../../src/guard/setup-fields.ts";
 import { configPatch, savedNames, withEdits, type SetupField } from "../../src/guard/setup-edits.ts";
-import { clipMark, firstMark, graphemes } from "../../src/guard/setup-marks.ts";
+import { clipMark, firstMark, graphemes } from "../../src/guard/mark.ts";
 import { coPreview, newCompanyTile, withoutTile } from "../../src/guard/setup-tiles.ts";
 import { deleteQuestion, flatsLeaving, registeredFlats, renameQuestion } from "../../src/guard/setup-impact.ts";
 import { towerPreview } from "../../src/guard/tower-numbering.ts";
