@@ -97,6 +97,7 @@ export function leaveTowerName(i: number, field: HTMLInputElement, ask: (q: stri
   const t = tower(i);
   const row = state.setup.rows[i];
   if (!t || !row) return;
+  const before = t.name;
   const name = leftName(field.value);
   if (!storedKeyText(field.value)) field.value = name;
   t.name = name;
@@ -107,7 +108,8 @@ export function leaveTowerName(i: number, field: HTMLInputElement, ask: (q: stri
       field.value = row.confirmedName;
     } else row.confirmedName = name;
   }
-  edited("towers");
+  // focusing and leaving the field without a change is no edit
+  if (t.name !== before) edited("towers");
   requestRender();
 }
 

@@ -75,7 +75,8 @@ export function newTower(count: number): Tower {
 const MAX_KEY_BYTES = 768;
 
 /** Null when the stored name can be a database key (families register under it), else the message. */
-export function towerNameProblem(name: string): string | null {
-  if (!isSafeKey(name) || new TextEncoder().encode(name).length > MAX_KEY_BYTES) return TOWER_MSG;
+export function towerNameProblem(name: unknown): string | null {
+  const s = typeof name === "string" ? name : "";
+  if (!isSafeKey(s) || new TextEncoder().encode(s).length > MAX_KEY_BYTES) return TOWER_MSG;
   return null;
 }

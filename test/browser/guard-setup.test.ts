@@ -81,21 +81,52 @@ describe("society setup across phones", () => {
     expect((await config()).towers).toEqual([TOWERS[1]]);
   });
 
-  test("two phones editing different fields both hold", async () => {
+  test("two phones editing different fields both hold, also when one save lands after the other's", async () => {
+    const a = await guard();
+    const b = await guard();
+    await expect.poll(() => header(b.page)).toBe("Velmora Society");
+    // B's save leaves before A's and is held on the way, so it reaches the server last.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await b.page.route((url) => url.pathname === "/db/societies/velmora/config.json", async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await openSetup(b.page);
+    await b.page.locator('[name="stGate"]').fill("Gate From B");
+    await b.page.locator("#setup .su-save").click();
+    await openSetup(a.page);
+    await a.page.locator('[name="stName"]').fill("Name From A");
+    await a.page.locator("#setup .su-save").click();
+    await expect.poll(async () => (await config()).name).toBe("Name From A");
+    release();
+    await expect.poll(async () => (await config()).gate).toBe("Gate From B");
+    expect((await config()).name).toBe("Name From A");
+    for (const p of [a, b]) {
+      await expect.poll(() => gateLine(p.page)).toBe("Gate From B · Visitor Register");
+      expect(await header(p.page)).toBe("Name From A");
+    }
+  });
+
+  test("a save from another phone arrives while this sheet is being typed in: the typing, its cursor and focus stay", async () => {
     const a = await guard();
     const b = await guard();
     await openSetup(a.page);
+    const gate = a.page.locator('[name="stGate"]');
+    await gate.click();
+    await gate.pressSequentially("Typ");
+    await gate.press("ArrowLeft");
     await openSetup(b.page);
-    await a.page.locator('[name="stName"]').fill("Name From A");
-    await b.page.locator('[name="stGate"]').fill("Gate From B");
-    await a.page.locator("#setup .su-save").click();
-    // B's sheet is open while A's save arrives: B's typing stays, and the delivered name shows.
-    await expect.poll(() => header(b.page)).toBe("Name From A");
-    expect(await b.page.locator('[name="stGate"]').inputValue()).toBe("Gate From B");
+    await b.page.locator('[name="stName"]').fill("Other Name");
     await b.page.locator("#setup .su-save").click();
-    await expect.poll(async () => [(await config()).name, (await config()).gate]).toEqual(["Name From A", "Gate From B"]);
-    await expect.poll(() => gateLine(a.page)).toBe("Gate From B · Visitor Register");
-    expect(await header(a.page)).toBe("Name From A");
+    await expect.poll(() => header(a.page)).toBe("Other Name");
+    expect(await a.page.locator('[name="stName"]').inputValue()).toBe("Other Name");
+    expect(await gate.inputValue()).toBe("Gate 2Typ");
+    expect(await a.page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement | null;
+      return [el?.name, el?.selectionStart];
+    })).toEqual(["stGate", 8]);
+    expect(await gateLine(a.page)).toBe("Gate 2Typ · Visitor Register");
   });
 
   test("a phone whose config is held back and saves unedited writes nothing; an edit writes only itself", async () => {

@@ -247,6 +247,9 @@ describe("save", () => {
 
   test("with nothing edited nothing is written; tower edits write the setup towers whole", () => {
     openSetup();
+    field(0, "tname").focus();
+    leave(field(0, "tname"));
+    leave(field(0, "floors"));
     click(q(".su-save"));
     expect(saved).toEqual([]);
     openSetup();

@@ -92,6 +92,7 @@ describe("tower fields", () => {
     ["]", "Tower likho (jaise A, B)"],
     ["A\u0007", "Tower likho (jaise A, B)"],
     ["", "Tower likho (jaise A, B)"],
+    [undefined, "Tower likho (jaise A, B)"],
     ["Ä".repeat(385), "Tower likho (jaise A, B)"],
   ])("tower name %j: %j", (name, problem) => {
     expect(towerNameProblem(name)).toBe(problem);
