@@ -83,13 +83,19 @@ function tower(i: number): Tower | null {
   return isTower(t) ? t : null;
 }
 
-/** Typing a tower's name: stored trimmed and upper-cased, the field keeps what was typed. */
-export function typeTowerName(i: number, text: string): void {
+// One edit of tower i: change the record, mark the towers edited, then redraw the row's preview or the editor.
+function editTower(i: number, change: (t: Tower) => void, redraw: "preview" | "editor" = "preview"): void {
   const t = tower(i);
   if (!t) return;
-  t.name = storedKeyText(text);
+  change(t);
   edited("towers");
-  requestRender();
+  if (redraw === "editor") redrawTowers();
+  else requestRender();
+}
+
+/** Typing a tower's name: stored trimmed and upper-cased, the field keeps what was typed. */
+export function typeTowerName(i: number, text: string): void {
+  editTower(i, (t) => (t.name = storedKeyText(text)));
 }
 
 /** Leaving the name field: an empty name becomes "A"; a rename that takes registered flats away asks first. */
@@ -115,51 +121,34 @@ export function leaveTowerName(i: number, field: HTMLInputElement, ask: (q: stri
 
 /** Typing the prefix: stored trimmed and upper-cased. */
 export function typePrefix(i: number, text: string): void {
-  const t = tower(i);
-  if (!t) return;
-  t.prefix = storedKeyText(text);
-  edited("towers");
-  requestRender();
+  editTower(i, (t) => (t.prefix = storedKeyText(text)));
 }
 
 /** Typing a count: non-digits leave the field at once, the digits are stored as text. */
 export function typeCount(i: number, key: CountField, field: HTMLInputElement): void {
-  const t = tower(i);
-  if (!t) return;
   const digits = digitsOnly(field.value);
   if (field.value !== digits) field.value = digits;
-  t[key] = digits;
-  edited("towers");
-  requestRender();
+  editTower(i, (t) => (t[key] = digits));
 }
 
 /** Leaving a count: nothing (empty, 0) becomes 1 in the record and the field, and the editor is drawn anew. */
 export function leaveCount(i: number, key: CountField, field: HTMLInputElement): void {
-  const t = tower(i);
-  if (!t || num(field.value, 0)) return;
-  t[key] = leftCount(field.value);
-  field.value = t[key] as string;
-  edited("towers");
-  redrawTowers();
+  if (num(field.value, 0)) return;
+  field.value = leftCount(field.value);
+  editTower(i, (t) => (t[key] = field.value), "editor");
 }
 
 /** The manual list, rebuilt on every change. */
 export function typeList(i: number, text: string): void {
-  const t = tower(i);
-  if (!t) return;
-  t.list = parseFlatList(text);
-  edited("towers");
-  requestRender();
+  editTower(i, (t) => (t.list = parseFlatList(text)));
 }
 
 /** A chip: mode (manual starts from the numbering when the tower has no list), style or separator. */
 export function setChip(i: number, key: "mode" | "style" | "sep", value: string): void {
-  const t = tower(i);
-  if (!t) return;
-  if (key === "mode" && value === "manual" && !Array.isArray(t.list)) t.list = manualList(t);
-  t[key] = value;
-  edited("towers");
-  redrawTowers();
+  editTower(i, (t) => {
+    if (key === "mode" && value === "manual" && !Array.isArray(t.list)) t.list = manualList(t);
+    t[key] = value;
+  }, "editor");
 }
 
 /** "🗑": removes the tower unless it is the last; registered flats under its name ask first. */
