@@ -95,6 +95,8 @@ export interface SetupState {
   formShown: TileForm;
   /** Changes when a tile is added, so the emptied fields are drawn fresh. */
   formKey: number;
+  /** False until the preview first follows the form: it starts as "D". */
+  previewed: boolean;
   error: string;
 }
 
@@ -174,6 +176,7 @@ export function createPageState(): PageState {
       open: false, edited: new Set(), openKey: 0, shown: { name: "", gate: "" }, drawKey: 0, rows: [],
       form: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" },
       formShown: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" }, formKey: 0, error: "",
+      previewed: false,
     },
   };
 }

@@ -178,6 +178,7 @@ export function typeTileForm(key: "name" | "mark" | "kind" | "colour", field: HT
     if (clipped !== field.value) field.value = clipped;
   }
   state.setup.form[key] = field.value;
+  if (key !== "kind") state.setup.previewed = true;
   requestRender();
 }
 
@@ -189,6 +190,7 @@ export function addCompanyTile(): void {
   state.setup.form = { ...state.setup.form, name: "", mark: "" };
   state.setup.formShown = { ...state.setup.form };
   state.setup.formKey++;
+  state.setup.previewed = true;
   requestRender();
 }
 

@@ -87,7 +87,8 @@ function tilesPart(): TemplateResult {
   const f = state.setup.form;
   // The fields start from what the form held when they were drawn, so typing is never written back into them.
   const shown = state.setup.formShown;
-  const p = coPreview(f);
+  // Until the form first changes, the preview shows "D" as the mark field's placeholder does.
+  const p = state.setup.previewed ? coPreview(f) : { ...coPreview(f), text: "D" };
   const form = keyed(state.setup.formKey, html`<div class="su-coform">
     <label class="su-label">Company ka naam</label>
     <input class="su-input" name="coName" type="text" placeholder="Jaise: Dunzo" .value=${shown.name} autocomplete="off"

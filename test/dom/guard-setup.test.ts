@@ -191,7 +191,8 @@ describe("towers editor", () => {
 describe("tiles", () => {
   test("preview, add at the front with name and mark emptied, colour and kind kept; markup stays text", () => {
     openSetup();
-    expect(norm(q(".su-copreview").textContent)).toBe("? Guard ko aisa dikhega");
+    expect(norm(q(".su-copreview").textContent)).toBe("D Guard ko aisa dikhega");
+    expect(q(".su-copreview .su-mark").getAttribute("style")).toMatch(/^background: ?#00B8D4; ?color: ?#ffffff;?$/);
     type(q('[name="coName"]'), "<b>Dunzo</b>");
     expect(norm(q(".su-copreview .su-mark").textContent)).toBe("<");
     type(q('[name="coMark"]'), "👨‍👩‍👧ab");
@@ -218,6 +219,18 @@ describe("tiles", () => {
     const tile = document.querySelectorAll(".wz-tile")[1] as HTMLElement;
     expect([tile.querySelector(".wz-tile-mark")?.textContent, tile.querySelector(".wz-tile-name")?.textContent]).toEqual(["👨‍👩‍👧ab", "<b>Dunzo</b>"]);
     expect(tile.querySelector("b")).toBeNull();
+  });
+
+  test("a stored colour that is not #RGB or #RRGGBB is never used", () => {
+    state.tiles = [
+      { id: "x", name: "X", short: "X", bg: "#000;background-image:url(https://e.test/x)", fg: "red", kind: "Other" },
+      { id: "y", name: "Y", short: "Y", bg: "#abc", fg: "#123456", kind: "Other" },
+    ];
+    openSetup();
+    expect(all(".su-tile .su-mark").map((m) => m.getAttribute("style"))).toEqual([
+      expect.stringMatching(/^background: ?#8B9691; ?color: ?#ffffff;?$/),
+      expect.stringMatching(/^background: ?#abc; ?color: ?#123456;?$/),
+    ]);
   });
 
   test("an empty name adds nothing; ✕ removes until two are left", () => {
