@@ -56,6 +56,7 @@ describe("society setup across phones", () => {
     const a = await guard();
     const b = await guard();
     await expect.poll(() => wizardTowers(b.page)).toEqual(["A 4 flat", "B 3 flat"]);
+    const before = await config();
     await openSetup(a.page);
     await a.page.locator('[name="stName"]').fill("Neelgiri Heights");
     await a.page.locator('[name="stGate"]').fill("Main Gate");
@@ -66,7 +67,9 @@ describe("society setup across phones", () => {
     expect(await gateLine(b.page)).toBe("Main Gate · Visitor Register");
     await expect.poll(() => wizardTowers(b.page)).toEqual(["A 10 flat", "B 3 flat", "C 24 flat"]);
     const stored = await config();
-    expect(stored.pinHash).toMatch(/^[0-9a-f]{64}$/);
+    // every field the sheet does not edit stays as it was
+    expect(Object.keys(stored).sort()).toEqual(Object.keys(before).sort());
+    expect(stored.pinHash).toBe(before.pinHash);
     expect(stored.towers?.map((t) => [t.name, t.perFloor])).toEqual([["A", "5"], ["B", 4], ["C", 4]]);
   });
 
