@@ -37,7 +37,7 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["setup", setupView],
 ];
 
-/** The tower this phone is secretary of; null while no secretary desk answers for it. */
+/** The tower this phone is secretary of, or null: no tower is bound to this phone. */
 function myTowerAsSecretary(): string | null {
   return null;
 }
