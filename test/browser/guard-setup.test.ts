@@ -159,6 +159,19 @@ describe("society setup across phones", () => {
     expect([stored.name, stored.towers]).toEqual(["Velmora Society", TOWERS]);
     expect(writes).toEqual([`PATCH /db/societies/velmora/config.json {"gate":"Side Gate"}`]);
   });
+  test("a save the server refuses is shown, and the stored config shows again", async () => {
+    const a = await guard();
+    await expect.poll(() => header(a.page)).toBe("Velmora Society");
+    await openSetup(a.page);
+    // a control character the server refuses in a name
+    await a.page.locator('[name="stName"]').fill("Bad\tName");
+    await a.page.locator("#setup .su-save").click();
+    await expect.poll(() => a.page.locator("#toast").textContent()).toBe("❌ Setup save fail: Permission denied");
+    expect(a.consoleErrors.some((l) => l.startsWith("saveConfig failed:"))).toBe(true);
+    expect((await config()).name).toBe("Velmora Society");
+    // the refused write is rolled back, and the stored config shows again
+    await expect.poll(() => header(a.page)).toBe("Velmora Society");
+  });
 });
 
 describe("offline start", () => {
