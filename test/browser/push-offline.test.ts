@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "./chromium.ts";
-import { familyKeys, launchBrowser, waitFor } from "./harness.ts";
+import { familyKeys, guardKeys, launchBrowser, waitFor } from "./harness.ts";
 import { DIST, memberStorage, registerWorker, startPushServer, type PushTestServer } from "./push-helpers.ts";
 
 const BROWSER_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
@@ -67,6 +67,53 @@ describe("offline start", () => {
       expect(await page.locator("#famCol").isVisible()).toBe(true);
       expect(await page.evaluate(() => document.body.classList.contains("started"))).toBe(true);
     }
+  });
+});
+
+describe("an offline guard", () => {
+  it("started from the cache with the server down, records a visit that reaches the server when it is back", async () => {
+    const server = await startPushServer();
+    open.push({ server });
+    await server.admin("societies/velmora/config/towers", "PUT", [{ name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" }]);
+    const camBrowser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+    const context = await camBrowser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, permissions: ["camera"] });
+    open.push({ context });
+    await context.addInitScript((seed: Record<string, string>) => {
+      if (localStorage.getItem("__seeded")) return;
+      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+      localStorage.setItem("__seeded", "1");
+    }, await memberStorage(server, guardKeys()));
+    const page = await context.newPage();
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto("/");
+    await registerWorker(page);
+    // The device copy of the towers is what an offline start offers.
+    await waitFor(() => page.evaluate(() => (localStorage.getItem("porvikConfig") ?? "").includes('"B"')), { message: "device copy of the config" });
+
+    await server.stop();
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator("#guardCol .g-new").click();
+    await page.locator(".wz-tile", { hasText: "Zomato" }).first().click();
+    await page.locator(".wz-tower", { has: page.locator(".wz-tower-name", { hasText: /^B$/ }) }).click();
+    await page.locator(".wz-flat", { hasText: /^402( ✓)?$/ }).first().click();
+    await page.locator('[name="wzName"]').fill("Offline Rider");
+    await page.locator(".wz-cam", { hasText: "Camera kholo" }).click();
+    const shot = page.locator(".cam-shot");
+    await expect.poll(() => shot.isEnabled(), { timeout: 10000 }).toBe(true);
+    await shot.click();
+    await expect.poll(() => page.locator(".wz-cam").textContent()).toBe("Photo badlo");
+    await page.locator(".wz-save").click();
+    await page.locator("#guardCol .g-card", { hasText: "Offline Rider" }).waitFor();
+
+    await server.restart();
+    await context.setOffline(false);
+    const reached = await waitFor(async () => {
+      const all = Object.values(((await server.admin("societies/velmora/entries")) ?? {}) as Record<string, { name?: string; flat?: string; status?: string }>);
+      return all.find((e) => e.name === "Offline Rider");
+    }, { timeout: 30000, message: "the offline visit on the server" });
+    expect(reached).toMatchObject({ flat: "B-402", status: "waiting" });
+    await camBrowser.close();
   });
 });
 
