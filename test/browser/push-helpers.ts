@@ -138,3 +138,12 @@ export async function memberStorage(server: { url: string; adminToken: string },
   if (!keys.MY_SOCIETY) return keys;
   return { ...keys, porvikAuth: await grantedSignIn(server, keys.MY_SOCIETY, keys.MY_MEMBER_ID) };
 }
+
+/** Seeds device storage once per context, before the page's first script (http pages only). */
+export async function seedStorage(context: BrowserContext, storage: Record<string, string>): Promise<void> {
+  await context.addInitScript((seed: Record<string, string>) => {
+    if (!location.protocol.startsWith("http") || localStorage.getItem("__seeded")) return;
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+    localStorage.setItem("__seeded", "1");
+  }, storage);
+}

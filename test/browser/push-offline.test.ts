@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "./chromium.ts";
 import { familyKeys, guardKeys, launchBrowser, waitFor } from "./harness.ts";
-import { DIST, memberStorage, registerWorker, startPushServer, type PushTestServer } from "./push-helpers.ts";
+import { DIST, memberStorage, seedStorage, registerWorker, startPushServer, type PushTestServer } from "./push-helpers.ts";
 
 const BROWSER_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
 let browser: Browser;
@@ -29,11 +29,7 @@ afterAll(() => browser?.close());
 async function phone(server: PushTestServer, storage: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
   open.push({ context });
-  await context.addInitScript((seed: Record<string, string>) => {
-    if (localStorage.getItem("__seeded")) return;
-    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
-    localStorage.setItem("__seeded", "1");
-  }, await memberStorage(server, storage));
+  await seedStorage(context, await memberStorage(server, storage));
   const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
   return { context, page };
@@ -78,11 +74,7 @@ describe("an offline guard", () => {
     const camBrowser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
     const context = await camBrowser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, permissions: ["camera"] });
     open.push({ context });
-    await context.addInitScript((seed: Record<string, string>) => {
-      if (localStorage.getItem("__seeded")) return;
-      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
-      localStorage.setItem("__seeded", "1");
-    }, await memberStorage(server, guardKeys()));
+    await seedStorage(context, await memberStorage(server, guardKeys()));
     const page = await context.newPage();
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto("/");

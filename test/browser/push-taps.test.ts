@@ -9,7 +9,7 @@ import { startFakePushEndpoint, type FakePushEndpoint } from "../server/fake-pus
 import { findChromium } from "./chromium.ts";
 import { startFakeNotificationService, type FakeNotificationService } from "./fake-notification-service.ts";
 import { familyKeys, guardKeys, launchBrowser, waitFor } from "./harness.ts";
-import { fakePushServiceScript, memberStorage, registerWorker, startPushServer, workerHandle, vapidKeyOf, type PushTestServer, type WorkerHandle } from "./push-helpers.ts";
+import { fakePushServiceScript, memberStorage, seedStorage, registerWorker, startPushServer, workerHandle, vapidKeyOf, type PushTestServer, type WorkerHandle } from "./push-helpers.ts";
 
 let bus: FakeNotificationService;
 let server: PushTestServer;
@@ -27,11 +27,7 @@ async function familyPhone(storage: Record<string, string>, initScript = ""): Pr
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--autoplay-policy=no-user-gesture-required"],
   });
   await ctx.grantPermissions(["notifications"], { origin: server.url });
-  await ctx.addInitScript((seed: Record<string, string>) => {
-    if (!location.protocol.startsWith("http") || localStorage.getItem("__seeded")) return;
-    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
-    localStorage.setItem("__seeded", "1");
-  }, await memberStorage(server, storage));
+  await seedStorage(ctx, await memberStorage(server, storage));
   if (initScript) await ctx.addInitScript({ content: initScript });
   ctx.on("page", (p) => p.on("pageerror", (e) => errors.push(e.message)));
   return ctx;
@@ -130,9 +126,7 @@ describe("the whole journey", () => {
     const guardBrowser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
     later.push(() => guardBrowser.close());
     const guardCtx = await guardBrowser.newContext({ baseURL: server.url, permissions: ["camera"], viewport: { width: 390, height: 844 } });
-    await guardCtx.addInitScript((seed: Record<string, string>) => {
-      for (const [k, v] of Object.entries(seed)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-    }, await memberStorage(server, guardKeys()));
+    await seedStorage(guardCtx, await memberStorage(server, guardKeys()));
     const guard = await guardCtx.newPage();
     guard.on("pageerror", (e) => errors.push(e.message));
     await guard.goto("/");

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { fakeBridgeScript } from "./fake-bridge.ts";
 import { familyKeys, launchBrowser, waitFor } from "./harness.ts";
-import { fakePushRecord, fakePushServiceScript, memberStorage, startPushServer, vapidKeyOf, type PushTestServer } from "./push-helpers.ts";
+import { fakePushRecord, fakePushServiceScript, memberStorage, seedStorage, startPushServer, vapidKeyOf, type PushTestServer } from "./push-helpers.ts";
 
 const SUB = { endpoint: "https://push.example/send/abc", keys: { p256dh: "BPdh-test", auth: "au-test" } };
 const SUB_TEXT = JSON.stringify({ endpoint: SUB.endpoint, expirationTime: null, keys: SUB.keys });
@@ -30,11 +30,7 @@ async function setUp(opts: { push?: boolean; storage: Record<string, string>; gr
   const context = await browser.newContext({ baseURL: server.url });
   open.push({ context });
   if (opts.grant) await context.grantPermissions(["notifications"], { origin: server.url });
-  await context.addInitScript((seed: Record<string, string>) => {
-    if (localStorage.getItem("__seeded")) return;
-    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
-    localStorage.setItem("__seeded", "1");
-  }, await memberStorage(server, opts.storage));
+  await seedStorage(context, await memberStorage(server, opts.storage));
   await context.addInitScript({ content: (opts.extra ?? "") + fakePushServiceScript(SUB) });
   const page = await context.newPage();
   const consoleLines: string[] = [];
