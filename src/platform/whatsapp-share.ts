@@ -1,4 +1,5 @@
 // Every WhatsApp link of the page, and copying text to the clipboard; failures of either are ignored.
+import type { DeploymentGlobals } from "../store/sync-api.ts";
 
 /** The click-to-chat host when the deployment sets none. */
 export const DEFAULT_WHATSAPP_HOST = "https://wa.me";
@@ -20,7 +21,7 @@ export interface ShareEnv {
 
 function pageEnv(): ShareEnv {
   return {
-    host: (globalThis as { WHATSAPP_HOST?: unknown }).WHATSAPP_HOST as string | undefined,
+    host: (globalThis as DeploymentGlobals).WHATSAPP_HOST,
     open: (url, target) => window.open(url, target),
     clipboard: typeof navigator !== "undefined" ? navigator.clipboard : undefined,
     document: typeof document !== "undefined" ? document : undefined,
