@@ -43,8 +43,8 @@ export function ensureSecretaryBinding(): void {
     const key = `${tower}\u0000${state._secretaries[tower]?.setAt ?? ""}`;
     if (state.secretary.bindAsked.includes(key)) continue;
     state.secretary.bindAsked.push(key);
-    // Not waited for; a refusal reaches the page's catcher of failed background work.
-    void bindSecretary(tower, me.memberId);
+    // Not waited for. A refusal is logged only: the usual one is "bound already" by this member's other phone.
+    bindSecretary(tower, me.memberId).catch((e) => dbg(`Secretary binding sync failed: ${(e as Error)?.message || e}`));
   }
 }
 

@@ -232,12 +232,16 @@ describe("claim decisions", () => {
 });
 
 describe("binding", () => {
-  test("asks the server once per secretary record per page, only for a matching phone", async () => {
+  test("asks the server once per secretary record per page, only for a matching phone; a refusal is only logged", async () => {
+    answer = { status: 409, body: { error: { code: "already-bound", message: "bound already" } } };
+    const log = vi.spyOn(console, "log");
     state._secretaries = { B: { name: "S", phone: "9876543210", setAt: 5 }, C: { name: "T", phone: "1111111111", setAt: 5 } };
     ensureSecretaryBinding();
     ensureSecretaryBinding();
     await vi.waitFor(() => expect(fetches).toHaveLength(1));
     expect(fetches[0]).toEqual({ url: `${location.origin}/api/secretary-bind`, body: { soc: "velmora", tower: "B", memberId: "m_me" } });
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("[DBG]", "Secretary binding sync failed: bound already"));
+    expect(toast()).toBe("");
     // A new appointment is a new record.
     state._secretaries = { B: { name: "S", phone: "98765 43210", setAt: 6 } };
     ensureSecretaryBinding();
