@@ -4,16 +4,16 @@ import { runInNewContext } from "node:vm";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ConfigError, makeConfig } from "../../server/config.ts";
-import { startTemp, type TestServer } from "./server-helpers.ts";
+import { startTempServer, type TempServer } from "./server-helpers.ts";
 
 const BIN = join(import.meta.dirname, "../../bin/porvik-admin.mjs");
-let s: TestServer;
+let s: TempServer;
 
 beforeAll(async () => {
-  s = await startTemp({ whatsappHost: "https://wa.test" });
+  s = await startTempServer({ whatsappHost: "https://wa.test" });
 });
 afterAll(async () => {
-  await s?.stop();
+  await s?.dispose();
 });
 
 function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
