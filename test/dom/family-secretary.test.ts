@@ -43,6 +43,7 @@ beforeEach(() => {
     },
     getFbToken: async () => "tok",
   } as unknown as SyncLayer;
+  vi.stubGlobal("API_BASE", `${location.origin}/api`);
   vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
     fetches.push({ url, body: JSON.parse(String(init.body)) });
     return new Response(JSON.stringify(answer.body), { status: answer.status });
