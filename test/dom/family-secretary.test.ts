@@ -57,7 +57,7 @@ afterEach(() => {
 
 function openTower(): void {
   render();
-  click(button("🏛Tower") ?? $('[data-tab="tower"]'));
+  click($('[data-tab="tower"]'));
 }
 
 describe("the Tower tab", () => {
@@ -86,8 +86,11 @@ describe("the Tower tab", () => {
     openTower();
     expect($(".bc-strip")).toBeNull();
     expect($$(".fam-card").every((c) => c.closest(".sd-desk"))).toBe(true);
-    click($('[data-tab="home"]'));
+    expect($$(".fam-tab").map((t) => t.getAttribute("data-tab"))).toEqual(["home", "history", "tower", "ring", "setup"]);
+    expect($('[data-tab="tower"]')!.classList.contains("active")).toBe(true);
+    click($('[data-tab="tower"]'));
     expect($(".bc-strip")).not.toBeNull();
+    expect($('[data-tab="home"]')!.classList.contains("active")).toBe(true);
   });
 });
 
