@@ -22,6 +22,8 @@ export interface ServerConfig {
   /** Origins whose push endpoints skip the public-https rule (tests). */
   pushEndpointAllow: string[];
   joinBase: string;
+  /** Host of WhatsApp's click-to-chat links. */
+  whatsappHost: string;
   privacyUrl: string;
   termsUrl: string;
   swBypassHosts: string[];
@@ -67,6 +69,7 @@ const DEFAULTS: ServerConfig = {
   push: true,
   pushEndpointAllow: [],
   joinBase: "",
+  whatsappHost: "https://wa.me",
   privacyUrl: "",
   termsUrl: "",
   swBypassHosts: [],
@@ -108,6 +111,9 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   if (!cfg.host) throw new ConfigError("HOST must not be empty");
   if (!/^[a-z0-9-]{1,64}$/.test(cfg.societyId)) throw new ConfigError("SOCIETY_ID must be lower-case letters, digits and -");
   if (cfg.demoPin && !/^[0-9]{4}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 digits");
+  if (!/^https?:\/\/[^/?#]+\/?$/.test(cfg.whatsappHost) || !URL.canParse(cfg.whatsappHost)) {
+    throw new ConfigError("WHATSAPP_HOST must be an http(s) address without a path, like https://wa.me");
+  }
   if (Boolean(cfg.certFile) !== Boolean(cfg.keyFile)) throw new ConfigError("--cert and --key go together");
   cfg.swBypassHosts = Object.freeze([...cfg.swBypassHosts]) as string[];
   if (cfg.vapidPrivateKey && !cfg.vapidKey) throw new ConfigError("VAPID_PRIVATE_KEY needs VAPID_PUBLIC_KEY");
@@ -142,6 +148,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     push: pickOnOff("PUSH", env.PUSH),
     pushEndpointAllow: splitList(env.PUSH_ENDPOINT_ALLOW),
     joinBase: pick("join-base", "JOIN_BASE"),
+    whatsappHost: pick("whatsapp-host", "WHATSAPP_HOST"),
     privacyUrl: pick("privacy-url", "PRIVACY_URL"),
     termsUrl: pick("terms-url", "TERMS_URL"),
     swBypassHosts: splitList(pick("sw-bypass-hosts", "SW_BYPASS_HOSTS")),
@@ -155,7 +162,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
   });
 }
 
-const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir"]);
+const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir"]);
 const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
 
 function parseFlags(argv: readonly string[]): Map<string, string> {
