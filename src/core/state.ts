@@ -76,6 +76,28 @@ export interface SocietyPickerState {
   pinError: string;
 }
 
+/** The ad slider: the counter of the shown ad and the one rotation timer. */
+export interface AdStripState {
+  _adIdx: number;
+  _adTimer: ReturnType<typeof setInterval> | null;
+}
+
+/** The broadcast shown full screen: a copy taken when it opened, so later deliveries and renders leave it as is. */
+export interface AdViewerItem {
+  id: string;
+  title: string;
+  body: string;
+  media: { url: string; video: boolean } | null;
+}
+
+/** The secretary desk's page-life memory. */
+export interface SecretaryState {
+  /** Secretary records (tower and appointment time) this page already asked the server to bind. */
+  bindAsked: string[];
+  /** Claims whose decision is on its way; their buttons wait. */
+  deciding: string[];
+}
+
 export interface PageState {
   entries: Entry[];
   society: SocietyConfig;
@@ -110,6 +132,9 @@ export interface PageState {
   famSetup: FamSetupState;
   phonePicker: PhonePickerState;
   societyPicker: SocietyPickerState;
+  adStrip: AdStripState;
+  adViewer: { shown: AdViewerItem | null };
+  secretary: SecretaryState;
 }
 
 /** A fresh page state with every default. */
@@ -147,6 +172,9 @@ export function createPageState(): PageState {
       open: false, societies: null, status: "Firebase se list la rahe hain…", statusOk: false,
       chosen: null, formKey: 0, pinError: "",
     },
+    adStrip: { _adIdx: 0, _adTimer: null },
+    adViewer: { shown: null },
+    secretary: { bindAsked: [], deciding: [] },
   };
 }
 

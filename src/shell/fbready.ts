@@ -2,6 +2,7 @@
 import type { Entry, SocietyConfig } from "../store/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
+import { ensureSecretaryBinding } from "../family/secretary-actions.ts";
 import { now } from "../core/clock.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
@@ -61,6 +62,7 @@ export function onFbReady(layer: SyncLayer): void {
   });
   sync.onSecretaries((map) => {
     state._secretaries = map && typeof map === "object" ? map : {};
+    ensureSecretaryBinding();
     requestRender();
   });
   sync.onTowerInvites((map) => {
