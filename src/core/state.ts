@@ -10,6 +10,9 @@ import type { RingPermStatus } from "../platform/native.ts";
 import { BUILTIN_BRANDS, type Brand } from "./tile-table.ts";
 import type { PhoneMatch } from "../onboarding/phone-lookup.ts";
 import type { PinSociety } from "../onboarding/cross-society.ts";
+import type { FoundInvite } from "../onboarding/invite-remote.ts";
+import type { TowerFound } from "../onboarding/tower-join-remote.ts";
+import type { FlatMember } from "../store/records.ts";
 
 export type Role = "guard" | "fam";
 export type FamNav = "home" | "sec";
@@ -49,6 +52,42 @@ export interface FamSetupState {
   saving: boolean;
   /** What the mobile field held when the overlay last closed. */
   lastPhone: string;
+  /** The member list as drawn last (at opening, after a send, after a removal). */
+  members: [id: string, member: FlatMember][];
+}
+
+/** The member invite sheet. */
+export interface InviteSheetState {
+  open: boolean;
+  /** Changes on every opening, so the fields start empty. */
+  formKey: number;
+  roleMark: string;
+  error: string;
+  sending: boolean;
+}
+
+/** The invite join sheet: its status line, the verified invite (the card), the accept step. */
+export interface JoinSheetState {
+  open: boolean;
+  status: string;
+  invite: FoundInvite | null;
+  error: string;
+  busy: boolean;
+}
+
+/** The tower join sheet: the link, its tower and flats, the flat form. */
+export interface TowerJoinState {
+  open: boolean;
+  heading: string;
+  sub: string;
+  code: string;
+  found: TowerFound | null;
+  form: { soc: string; tower: string; flat: string; taken: boolean } | null;
+  formKey: number;
+  error: string;
+  busy: boolean;
+  /** The member or claim id of a failed send, reused by the next try of the same flat. */
+  retry: { flat: string; id: string } | null;
 }
 
 /** The first screen of a phone without a society. */
@@ -135,6 +174,9 @@ export interface PageState {
   adStrip: AdStripState;
   adViewer: { shown: AdViewerItem | null };
   secretary: SecretaryState;
+  inviteSheet: InviteSheetState;
+  joinSheet: JoinSheetState;
+  towerJoin: TowerJoinState;
 }
 
 /** A fresh page state with every default. */
@@ -165,7 +207,12 @@ export function createPageState(): PageState {
     columnSwitch: { selected: "guard" },
     famSetup: {
       open: false, edit: false, openKey: 0, init: { tower: "", flat: "", name: "", phone: "", role: "" },
-      towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "",
+      towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "", members: [],
+    },
+    inviteSheet: { open: false, formKey: 0, roleMark: "", error: "", sending: false },
+    joinSheet: { open: false, status: "", invite: null, error: "", busy: false },
+    towerJoin: {
+      open: false, heading: "", sub: "", code: "", found: null, form: null, formKey: 0, error: "", busy: false, retry: null,
     },
     phonePicker: { open: false, error: "", status: "", statusOk: false, choice: null, adopting: false },
     societyPicker: {

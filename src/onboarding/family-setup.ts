@@ -15,6 +15,8 @@ import { canonicalFlatKey } from "../store/flat-key.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { memberRecord, occupancyOf } from "./flat-input.ts";
 import { occupancyStep, registrationPlan, registrationTarget, type Meeting } from "./registration-plan.ts";
+import { memberListView, renderMemberListForInvite } from "./invite-members.ts";
+import { openInviteSheet } from "./invite-sheet.ts";
 import "./onboarding.css";
 
 /** The role chips; each chip's value is its text. */
@@ -40,7 +42,7 @@ export function openFamSetup(edit: boolean): void {
   state.famSetup.roleMark = state.famSetup.init.role;
   // The chips are built from the refilled field, not from what the DOM held before.
   state.famSetup.towerMark = state.famSetup.init.tower;
-  requestRender();
+  renderMemberListForInvite();
 }
 
 /** True while the overlay is shown. */
@@ -202,8 +204,8 @@ function formView(): TemplateResult {
     <input id="fsRole" class="ob-input" type="text" maxlength="20" placeholder="Ya khud likho" .value=${state.famSetup.init.role}>
     <p class="ob-error" id="fsError" role="alert">${state.famSetup.error}</p>
     <button type="button" class="ob-btn ob-btn-primary fs-save" id="fsSave" @click=${() => void onSave()}>Register karo</button>
-    <button type="button" class="ob-btn ob-btn-ghost fs-invite" id="fsInviteBtn">📲 Ghar ke aur member ko WhatsApp invite bhejo</button>
-    <div class="fs-members" id="fsMemberList"></div>
+    <button type="button" class="ob-btn ob-btn-ghost fs-invite" id="fsInviteBtn" @click=${openInviteSheet}>📲 Ghar ke aur member ko WhatsApp invite bhejo</button>
+    <div class="fs-members" id="fsMemberList">${memberListView()}</div>
     <section class="fs-legal">
       <h2 class="fs-legal-title">Privacy & Legal</h2>
       <a class="fs-legal-link" id="fsPrivacy" href=${g.PRIVACY_URL || nothing} target="_blank" rel="noopener">🔒 Privacy Policy</a>

@@ -2,6 +2,7 @@
 import type { Entry, SocietyConfig } from "../store/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
+import { adoptPendingClaim, checkPendingClaim } from "../onboarding/tower-join-claim.ts";
 import { ensureSecretaryBinding } from "../family/secretary-actions.ts";
 import { now } from "../core/clock.ts";
 import { getKey, KEYS } from "../core/device.ts";
@@ -71,8 +72,11 @@ export function onFbReady(layer: SyncLayer): void {
   });
   sync.onClaims((list) => {
     state._claims = Array.isArray(list) ? list : [];
+    adoptPendingClaim(state._claims);
     if (state._famNav === "sec") requestRender();
   });
+  // The claimant may not be a member of the claim's society yet: its stream need not carry the claim.
+  void checkPendingClaim();
   sync.onConnection((connected) => {
     state.connected = connected;
     requestRender();

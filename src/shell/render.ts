@@ -11,6 +11,9 @@ import { startRing, stopRing } from "../family/ring.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
 import { societyPickerView } from "../onboarding/society-picker.ts";
 import { famSetupView } from "../onboarding/family-setup.ts";
+import { inviteSheetView } from "../onboarding/invite-sheet.ts";
+import { joinSheetView } from "../onboarding/join-sheet.ts";
+import { towerJoinView } from "../onboarding/tower-join-sheet.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
 import { saveAll } from "../core/entries-cache.ts";
@@ -35,6 +38,9 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["camera", cameraView],
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
+  ["inviteSheet", inviteSheetView],
+  ["joinSheet", joinSheetView],
+  ["towerJoin", towerJoinView],
   ["adViewer", adViewerView],
 ];
 
