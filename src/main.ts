@@ -133,6 +133,7 @@ async function startCloud(): Promise<void> {
   } catch (e) {
     // The watchdog tells the user; the page carries on with its own register.
     console.warn("sync layer load failed:", e);
+    state.syncFailed = true;
     return;
   }
   attachWhenReady();

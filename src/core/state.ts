@@ -159,6 +159,8 @@ export interface PageState {
   connected: boolean;
   /** The sync layer once loaded; null in offline mode. */
   sync: SyncLayer | null;
+  /** True once loading the sync layer has failed: nothing waits for it any more. */
+  syncFailed: boolean;
   /** The wizard's tile grid: the built-ins at every start, then tiles saved in this page life in front (memory only). */
   tiles: Brand[];
   wizard: WizardState;
@@ -199,6 +201,7 @@ export function createPageState(): PageState {
     flatsDelivered: false,
     connected: true,
     sync: null,
+    syncFailed: false,
     tiles: BUILTIN_BRANDS.map((b) => ({ ...b })),
     wizard: { open: false, step: 1, brand: null, tower: null, flat: null, photo: null, err: "", formKey: 0 },
     camera: { open: false, stream: null, ready: false, shotWanted: false },

@@ -5,6 +5,9 @@ import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts
 import { adoptPendingClaim, checkPendingClaim } from "../onboarding/tower-join-claim.ts";
 import { ensureSecretaryBinding } from "../family/secretary-actions.ts";
 import { now } from "../core/clock.ts";
+import { findStoredFlatKey } from "../onboarding/member-key.ts";
+import { pageSociety } from "../family/secretary-api.ts";
+import { canonicalFlatKey } from "../store/flat-key.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
@@ -93,11 +96,12 @@ export function rePushMember(layer: SyncLayer): void {
   const memberId = getKey(KEYS.memberId);
   const name = getKey(KEYS.name);
   if (!tower || !flat || !memberId || !name) return;
-  if (!state.CrowdFlats[tower]?.[flat]?.members?.[memberId]) return;
-  // Not caught: a failure reaches the page's catcher for failed background work.
-  void layer.FBSync.updateFlatMember(tower, flat, memberId, {
-    name,
-    role: getKey(KEYS.personRole) || "Ghar wale",
-    lastSeenAt: now(),
+  if (!state.CrowdFlats[tower]?.[canonicalFlatKey(tower, flat)]?.members?.[memberId]) return;
+  const patch = { name, role: getKey(KEYS.personRole) || "Ghar wale", lastSeenAt: now() };
+  // The delivery merges every key of a flat, so it cannot say which stored key holds the record.
+  void findStoredFlatKey(pageSociety(), tower, flat, memberId).then((key) => {
+    if (!key) return;
+    // Not caught: a failure reaches the page's catcher for failed background work.
+    void layer.FBSync.updateFlatMember(tower, key, memberId, patch);
   });
 }
