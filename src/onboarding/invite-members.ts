@@ -4,7 +4,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { fbSync, state } from "../core/state.ts";
-import { childrenOf, isRecord } from "../store/db-order.ts";
+import { isRecord } from "../store/db-order.ts";
 import { canonicalFlatKey } from "../store/flat-key.ts";
 import type { FlatMember } from "../store/records.ts";
 import { openWhatsAppInvite } from "./invite-sheet.ts";
@@ -15,7 +15,8 @@ function flatMembers(): [string, FlatMember][] {
   const flat = getKey(KEYS.flat);
   if (!tower || !flat) return [];
   const members = state.CrowdFlats[tower]?.[canonicalFlatKey(tower, flat)]?.members;
-  return childrenOf(members).filter((e): e is [string, FlatMember] => isRecord(e[1]));
+  // The delivery's own order (it is built in the database's key order).
+  return Object.entries(members ?? {}).filter((e): e is [string, FlatMember] => isRecord(e[1]));
 }
 
 /** Redraws the member list from the latest flats delivery; other deliveries leave it as drawn. */
