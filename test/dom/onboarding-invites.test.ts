@@ -309,3 +309,40 @@ describe("adoptPendingClaim", () => {
     expect(text("#toast")).toContain("❌ Secretary ne request reject kar di");
   });
 });
+
+describe("Register karo when the sync layer is missing or loading", () => {
+  const fillSetup = () => {
+    for (const [id, v] of Object.entries({ fsTower: "B", fsFlat: "402", fsName: "Asha", fsPhone: "9876543210" })) $(`#${id}`).value = v;
+  };
+  beforeEach(() => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { apiKey: "k", databaseURL: "http://127.0.0.1:9/db" };
+  });
+  afterEach(() => {
+    delete (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG;
+  });
+
+  test("a layer that failed to load: the device-keys save at once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    state.syncFailed = true;
+    openFamSetup(false);
+    fillSetup();
+    click($("#fsSave"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getKey(KEYS.flat)).toBe("B-402");
+    expect($("#fsTitle")).toBeNull();
+  });
+
+  test("while waiting online the button is busy; a failure during the wait ends it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    openFamSetup(false);
+    fillSetup();
+    click($("#fsSave"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text("#fsSave")).toBe("⏳ Register ho raha hai…");
+    expect($<HTMLButtonElement>("#fsSave").disabled).toBe(true);
+    state.syncFailed = true;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(getKey(KEYS.flat)).toBe("B-402");
+    expect($("#fsTitle")).toBeNull();
+  });
+});
