@@ -1,7 +1,7 @@
 // What both join sheets share: the wait for the sync layer (its sign-in carries the requests) and the
 // page address once a code is done with.
 import { state } from "../core/state.ts";
-import { databaseBase } from "./cross-society.ts";
+import { deployment } from "../core/config-check.ts";
 
 /** How long a join sheet waits for the sync layer. */
 export const SYNC_WAIT_MS = 6000;
@@ -23,7 +23,7 @@ export async function waitForSync(ms = SYNC_WAIT_MS): Promise<SyncWait> {
     });
   }
   if (!state.sync) return "no-sync";
-  return databaseBase() ? "ready" : "no-db";
+  return deployment().FIREBASE_CONFIG?.databaseURL ? "ready" : "no-db";
 }
 
 let navigateHook: ((path: string) => void) | null = null;
