@@ -52,7 +52,7 @@ describe("member invite", () => {
     await a.page.locator("#fsInviteBtn").click();
     await a.page.locator("#invName").fill('<b>x</b> & "Jr"');
     await a.page.locator("#invPhone").fill("9876512345");
-    await a.page.getByRole("button", { name: "Beta" }).click();
+    await a.page.locator("#invRoleChips").getByRole("button", { name: "Beta" }).click();
     const popup = a.context.waitForEvent("page");
     await a.page.getByRole("button", { name: "📲 WhatsApp par invite bhejo" }).click();
     const chat = new URL((await popup).url());
@@ -122,7 +122,7 @@ describe("member invite", () => {
     await p.page.goto(path);
     await waitFor(async () => (await text(p, sel)) === dead, { timeout: 15000 });
     expect(dotSegments(reqs)).toEqual([]);
-    expect(reqs.filter((r) => r.url().includes("config")).map((r) => new URL(r.url()).pathname)).toEqual(["/firebase-config.js"]);
+    expect(reqs.filter((r) => r.resourceType() !== "document" && r.url().includes("config")).map((r) => new URL(r.url()).pathname)).toEqual(["/firebase-config.js"]);
   });
 });
 
