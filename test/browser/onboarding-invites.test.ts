@@ -109,7 +109,7 @@ describe("member invite", () => {
       });
     }
     const p = await phone({ path: `/?c=${typed}` });
-    await waitFor(async () => (await text(p, "#joinStatus")) === status, { timeout: 15000 });
+    await expect.poll(() => text(p, "#joinStatus"), { timeout: 15000 }).toBe(status);
   });
 
   test.each([
@@ -130,6 +130,7 @@ describe("tower link", () => {
   const CODE = "tb1234abc";
 
   beforeAll(async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", [{ name: "B", mode: "auto", style: "floor", floors: 4, perFloor: 4 }]);
     await server.admin(`societies/velmora/towerInvites/${CODE}`, "PUT", { tower: "B", active: true, createdBy: "Sunil", createdAt: 1 });
     await server.admin("societies/velmora/towerInvites/tbdead0abc", "PUT", { tower: "B", active: false, createdBy: "Sunil", createdAt: 1 });
     await server.admin("societies/velmora/flats/B/B-101/members/m_sec", "PUT", { name: "Sunil", phone: "9876543210", addedAt: 1 });
