@@ -99,8 +99,8 @@ describe("member invite", () => {
   });
 
   test.each([
-    ["an expired code", "OLDX22", { expiresAt: Date.now() - 1000 }, EXPIRED],
-    ["a removed code", "GONE22", null, DEAD_INVITE],
+    ["an expired code", "EXPD22", { expiresAt: Date.now() - 1000 }, EXPIRED],
+    ["a removed code", "RMVD22", null, DEAD_INVITE],
     ["a lower-case code", "case22", { expiresAt: Date.now() + 3_600_000 }, "Invite verified ✓"],
   ])("%s", async (_what, typed, rec, status) => {
     if (rec) {

@@ -30,7 +30,7 @@ beforeAll(async () => {
   await s.admin("societies/beta/invites/K7PQ2M", "PUT", invite("beta", "Beta"));
   await s.admin("societies/gamma/invites/K7PQ2M", "PUT", invite("gamma", "Gamma"));
   await s.admin("societies/alpha/invites/USED22", "PUT", invite("alpha", "Used", { used: true }));
-  await s.admin("societies/alpha/invites/OLDX22", "PUT", invite("alpha", "Old", { expiresAt: Date.now() - 1 }));
+  await s.admin("societies/alpha/invites/EXPD22", "PUT", invite("alpha", "Old", { expiresAt: Date.now() - 1 }));
   await s.admin("societies/alpha/invites/RACE22", "PUT", invite("alpha", "Race"));
   await s.admin("societies/alpha/flats/B/B-402/members/m_race", "PUT", { name: "Race", invited: true, code: "RACE22" });
   await s.admin("societies/alpha/towerInvites/tb1234abc", "PUT", { tower: "B", active: false });
@@ -54,7 +54,7 @@ describe("invites", () => {
     expect(out).toEqual({ kind: "found", invite: expect.objectContaining({ soc, name, tower: "B", flat: "B-402", invitedBy: "Ravi" }) });
   });
 
-  test.each([["USED22", "used"], ["OLDX22", "expired"], ["NONE22", "not-found"]])("%s is %s", async (code, kind) => {
+  test.each([["USED22", "used"], ["EXPD22", "expired"], ["NQNE22", "not-found"]])("%s is %s", async (code, kind) => {
     expect(await findInvite(code, "")).toEqual({ kind });
   });
 
