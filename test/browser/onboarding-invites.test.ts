@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Request } from "playwright-core";
 import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, waitFor, type Phone, type TestServer } from "./harness.ts";
 import { adminCli } from "./admin-cli.ts";
+import { RING_SPY, ringSpy } from "./family-spy.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -163,7 +164,7 @@ describe("tower link", () => {
   });
 
   test("an occupied flat becomes a pending claim; the secretary's approval makes the phone adopt the flat", async () => {
-    const p = await phone({ path: `/?ts=velmora&tj=${CODE}` });
+    const p = await phone({ path: `/?ts=velmora&tj=${CODE}`, initScript: RING_SPY });
     await pickFlat(p, "B-402");
     expect(await text(p, "#tjWarn")).toContain("⚠ Is flat par pehle se koi juda hai.");
     await p.page.locator("#tjName").fill("Nisha");
@@ -181,6 +182,44 @@ describe("tower link", () => {
     const memberId = await p.page.evaluate(() => localStorage.getItem("MY_MEMBER_ID"));
     expect(await server.admin(`societies/velmora/flats/B/B-402/members/${memberId}`)).toMatchObject({ name: "Nisha", joinedVia: "tower-claim" });
     expect(await p.page.evaluate(() => localStorage.getItem("PENDING_CLAIM_ID"))).toBeNull();
+    // After the reload the phone is on the flat: a visitor for it rings here.
+    await p.page.getByRole("button", { name: "🏠 Ghar ka phone" }).click({ timeout: 15000 });
+    const id = Date.now();
+    await server.admin(`societies/velmora/entries/${id}`, "PUT", {
+      id, brand: "other", custom: "", name: "Raju Visitor", phone: "", flat: "B-402", vehicle: "", status: "waiting", ringAt: id,
+    });
+    await p.page.locator(".fh-wait .fh-name", { hasText: "Raju Visitor" }).waitFor({ timeout: 15000 });
+    await waitFor(async () => (await ringSpy(p.page)).osc.length > 0, { timeout: 15000 });
+  });
+
+  test("a claim in another society than the page's is adopted once approved, with the phone's old flat kept meanwhile", async () => {
+    await server.admin("societies/greenpark/config/towers", "PUT", [{ name: "C", floors: 1, perFloor: 2 }]);
+    await server.admin("societies/greenpark/towerInvites/tc9999abc", "PUT", { tower: "C", active: true, createdBy: "S", createdAt: 1 });
+    await server.admin("societies/greenpark/flats/C/C-101/members/m_gp", "PUT", { name: "Owner", addedAt: 1 });
+    const p = await phone({ storage: familyKeys("B", "B-101", "Sunil", "m_sec"), path: "/t/greenpark/tc9999abc" });
+    await waitFor(async () => (await text(p, "#tjTitle")) === "Tower C — apna flat chuno", { timeout: 15000 });
+    await p.page.locator('#tjBody [data-flat="C-101"]').click();
+    await p.page.locator("#tjName").fill("Sunil");
+    await p.page.getByRole("button", { name: "📩 Request bhejo" }).click();
+    await waitFor(async () => (await p.page.locator("#towerJoin").innerText()) === "", { timeout: 15000 });
+    const claimId = String(await p.page.evaluate(() => localStorage.getItem("PENDING_CLAIM_ID")));
+    expect(await p.page.evaluate(() => [localStorage.getItem("MY_SOCIETY"), localStorage.getItem("MY_FLAT")])).toEqual(["greenpark", "B-101"]);
+    // The secretary's approval, as its endpoint records it.
+    await server.admin(`societies/greenpark/claims/${claimId}`, "PATCH", { status: "ok", memberId: "m_gp2", approvedAt: 2 });
+    await p.page.reload();
+    await waitFor(async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "C-101", { timeout: 40000 });
+    expect(await p.page.evaluate(() => [localStorage.getItem("MY_TOWER"), localStorage.getItem("MY_MEMBER_ID")])).toEqual(["C", "m_gp2"]);
+  });
+
+  test("a flat taken while the form was open: Fail with the server's words, the society keys unchanged", async () => {
+    const p = await phone({ path: `/?ts=velmora&tj=${CODE}` });
+    await pickFlat(p, "B-201");
+    await server.admin("societies/velmora/flats/B/B-201/members/m_new", "PUT", { name: "Quick", addedAt: 3 });
+    await p.page.locator("#tjName").fill("Late");
+    await p.page.locator("#tjSend").click();
+    await expect.poll(() => text(p, "#tjError"), { timeout: 15000 }).toMatch(/^Fail: /);
+    expect(await p.page.locator("#tjSend").isEnabled()).toBe(true);
+    expect(await p.page.evaluate(() => [localStorage.getItem("MY_SOCIETY"), localStorage.getItem("MY_SOCIETY_NAME")])).toEqual([null, null]);
   });
 
   test("a rejected claim shows the toast and keeps the flat and tower keys", async () => {
