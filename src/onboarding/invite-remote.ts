@@ -1,8 +1,7 @@
 // The invite join across societies, through the server's invite endpoints (which judge and grant membership).
 // Answers only the join sheet's outcomes; the sheet writes the device keys.
-import { errorText } from "../core/error-text.ts";
-import { ApiRefusal, postApi } from "../family/secretary-api.ts";
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
+import { joinApi, type JoinAnswer } from "./join-api.ts";
 
 /** Why an invite cannot be used: the sheet has one text for each. */
 export type DeadInvite = { kind: "not-found" } | { kind: "used" } | { kind: "expired" };
@@ -37,20 +36,16 @@ export type InviteAcceptOutcome = { kind: "joined"; identity: JoinedIdentity } |
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
-function refusal(e: unknown): DeadInvite | { kind: "error"; message: string } {
-  const code = e instanceof ApiRefusal ? e.code : "";
-  if (code === "not-found" || code === "used" || code === "expired") return { kind: code };
-  return { kind: "error", message: errorText(e) };
+function refusal(a: Extract<JoinAnswer, { ok: false }>): DeadInvite | { kind: "error"; message: string } {
+  if (a.code === "not-found" || a.code === "used" || a.code === "expired") return { kind: a.code };
+  return { kind: "error", message: a.message };
 }
 
 /** Finds the invite of a code (the device's own society searched first). */
 export async function findInvite(code: string, ownSoc: string): Promise<InviteFindOutcome> {
-  let a: Record<string, unknown>;
-  try {
-    a = await postApi("invite-find", { code, ...(isSocietyId(ownSoc) ? { soc: ownSoc } : {}) }, { needStream: false });
-  } catch (e) {
-    return refusal(e);
-  }
+  const answer = await joinApi("invite-find", { code, ...(isSocietyId(ownSoc) ? { soc: ownSoc } : {}) });
+  if (!answer.ok) return refusal(answer);
+  const a = answer.value;
   // Values that later become path segments must be keys; anything else is a dead link, never a request.
   if (!isSocietyId(a.soc) || !isLegalKey(a.tower) || !isLegalKey(a.flat)) return { kind: "not-found" };
   return {
@@ -64,12 +59,9 @@ export async function findInvite(code: string, ownSoc: string): Promise<InviteFi
 
 /** Accepts the invite once: the server marks it used and grants the society in one step. */
 export async function acceptInvite(soc: string, code: string, fcmToken: string | null): Promise<InviteAcceptOutcome> {
-  let a: Record<string, unknown>;
-  try {
-    a = await postApi("invite-accept", { soc, code, ...(fcmToken ? { fcmToken } : {}) }, { needStream: false });
-  } catch (e) {
-    return refusal(e);
-  }
+  const answer = await joinApi("invite-accept", { soc, code, ...(fcmToken ? { fcmToken } : {}) });
+  if (!answer.ok) return refusal(answer);
+  const a = answer.value;
   if (!isLegalKey(a.tower) || !isLegalKey(a.flat) || !isLegalKey(a.memberId)) {
     return { kind: "error", message: "member-write-failed" };
   }

@@ -1,8 +1,7 @@
 // Tower links across societies, through the server's tower endpoints: find a link's tower and flats,
 // register a free flat, claim an occupied one, and ask after this phone's claim. Outcomes only.
-import { errorText } from "../core/error-text.ts";
-import { ApiRefusal, postApi } from "../family/secretary-api.ts";
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
+import { joinApi, type JoinAnswer } from "./join-api.ts";
 import { towerFlatIds } from "./tower-join-grid.ts";
 
 export interface TowerFound {
@@ -19,18 +18,16 @@ export type TowerFindOutcome = { kind: "tower"; found: TowerFound } | { kind: "d
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const keys = (v: unknown): string[] => (Array.isArray(v) ? v.filter(isLegalKey) : []);
-const isDead = (e: unknown) => e instanceof ApiRefusal && e.code === "not-found";
+/** A refused link is dead; any other refusal is a failure with the server's words. */
+const refused = (a: Extract<JoinAnswer, { ok: false }>) => (a.code === "not-found" ? { kind: "dead" as const } : { kind: "error" as const, message: a.message });
 
 /** The tower of a link: searched in the hint first, then the device's society, then the rest. */
 export async function findTowerLink(code: string, hint: string, ownSoc: string): Promise<TowerFindOutcome> {
-  let a: Record<string, unknown>;
-  try {
-    a = await postApi("tower-link-find", {
-      code, ...(isSocietyId(hint) ? { soc: hint } : {}), ...(isSocietyId(ownSoc) ? { ownSoc } : {}),
-    }, { needStream: false });
-  } catch (e) {
-    return isDead(e) ? { kind: "dead" } : { kind: "error", message: errorText(e) };
-  }
+  const answer = await joinApi("tower-link-find", {
+    code, ...(isSocietyId(hint) ? { soc: hint } : {}), ...(isSocietyId(ownSoc) ? { ownSoc } : {}),
+  });
+  if (!answer.ok) return refused(answer);
+  const a = answer.value;
   if (!isSocietyId(a.soc) || !isLegalKey(a.tower)) return { kind: "dead" };
   const shape = a.shape && typeof a.shape === "object" ? (a.shape as Record<string, unknown>) : undefined;
   return {
@@ -64,12 +61,9 @@ export async function sendTowerForm(taken: boolean, form: TowerForm): Promise<To
   if (form.phone) body.phone = form.phone;
   if (form.fcmToken) body.fcmToken = form.fcmToken;
   if (form.retryId) body[taken ? "claimId" : "memberId"] = form.retryId;
-  let a: Record<string, unknown>;
-  try {
-    a = await postApi(taken ? "tower-claim" : "tower-register", body, { needStream: false });
-  } catch (e) {
-    return isDead(e) ? { kind: "dead" } : { kind: "error", message: errorText(e) };
-  }
+  const answer = await joinApi(taken ? "tower-claim" : "tower-register", body);
+  if (!answer.ok) return refused(answer);
+  const a = answer.value;
   const tower = a.tower;
   const flat = a.flat;
   if (!isLegalKey(tower) || !isLegalKey(flat)) return { kind: "error", message: "bad answer" };
@@ -82,13 +76,11 @@ export type ClaimStatus = { status: "ok"; tower: string; flat: string; memberId:
 
 /** This phone's own claim as the server holds it; null when it cannot be told now. */
 export async function claimStatus(soc: string, claimId: string): Promise<ClaimStatus | null> {
-  try {
-    const a = await postApi("claim-status", { soc, claimId }, { needStream: false });
-    if (a.status === "ok" && isLegalKey(a.tower) && isLegalKey(a.flat) && isLegalKey(a.memberId)) {
-      return { status: "ok", tower: a.tower, flat: a.flat, memberId: a.memberId };
-    }
-    return a.status === "no" ? { status: "no" } : { status: "pending" };
-  } catch {
-    return null;
+  const answer = await joinApi("claim-status", { soc, claimId });
+  if (!answer.ok) return null;
+  const a = answer.value;
+  if (a.status === "ok" && isLegalKey(a.tower) && isLegalKey(a.flat) && isLegalKey(a.memberId)) {
+    return { status: "ok", tower: a.tower, flat: a.flat, memberId: a.memberId };
   }
+  return a.status === "no" ? { status: "no" } : { status: "pending" };
 }
