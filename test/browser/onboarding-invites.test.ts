@@ -140,6 +140,10 @@ describe("tower link", () => {
 
   async function pickFlat(p: Phone, flat: string) {
     await waitFor(async () => (await text(p, "#tjTitle")) === "Tower B — apna flat chuno", { timeout: 15000 });
+    expect(await text(p, "#tjSub")).toBe("Sirf isi tower ke flat dikha rahe hain");
+    expect(await text(p, "#tjBody .tj-note")).toBe("⚠ Pehle se registered flat (●) par tap karoge to request B secretary ke paas jayegi. Khaali flat par direct register ho jayega.");
+    expect(await p.page.locator("#tjBody .tj-floor-label").allInnerTexts()).toEqual(["1 floor", "2 floor", "3 floor", "4 floor"]);
+    expect(await p.page.locator('#tjBody [data-flat="B-101"]').innerText()).toBe("101●");
     await p.page.locator(`#tjBody [data-flat="${flat}"]`).click();
   }
 
@@ -148,7 +152,11 @@ describe("tower link", () => {
     ["/t/velmora/tb1234abc", "B-104", "Kiran"],
   ])("%s: a free flat registers at once and reloads on a clean address", async (path, flat, name) => {
     const p = await phone({ path });
+    await pickFlat(p, "B-101");
+    expect(await text(p, "#tjSend")).toBe("📩 Request bhejo");
+    await p.page.getByRole("button", { name: "← Doosra flat" }).click();
     await pickFlat(p, flat);
+    expect(await text(p, "#tjBody .tj-card")).toBe(`🏠 ${flat}\nTower B`);
     expect(await text(p, "#tjSend")).toBe("🏠 Register karo");
     await p.page.locator("#tjName").fill(name);
     await p.page.locator("#tjPhone").fill("+91 98765 43210");
@@ -174,6 +182,8 @@ describe("tower link", () => {
     expect(claimId).toMatch(/^c\d+$/);
     expect(await server.admin(`societies/velmora/claims/${claimId}`)).toMatchObject({ status: "pending", name: "Nisha", flat: "B-402", tower: "B" });
     expect(new URL(p.page.url()).search).toBe("");
+    // No reload: the screen under the sheet shows again, for a fresh phone its phone picker.
+    expect(await p.page.locator("#phonePicker").innerText()).not.toBe("");
 
     const sec = await phone({ storage: { ...familyKeys("B", "B-101", "Sunil", "m_sec") } });
     await sec.page.locator('#famCol [data-tab="tower"]').click({ timeout: 15000 });
