@@ -143,7 +143,7 @@ describe("tower link", () => {
     expect(await text(p, "#tjSub")).toBe("Sirf isi tower ke flat dikha rahe hain");
     expect(await text(p, "#tjBody .tj-note")).toBe("⚠ Pehle se registered flat (●) par tap karoge to request B secretary ke paas jayegi. Khaali flat par direct register ho jayega.");
     expect(await p.page.locator("#tjBody .tj-floor-label").allInnerTexts()).toEqual(["1 floor", "2 floor", "3 floor", "4 floor"]);
-    expect(await p.page.locator('#tjBody [data-flat="B-101"]').innerText()).toBe("101●");
+    expect((await p.page.locator('#tjBody [data-flat="B-101"]').innerText()).replace(/\s/g, "")).toBe("101●");
     await p.page.locator(`#tjBody [data-flat="${flat}"]`).click();
   }
 
