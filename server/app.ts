@@ -4,6 +4,8 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { migratePinDigests } from "./access/pin-migration.ts";
+import { makePolicy } from "./access/policy.ts";
 import { principalResolver } from "./access/principal.ts";
 import type { AppContext } from "./app-context.ts";
 import { loadAdminToken } from "./auth/admin-token.ts";
@@ -17,6 +19,8 @@ import { installCors } from "./http/cors.ts";
 import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
 import { installRequestLog } from "./http/request-log.ts";
 import { Hub } from "./hub/hub.ts";
+import { registerApiRoutes } from "./api/api-routes.ts";
+import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
 import { registerDbRoutes } from "./routes/db-routes.ts";
 import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
@@ -29,6 +33,7 @@ import { toReadJson } from "./tree/read-form.ts";
 export interface BuiltApp {
   app: FastifyInstance;
   adminToken: string;
+  store: TreeStore;
   /** The demo society made on this start, if any (its PIN is shown once). */
   demo: DemoSociety | null;
   /** Number of open streams (for diagnostics and benchmarks). */
@@ -56,9 +61,11 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
+    policy: makePolicy(() => store.read([]), () => Date.now()),
     now: () => Date.now(),
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
+  await migratePinDigests(store);
 
   const tls = config.certFile ? { cert: readFileSync(config.certFile), key: readFileSync(config.keyFile) } : null;
   // Slow clients: headers must arrive within headersTimeoutMs and a whole request (body included) within
@@ -71,7 +78,9 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   const app = Fastify({
     logger: false,
     bodyLimit: config.dbBodyLimit,
-    forceCloseConnections: true,
+    // Idle connections close at once; a request in flight (a write being committed) may finish first.
+    forceCloseConnections: "idle",
+    trustProxy: config.trustProxy,
     // An address that is not valid percent-encoding: the framework's own answer would echo the whole
     // address, credentials included, and in another shape than every other error.
     frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
@@ -97,11 +106,13 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
         return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
     }
   });
-  installCors(app);
+  installCors(app, config.corsOrigins);
   if (!config.quiet) installRequestLog(app, (line) => console.log(line));
+  registerOpsRoutes(app, ctx);
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
+  registerApiRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
   registerFirebaseConfigRoute(app, ctx);
   registerJoinRoutes(app);
@@ -122,5 +133,5 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     sql.close();
   });
 
-  return { app, adminToken, demo, streamCount: () => hub.size };
+  return { app, adminToken, store, demo, streamCount: () => hub.size };
 }

@@ -18,6 +18,10 @@ export interface ServerConfig {
   privacyUrl: string;
   termsUrl: string;
   swBypassHosts: string[];
+  /** Origins of pages on other hosts that may call this server ("*" for any); its own origin always may. */
+  corsOrigins: string[];
+  /** Behind a proxy: take the client's address from X-Forwarded-For (per-address limits need it). */
+  trustProxy: boolean;
   /** TLS certificate and key files; both or neither. */
   certFile: string;
   keyFile: string;
@@ -56,6 +60,8 @@ const DEFAULTS: ServerConfig = {
   privacyUrl: "",
   termsUrl: "",
   swBypassHosts: [],
+  corsOrigins: [],
+  trustProxy: false,
   certFile: "",
   keyFile: "",
   signupPerMinute: 100,
@@ -97,6 +103,8 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   }
   if (Boolean(cfg.certFile) !== Boolean(cfg.keyFile)) throw new ConfigError("--cert and --key go together");
   cfg.swBypassHosts = Object.freeze([...cfg.swBypassHosts]) as string[];
+  for (const o of cfg.corsOrigins) if (o !== "*" && !/^https?:\/\/[^/\s]+$/.test(o)) throw new ConfigError(`CORS_ORIGINS entries are origins like https://gate.example.org, not ${JSON.stringify(o)}`);
+  cfg.corsOrigins = Object.freeze([...cfg.corsOrigins]) as string[];
   return Object.freeze(cfg);
 }
 
@@ -124,6 +132,8 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     privacyUrl: pick("privacy-url", "PRIVACY_URL"),
     termsUrl: pick("terms-url", "TERMS_URL"),
     swBypassHosts: splitList(pick("sw-bypass-hosts", "SW_BYPASS_HOSTS")),
+    corsOrigins: splitList(pick("cors-origins", "CORS_ORIGINS")),
+    trustProxy: flags.has("trust-proxy") || env.TRUST_PROXY === "1" ? true : undefined,
     certFile: pick("cert", "TLS_CERT"),
     keyFile: pick("key", "TLS_KEY"),
     signupPerMinute: num("signup-per-minute", "SIGNUP_PER_MINUTE"),
@@ -132,8 +142,8 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
   });
 }
 
-const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "sw-bypass-hosts", "cert", "key", "signup-per-minute", "static-dir"]);
-const BARE_FLAGS = new Set(["no-demo", "quiet"]);
+const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir"]);
+const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
 
 function parseFlags(argv: readonly string[]): Map<string, string> {
   const out = new Map<string, string>();

@@ -1,6 +1,7 @@
 // The guard's register: header, guard bar, counters, the new-entry button, today's cards and the bottom tabs.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { entryPhoto } from "../store/photo-address.ts";
 import type { Entry, EntryStatus } from "../store/records.ts";
 import { state } from "../core/state.ts";
 import { identity } from "../core/device.ts";
@@ -91,7 +92,7 @@ function card(e: Entry, now: number): TemplateResult {
   const b = brandView(e);
   const registered = isFlatRegistered(flat);
   const warn = e.status !== "out" && !registered;
-  const photo = typeof e.photo === "string" && e.photo ? e.photo : null;
+  const photo = entryPhoto(e);
   const onDelete = (ev: Event) => {
     ev.stopPropagation();
     deleteEntry(e.id);

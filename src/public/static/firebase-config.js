@@ -16,3 +16,5 @@ window.WHATSAPP_HOST = "https://wa.me";
 window.PRIVACY_URL = "";
 window.TERMS_URL = "";
 window.SW_BYPASS_HOSTS = [];
+// Where the access endpoints run beside the hosted backend (its functions' address).
+window.API_BASE = "";
