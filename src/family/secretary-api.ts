@@ -21,19 +21,10 @@ function apiBase(): string {
   }
 }
 
-/** A refusal of an endpoint: its stable code (for outcomes) and status beside the server's message. */
-export class ApiRefusal extends Error {
-  constructor(message: string, readonly code: string, readonly status: number) {
-    super(message);
-  }
-}
-
 /** POST /api/{name} with this phone's sign-in; the answer's body, or the server's message as the error. */
-export async function postApi(name: string, body: Record<string, unknown>, opts: { needStream?: boolean } = {}): Promise<Record<string, unknown>> {
+export async function postApi(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   // Offline the decision fails at once: a queued decision could land long after another phone's.
-  // A joining phone is not yet a member: its stream may be refused while the network is fine.
-  const streamDown = (opts.needStream ?? true) && !state.connected;
-  if (streamDown || (typeof navigator !== "undefined" && navigator.onLine === false)) {
+  if (!state.connected || (typeof navigator !== "undefined" && navigator.onLine === false)) {
     throw new Error("Internet nahi hai — online hokar dobara try karo");
   }
   const token = (await state.sync?.getFbToken().catch(() => "")) ?? "";
@@ -50,9 +41,8 @@ export async function postApi(name: string, body: Record<string, unknown>, opts:
     answer = {};
   }
   if (!res.ok) {
-    const err = answer.error as { message?: unknown; code?: unknown } | undefined;
-    const message = typeof err?.message === "string" && err.message ? err.message : `HTTP ${res.status}`;
-    throw new ApiRefusal(message, typeof err?.code === "string" ? err.code : "", res.status);
+    const err = answer.error as { message?: unknown } | undefined;
+    throw new Error(typeof err?.message === "string" && err.message ? err.message : `HTTP ${res.status}`);
   }
   return answer;
 }

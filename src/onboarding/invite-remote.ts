@@ -1,7 +1,8 @@
 // The invite join across societies, through the server's invite endpoints (which judge and grant membership).
 // Answers only the join sheet's outcomes; the sheet writes the device keys.
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
-import { joinApi, type JoinAnswer } from "./join-api.ts";
+import { api } from "./cross-society.ts";
+import type { ApiResult } from "../store/api-client.ts";
 
 /** Why an invite cannot be used: the sheet has one text for each. */
 export type DeadInvite = { kind: "not-found" } | { kind: "used" } | { kind: "expired" };
@@ -36,14 +37,14 @@ export type InviteAcceptOutcome = { kind: "joined"; identity: JoinedIdentity } |
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
-function refusal(a: Extract<JoinAnswer, { ok: false }>): DeadInvite | { kind: "error"; message: string } {
+function refusal(a: Extract<ApiResult<unknown>, { ok: false }>): DeadInvite | { kind: "error"; message: string } {
   if (a.code === "not-found" || a.code === "used" || a.code === "expired") return { kind: a.code };
   return { kind: "error", message: a.message };
 }
 
 /** Finds the invite of a code (the device's own society searched first). */
 export async function findInvite(code: string, ownSoc: string): Promise<InviteFindOutcome> {
-  const answer = await joinApi("invite-find", { code, ...(isSocietyId(ownSoc) ? { soc: ownSoc } : {}) });
+  const answer = await api<Record<string, unknown>>("invite-find", { code, ...(isSocietyId(ownSoc) ? { soc: ownSoc } : {}) });
   if (!answer.ok) return refusal(answer);
   const a = answer.value;
   // Values that later become path segments must be keys; anything else is a dead link, never a request.
@@ -59,7 +60,7 @@ export async function findInvite(code: string, ownSoc: string): Promise<InviteFi
 
 /** Accepts the invite once: the server marks it used and grants the society in one step. */
 export async function acceptInvite(soc: string, code: string, fcmToken: string | null): Promise<InviteAcceptOutcome> {
-  const answer = await joinApi("invite-accept", { soc, code, ...(fcmToken ? { fcmToken } : {}) });
+  const answer = await api<Record<string, unknown>>("invite-accept", { soc, code, ...(fcmToken ? { fcmToken } : {}) });
   if (!answer.ok) return refusal(answer);
   const a = answer.value;
   if (!isLegalKey(a.tower) || !isLegalKey(a.flat) || !isLegalKey(a.memberId)) {

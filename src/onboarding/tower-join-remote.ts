@@ -1,7 +1,8 @@
 // Tower links across societies, through the server's tower endpoints: find a link's tower and flats,
 // register a free flat, claim an occupied one, and ask after this phone's claim. Outcomes only.
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
-import { joinApi, type JoinAnswer } from "./join-api.ts";
+import { api } from "./cross-society.ts";
+import type { ApiResult } from "../store/api-client.ts";
 import { towerFlatIds } from "./tower-join-grid.ts";
 
 export interface TowerFound {
@@ -19,11 +20,11 @@ export type TowerFindOutcome = { kind: "tower"; found: TowerFound } | { kind: "d
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const keys = (v: unknown): string[] => (Array.isArray(v) ? v.filter(isLegalKey) : []);
 /** A refused link is dead; any other refusal is a failure with the server's words. */
-const refused = (a: Extract<JoinAnswer, { ok: false }>) => (a.code === "not-found" ? { kind: "dead" as const } : { kind: "error" as const, message: a.message });
+const refused = (a: Extract<ApiResult<unknown>, { ok: false }>) => (a.code === "not-found" ? { kind: "dead" as const } : { kind: "error" as const, message: a.message });
 
 /** The tower of a link: searched in the hint first, then the device's society, then the rest. */
 export async function findTowerLink(code: string, hint: string, ownSoc: string): Promise<TowerFindOutcome> {
-  const answer = await joinApi("tower-link-find", {
+  const answer = await api<Record<string, unknown>>("tower-link-find", {
     code, ...(isSocietyId(hint) ? { soc: hint } : {}), ...(isSocietyId(ownSoc) ? { ownSoc } : {}),
   });
   if (!answer.ok) return refused(answer);
@@ -61,7 +62,7 @@ export async function sendTowerForm(taken: boolean, form: TowerForm): Promise<To
   if (form.phone) body.phone = form.phone;
   if (form.fcmToken) body.fcmToken = form.fcmToken;
   if (form.retryId) body[taken ? "claimId" : "memberId"] = form.retryId;
-  const answer = await joinApi(taken ? "tower-claim" : "tower-register", body);
+  const answer = await api<Record<string, unknown>>(taken ? "tower-claim" : "tower-register", body);
   if (!answer.ok) return refused(answer);
   const a = answer.value;
   const tower = a.tower;
@@ -76,7 +77,7 @@ export type ClaimStatus = { status: "ok"; tower: string; flat: string; memberId:
 
 /** This phone's own claim as the server holds it; null when it cannot be told now. */
 export async function claimStatus(soc: string, claimId: string): Promise<ClaimStatus | null> {
-  const answer = await joinApi("claim-status", { soc, claimId });
+  const answer = await api<Record<string, unknown>>("claim-status", { soc, claimId });
   if (!answer.ok) return null;
   const a = answer.value;
   if (a.status === "ok" && isLegalKey(a.tower) && isLegalKey(a.flat) && isLegalKey(a.memberId)) {
