@@ -14,6 +14,7 @@ import { famSetupView } from "../onboarding/family-setup.ts";
 import { inviteSheetView } from "../onboarding/invite-sheet.ts";
 import { joinSheetView } from "../onboarding/join-sheet.ts";
 import { towerJoinView } from "../onboarding/tower-join-sheet.ts";
+import { setupView } from "../guard/setup-view.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
 import { saveAll } from "../core/entries-cache.ts";
@@ -38,6 +39,7 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["camera", cameraView],
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
+  ["setup", setupView],
   ["inviteSheet", inviteSheetView],
   ["joinSheet", joinSheetView],
   ["towerJoin", towerJoinView],
