@@ -59,13 +59,13 @@ function toggleTowerView(): void {
 function nav(secTower: string | null): TemplateResult {
   const muted = state.muted;
   const sec = state._famNav === "sec" && !!secTower;
-  // The Tower tab shows only on a secretary's phone.
+  // The Tower tab shows only on a secretary's phone; it flips between the Tower view and home.
   return html`<nav class="fam-nav">
-    <button class="fam-tab ${sec ? "" : "active"}" data-tab="home" @click=${() => sec && toggleTowerView()}><span>🏠</span><small>Home</small></button>
+    <button class="fam-tab ${sec ? "" : "active"}" data-tab="home"><span>🏠</span><small>Home</small></button>
+    <button class="fam-tab" data-tab="history" @click=${openHistoryTab}><span>📜</span><small>History</small></button>
     ${secTower
       ? html`<button class="fam-tab ${sec ? "active" : ""}" data-tab="tower" @click=${toggleTowerView}><span>🏛</span><small>Tower</small></button>`
       : null}
-    <button class="fam-tab" data-tab="history" @click=${openHistoryTab}><span>📜</span><small>History</small></button>
     <button class="fam-tab ${muted ? "muted" : ""}" data-tab="ring" @click=${toggleMute}>
       <span>${muted ? "🔕" : "🔔"}</span><small>${muted ? "Ring Off" : "Ring On"}</small>
     </button>

@@ -1,6 +1,6 @@
 // The tower secretary's rules: which tower is mine, which records bind to me, the desk's lists, counts and texts.
 // Maps are walked in the database's key order, never in object order (which differs for number-like keys).
-import type { Broadcast, Claim, CrowdFlats, FlatMember, WithId } from "../store/records.ts";
+import type { Broadcast, Claim, CrowdFlats, WithId } from "../store/records.ts";
 import { childrenOf, isRecord, sortByFieldDesc } from "../store/db-order.ts";
 
 /** The last ten digits of a phone after every non-digit is dropped ("" when it holds none). */
@@ -87,17 +87,6 @@ export function shareMessage(tower: string, society: string | undefined, link: s
     "",
     `— Tower ${tower} secretary`,
   ].join("\n");
-}
-
-/** The member record an approval writes: fields the claim lacks are left out, `tokenAt` only with a token. */
-export function claimMemberRecord(c: Claim, nowMs: number): FlatMember {
-  const rec: FlatMember = { name: c.name, role: c.role || "Member", addedAt: nowMs, joinedVia: "tower-claim" };
-  if (c.phone) rec.phone = c.phone;
-  if (c.fcmToken) {
-    rec.fcmToken = c.fcmToken;
-    rec.tokenAt = nowMs;
-  }
-  return rec;
 }
 
 /** A tower notice from the desk's form, or the warning when a field is empty. */

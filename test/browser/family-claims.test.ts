@@ -1,6 +1,6 @@
 // Two phones of one tower secretary deciding claims: each claim is decided once, whatever the timing.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Route } from "playwright-core";
 import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, type Phone, type TestServer } from "./harness.ts";
 
 let server: TestServer;
@@ -30,6 +30,23 @@ async function newClaim(extra: Record<string, unknown> = {}): Promise<{ id: stri
 
 const claimRow = (p: Phone, id: string) => p.page.locator(`#famCol .sd-claim[data-id="${id}"]`);
 const tap = (p: Phone, id: string, label: "✅ Sahi hai" | "❌ Galat") => claimRow(p, id).getByRole("button", { name: label }).click();
+/**
+ * Both phones tap before either decision reaches the server: each phone's request is held until both are in,
+ * then both go on together, so the server sees two decisions of one pending claim.
+ */
+async function tapTogether(id: string, first: Parameters<typeof tap>[2], second: Parameters<typeof tap>[2]): Promise<void> {
+  const held: Route[] = [];
+  let bothIn!: () => void;
+  const ready = new Promise<void>((r) => (bothIn = r));
+  const hold = (route: Route) => void (held.push(route), held.length === 2 && bothIn());
+  for (const p of [sec1, sec2]) await p.page.route("**/api/claim-decide", hold);
+  await tap(sec1, id, first);
+  await tap(sec2, id, second);
+  await ready;
+  await Promise.all(held.map((r) => r.continue()));
+  for (const p of [sec1, sec2]) await p.page.unroute("**/api/claim-decide", hold);
+}
+
 const membersNamed = async (name: string) => {
   const members = ((await server.admin("societies/velmora/flats/B/B-102/members")) ?? {}) as Record<string, { name?: string }>;
   return Object.entries(members).filter(([, m]) => m.name === name);
@@ -77,8 +94,11 @@ describe("claims on two phones of the secretary", () => {
 
   test("both phones approve at once: one member", async () => {
     const { id, name } = await newClaim();
-    await Promise.all([tap(sec1, id, "✅ Sahi hai"), tap(sec2, id, "✅ Sahi hai")]);
+    await tapTogether(id, "✅ Sahi hai", "✅ Sahi hai");
     await expect.poll(() => settled(id), { timeout: 15000 }).toMatchObject({ status: "ok" });
+    // The phone that lost is told, and wrote nothing.
+    await expect.poll(() => Promise.all([sec1, sec2].map((p) => p.page.locator("#toast").textContent())))
+      .toContain("❌ The claim was decided already");
     await expect.poll(() => claimRow(sec2, id).count(), { timeout: 15000 }).toBe(0);
     expect(await membersNamed(name)).toHaveLength(1);
   });
@@ -88,7 +108,7 @@ describe("claims on two phones of the secretary", () => {
     ["reject on the first phone against approve on the second", "❌ Galat", "✅ Sahi hai"],
   ] as const)("%s: ok with one member, or no with none", async (_, first, second) => {
     const { id, name } = await newClaim();
-    await Promise.all([tap(sec1, id, first), tap(sec2, id, second)]);
+    await tapTogether(id, first, second);
     await expect.poll(() => settled(id), { timeout: 15000 }).toBeTruthy();
     const claim = (await settled(id))!;
     const members = await membersNamed(name);

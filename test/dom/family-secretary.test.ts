@@ -43,6 +43,7 @@ beforeEach(() => {
     },
     getFbToken: async () => "tok",
   } as unknown as SyncLayer;
+  vi.stubGlobal("API_BASE", `${location.origin}/api`);
   vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
     fetches.push({ url, body: JSON.parse(String(init.body)) });
     return new Response(JSON.stringify(answer.body), { status: answer.status });
@@ -56,7 +57,7 @@ afterEach(() => {
 
 function openTower(): void {
   render();
-  click(button("🏛Tower") ?? $('[data-tab="tower"]'));
+  click($('[data-tab="tower"]'));
 }
 
 describe("the Tower tab", () => {
@@ -85,8 +86,11 @@ describe("the Tower tab", () => {
     openTower();
     expect($(".bc-strip")).toBeNull();
     expect($$(".fam-card").every((c) => c.closest(".sd-desk"))).toBe(true);
-    click($('[data-tab="home"]'));
+    expect($$(".fam-tab").map((t) => t.getAttribute("data-tab"))).toEqual(["home", "history", "tower", "ring", "setup"]);
+    expect($('[data-tab="tower"]')!.classList.contains("active")).toBe(true);
+    click($('[data-tab="tower"]'));
     expect($(".bc-strip")).not.toBeNull();
+    expect($('[data-tab="home"]')!.classList.contains("active")).toBe(true);
   });
 });
 

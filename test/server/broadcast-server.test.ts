@@ -4,13 +4,13 @@ import { runInNewContext } from "node:vm";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ConfigError, makeConfig } from "../../server/config.ts";
-import { startTempServer as startTemp, type TempServer as TestServer } from "./server-helpers.ts";
+import { startTempServer, type TempServer } from "./server-helpers.ts";
 
 const BIN = join(import.meta.dirname, "../../bin/porvik-admin.mjs");
-let s: TestServer;
+let s: TempServer;
 
 beforeAll(async () => {
-  s = await startTemp({ whatsappHost: "https://wa.test" });
+  s = await startTempServer({ whatsappHost: "https://wa.test" });
 });
 afterAll(async () => {
   await s?.dispose();

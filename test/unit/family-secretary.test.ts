@@ -2,7 +2,7 @@
 import { describe, expect, test } from "vitest";
 import type { Broadcast, Claim, CrowdFlats, WithId } from "../../src/store/records.ts";
 import {
-  activeTowerInviteCode, claimDetailLine, claimMemberRecord, countsLine, myTowerAsSecretary, pendingClaims,
+  activeTowerInviteCode, claimDetailLine, countsLine, myTowerAsSecretary, pendingClaims,
   shareMessage, towerCounts, towerNotice, towerNotices, towersToBind,
 } from "../../src/family/secretary-rules.ts";
 import { whatsappUrl } from "../../src/platform/whatsapp-share.ts";
@@ -96,20 +96,6 @@ describe("desk lists and lines", () => {
     [{ role: "", phone: undefined }, "Member · 10:05 am"],
   ])("claim line %j", (c, line) => {
     expect(claimDetailLine(c, "10:05 am")).toBe(line);
-  });
-});
-
-describe("approval record", () => {
-  const base = { tower: "B", flat: "B-101", name: "Ravi", role: "", at: 1, status: "pending" } as Claim;
-  test.each([
-    ["no phone and no token leave both out", base, { name: "Ravi", role: "Member", addedAt: 50, joinedVia: "tower-claim" }],
-    [
-      "a token brings tokenAt",
-      { ...base, role: "Beta", phone: "+91 9876", fcmToken: "tok" },
-      { name: "Ravi", role: "Beta", phone: "+91 9876", fcmToken: "tok", tokenAt: 50, addedAt: 50, joinedVia: "tower-claim" },
-    ],
-  ])("%s", (_, claim, rec) => {
-    expect(claimMemberRecord(claim, 50)).toStrictEqual(rec);
   });
 });
 
