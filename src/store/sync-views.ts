@@ -1,5 +1,7 @@
 // How each subscription reads its node: lists sorted newest first (stable, key order for ties),
-// maps as maps, the config with its lists restored from integer-keyed maps.
+// maps as maps, the config with its lists restored from integer-keyed maps. The cache's nodes are
+// frozen and shared: each record handed to the page is its own shallow copy, so the page may
+// change its fields (nested values stay shared and frozen).
 import type { Broadcast, Claim, Entry, SocietyConfig, Tower, WithId } from "./records.ts";
 import { asList, childrenOf, isRecord, recordsWithId, sortByFieldDesc } from "./db-order.ts";
 
@@ -12,7 +14,7 @@ export function entriesView(node: unknown): Entry[] {
     .filter(([, v]) => isRecord(v))
     .map(([k, v]) => ({ key: k, e: v as unknown as Entry }));
   return sortByFieldDesc(list, (x) => x.e.id).map(({ key, e }) =>
-    e.id === undefined || e.id === null ? { ...e, id: /^\d+$/.test(key) ? Number(key) : key } as Entry : e,
+    e.id === undefined || e.id === null ? { ...e, id: /^\d+$/.test(key) ? Number(key) : key } as Entry : { ...e },
   );
 }
 
@@ -40,7 +42,7 @@ export function claimsView(node: unknown): WithId<Claim>[] {
 /** A map of records (secretaries, tower invites); {} when absent; non-records skipped. */
 export function recordMapView<T>(node: unknown): Record<string, T> {
   const out: Record<string, T> = {};
-  for (const [k, v] of childrenOf(node)) if (isRecord(v)) out[k] = v as T;
+  for (const [k, v] of childrenOf(node)) if (isRecord(v)) out[k] = { ...v } as T;
   return out;
 }
 

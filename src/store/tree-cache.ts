@@ -1,11 +1,14 @@
 // The page's copy of the society's tree: the server's value, a pending-writes overlay above it,
 // and sub-path subscriptions told only when a change touches them and their view really changed.
-import { applyPairs, deepEqual, getAt, normalize, overlaps, setAt, type Segs, type WritePair } from "./json-tree.ts";
+// Every node is frozen and shared (structural sharing): a change copies only the nodes on its path,
+// and subscribers get the shared nodes themselves, which they cannot change.
+import { applyPairs, deepEqual, getAt, normalize, normalizeLike, overlaps, type Segs, type WritePair } from "./json-tree.ts";
 
 interface Sub {
   path: Segs;
   cb: (value: unknown) => void;
-  last: string | undefined;
+  /** The node last delivered (undefined before the first delivery). */
+  last: unknown;
 }
 
 /** A pending write as the overlay holds it. */
@@ -31,7 +34,8 @@ export class TreeCache {
 
   /** Replace the server's value whole (the first put "/" of a stream). */
   replaceServer(value: unknown): void {
-    this.server = normalize(value);
+    // a reconnect's snapshot keeps the nodes it did not change, so their readers are not called again
+    this.server = normalizeLike(value, this.server);
     this.hasServer = true;
     this.recompute([[]]);
   }
@@ -40,20 +44,19 @@ export class TreeCache {
   applyPut(path: Segs, data: unknown): void {
     if (path.length === 0) return this.replaceServer(data);
     if (!this.hasServer) return;
-    this.server = setAt(this.server, path, data);
+    this.server = applyPairs(this.server, [{ path, value: data }]);
     this.recompute([path]);
   }
 
   /** A stream `patch`: replace each keyed child under path. */
   applyPatch(path: Segs, data: Record<string, unknown>): void {
     if (!this.hasServer) return;
-    const changed: Segs[] = [];
-    for (const k of Object.keys(data)) {
-      const p = [...path, ...k.split("/").filter((s) => s !== "")];
-      this.server = setAt(this.server, p, data[k]);
-      changed.push(p);
-    }
-    this.recompute(changed);
+    const pairs: WritePair[] = Object.keys(data).map((k) => ({
+      path: [...path, ...k.split("/").filter((s) => s !== "")],
+      value: data[k],
+    }));
+    this.server = applyPairs(this.server, pairs);
+    this.recompute(pairs.map((p) => p.path));
   }
 
   /** Add a write to the overlay (shown at once, once a server value exists). */
@@ -87,7 +90,7 @@ export class TreeCache {
     return getAt(applyPairs(this.server, earlier), path);
   }
 
-  /** Subscribe to a sub-path; called with a fresh copy after the first server value and on real changes. */
+  /** Subscribe to a sub-path; called with its (frozen) node after the first server value and on real changes. */
   subscribe(path: Segs, cb: (value: unknown) => void): () => void {
     const sub: Sub = { path, cb, last: undefined };
     this.subs.add(sub);
@@ -105,9 +108,12 @@ export class TreeCache {
 
   private deliver(sub: Sub): void {
     if (!this.subs.has(sub)) return;
-    const json = JSON.stringify(getAt(this.local, sub.path) ?? null);
-    if (json === sub.last) return;
-    sub.last = json;
-    sub.cb(JSON.parse(json));
+    const node = getAt(this.local, sub.path);
+    if (sub.last !== undefined && (node === sub.last || deepEqual(node, sub.last))) {
+      sub.last = node;
+      return;
+    }
+    sub.last = node;
+    sub.cb(node);
   }
 }
