@@ -1,8 +1,11 @@
-// Streaming reads: takes the response over, sends the first put "/", then registers the stream with the hub.
+// Streaming reads: takes the response over, sends the first put "/" (built once per path and tree
+// version, shared by streams that open together), then registers the stream with the hub.
+// Streams are compressed when the client accepts it, flushed after every event.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { canRead, type Principal } from "../access/policy.ts";
 import type { AppContext } from "../app-context.ts";
 import { CORS_HEADERS } from "../http/cors.ts";
+import { pickEncoding, streamEncoder } from "../http/compression.ts";
 import { sendDbError } from "../http/error-reply.ts";
 import type { Subscriber } from "../hub/hub.ts";
 import { sseFrame } from "../hub/sse-frame.ts";
@@ -18,40 +21,51 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   if (!canRead(who, address.segments, false)) return sendDbError(reply, 401, "Permission denied");
   reply.hijack();
   const res = reply.raw;
+  const encoding = pickEncoding(req.headers["accept-encoding"]);
   res.writeHead(200, {
     ...CORS_HEADERS,
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-cache",
     connection: "keep-alive",
     "x-accel-buffering": "no",
+    vary: "Accept-Encoding",
+    ...(encoding ? { "content-encoding": encoding } : {}),
   });
   res.socket?.setNoDelay(true);
   res.socket?.setKeepAlive(true, 60_000);
+  const encoder = encoding ? streamEncoder(encoding) : null;
+  if (encoder) {
+    encoder.pipe(res);
+    encoder.on("error", () => res.destroy());
+    res.on("close", () => encoder.destroy());
+  }
+  const out = encoder ?? res;
+  const buffered = () => res.writableLength + (encoder ? encoder.writableLength + encoder.readableLength : 0);
   const sub: Subscriber = {
     segments: address.segments,
     expiresAt: who?.kind === "user" ? who.expiresAt : Infinity,
     lastSentAt: ctx.now(),
     write(frame) {
-      if (res.destroyed || res.writableEnded) return false;
-      if (res.writableLength > MAX_BUFFERED_BYTES) {
+      if (res.destroyed || res.writableEnded || out.destroyed || out.writableEnded) return false;
+      if (buffered() > MAX_BUFFERED_BYTES) {
         res.destroy();
         return false;
       }
-      res.write(frame);
+      out.write(frame);
       return true;
     },
     end() {
-      if (!res.writableEnded) res.end();
+      if (!out.writableEnded) out.end();
     },
     // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
     allowed: () => canRead(who, address.segments, false),
   };
-  const first = sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) });
-  if (first.length > ctx.config.streamEventLimit) {
-    res.end(sseFrame("cancel", "Payload too large"));
+  const first = ctx.hub.snapshots.get(address.segments, () => sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }), ctx.now());
+  if (first.chars > ctx.config.streamEventLimit) {
+    out.end(sseFrame("cancel", "Payload too large"));
     return undefined;
   }
-  res.write(first);
+  out.write(first.bytes);
   ctx.hub.add(sub);
   req.raw.socket.on("close", () => ctx.hub.remove(sub));
   res.on("close", () => ctx.hub.remove(sub));

@@ -1,0 +1,124 @@
+// Compressed answers and streams: negotiation, whole reads, events flushed one by one, shared first events kept current.
+import { request } from "node:http";
+import zlib from "node:zlib";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { pickEncoding } from "../../server/http/compression.ts";
+import { db, openStream, signUp, startTemp, waitFor, type TestServer } from "./server-helpers.ts";
+
+let s: TestServer;
+let user: string;
+
+beforeAll(async () => {
+  s = await startTemp();
+  user = (await signUp(s.url)).idToken;
+  const entries: Record<string, unknown> = {};
+  for (let i = 0; i < 200; i++) entries[i] = { id: i, name: `Visitor ${i}`, flat: "B-402", status: "in" };
+  await db(s.url, "PUT", "/societies/z.json", s.adminToken, { entries });
+});
+afterAll(() => s.stop());
+
+describe("negotiation", () => {
+  test.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["deflate", "deflate"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    ["*;q=0, deflate", "deflate"],
+    ["identity", null],
+    ["", null],
+    [undefined, null],
+    ["GZIP;Q=1", "gzip"],
+  ])("%j → %s", (header, want) => {
+    expect(pickEncoding(header)).toBe(want);
+  });
+});
+
+const decoders = { br: zlib.createBrotliDecompress, gzip: zlib.createGunzip, deflate: zlib.createInflate };
+
+/** A raw request that decodes its body as it arrives. */
+function rawGet(path: string, encoding: string, accept = "application/json") {
+  const chunks: string[] = [];
+  let headers: Record<string, unknown> = {};
+  let req!: ReturnType<typeof request>;
+  const done = new Promise<void>((resolve, reject) => {
+    req = request(`${s.url}${path}`, { headers: { "accept-encoding": encoding, accept } }, (res) => {
+      headers = res.headers;
+      const enc = res.headers["content-encoding"] as keyof typeof decoders | undefined;
+      const body = enc ? res.pipe(decoders[enc]()) : res;
+      body.on("data", (c: Buffer) => chunks.push(c.toString("utf8")));
+      body.on("end", resolve);
+      body.on("error", reject);
+      res.on("error", reject);
+    });
+    req.on("error", (e) => ((e as NodeJS.ErrnoException).code === "ECONNRESET" ? resolve() : reject(e)));
+    req.end();
+  });
+  done.catch(() => undefined); // a stream the test aborts ends in an error nobody waits for
+  return { text: () => chunks.join(""), headers: () => headers, done, abort: () => req.destroy() };
+}
+
+describe("compressed answers", () => {
+  test.each(["br", "gzip", "deflate"])("a large read in %s decodes to the same JSON", async (enc) => {
+    const plain = await db(s.url, "GET", "/societies/z.json", s.adminToken);
+    const r = rawGet(`/db/societies/z.json?auth=${s.adminToken}`, enc);
+    await r.done;
+    expect(r.headers()["content-encoding"]).toBe(enc);
+    expect(String(r.headers().vary)).toMatch(/accept-encoding/i);
+    expect(JSON.parse(r.text())).toEqual(plain.json);
+  });
+
+  test("a small read, or a client that accepts no encoding, gets plain bytes", async () => {
+    const small = rawGet(`/db/societies/z/entries/1/name.json?auth=${s.adminToken}`, "gzip");
+    const none = rawGet(`/db/societies/z.json?auth=${s.adminToken}`, "identity");
+    await Promise.all([small.done, none.done]);
+    expect(small.headers()["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(small.text())).toBe("Visitor 1");
+    expect(none.headers()["content-encoding"]).toBeUndefined();
+    expect(Object.keys((JSON.parse(none.text()) as { entries: object }).entries)).toHaveLength(200);
+  });
+
+  test.each(["br", "gzip", "deflate"])("a %s stream delivers each event as it happens", async (enc) => {
+    const r = rawGet(`/db/societies/z/entries.json?auth=${encodeURIComponent(user)}`, enc, "text/event-stream");
+    try {
+      await waitFor(() => r.text().includes("\n\n"));
+      expect(r.headers()["content-encoding"]).toBe(enc);
+      const first = JSON.parse(/^event: put\ndata: (.*)\n\n/.exec(r.text())![1]);
+      expect(Object.keys(first.data)).toHaveLength(200);
+      await db(s.url, "PUT", `/societies/z/entries/1/status.json`, s.adminToken, `"out-${enc}"`);
+      await waitFor(() => r.text().includes(`out-${enc}`));
+      expect(r.text()).toContain(`event: put\ndata: {"path":"/1/status","data":"out-${enc}"}\n\n`);
+    } finally {
+      r.abort();
+    }
+  });
+});
+
+describe("shared first events", () => {
+  test("streams opened together share one first event, and one opened after a write sees the write", async () => {
+    const path = "/societies/z/entries.json";
+    const together = await Promise.all(Array.from({ length: 12 }, () => openStream(s.url, path, user)));
+    try {
+      await waitFor(() => together.every((st) => st.events.length >= 1));
+      const firsts = together.map((st) => st.events[0]);
+      for (const f of firsts) expect(f).toEqual(firsts[0]);
+      await db(s.url, "PUT", "/societies/z/entries/5/status.json", s.adminToken, '"gone"');
+      const after = await openStream(s.url, path, user);
+      try {
+        await waitFor(() => after.events.length >= 1);
+        expect((after.events[0].data as { data: Record<string, { status: string }> }).data["5"].status).toBe("gone");
+        // a write elsewhere in the tree keeps the shared event valid; one above the path does not
+        await db(s.url, "PUT", "/societies/other/x.json", s.adminToken, "1");
+        await db(s.url, "PATCH", "/societies/z.json", s.adminToken, { "entries/6/status": "above" });
+        const third = await openStream(s.url, path, user);
+        await waitFor(() => third.events.length >= 1);
+        third.close();
+        expect((third.events[0].data as { data: Record<string, { status: string }> }).data["6"].status).toBe("above");
+      } finally {
+        after.close();
+      }
+    } finally {
+      for (const st of together) st.close();
+    }
+  });
+});
