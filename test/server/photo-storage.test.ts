@@ -65,6 +65,23 @@ describe("uploads", () => {
     expect(Buffer.from(await dl.arrayBuffer())).toEqual(bytes);
   });
 
+  test("a download is cacheable for a year and revalidates by generation; a re-upload moves to a new address", async () => {
+    const a = await upload(NAME, JPEG, "image/jpeg", "multipart");
+    const url = `${objectUrl(NAME)}?alt=media&token=${a.json.downloadTokens}`;
+    const dl = await fetch(url);
+    expect(dl.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
+    const etag = dl.headers.get("etag");
+    expect(etag).toBe(`"${a.json.generation}"`);
+    await dl.arrayBuffer();
+    const again = await fetch(url, { headers: { "if-none-match": etag! } });
+    expect(again.status).toBe(304);
+    const b = await upload(NAME, PNG, "image/png", "raw");
+    expect(b.json.downloadTokens).not.toBe(a.json.downloadTokens);
+    const stale = await fetch(url, { headers: { "if-none-match": etag! } });
+    expect(stale.status).toBe(403);
+    expect(stale.headers.get("cache-control") ?? "").not.toContain("max-age=31536000");
+  });
+
   test.each([
     ["HTML declared as an image", HTML, "image/jpeg", 400],
     ["an SVG", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), "image/svg+xml", 400],
