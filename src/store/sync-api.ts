@@ -116,6 +116,8 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+import type { PhotoStore } from "./photo-store.ts";
+
 export interface StartSyncOptions {
   config: FirebaseConfig;
   /** MY_SOCIETY, else SOCIETY_ID, else "default" — decided by the caller. */
@@ -133,4 +135,8 @@ export interface StartSyncOptions {
   onlineTarget?: EventTarget;
   /** Timing knobs (tests shorten them). */
   tuning?: SyncTuning;
+  /** Where photos wait for their upload (default: IndexedDB in a page, memory elsewhere). */
+  photoStore?: PhotoStore;
+  /** Shows a device-storage failure (full) as an error; default: reported as an uncaught error. */
+  onStorageError?: (message: string) => void;
 }

@@ -23,6 +23,8 @@ export class TreeCache {
   private local: unknown = null;
   private hasServer = false;
   private pending: OverlayWrite[] = [];
+  /** Values shown only where their parent node exists (a held photo on its entry), never creating one. */
+  private decor = new Map<string, WritePair>();
   private subs = new Set<Sub>();
 
   constructor(private defer: (fn: () => void) => void = (fn) => fn()) {}
@@ -73,6 +75,15 @@ export class TreeCache {
     this.recompute(w.pairs.map((p) => p.path));
   }
 
+  /** Show value at path while its parent exists (null takes it away); never sent, never creates a node. */
+  decorate(path: Segs, value: unknown): void {
+    const k = path.join("/");
+    if (value === null) {
+      if (!this.decor.delete(k)) return;
+    } else this.decor.set(k, { path, value });
+    this.recompute([path]);
+  }
+
   /** True when the server's value already equals what the write put at each of its paths. */
   serverMatches(pairs: WritePair[]): boolean {
     return this.hasServer && pairs.every((p) => deepEqual(getAt(this.server, p.path), normalize(p.value)));
@@ -100,6 +111,10 @@ export class TreeCache {
 
   private recompute(changed: Segs[]): void {
     this.local = applyPairs(this.server, this.pending.flatMap((w) => w.pairs));
+    if (this.decor.size) {
+      const shown = [...this.decor.values()].filter((d) => getAt(this.local, d.path.slice(0, -1)) !== null && getAt(this.local, d.path) === null);
+      if (shown.length) this.local = applyPairs(this.local, shown);
+    }
     if (!this.hasServer) return;
     for (const sub of this.subs) {
       if (changed.some((c) => overlaps(c, sub.path))) this.defer(() => this.deliver(sub));

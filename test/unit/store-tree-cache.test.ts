@@ -130,6 +130,21 @@ describe("tree cache and overlay", () => {
     expect([one, two, config]).toEqual([[{ status: "in" }], [{ status: "in" }, { status: "out" }], [{ name: "S" }]]);
   });
 
+  test("a decoration shows only on an existing node without that value, and never creates one", () => {
+    const c = new TreeCache();
+    c.replaceServer({ entries: { 1: { id: 1 }, 2: { id: 2, photo: "https://p/2" } } });
+    c.decorate(["entries", "1", "photo"], "data:1");
+    c.decorate(["entries", "2", "photo"], "data:2");
+    c.decorate(["entries", "3", "photo"], "data:3");
+    expect(c.localAt(["entries"])).toEqual({ 1: { id: 1, photo: "data:1" }, 2: { id: 2, photo: "https://p/2" } });
+    expect(c.serverMatches([{ path: ["entries", "1", "photo"], value: null }])).toBe(true);
+    c.applyPut(["entries", "1"], null);
+    expect(c.localAt(["entries", "1"])).toBeNull();
+    c.decorate(["entries", "2", "photo"], null);
+    c.applyPut(["entries", "3"], { id: 3 });
+    expect(c.localAt(["entries"])).toEqual({ 2: { id: 2, photo: "https://p/2" }, 3: { id: 3, photo: "data:3" } });
+  });
+
   test("an unsubscribed callback is never called again", () => {
     const c = new TreeCache();
     c.replaceServer({ a: 1 });
