@@ -1,4 +1,4 @@
-// The page entry: the start order, top to bottom in one go, then the sync layer and the web push hook.
+// The page entry: the start order, top to bottom in one go, then the sync layer.
 import "./core/base.css";
 import { errorToast, installCatchers } from "./core/catchers.ts";
 import { installRestWrapper } from "./store/rest-wrapper.ts";
@@ -7,15 +7,14 @@ import { now } from "./core/clock.ts";
 import { deployment, usableConfig } from "./core/config-check.ts";
 import { deviceStore, getKey, KEYS } from "./core/device.ts";
 import { demoRegister, loadAll } from "./core/entries-cache.ts";
-import { onFbReady } from "./core/fbready.ts";
-import { render } from "./core/render.ts";
-import { dbg, fbstatus, onStatusChange } from "./core/report.ts";
-import { applyRole } from "./core/role.ts";
-import { showRolePicker } from "./core/role-picker.ts";
+import { dbg, fbstatus } from "./core/report.ts";
 import { installTapGuard } from "./core/tap-guard.ts";
 import { fbSync, state, type Role } from "./core/state.ts";
 import { installNativeCamera } from "./guard/camera.ts";
-import { resetBrands } from "./guard/tiles.ts";
+import { onFbReady } from "./shell/fbready.ts";
+import { render } from "./shell/render.ts";
+import { applyRole } from "./shell/role.ts";
+import { showRolePicker } from "./shell/role-picker.ts";
 import { installAudioUnlock } from "./family/ring.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
@@ -52,11 +51,7 @@ function start(): void {
   installCatchers();
   // 1. The REST auth wrapper, before the page makes any request.
   installRestWrapper(() => state.sync, FIREBASE_CONFIG?.databaseURL ?? "");
-  // 2. Default society, the company tiles, the registered flats.
-  state.society = { name: "Velmora Society", gate: "Gate 2", towers: [] };
-  resetBrands();
-  state.CrowdFlats = {};
-  state.FlatStatusMap = {};
+  // 2. The default society, the built-in tiles and no registered flats are the page state's defaults.
   // 3. The demo register, replaced by the cache when it holds entries; the mute switch.
   state.entries = demoRegister(now());
   loadAll();
@@ -64,12 +59,7 @@ function start(): void {
   // 4. Controls are wired by their templates; the page-wide ones here.
   installTapGuard();
   installAudioUnlock();
-  onStatusChange(render);
-  state._secretaries = {};
-  state._towerInvites = {};
-  state._claims = [];
-  state._famNav = "home";
-  // 5. The invite join (400 ms) and tower link (500 ms) checks after loading are arranged here once those flows land.
+  // 5. Status line changes ask for their own redraw (see core/report.ts).
   // 6. First draw, then every 20 s.
   render();
   setInterval(render, RENDER_EVERY_MS);
@@ -107,7 +97,6 @@ function start(): void {
     fbReadyHeard = true;
     attachWhenReady();
   }, { once: true });
-  // 13. The setup screen's save also writing the config through saveConfig is hooked here once that screen lands.
   // 14. The native camera takes the photos when present.
   if (nativeCamera()) installNativeCamera();
 }
@@ -133,8 +122,5 @@ async function startCloud(): Promise<void> {
   render();
 }
 
-/** Web push hooks itself behind roles chosen on the role picker here (nothing yet). */
-function hookWebPush(): void {}
-
 start();
-void startCloud().then(hookWebPush);
+void startCloud();

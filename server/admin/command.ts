@@ -28,12 +28,45 @@ export function helpOf(cmd: Command): string {
   return `${cmd.summary}\n\nUsage: porvik-admin ${cmd.usage}\n\n${CONNECTION_HELP}`;
 }
 
+const optionsOf = (cmd: Command): Options => ({ ...CONNECTION_OPTIONS, ...cmd.options });
+
+/**
+ * Binds each text option to the word after it ("--body", "-- water cut --" becomes "--body=-- water cut --"),
+ * so that a value may begin with "-": an admin token, a notice body. Words after a lone "--" stay as they are.
+ */
+export function bindValues(argv: readonly string[], options: Options): string[] {
+  const byShort = new Map(Object.entries(options).flatMap(([name, o]) => (o.short ? [[o.short, name] as const] : [])));
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--") {
+      out.push(...argv.slice(i));
+      break;
+    }
+    const name = /^--[^=]+$/.test(arg) ? arg.slice(2) : /^-[^-]$/.test(arg) ? byShort.get(arg[1]) : undefined;
+    if (name !== undefined && Object.hasOwn(options, name) && options[name].type === "string" && i + 1 < argv.length) {
+      out.push(`--${name}=${argv[++i]}`);
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
+}
+
+/** Whether the command line asks for the command's help (a "--help" that is not an option's value). */
+export function asksHelp(cmd: Command, argv: readonly string[]): boolean {
+  const bound = bindValues(argv, optionsOf(cmd));
+  const end = bound.indexOf("--");
+  return (end < 0 ? bound : bound.slice(0, end)).some((a) => a === "--help" || a === "-h");
+}
+
 /** Parses a command's arguments; unknown flags and missing values are usage errors. */
 export function parseCommand(cmd: Command, argv: string[]): ParsedArgs {
+  const options = optionsOf(cmd);
   try {
     const { values, positionals } = parseArgs({
-      args: argv,
-      options: { ...CONNECTION_OPTIONS, ...cmd.options },
+      args: bindValues(argv, options),
+      options,
       allowPositionals: true,
       strict: true,
     });

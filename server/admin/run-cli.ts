@@ -1,7 +1,7 @@
 // Finds the admin command named on the command line, runs it and turns failures into exit statuses.
 import { AdminError, EXIT } from "./admin-error.ts";
 import { broadcastCommands } from "./broadcast-commands.ts";
-import { helpOf, parseCommand, type Command } from "./command.ts";
+import { asksHelp, helpOf, parseCommand, type Command } from "./command.ts";
 import { CONNECTION_HELP, resolveConnection } from "./connection.ts";
 import { restClient } from "./rest-client.ts";
 import { secretaryCommands } from "./secretary-commands.ts";
@@ -58,7 +58,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return second !== undefined && isHelp(second) ? 0 : EXIT.usage;
   }
   const rest = argv.slice(cmd.words.split(" ").length);
-  if (rest.some((a) => a === "--help" || a === "-h")) {
+  if (asksHelp(cmd, rest)) {
     io.out(helpOf(cmd));
     return 0;
   }

@@ -80,6 +80,26 @@ export function removeKey(key: DeviceKey): void {
   }
 }
 
+/** This phone's own identity as the device keys hold it ("" for each part not set). */
+export interface Identity {
+  society: string;
+  tower: string;
+  flat: string;
+  name: string;
+  /** The person's role in the flat ("Papa", "Didi"…), not the phone's role. */
+  personRole: string;
+  memberId: string;
+  phone: string;
+}
+
+/** Reads this phone's identity keys; views draw from this, never from raw keys. */
+export function identity(): Identity {
+  return {
+    society: getKey(KEYS.society), tower: getKey(KEYS.tower), flat: getKey(KEYS.flat), name: getKey(KEYS.name),
+    personRole: getKey(KEYS.personRole), memberId: getKey(KEYS.memberId), phone: getKey(KEYS.phone),
+  };
+}
+
 /** An in-memory store, for tests and for browsers that refuse storage. */
 export function memoryStore(): KeyValueStore {
   const m = new Map<string, string>();

@@ -1,8 +1,7 @@
 // The entries cache in device storage, and the demo register that fills a phone with nothing cached.
 import type { Entry, EntryStatus } from "../store/records.ts";
-import { brandOf } from "../guard/tiles.ts";
-import { getKey, KEYS, setKey } from "./device.ts";
-import { now } from "./clock.ts";
+import { BUILTIN_BRANDS } from "./tile-table.ts";
+import { deviceStore, getKey, KEYS, setKey } from "./device.ts";
 import { MIN } from "./format.ts";
 import { state } from "./state.ts";
 
@@ -16,14 +15,37 @@ export function cacheCopy(entries: readonly Entry[]): Entry[] {
   return entries.slice(0, CACHE_MAX).map((e, i) => (i < CACHE_PHOTOS ? e : { ...e, photo: null }));
 }
 
-/** Writes the entries cache; a full or unavailable storage is skipped silently. */
+// Field-by-field copies of what was last written: entries are changed in place by the lifecycle, so an
+// array reference alone cannot tell whether the cache is stale. Kept per store, so another store is written afresh.
+let lastWritten: { store: unknown; copy: Entry[] } | null = null;
+
+function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as unknown as Record<string, unknown>;
+    const y = b[i] as unknown as Record<string, unknown>;
+    if (x === y) continue;
+    if (!x || !y || typeof x !== "object" || typeof y !== "object") return false;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const k of keys) if (x[k] !== y[k]) return false;
+  }
+  return true;
+}
+
+/** Writes the entries cache when its copy differs from the last one written; a full or unavailable storage is skipped silently. */
 export function saveAll(): void {
+  const copy = cacheCopy(state.entries);
+  const store = deviceStore();
+  if (lastWritten && lastWritten.store === store && sameEntries(copy, lastWritten.copy)) return;
   try {
-    setKey(KEYS.entries, JSON.stringify(cacheCopy(state.entries)));
+    if (!setKey(KEYS.entries, JSON.stringify(copy))) return;
+    lastWritten = { store, copy: copy.map((e) => (e && typeof e === "object" ? { ...e } : e)) };
   } catch {
     /* the in-memory list carries on */
   }
 }
+
 
 /** Items of a parsed cache that are records with an id; anything else is dropped. */
 export function cachedRecords(parsed: unknown): Entry[] {
@@ -73,8 +95,10 @@ const SEED_TILES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ["uber", ["Gurpreet Singh"]],
 ];
 
+const builtinKind = (id: string): string => BUILTIN_BRANDS.find((b) => b.id === id)?.kind ?? "Other";
+
 /** The seeded demo history: 50 entries of flat B-402 over the 20 days before t0, oldest first. */
-export function seedHistory(t0: number = now(), kindOf: (tile: string) => string = (id) => brandOf(id).kind): Entry[] {
+export function seedHistory(t0: number, kindOf: (tile: string) => string = builtinKind): Entry[] {
   const out: Entry[] = [];
   let id = 1000;
   for (let d = 20; d >= 1; d--) {
@@ -109,7 +133,7 @@ export function seedHistory(t0: number = now(), kindOf: (tile: string) => string
 }
 
 /** The demo register: two demo entries followed by the seeded history. */
-export function demoRegister(t0: number = now()): Entry[] {
+export function demoRegister(t0: number): Entry[] {
   return [
     {
       id: 1, brand: "swiggy", name: "Ravi Kumar", phone: "9876501234", flat: "B-402", vehicle: "DL 3S AB 1234",

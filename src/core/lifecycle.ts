@@ -9,7 +9,7 @@ import {
   repeatCallChange, sendOutChange, withoutEntry,
 } from "./entry-transitions.ts";
 import { dbg } from "./report.ts";
-import { render } from "./render.ts";
+import { requestRender } from "./redraw.ts";
 import { fbSync, state } from "./state.ts";
 
 // The demo register is for looking only: its entries never reach a real society's database.
@@ -39,7 +39,7 @@ function commitMerge(id: number | string, e: Entry | undefined, change: Change |
   apply(e, change);
   const sync = remote(id);
   if (sync) background(() => sync.updateEntry(id, change.write), label);
-  render();
+  requestRender();
 }
 
 /** The family's answer "in", "gate" or "no" to a waiting entry, by the answering member. */
@@ -65,7 +65,7 @@ export function clearIt(id: number | string): void {
   state.entries = withoutEntry(state.entries, id);
   const sync = remote(id);
   if (sync) background(() => sync.removeEntry(id), "clear");
-  render();
+  requestRender();
 }
 
 /** The guard deletes an entry after confirming. */
@@ -76,7 +76,7 @@ export function deleteEntry(id: number | string, ask: (text: string) => boolean 
   state.entries = withoutEntry(state.entries, id);
   const sync = remote(id);
   if (sync) background(() => sync.removeEntry(id), "delete");
-  render();
+  requestRender();
 }
 
 /** The guard rings a waiting entry's flat once more. */
@@ -92,7 +92,7 @@ export function repeatCall(id: number | string): void {
       () => dbg(`🔔 Dobara call: ${e.flat} (${n}x)`, "ok"),
       (err) => dbg(`❌ Dobara call fail: ${errorMessage(err)}`, "err"));
   }
-  render();
+  requestRender();
 }
 
 function errorMessage(e: unknown): string {

@@ -1,4 +1,5 @@
 // Progress and error reporting: the console always, the one-line toast for errors, the role picker's status line.
+import { requestRender } from "./redraw.ts";
 
 /** Look of a message: success, error, or neutral. */
 export type ReportClass = "ok" | "err" | undefined;
@@ -8,7 +9,6 @@ export const TOAST_MS = 6000;
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let status: { msg: string; cls: ReportClass } = { msg: "Firebase connect ho raha hai…", cls: undefined };
-let onStatus: (() => void) | null = null;
 
 /** Writes msg to the console; an "err" also shows in the toast for 6 s after the latest error. */
 export function dbg(msg: string, cls?: ReportClass): void {
@@ -32,15 +32,10 @@ function showToast(msg: string): void {
 /** Sets the role picker's status line (drawn by the role picker at the next render). */
 export function fbstatus(msg: string, cls?: ReportClass): void {
   status = { msg, cls };
-  onStatus?.();
+  requestRender();
 }
 
 /** The status line as last set. */
 export function statusLine(): { msg: string; cls: ReportClass } {
   return status;
-}
-
-/** Lets the start redraw when the status changes (kept as a hook so this module imports nothing). */
-export function onStatusChange(cb: () => void): void {
-  onStatus = cb;
 }

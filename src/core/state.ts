@@ -1,13 +1,80 @@
-// Page-wide in-memory state, shared by every screen; each delivery replaces its piece whole.
+// The one page state: the delivered records, this page's choices, and each overlay's own sub-object.
+// Every default lives in createPageState; a screen that needs state adds its sub-object here.
+// Type-only imports from screens describe list items; they are erased and add no runtime dependency.
 import type {
   Broadcast, Claim, CrowdFlats, Entry, FlatStatusMap, Secretary, SocietyConfig,
   TowerInvite, WithId,
 } from "../store/records.ts";
 import type { FBSync, SyncLayer } from "../store/sync-api.ts";
 import type { RingPermStatus } from "../platform/native.ts";
+import { BUILTIN_BRANDS, type Brand } from "./tile-table.ts";
+import type { PhoneMatch } from "../onboarding/phone-lookup.ts";
+import type { PinSociety } from "../onboarding/cross-society.ts";
 
 export type Role = "guard" | "fam";
 export type FamNav = "home" | "sec";
+export type Column = "guard" | "fam";
+export type WizardStep = 1 | 2 | 3 | 4;
+
+/** The new-entry sheet: what the guard has chosen, step 4's error, and the key that gives step 4 fresh fields. */
+export interface WizardState {
+  open: boolean;
+  step: WizardStep;
+  brand: string | null;
+  tower: string | null;
+  flat: string | null;
+  photo: string | null;
+  err: string;
+  formKey: number;
+}
+
+/** The live camera of step 4; `shotWanted`: "Photo lo" was tapped before a frame showed. */
+export interface CameraState {
+  open: boolean;
+  stream: MediaStream | null;
+  ready: boolean;
+  shotWanted: boolean;
+}
+
+/** The family's flat form. */
+export interface FamSetupState {
+  open: boolean;
+  edit: boolean;
+  /** Changes on every opening, so the fields are filled anew from the device keys. */
+  openKey: number;
+  init: { tower: string; flat: string; name: string; phone: string; role: string };
+  towerMark: string;
+  roleMark: string;
+  error: string;
+  saving: boolean;
+  /** What the mobile field held when the overlay last closed. */
+  lastPhone: string;
+}
+
+/** The first screen of a phone without a society. */
+export interface PhonePickerState {
+  open: boolean;
+  error: string;
+  status: string;
+  statusOk: boolean;
+  /** The match picker's list and the digits it was found for; null while not shown. */
+  choice: { matches: PhoneMatch[]; ten: string } | null;
+  /** Set by the first adoption: the page reloads into it, and a second one would mix two identities. */
+  adopting: boolean;
+}
+
+/** Choosing the society by hand. */
+export interface SocietyPickerState {
+  open: boolean;
+  /** null until the society list has been read. */
+  societies: PinSociety[] | null;
+  status: string;
+  statusOk: boolean;
+  chosen: PinSociety | null;
+  /** Changes on every opening of the PIN form, so its field starts empty. */
+  formKey: number;
+  pinError: string;
+}
 
 export interface PageState {
   entries: Entry[];
@@ -31,27 +98,65 @@ export interface PageState {
   connected: boolean;
   /** The sync layer once loaded; null in offline mode. */
   sync: SyncLayer | null;
+  /** The wizard's tile grid: the built-ins at every start, then tiles saved in this page life in front (memory only). */
+  tiles: Brand[];
+  wizard: WizardState;
+  camera: CameraState;
+  /** The photo shown full screen, or null. */
+  lightbox: { shown: string | null };
+  rolePicker: { open: boolean };
+  /** The column a narrow screen without a role shows. */
+  columnSwitch: { selected: Column };
+  famSetup: FamSetupState;
+  phonePicker: PhonePickerState;
+  societyPicker: SocietyPickerState;
 }
 
-export const state: PageState = {
-  entries: [],
-  society: { name: "Velmora Society", gate: "Gate 2", towers: [] },
-  CrowdFlats: {},
-  FlatStatusMap: {},
-  _broadcasts: [],
-  _secretaries: {},
-  _towerInvites: {},
-  _claims: [],
-  _role: null,
-  _famNav: "home",
-  muted: false,
-  _lastFcmToken: null,
-  _ringPermStatus: null,
-  entriesDelivered: false,
-  flatsDelivered: false,
-  connected: true,
-  sync: null,
-};
+/** A fresh page state with every default. */
+export function createPageState(): PageState {
+  return {
+    entries: [],
+    society: { name: "Velmora Society", gate: "Gate 2", towers: [] },
+    CrowdFlats: {},
+    FlatStatusMap: {},
+    _broadcasts: [],
+    _secretaries: {},
+    _towerInvites: {},
+    _claims: [],
+    _role: null,
+    _famNav: "home",
+    muted: false,
+    _lastFcmToken: null,
+    _ringPermStatus: null,
+    entriesDelivered: false,
+    flatsDelivered: false,
+    connected: true,
+    sync: null,
+    tiles: BUILTIN_BRANDS.map((b) => ({ ...b })),
+    wizard: { open: false, step: 1, brand: null, tower: null, flat: null, photo: null, err: "", formKey: 0 },
+    camera: { open: false, stream: null, ready: false, shotWanted: false },
+    lightbox: { shown: null },
+    rolePicker: { open: false },
+    columnSwitch: { selected: "guard" },
+    famSetup: {
+      open: false, edit: false, openKey: 0, init: { tower: "", flat: "", name: "", phone: "", role: "" },
+      towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "",
+    },
+    phonePicker: { open: false, error: "", status: "", statusOk: false, choice: null, adopting: false },
+    societyPicker: {
+      open: false, societies: null, status: "Firebase se list la rahe hain…", statusOk: false,
+      chosen: null, formKey: 0, pinError: "",
+    },
+  };
+}
+
+/** The page's state. Its identity never changes; read sub-objects through it, never keep them. */
+export const state: PageState = createPageState();
+
+/** Back to a fresh page state in place (tests). */
+export function resetPageState(): void {
+  Object.assign(state, createPageState());
+}
 
 /** FBSync when the sync layer is up, else undefined (offline mode). */
 export function fbSync(): FBSync | undefined {

@@ -1,7 +1,7 @@
 // The family column: header, lock-screen warning, hero card, inside-now, today's visitors and the bottom navigation.
 import "./family.css";
 import { html, type TemplateResult } from "lit-html";
-import { getKey, KEYS } from "../core/device.ts";
+import { identity } from "../core/device.ts";
 import { sameDay } from "../core/format.ts";
 import { state } from "../core/state.ts";
 import { openFamSetup } from "../onboarding/family-setup.ts";
@@ -16,8 +16,8 @@ import { fixPermissions } from "./ring-perm.ts";
 
 function header(name: string): TemplateResult {
   const soc = state.society;
-  const flat = getKey(KEYS.flat);
-  const roleTag = getKey(KEYS.personRole) || "Member";
+  const { flat, personRole } = identity();
+  const roleTag = personRole || "Member";
   const muted = state.muted;
   return html`<header class="fam-head">
     <div class="fam-title-row">
@@ -50,7 +50,7 @@ function warningCard(status: RingPermStatus | null): TemplateResult | null {
 
 function nav(): TemplateResult {
   const muted = state.muted;
-  // No tower-secretary desk yet: the Tower tab stays hidden and Home is always the marked tab.
+  // Without a secretary desk for this phone the Tower tab stays hidden and Home is always the marked tab.
   return html`<nav class="fam-nav">
     <button class="fam-tab active" data-tab="home"><span>🏠</span><small>Home</small></button>
     <button class="fam-tab" data-tab="history" @click=${openHistoryTab}><span>📜</span><small>History</small></button>
@@ -63,7 +63,7 @@ function nav(): TemplateResult {
 
 let historyOpener: (() => void) | null = null;
 
-/** Lets the history overlay hook itself onto the History tab (kept as a hook: no import cycle). */
+/** Sets what the History tab opens (the shell wires the history screen here). */
 export function setHistoryOpener(open: () => void): void {
   historyOpener = open;
 }
@@ -76,7 +76,7 @@ function openHistoryTab(): void {
 export function familyView(now: number): TemplateResult {
   if (state._famNav === "sec") state._famNav = "home";
   const name = myName();
-  const v: Viewer = { role: state._role, myFlat: getKey(KEYS.flat) };
+  const v: Viewer = { role: state._role, myFlat: identity().flat };
   const entries = state.entries.filter(Boolean);
   return html`<div class="fam-screen">
     ${header(name)}

@@ -1,7 +1,7 @@
 // Push registration inside the phone app: permissions, channels, the push token on the member record, received pushes.
 import { getKey, KEYS } from "../core/device.ts";
 import { now } from "../core/clock.ts";
-import { render } from "../core/render.ts";
+import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import type { CrowdFlats, PushPayload } from "../store/records.ts";
@@ -42,7 +42,7 @@ export async function requestRingPermission(): Promise<void> {
     }
     if (!tapListener) {
       tapListener = true;
-      await ln.addListener("localNotificationActionPerformed", () => render());
+      await ln.addListener("localNotificationActionPerformed", () => requestRender());
     }
   } catch (e) {
     console.warn("Notification perm setup failed:", e);
@@ -79,7 +79,7 @@ export async function registerFCM(): Promise<void> {
       await pn.addListener("registration", onToken);
       await pn.addListener("registrationError", (ev) => dbg(`❌ FCM registration fail: ${registrationError(ev)}`, "err"));
       await pn.addListener("pushNotificationReceived", (ev) => onPush(ev));
-      await pn.addListener("pushNotificationActionPerformed", () => render());
+      await pn.addListener("pushNotificationActionPerformed", () => requestRender());
     }
     if (!resumeListener && typeof document !== "undefined") {
       resumeListener = true;

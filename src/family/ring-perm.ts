@@ -1,5 +1,5 @@
 // The native ring plugin's lock-screen permissions: status at role start, timed prompts, and "Fix karo".
-import { render } from "../core/render.ts";
+import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
 import { ringPerm, type RingPermStatus } from "../platform/native.ts";
 import { promptPlan } from "./push-rules.ts";
@@ -46,11 +46,11 @@ export async function ringPermStep(): Promise<void> {
     setTimeout(() => {
       void readStatus(first).then((s) => {
         state._ringPermStatus = s;
-        render();
+        requestRender();
       });
     }, plan.recheck);
     // Show the warning card at once.
-    render();
+    requestRender();
   } catch (e) {
     console.warn("RingPerm:", e);
   }
@@ -65,7 +65,7 @@ export async function fixPermissions(drawn: RingPermStatus): Promise<void> {
   setTimeout(() => {
     void readStatus(drawn).then((s) => {
       state._ringPermStatus = s;
-      render();
+      requestRender();
     });
   }, FIX_RECHECK_MS);
 }

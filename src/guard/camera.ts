@@ -1,17 +1,16 @@
 // Photo capture for step 4: the live rear camera, the file-picker fallback and the native camera service.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
-import { render } from "../core/render.ts";
+import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
+import { state } from "../core/state.ts";
 import { nativeCamera, type CameraPlugin } from "../platform/native.ts";
 import { fileToSquareJpeg, grabFrame, openRearStream, stopStream, videoHasFrame } from "../platform/camera.ts";
-import { W, onPhotoStep } from "./wizard-state.ts";
+import { onPhotoStep } from "./wizard-state.ts";
 
 /** Id of step 4's hidden file picker. */
 export const FILE_PICKER_ID = "wzFile";
 
-// shotWanted: "Photo lo" was tapped while no frame was showing; the next frame is the photo.
-const cam = { open: false, stream: null as MediaStream | null, ready: false, shotWanted: false };
 let native: CameraPlugin | undefined;
 
 /** At start: when the native shell offers a camera, it takes every photo from now on. */
@@ -21,8 +20,8 @@ export function installNativeCamera(): void {
 
 /** Stores the photo in the wizard and redraws. */
 export function setPhoto(dataUrl: string): void {
-  W.photo = dataUrl;
-  render();
+  state.wizard.photo = dataUrl;
+  requestRender();
 }
 
 /** Opens step 4's hidden file picker. */
@@ -39,11 +38,11 @@ export function openCam(): void {
   openRearStream().then(
     (stream) => {
       // The guard may have left step 4 (or tapped twice) while the permission prompt was up.
-      if (!onPhotoStep() || cam.open) return stopStream(stream);
-      cam.stream = stream;
-      cam.open = true;
-      cam.ready = false;
-      render();
+      if (!onPhotoStep() || state.camera.open) return stopStream(stream);
+      state.camera.stream = stream;
+      state.camera.open = true;
+      state.camera.ready = false;
+      requestRender();
     },
     (e) => {
       dbg("📷 Camera nahi khula, file picker: " + reason(e));
@@ -75,12 +74,12 @@ export function photoFromFile(file: Blob): Promise<string> {
 
 /** Stops every track, forgets the stream and hides the overlay. */
 export function closeCam(): void {
-  stopStream(cam.stream);
-  cam.stream = null;
-  cam.open = false;
-  cam.ready = false;
-  cam.shotWanted = false;
-  render();
+  stopStream(state.camera.stream);
+  state.camera.stream = null;
+  state.camera.open = false;
+  state.camera.ready = false;
+  state.camera.shotWanted = false;
+  requestRender();
 }
 
 function videoOf(ev: Event): HTMLVideoElement | null {
@@ -91,10 +90,10 @@ function videoOf(ev: Event): HTMLVideoElement | null {
 function onFrame(ev: Event): void {
   const v = ev.currentTarget as HTMLVideoElement;
   const ready = videoHasFrame(v);
-  if (ready && cam.shotWanted) return take(v);
-  if (ready !== cam.ready) {
-    cam.ready = ready;
-    render();
+  if (ready && state.camera.shotWanted) return take(v);
+  if (ready !== state.camera.ready) {
+    state.camera.ready = ready;
+    requestRender();
   }
 }
 
@@ -105,7 +104,7 @@ function onMeta(ev: Event): void {
 }
 
 function take(v: HTMLVideoElement): void {
-  W.photo = grabFrame(v);
+  state.wizard.photo = grabFrame(v);
   closeCam();
 }
 
@@ -116,9 +115,9 @@ function shoot(ev: Event): void {
   // video can fall back to no frame after the button came on: keep the tap for the next frame
   // rather than swallowing it, which would leave the overlay open.
   if (!videoHasFrame(v)) {
-    cam.shotWanted = true;
-    cam.ready = false;
-    render();
+    state.camera.shotWanted = true;
+    state.camera.ready = false;
+    requestRender();
     return;
   }
   take(v);
@@ -126,14 +125,14 @@ function shoot(ev: Event): void {
 
 /** The camera overlay, or nothing while closed. */
 export function cameraView(): TemplateResult | typeof nothing {
-  if (!cam.open) return nothing;
+  if (!state.camera.open) return nothing;
   // Assigning srcObject restarts the video even with the same stream, so it is set only when it changes.
   return html`<div class="cam">
-    <video class="cam-video" .srcObject=${guard([cam.stream], () => cam.stream)} .muted=${true} autoplay playsinline
+    <video class="cam-video" .srcObject=${guard([state.camera.stream], () => state.camera.stream)} .muted=${true} autoplay playsinline
       @loadedmetadata=${onMeta} @loadeddata=${onFrame} @playing=${onFrame} @resize=${onFrame} @timeupdate=${onFrame}
       @waiting=${onFrame} @emptied=${onFrame}></video>
     <div class="cam-bar">
-      <button class="cam-shot" ?disabled=${!cam.ready || cam.shotWanted} @click=${shoot}>Photo lo</button>
+      <button class="cam-shot" ?disabled=${!state.camera.ready || state.camera.shotWanted} @click=${shoot}>Photo lo</button>
       <button class="cam-cancel" @click=${closeCam}>Cancel</button>
     </div>
   </div>`;

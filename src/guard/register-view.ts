@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Entry, EntryStatus } from "../store/records.ts";
 import { state } from "../core/state.ts";
-import { getKey, KEYS } from "../core/device.ts";
+import { identity } from "../core/device.ts";
 import { fdur, ftime } from "../core/format.ts";
 import { clearIt, deleteEntry, repeatCall, sendOut } from "../core/lifecycle.ts";
 import { brandView } from "./tiles.ts";
@@ -14,7 +14,7 @@ import { openWizard } from "./wizard.ts";
 import { zoom } from "./lightbox.ts";
 import "./guard.css";
 
-/** Where the header cog and the History/Setup tabs lead; the screens that own them plug in here. */
+/** What the header cog and the History/Setup tabs open (the shell wires the setup and history screens here). */
 export const guardNav: { openSetup: () => void; openHistory: () => void } = {
   openSetup: () => undefined,
   openHistory: () => undefined,
@@ -135,7 +135,7 @@ const tabs = html`<nav class="g-tabs">
 /** The whole guard column for the redraw time `now`. */
 export function guardView(now: number): TemplateResult {
   const soc = state.society;
-  const guardName = getKey(KEYS.name);
+  const guardName = identity().name;
   const list = todaysEntries(state.entries, now);
   const c = counters(state.entries, now);
   return html`<div class="g-screen">

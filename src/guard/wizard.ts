@@ -2,46 +2,45 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import type { Entry, Tower } from "../store/records.ts";
-import { render } from "../core/render.ts";
+import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
-import { fbSync, state } from "../core/state.ts";
+import { fbSync, state, type WizardStep } from "../core/state.ts";
 import { now as clockNow } from "../core/clock.ts";
-import { BRANDS, brandOf, findTileByName, makeSavedTile, type Brand } from "./tiles.ts";
+import { brandOf, liveTiles, findTileByName, makeSavedTile, type Brand } from "./tiles.ts";
 import { allFlatsFor, allTowers, crowdFlatsOf, crowdTotalFlats, shortFlat, type FlatGroup } from "./tower-numbering.ts";
 import { buildEntry, duplicateMessage, findDuplicate, MSG_DUPLICATE_CANCELLED, saveCheck, visitorName } from "./today.ts";
 import { FILE_PICKER_ID, openCam, photoFromFile, setPhoto } from "./camera.ts";
 import { markStyle } from "./mark.ts";
-import { W, resetWizard, sheet } from "./wizard-state.ts";
+import { resetWizard } from "./wizard-state.ts";
 import "./guard.css";
 
 /** Opens the sheet at step 1 with nothing chosen. */
 export function openWizard(): void {
   resetWizard();
-  sheet.open = true;
-  render();
+  state.wizard.open = true;
+  requestRender();
 }
 
 /** Closes the sheet; the choices stay until the next opening. */
 export function closeWizard(): void {
-  sheet.open = false;
-  render();
+  state.wizard.open = false;
+  requestRender();
 }
 
 function go(step: WizardStep): void {
-  if (step === 4 && W.step !== 4) {
+  if (step === 4 && state.wizard.step !== 4) {
     // Entering the form anew gives it fresh, empty fields.
-    sheet.formKey++;
-    sheet.err = "";
+    state.wizard.formKey++;
+    state.wizard.err = "";
   }
-  W.step = step;
-  render();
+  state.wizard.step = step;
+  requestRender();
 }
-type WizardStep = 1 | 2 | 3 | 4;
 
 /** Puts a message in step 4's error box. */
 export function showErr(msg: string): void {
-  sheet.err = msg;
-  render();
+  state.wizard.err = msg;
+  requestRender();
 }
 
 const findTower = (name: string | null): Tower | undefined =>
@@ -51,9 +50,9 @@ const mark = (b: Brand, cls = "wz-mark") => html`<span class=${cls} style=${mark
 
 /** The summary at the top of steps 2–4. */
 function chosenBar(): TemplateResult | typeof nothing {
-  if (W.brand === null) return nothing;
-  const b = brandOf(W.brand);
-  const where = W.flat ? W.flat : findTower(W.tower) ? `Tower ${W.tower}` : "Tower chuna baaki hai";
+  if (state.wizard.brand === null) return nothing;
+  const b = brandOf(state.wizard.brand);
+  const where = state.wizard.flat ? state.wizard.flat : findTower(state.wizard.tower) ? `Tower ${state.wizard.tower}` : "Tower chuna baaki hai";
   return html`<div class="wz-chosen">${mark(b)}<div><div class="wz-chosen-name">${b.name}</div>
     <div class="wz-chosen-where">${where}</div></div></div>`;
 }
@@ -68,7 +67,7 @@ const empty = (title: string, line: string) =>
 
 function step1(): TemplateResult {
   return html`${question("Company chuno", "Logo par tap karo. Naam likhne ki zaroorat nahi.")}
-    <div class="wz-grid wz-tiles">${BRANDS.map((b) => html`<button class="wz-tile" @click=${() => { W.brand = b.id; go(2); }}>
+    <div class="wz-grid wz-tiles">${liveTiles().map((b) => html`<button class="wz-tile" @click=${() => { state.wizard.brand = b.id; go(2); }}>
       ${mark(b, "wz-tile-mark")}<span class="wz-tile-name">${b.name}</span></button>`)}</div>`;
 }
 
@@ -77,7 +76,7 @@ function step2(): TemplateResult {
   return html`${chosenBar()}
     ${question("Tower chuno", `${towers.length} tower hain jo family ne register kiye hain.`)}
     ${towers.length
-      ? html`<div class="wz-grid wz-towers">${towers.map((t) => html`<button class="wz-tower" @click=${() => { W.tower = t.name; go(3); }}>
+      ? html`<div class="wz-grid wz-towers">${towers.map((t) => html`<button class="wz-tower" @click=${() => { state.wizard.tower = t.name; go(3); }}>
           <span class="wz-tower-name">${t.name}</span><span class="wz-tower-count">${crowdTotalFlats(t)} flat</span></button>`)}</div>`
       : empty("Abhi koi flat register nahi", "Ghar wale apne phone se family app kholenge, tab yahan aa jayenge.")}
     ${back(1)}`;
@@ -94,7 +93,7 @@ function step3(tower: Tower): TemplateResult {
       ? groups.map((g) => html`<div class="wz-group"><div class="wz-group-label">${groupLabel(g)}</div>
           <div class="wz-grid wz-flats">${g.flats.map((id) => {
             const reg = registered.has(id);
-            return html`<button class="wz-flat ${reg ? "reg" : ""}" @click=${() => { W.flat = id; go(4); }}>${shortFlat(id)}${reg ? " ✓" : ""}</button>`;
+            return html`<button class="wz-flat ${reg ? "reg" : ""}" @click=${() => { state.wizard.flat = id; go(4); }}>${shortFlat(id)}${reg ? " ✓" : ""}</button>`;
           })}</div></div>`)
       : empty("Is tower mein abhi koi flat nahi", "Ghar wale khud se register karenge to yahan dikhega.")}
     ${back(2)}`;
@@ -112,11 +111,11 @@ function onFile(ev: Event): void {
 }
 
 function step4(): TemplateResult {
-  const isOther = W.brand === "other";
-  const isGuest = W.brand === "guest";
+  const isOther = state.wizard.brand === "other";
+  const isGuest = state.wizard.brand === "guest";
   // The fields live inside a key that changes only when step 4 is entered anew,
   // so deliveries and the clock tick redraw around what the guard is typing.
-  const fields = keyed(sheet.formKey, html`<div class="wz-fields">
+  const fields = keyed(state.wizard.formKey, html`<div class="wz-fields">
     ${isOther ? html`<label class="wz-label">Company ka naam</label>
       <input class="wz-input" name="wzCompany" type="text" placeholder="Jaise: Dunzo, Bisleri, Cable wala" autocomplete="off" />
       <div class="wz-hint">Keyboard ke 🎤 se bol kar bhi likh sakte ho.</div>
@@ -131,12 +130,12 @@ function step4(): TemplateResult {
   return html`${chosenBar()}
     ${question("Visitor ka photo", "Photo resident ko dikhega — isliye zaroori hai.")}
     <div class="wz-photo">
-      <div class="wz-preview">${W.photo ? html`<img src=${W.photo} alt="Visitor photo" />` : html`<span>📷</span>`}</div>
-      <button class="wz-cam" @click=${openCam}>${W.photo ? "Photo badlo" : "Camera kholo"}</button>
+      <div class="wz-preview">${state.wizard.photo ? html`<img src=${state.wizard.photo} alt="Visitor photo" />` : html`<span>📷</span>`}</div>
+      <button class="wz-cam" @click=${openCam}>${state.wizard.photo ? "Photo badlo" : "Camera kholo"}</button>
       <input id=${FILE_PICKER_ID} type="file" accept="image/*" capture="environment" hidden @change=${onFile} />
     </div>
     ${fields}
-    <div class="wz-err" ?hidden=${!sheet.err}>${sheet.err}</div>
+    <div class="wz-err" ?hidden=${!state.wizard.err}>${state.wizard.err}</div>
     <button class="wz-save" @click=${saveWizardEntry}>Flat ke sab phone par ring bhejo</button>
     ${back(3)}`;
 }
@@ -149,10 +148,10 @@ function onDim(ev: Event): void {
 
 /** The wizard sheet, or nothing while closed. */
 export function wizardView(): TemplateResult | typeof nothing {
-  if (!sheet.open) return nothing;
-  let step: WizardStep = W.step;
+  if (!state.wizard.open) return nothing;
+  let step: WizardStep = state.wizard.step;
   let body: TemplateResult;
-  const tower = findTower(W.tower);
+  const tower = findTower(state.wizard.tower);
   // A tower that went away (setup edit, delivery) sends the guard back to the tower choice.
   if (step === 3 && !tower) step = 2;
   if (step === 1) body = step1();
@@ -184,27 +183,27 @@ const errText = (e: unknown, fallback: unknown): string => {
 export function saveWizardEntry(ev: Event): void {
   const root = (ev.currentTarget as HTMLElement | null)?.closest(".wz-panel") ?? null;
   const name = field(root, "wzName").trim();
-  const company = W.brand === "other" ? field(root, "wzCompany").trim() : "";
+  const company = state.wizard.brand === "other" ? field(root, "wzCompany").trim() : "";
   const saveTile = (root?.querySelector('[name="wzSaveTile"]') as HTMLInputElement | null)?.checked ?? false;
-  const failed = saveCheck({ photo: W.photo, brand: W.brand, company, name });
+  const failed = saveCheck({ photo: state.wizard.photo, brand: state.wizard.brand, company, name });
   if (failed) return showErr(failed);
   const t = clockNow();
-  let brand = W.brand as string;
-  if (W.brand === "other" && company && saveTile) {
+  let brand = state.wizard.brand as string;
+  if (state.wizard.brand === "other" && company && saveTile) {
     const known = findTileByName(company);
     if (known) brand = known.id;
     else {
       const tile = makeSavedTile(company, t);
-      BRANDS.unshift(tile);
+      state.tiles = [tile, ...state.tiles];
       brand = tile.id;
     }
   }
-  const visitor = visitorName(name, company, brandOf(W.brand).name);
-  const dup = findDuplicate(state.entries, { flat: W.flat as string, brand, name: visitor }, t);
+  const visitor = visitorName(name, company, brandOf(state.wizard.brand).name);
+  const dup = findDuplicate(state.entries, { flat: state.wizard.flat as string, brand, name: visitor }, t);
   if (dup && !globalThis.confirm(duplicateMessage(dup, t))) return showErr(MSG_DUPLICATE_CANCELLED);
   const entry = buildEntry({
     now: t, brand, custom: company, name: visitor, phone: field(root, "wzPhone"),
-    flat: W.flat as string, vehicle: field(root, "wzVehicle"), photo: W.photo,
+    flat: state.wizard.flat as string, vehicle: field(root, "wzVehicle"), photo: state.wizard.photo,
   });
   state.entries.unshift(entry);
   const sync = fbSync();
@@ -214,8 +213,8 @@ export function saveWizardEntry(ev: Event): void {
     dbg("❌ FBSync nahi mila (sync layer missing), entry sirf is phone par hai — Firebase module load hi nahi hua", "err");
     fbstatus("⚠ Firebase module load nahi hua — internet check karo", "err");
   }
-  sheet.open = false;
-  render();
+  state.wizard.open = false;
+  requestRender();
 }
 
 /** The push and the photo upload, side by side in the background. */
@@ -249,7 +248,7 @@ function sendEntry(entry: Entry): void {
       const local = state.entries.find((x) => x.id === entry.id);
       if (local) {
         local.photo = url;
-        render();
+        requestRender();
       }
     })
     .catch((e) => console.log("Photo upload optimization skipped:", e));

@@ -5,7 +5,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../core/clock.ts";
 import { deployment, usableConfig } from "../core/config-check.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
-import { render } from "../core/render.ts";
+import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { registerFCM } from "../family/push.ts";
@@ -24,68 +24,55 @@ export const ROLE_CHIPS = ["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji"
 /** How long a save waits for the first flats delivery before the occupied-flat check. */
 const FLATS_WAIT_MS = 6000;
 
-const fs = {
-  open: false,
-  edit: false,
-  /** Changes on every opening, so the fields are filled anew from the device keys. */
-  openKey: 0,
-  init: { tower: "", flat: "", name: "", phone: "", role: "" },
-  towerMark: "",
-  roleMark: "",
-  error: "",
-  saving: false,
-  /** What the mobile field held when the overlay last closed. */
-  lastPhone: "",
-};
 
 const field = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Shows the overlay filled from the device keys; edit tells an edit from a first setup. */
 export function openFamSetup(edit: boolean): void {
-  fs.open = true;
-  fs.edit = edit;
-  fs.openKey += 1;
+  state.famSetup.open = true;
+  state.famSetup.edit = edit;
+  state.famSetup.openKey += 1;
   // The mobile field keeps what it held; it is never filled from MY_PHONE.
-  fs.init = {
+  state.famSetup.init = {
     tower: getKey(KEYS.tower), flat: getKey(KEYS.flat), name: getKey(KEYS.name),
-    phone: field("fsPhone")?.value ?? fs.lastPhone, role: getKey(KEYS.personRole),
+    phone: field("fsPhone")?.value ?? state.famSetup.lastPhone, role: getKey(KEYS.personRole),
   };
-  fs.error = "";
-  fs.roleMark = fs.init.role;
+  state.famSetup.error = "";
+  state.famSetup.roleMark = state.famSetup.init.role;
   // The chips are built from the refilled field, not from what the DOM held before.
-  fs.towerMark = fs.init.tower;
-  render();
+  state.famSetup.towerMark = state.famSetup.init.tower;
+  requestRender();
 }
 
 /** True while the overlay is shown. */
 export function isFamSetupOpen(): boolean {
-  return fs.open;
+  return state.famSetup.open;
 }
 
 /** Rebuilds the tower chips: the one equal to the tower field's current text is marked. */
 export function renderFsTowerList(): void {
   const input = field("fsTower");
-  fs.towerMark = input && fs.open ? input.value : fs.init.tower;
+  state.famSetup.towerMark = input && state.famSetup.open ? input.value : state.famSetup.init.tower;
 }
 
 function pickTower(name: string): void {
   const input = field("fsTower");
   if (input) input.value = name;
-  fs.towerMark = name;
-  render();
+  state.famSetup.towerMark = name;
+  requestRender();
 }
 
 function pickRole(role: string): void {
   const input = field("fsRole");
   if (input) input.value = role;
-  fs.roleMark = role;
-  render();
+  state.famSetup.roleMark = role;
+  requestRender();
 }
 
 function fail(message: string): void {
-  fs.error = message;
-  render();
+  state.famSetup.error = message;
+  requestRender();
 }
 
 /**
@@ -102,12 +89,12 @@ async function flatsReady(): Promise<void> {
 }
 
 async function onSave(): Promise<void> {
-  if (fs.saving) return;
-  fs.saving = true;
+  if (state.famSetup.saving) return;
+  state.famSetup.saving = true;
   try {
     await saveFamSetup();
   } finally {
-    fs.saving = false;
+    state.famSetup.saving = false;
   }
 }
 
@@ -197,10 +184,10 @@ export async function saveFamSetup(): Promise<void> {
     }
   }
 
-  fs.lastPhone = field("fsPhone")?.value ?? "";
-  fs.open = false;
-  fs.error = "";
-  render();
+  state.famSetup.lastPhone = field("fsPhone")?.value ?? "";
+  state.famSetup.open = false;
+  state.famSetup.error = "";
+  requestRender();
   if (!state._lastFcmToken) void registerFCM();
 }
 
@@ -214,26 +201,26 @@ function formView(): TemplateResult {
   return html`
     <label class="ob-label" for="fsTower">Tower</label>
     <input id="fsTower" class="ob-input" type="text" maxlength="8" placeholder="Jaise: A, B, C"
-      autocapitalize="characters" .value=${fs.init.tower}>
+      autocapitalize="characters" .value=${state.famSetup.init.tower}>
     <div class="fs-chips" id="fsTowerList">
-      ${repeat(allTowers(), (t) => t.name, (t) => chip(t.name, t.name === fs.towerMark, () => pickTower(t.name), "fs-tower"))}
+      ${repeat(allTowers(), (t) => t.name, (t) => chip(t.name, t.name === state.famSetup.towerMark, () => pickTower(t.name), "fs-tower"))}
     </div>
     <label class="ob-label" for="fsFlat">Flat number</label>
     <input id="fsFlat" class="ob-input" type="text" maxlength="16" placeholder="Jaise: B-402"
-      autocapitalize="characters" .value=${fs.init.flat}>
+      autocapitalize="characters" .value=${state.famSetup.init.flat}>
     <p class="ob-hint">Full flat number likhna, tower prefix ke saath.</p>
     <label class="ob-label" for="fsName">Aapka naam</label>
     <input id="fsName" class="ob-input" type="text" maxlength="40" placeholder="Jaise: Rohit Sharma"
-      autocomplete="name" .value=${fs.init.name}>
+      autocomplete="name" .value=${state.famSetup.init.name}>
     <label class="ob-label" for="fsPhone">Mobile number</label>
     <input id="fsPhone" class="ob-input" type="tel" inputmode="numeric" maxlength="15"
-      placeholder="Jaise: 9876543210" autocomplete="tel" .value=${fs.init.phone}>
+      placeholder="Jaise: 9876543210" autocomplete="tel" .value=${state.famSetup.init.phone}>
     <label class="ob-label">Aap kaun ho</label>
     <div class="fs-chips" id="fsRoleChips">
-      ${ROLE_CHIPS.map((r) => chip(r, r === fs.roleMark, () => pickRole(r), "fs-role"))}
+      ${ROLE_CHIPS.map((r) => chip(r, r === state.famSetup.roleMark, () => pickRole(r), "fs-role"))}
     </div>
-    <input id="fsRole" class="ob-input" type="text" maxlength="20" placeholder="Ya khud likho" .value=${fs.init.role}>
-    <p class="ob-error" id="fsError" role="alert">${fs.error}</p>
+    <input id="fsRole" class="ob-input" type="text" maxlength="20" placeholder="Ya khud likho" .value=${state.famSetup.init.role}>
+    <p class="ob-error" id="fsError" role="alert">${state.famSetup.error}</p>
     <button type="button" class="ob-btn ob-btn-primary fs-save" id="fsSave" @click=${() => void onSave()}>Register karo</button>
     <button type="button" class="ob-btn ob-btn-ghost fs-invite" id="fsInviteBtn">📲 Ghar ke aur member ko WhatsApp invite bhejo</button>
     <div class="fs-members" id="fsMemberList"></div>
@@ -246,18 +233,12 @@ function formView(): TemplateResult {
 
 /** The family setup overlay, or nothing while it is closed. It has no cancel control. */
 export function famSetupView(): TemplateResult | typeof nothing {
-  if (!fs.open) return nothing;
+  if (!state.famSetup.open) return nothing;
   return html`<div class="ob-screen fs-screen" role="dialog" aria-labelledby="fsTitle">
     <div class="ob-card">
       <h1 class="ob-title" id="fsTitle">Aapka Flat</h1>
       <p class="ob-sub">Ek baar setup — flat number aur naam bata do. Guard ke app pe apne aap add ho jayega.</p>
-      ${keyed(fs.openKey, formView())}
+      ${keyed(state.famSetup.openKey, formView())}
     </div>
   </div>`;
-}
-
-/** Test seam: back to the state before any opening. */
-export function resetFamSetup(): void {
-  Object.assign(fs, { open: false, edit: false, init: { tower: "", flat: "", name: "", phone: "", role: "" },
-    towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "" });
 }

@@ -2,7 +2,8 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { KEYS, setKey } from "../core/device.ts";
-import { render } from "../core/render.ts";
+import { requestRender } from "../core/redraw.ts";
+import { state } from "../core/state.ts";
 import { adoptMatchRemote, lookupPhoneAcrossSocieties } from "./cross-society.ts";
 import { tenDigits } from "./phone-digits.ts";
 import { matchLine, type PhoneMatch } from "./phone-lookup.ts";
@@ -10,32 +11,22 @@ import { reloadPage } from "./reload.ts";
 import { initSocietyPicker } from "./society-picker.ts";
 import "./onboarding.css";
 
-const pp = {
-  open: false,
-  error: "",
-  status: "",
-  statusOk: false,
-  /** The match picker's list and the digits it was found for; null while not shown. */
-  choice: null as { matches: PhoneMatch[]; ten: string } | null,
-  /** Set by the first adoption: the page reloads into it, and a second one would mix two identities. */
-  adopting: false,
-};
 
 /** Shows the phone picker; its field takes the focus 100 ms later. */
 export function initPhonePicker(): void {
-  pp.open = true;
-  render();
+  state.phonePicker.open = true;
+  requestRender();
   setTimeout(() => (document.getElementById("ppPhone") as HTMLInputElement | null)?.focus(), 100);
 }
 
 /** True while the phone picker is shown. */
 export function isPhonePickerOpen(): boolean {
-  return pp.open;
+  return state.phonePicker.open;
 }
 
 function setStatus(text: string, ok = false): void {
-  pp.status = text;
-  pp.statusOk = ok;
+  state.phonePicker.status = text;
+  state.phonePicker.statusOk = ok;
 }
 
 /** Reads the field and searches every society; each search acts on its own result. */
@@ -43,37 +34,37 @@ async function search(): Promise<void> {
   const field = document.getElementById("ppPhone") as HTMLInputElement | null;
   const ten = tenDigits(field?.value);
   if (!ten) {
-    pp.error = "10 digit number daalo";
-    render();
+    state.phonePicker.error = "10 digit number daalo";
+    requestRender();
     return;
   }
-  pp.error = "";
+  state.phonePicker.error = "";
   setStatus("Society dhoond rahe hain…");
-  render();
+  requestRender();
   try {
     const out = await lookupPhoneAcrossSocieties(ten);
     if (out.kind === "error") throw new Error(out.message);
     if (out.kind === "none") {
-      pp.error = "Ye number kisi society mein registered nahi mila. 'Manually chuno' se aage badho ya admin se contact karo.";
+      state.phonePicker.error = "Ye number kisi society mein registered nahi mila. 'Manually chuno' se aage badho ya admin se contact karo.";
       setStatus("");
     } else if (out.matches.length === 1) {
       await pickMatch(out.matches[0], ten);
       return;
     } else {
       setStatus("");
-      pp.choice = { matches: out.matches, ten };
+      state.phonePicker.choice = { matches: out.matches, ten };
     }
   } catch (e) {
-    pp.error = `Error: ${e instanceof Error ? e.message : String(e)}`;
+    state.phonePicker.error = `Error: ${e instanceof Error ? e.message : String(e)}`;
     setStatus("");
   }
-  render();
+  requestRender();
 }
 
 /** Adopts a match: its society, flat and identity on this device, the family role, then a reload. */
 export async function pickMatch(m: PhoneMatch, ten: string): Promise<void> {
-  if (pp.adopting) return;
-  pp.adopting = true;
+  if (state.phonePicker.adopting) return;
+  state.phonePicker.adopting = true;
   setKey(KEYS.society, m.socId);
   setKey(KEYS.societyName, m.socName);
   setKey(KEYS.phone, `+91 ${ten}`);
@@ -85,7 +76,7 @@ export async function pickMatch(m: PhoneMatch, ten: string): Promise<void> {
   if (m.role) setKey(KEYS.personRole, m.role);
   await adoptMatchRemote(m);
   setStatus(`Society mil gayi: ${m.socName}`, true);
-  render();
+  requestRender();
   setTimeout(reloadPage, 500);
 }
 
@@ -101,7 +92,7 @@ function onSearch(): void {
 }
 
 function onManual(): void {
-  pp.open = false;
+  state.phonePicker.open = false;
   initSocietyPicker();
 }
 
@@ -121,7 +112,7 @@ function matchPickerView(choice: { matches: PhoneMatch[]; ten: string }): Templa
 
 /** The phone picker screen, or nothing while it is not shown. */
 export function phonePickerView(): TemplateResult | typeof nothing {
-  if (!pp.open) return nothing;
+  if (!state.phonePicker.open) return nothing;
   return html`<div class="ob-screen" role="dialog" aria-labelledby="ppTitle">
     <div class="ob-card">
       <h1 class="ob-title" id="ppTitle">Porvik</h1>
@@ -130,18 +121,13 @@ export function phonePickerView(): TemplateResult | typeof nothing {
       <input id="ppPhone" class="ob-input" type="tel" inputmode="tel" autocomplete="tel"
         maxlength="15" placeholder="98765 43210" @keydown=${onKey}>
       <p class="ob-hint">Jise society ke admin/secretary ne register kiya hai ya jo aap pehle app mein use kar chuke ho.</p>
-      <p class="ob-error" id="ppError" role="alert">${pp.error}</p>
+      <p class="ob-error" id="ppError" role="alert">${state.phonePicker.error}</p>
       <div class="ob-actions">
         <button type="button" class="ob-btn ob-btn-ghost" id="ppManual" @click=${onManual}>Manually chuno</button>
         <button type="button" class="ob-btn ob-btn-primary" id="ppGo" @click=${onSearch}>Aage badho</button>
       </div>
-      ${pp.choice ? matchPickerView(pp.choice) : nothing}
-      <p class="ob-status ${pp.statusOk ? "ok" : ""}" id="ppStatus">${pp.status}</p>
+      ${state.phonePicker.choice ? matchPickerView(state.phonePicker.choice) : nothing}
+      <p class="ob-status ${state.phonePicker.statusOk ? "ok" : ""}" id="ppStatus">${state.phonePicker.status}</p>
     </div>
   </div>`;
-}
-
-/** Test seam: back to the state before any opening. */
-export function resetPhonePicker(): void {
-  Object.assign(pp, { open: false, error: "", status: "", statusOk: false, choice: null, adopting: false });
 }

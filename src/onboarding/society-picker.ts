@@ -3,89 +3,81 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { getKey, IDENTITY_KEYS, KEYS, removeKey, setKey } from "../core/device.ts";
-import { render } from "../core/render.ts";
+import { flushRender, requestRender } from "../core/redraw.ts";
+import { state } from "../core/state.ts";
 import { fetchSocietiesList, pinSociety, verifyPin, type PinSociety } from "./cross-society.ts";
 import { reloadPage } from "./reload.ts";
 import "./onboarding.css";
 
-const sp = {
-  open: false,
-  /** null until the society list has been read. */
-  societies: null as PinSociety[] | null,
-  status: "Firebase se list la rahe hain…",
-  statusOk: false,
-  chosen: null as PinSociety | null,
-  /** Changes on every opening of the PIN form, so its field starts empty. */
-  formKey: 0,
-  pinError: "",
-};
 
 /** Shows the society picker and fills it, society by society. */
 export async function initSocietyPicker(): Promise<void> {
-  sp.open = true;
-  render();
+  state.societyPicker.open = true;
+  requestRender();
   const list = await fetchSocietiesList();
-  sp.societies = [];
+  state.societyPicker.societies = [];
   if (list.kind === "none") {
-    sp.status = "Koi society nahi mili — nayi banao";
-    render();
+    state.societyPicker.status = "Koi society nahi mili — nayi banao";
+    requestRender();
     return;
   }
   // One after another, so the buttons appear in list order as their reads complete.
   for (const id of list.ids) {
     const soc = await pinSociety(id);
     if (soc) {
-      sp.societies.push(soc);
-      render();
+      state.societyPicker.societies.push(soc);
+      requestRender();
     }
   }
-  const n = sp.societies.length;
+  const n = state.societyPicker.societies.length;
   if (n === 0) {
-    sp.status = "Koi society nahi mili — admin se contact karo";
-    sp.statusOk = false;
+    state.societyPicker.status = "Koi society nahi mili — admin se contact karo";
+    state.societyPicker.statusOk = false;
   } else {
-    sp.status = `${n} society mili`;
-    sp.statusOk = true;
+    state.societyPicker.status = `${n} society mili`;
+    state.societyPicker.statusOk = true;
   }
-  render();
+  requestRender();
 }
 
 /** True while the society picker is shown. */
 export function isSocietyPickerOpen(): boolean {
-  return sp.open;
+  return state.societyPicker.open;
 }
 
 function openPinForm(soc: PinSociety): void {
-  sp.chosen = soc;
-  sp.pinError = "";
-  sp.formKey += 1;
-  render();
+  state.societyPicker.chosen = soc;
+  state.societyPicker.pinError = "";
+  state.societyPicker.formKey += 1;
+  requestRender();
+  // The PIN field is drawn anew by this redraw; it takes the focus at once.
+  flushRender();
   (document.getElementById("spPin") as HTMLInputElement | null)?.focus();
 }
 
 function onBack(): void {
-  sp.chosen = null;
-  render();
+  state.societyPicker.chosen = null;
+  requestRender();
 }
 
 async function onVerify(): Promise<void> {
-  const soc = sp.chosen;
+  const soc = state.societyPicker.chosen;
   if (!soc) return;
   const pin = ((document.getElementById("spPin") as HTMLInputElement | null)?.value ?? "").trim();
   if (!pin) {
-    sp.pinError = "PIN daalo";
-    render();
+    state.societyPicker.pinError = "PIN daalo";
+    requestRender();
     return;
   }
-  sp.pinError = "Verify ho raha…";
-  render();
+  state.societyPicker.pinError = "Verify ho raha…";
+  requestRender();
   const out = await verifyPin(soc, pin);
   if (out.kind === "right") {
     pickSociety(soc.id, soc.name);
     return;
   }
-  sp.pinError = out.kind === "wrong" ? "Galat PIN — apne society group se pucho" : `Error: ${out.message}`;
-  render();
+  state.societyPicker.pinError = out.kind === "wrong" ? "Galat PIN — apne society group se pucho" : `Error: ${out.message}`;
+  requestRender();
 }
 
 function onPinKey(e: KeyboardEvent): void {
@@ -115,14 +107,14 @@ function societyButton(soc: PinSociety): TemplateResult {
 }
 
 function pinFormView(): TemplateResult {
-  const soc = sp.chosen;
+  const soc = state.societyPicker.chosen;
   return html`<div class="ob-pin" id="spPinForm" ?hidden=${!soc}>
     <label class="ob-label" for="spPin">Society PIN daalo</label>
     <p class="ob-pin-soc"><b id="spPinSoc">${soc ? soc.name || soc.id : "—"}</b></p>
-    ${keyed(sp.formKey, html`<input id="spPin" class="ob-input" type="password" inputmode="numeric"
+    ${keyed(state.societyPicker.formKey, html`<input id="spPin" class="ob-input" type="password" inputmode="numeric"
       maxlength="20" placeholder="PIN" autocomplete="off" @keydown=${onPinKey}>`)}
     <p class="ob-hint">Ye PIN society ke secretary/admin ne set kiya hai. Apne group se pucho.</p>
-    <p class="ob-error" id="spPinError" role="alert">${sp.pinError}</p>
+    <p class="ob-error" id="spPinError" role="alert">${state.societyPicker.pinError}</p>
     <div class="ob-actions">
       <button type="button" class="ob-btn ob-btn-ghost" id="spBack" @click=${onBack}>Wapas</button>
       <button type="button" class="ob-btn ob-btn-primary" id="spVerify" @click=${() => void onVerify()}>Verify</button>
@@ -132,24 +124,18 @@ function pinFormView(): TemplateResult {
 
 /** The society picker screen, or nothing while it is not shown. */
 export function societyPickerView(): TemplateResult | typeof nothing {
-  if (!sp.open) return nothing;
+  if (!state.societyPicker.open) return nothing;
   return html`<div class="ob-screen" role="dialog" aria-labelledby="spTitle">
     <div class="ob-card">
       <h1 class="ob-title" id="spTitle">Porvik</h1>
       <p class="ob-sub">Apni society chuno. Guard aur ghar wale ek hi society mein hone chahiye.</p>
       <div class="ob-soc-list" id="spList">
-        ${sp.societies === null
+        ${state.societyPicker.societies === null
           ? html`<p class="ob-hint">Societies load ho rahi hain…</p>`
-          : repeat(sp.societies, (s) => s.id, societyButton)}
+          : repeat(state.societyPicker.societies, (s) => s.id, societyButton)}
       </div>
       ${pinFormView()}
-      <p class="ob-status ${sp.statusOk ? "ok" : ""}" id="spStatus">${sp.status}</p>
+      <p class="ob-status ${state.societyPicker.statusOk ? "ok" : ""}" id="spStatus">${state.societyPicker.status}</p>
     </div>
   </div>`;
-}
-
-/** Test seam: back to the state before any opening. */
-export function resetSocietyPicker(): void {
-  Object.assign(sp, { open: false, societies: null, status: "Firebase se list la rahe hain…", statusOk: false,
-    chosen: null, formKey: 0, pinError: "" });
 }

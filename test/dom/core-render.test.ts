@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // render: whatever its timing instrumentation does, the ring decision comes last and always runs.
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { render } from "../../src/core/render.ts";
+import { render } from "../../src/shell/render.ts";
 import { KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { state } from "../../src/core/state.ts";
 import { isRinging, stopRing } from "../../src/family/ring.ts";

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { render } from "../../src/core/render.ts";
+import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { stopRing } from "../../src/family/ring.ts";
 import type { Entry } from "../../src/store/records.ts";
 import type { SyncLayer } from "../../src/store/sync-api.ts";
+import { flushRender } from "./page.ts";
 import { flush, installAudioFakes, installFakeBridge, removeFakeBridge } from "./family-fakes.ts";
 
 let nextId = 1749550000000;
@@ -36,7 +37,8 @@ function deliver(list: Entry[]): void {
   for (const cb of [...entryListeners]) cb(list);
 }
 
-const col = (): HTMLElement => document.getElementById("famCol") as HTMLElement;
+// Every look at the column first lets a requested redraw happen, as the next frame would.
+const col = (): HTMLElement => (flushRender(), document.getElementById("famCol") as HTMLElement);
 const text = (sel: string): string => (col().querySelector(sel)?.textContent ?? "").replace(/\s+/g, " ").trim();
 const buttons = (sel: string): string[] => [...col().querySelectorAll(`${sel} button`)].map((b) => b.textContent!.trim());
 const click = (label: string): void => {

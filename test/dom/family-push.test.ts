@@ -10,6 +10,8 @@ async function load() {
   const { state } = await import("../../src/core/state.ts");
   const push = await import("../../src/family/push.ts");
   const ring = await import("../../src/family/ring.ts");
+  // The page's renderer, so redraws the push code asks for draw the family column.
+  await import("../../src/shell/render.ts");
   device.setDeviceStore(device.memoryStore());
   return { device, state, push, ring };
 }
@@ -291,7 +293,7 @@ describe("pushes while the page runs", () => {
 
   test("a ring push before the entry: the next render stops it, the entry's arrival starts it again", async () => {
     const bridge = await ready();
-    const { render } = await import("../../src/core/render.ts");
+    const { render } = await import("../../src/shell/render.ts");
     m.state.entries = [];
     bridge.push({ type: "gate-ring", flat: "B-402", entryId: "17" });
     expect(m.ring.isRinging()).toBe(true);

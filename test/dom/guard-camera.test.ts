@@ -5,20 +5,24 @@ import { FILE_PICKER_ID, installNativeCamera, openCam } from "../../src/guard/ca
 import { zoom } from "../../src/guard/lightbox.ts";
 import { squareJpeg } from "../../src/platform/camera.ts";
 import { state } from "../../src/core/state.ts";
-import { memoryStore, setDeviceStore } from "../../src/core/device.ts";
+import { flushRender, freshPage } from "./page.ts";
 
+// Every look at the page first lets a requested redraw happen, as the next frame would.
+const $ = (sel: string) => (flushRender(), document.querySelector(sel));
+const $$ = (sel: string) => (flushRender(), document.querySelectorAll(sel));
+const byId = (id: string) => (flushRender(), document.getElementById(id));
 const SHOT = "data:image/jpeg;base64,/9j/NATIVE";
 /** The photo step's preview picture, or null while it shows none. */
-const previewSrc = () => document.querySelector(".wz-preview img")?.getAttribute("src") ?? null;
+const previewSrc = () => $(".wz-preview img")?.getAttribute("src") ?? null;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 let picked = 0;
 
 function toStep4(): void {
   openWizard();
-  (document.querySelector(".wz-tile") as HTMLElement).click();
-  (document.querySelector(".wz-tower") as HTMLElement).click();
-  (document.querySelector(".wz-flat") as HTMLElement).click();
-  document.getElementById(FILE_PICKER_ID)?.addEventListener("click", (ev) => {
+  ($(".wz-tile") as HTMLElement).click();
+  ($(".wz-tower") as HTMLElement).click();
+  ($(".wz-flat") as HTMLElement).click();
+  byId(FILE_PICKER_ID)?.addEventListener("click", (ev) => {
     picked++;
     ev.preventDefault();
   });
@@ -32,12 +36,9 @@ function withNativeCamera(getPhoto: (opts: unknown) => Promise<unknown>): Return
 }
 
 beforeEach(() => {
-  setDeviceStore(memoryStore());
   picked = 0;
-  document.body.innerHTML = '<div id="wizard"></div><div id="camera"></div><div id="lightbox"></div><div id="toast"></div>';
+  freshPage('<div id="wizard"></div><div id="camera"></div><div id="lightbox"></div><div id="toast"></div>');
   state.society = { name: "S", gate: "G", towers: [{ name: "B", floors: 1, perFloor: 2 }] };
-  state.CrowdFlats = {};
-  state.entries = [];
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -51,20 +52,20 @@ describe("photo capture", () => {
     openCam();
     await settle();
     expect(picked).toBe(1);
-    expect(document.querySelector(".cam")).toBeNull();
+    expect($(".cam")).toBeNull();
   });
 
   test("the native camera: rear, 340 × 340, quality 70, data URL; its photo goes to the preview", async () => {
     const getPhoto = withNativeCamera(async () => ({ dataUrl: SHOT }));
     toStep4();
-    (document.querySelector(".wz-cam") as HTMLElement).click();
+    ($(".wz-cam") as HTMLElement).click();
     await settle();
     expect(getPhoto).toHaveBeenCalledWith({
       quality: 70, allowEditing: false, resultType: "dataUrl", source: "CAMERA", direction: "REAR", width: 340, height: 340,
     });
     expect(previewSrc()).toBe(SHOT);
-    expect(document.querySelector(".wz-cam")?.textContent?.trim()).toBe("Photo badlo");
-    expect(document.querySelector(".cam")).toBeNull();
+    expect($(".wz-cam")?.textContent?.trim()).toBe("Photo badlo");
+    expect($(".cam")).toBeNull();
   });
 
   test.each([
@@ -77,8 +78,8 @@ describe("photo capture", () => {
     await settle();
     expect(picked).toBe(opened);
     expect(previewSrc()).toBeNull();
-    expect(document.querySelector(".wz-cam")?.textContent?.trim()).toBe("Camera kholo");
-    expect(document.getElementById("toast")?.textContent ?? "").toBe("");
+    expect($(".wz-cam")?.textContent?.trim()).toBe("Camera kholo");
+    expect(byId("toast")?.textContent ?? "").toBe("");
   });
 });
 
@@ -94,7 +95,7 @@ describe("the live camera", () => {
     vi.stubGlobal("navigator", { ...navigator, mediaDevices: { getUserMedia: gum } });
     return { tracks, gum };
   }
-  const shotBtn = () => document.querySelector(".cam-shot") as HTMLButtonElement | null;
+  const shotBtn = () => $(".cam-shot") as HTMLButtonElement | null;
 
   test("rear camera, no audio; Photo lo waits for a frame; Cancel stops every track", async () => {
     const { tracks, gum } = withStream();
@@ -102,18 +103,18 @@ describe("the live camera", () => {
     openCam();
     await settle();
     expect(gum).toHaveBeenCalledWith({ video: { facingMode: { ideal: "environment" } }, audio: false });
-    expect([...document.querySelectorAll(".cam button")].map((b) => b.textContent)).toEqual(["Photo lo", "Cancel"]);
+    expect([...$$(".cam button")].map((b) => b.textContent)).toEqual(["Photo lo", "Cancel"]);
     expect(shotBtn()?.disabled).toBe(true);
     shotBtn()?.click();
-    expect(document.querySelector(".cam")).not.toBeNull();
+    expect($(".cam")).not.toBeNull();
     expect(previewSrc()).toBeNull();
     // A shown frame enables the shot.
-    const v = document.querySelector(".cam video") as HTMLVideoElement;
+    const v = $(".cam video") as HTMLVideoElement;
     Object.defineProperties(v, { readyState: { value: 4 }, videoWidth: { value: 640 }, videoHeight: { value: 480 } });
     v.dispatchEvent(new Event("loadeddata"));
     expect(shotBtn()?.disabled).toBe(false);
-    (document.querySelector(".cam-cancel") as HTMLElement).click();
-    expect(document.querySelector(".cam")).toBeNull();
+    ($(".cam-cancel") as HTMLElement).click();
+    expect($(".cam")).toBeNull();
     for (const t of tracks) expect(t.stop).toHaveBeenCalledOnce();
     expect(picked).toBe(0);
   });
@@ -126,29 +127,29 @@ describe("the live camera", () => {
     toStep4();
     openCam();
     await settle();
-    const v = document.querySelector(".cam video") as HTMLVideoElement;
+    const v = $(".cam video") as HTMLVideoElement;
     let readyState = 4;
     Object.defineProperties(v, { readyState: { get: () => readyState }, videoWidth: { value: 640 }, videoHeight: { value: 480 } });
     v.dispatchEvent(new Event("playing"));
     expect(shotBtn()?.disabled).toBe(false);
     readyState = 1; // a busy phone: no current frame, and no event said so
     shotBtn()?.click();
-    expect(document.querySelector(".cam")).not.toBeNull();
+    expect($(".cam")).not.toBeNull();
     expect(shotBtn()?.disabled).toBe(true);
     expect(previewSrc()).toBeNull();
     readyState = 4;
     v.dispatchEvent(new Event("timeupdate"));
     expect(previewSrc()).toBe("data:image/jpeg;base64,LIVE");
-    expect(document.querySelector(".cam")).toBeNull();
+    expect($(".cam")).toBeNull();
   });
 
   test("a stream that arrives after the guard left step 4 is stopped, not shown", async () => {
     const { tracks } = withStream();
     toStep4();
     openCam();
-    (document.querySelector(".wz-close") as HTMLElement).click();
+    ($(".wz-close") as HTMLElement).click();
     await settle();
-    expect(document.querySelector(".cam")).toBeNull();
+    expect($(".cam")).toBeNull();
     for (const t of tracks) expect(t.stop).toHaveBeenCalledOnce();
   });
 });
@@ -175,12 +176,12 @@ describe("the stored square", () => {
 describe("lightbox", () => {
   test("zoom shows the photo full screen; a tap anywhere hides it", () => {
     zoom("https://x.test/p.jpg");
-    const img = document.querySelector("#lightbox img");
+    const img = $("#lightbox img");
     expect(img?.getAttribute("src")).toBe("https://x.test/p.jpg");
     expect(img?.getAttribute("alt")).toBe("Visitor photo");
     (img as HTMLElement).click();
-    expect(document.querySelector("#lightbox img")).toBeNull();
+    expect($("#lightbox img")).toBeNull();
     zoom(null);
-    expect(document.querySelector("#lightbox img")).toBeNull();
+    expect($("#lightbox img")).toBeNull();
   });
 });

@@ -4,8 +4,9 @@ import { render as litRender } from "lit-html";
 import type { Entry } from "../../src/store/records.ts";
 import { guardNav, guardView } from "../../src/guard/register-view.ts";
 import { state } from "../../src/core/state.ts";
-import { memoryStore, setDeviceStore, setKey, KEYS } from "../../src/core/device.ts";
+import { setKey, KEYS } from "../../src/core/device.ts";
 import { ftime } from "../../src/core/format.ts";
+import { click, freshPage } from "./page.ts";
 
 const MIN = 60000;
 let col: HTMLElement;
@@ -22,8 +23,7 @@ const cards = () => [...col.querySelectorAll<HTMLElement>(".g-card")];
 const text = (sel: string, root: ParentNode = col) => [...root.querySelectorAll(sel)].map((el) => norm(el.textContent));
 
 beforeEach(() => {
-  setDeviceStore(memoryStore());
-  document.body.innerHTML = '<div id="guardCol"></div><div id="lightbox"></div><div id="wizard"></div>';
+  freshPage('<div id="guardCol"></div><div id="lightbox"></div><div id="wizard"></div>');
   col = document.getElementById("guardCol") as HTMLElement;
   t0 = Date.now();
   state.entries = [];
@@ -197,7 +197,7 @@ describe("taps after many redraws", () => {
     state.entries = [{ ...state.entries[0], stickerResponse: "yes" }];
     draw();
     expect(col.querySelector(".g-photo")).toBe(img);
-    img.click();
+    click(img);
     const lb = document.querySelector("#lightbox img");
     expect(lb?.getAttribute("src")).toBe("data:image/png;base64,AAAA");
     expect(lb?.getAttribute("alt")).toBe("Visitor photo");

@@ -5,10 +5,9 @@ import type { Entry } from "../../src/store/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { openWizard } from "../../src/guard/wizard.ts";
 import { setPhoto } from "../../src/guard/camera.ts";
-import { resetBrands } from "../../src/guard/tiles.ts";
 import { state } from "../../src/core/state.ts";
-import { memoryStore, setDeviceStore } from "../../src/core/device.ts";
 import { statusLine } from "../../src/core/report.ts";
+import { click as tap, flushRender, freshPage } from "./page.ts";
 
 const PHOTO = "data:image/jpeg;base64,/9j/AAAA";
 const URL_ = "http://127.0.0.1:1/v0/b/bucket/o/p.jpg?alt=media";
@@ -29,7 +28,7 @@ let logs: string[];
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
-const click = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
+const click = (sel: string) => (flushRender(), tap(document.querySelector(sel)));
 
 function saveOne(): Entry {
   openWizard();
@@ -42,10 +41,7 @@ function saveOne(): Entry {
 }
 
 beforeEach(() => {
-  setDeviceStore(memoryStore());
-  resetBrands();
-  document.body.innerHTML = '<div id="guardCol"></div><div id="wizard"></div><div id="camera"></div><div id="lightbox"></div><div id="toast"></div>';
-  state.entries = [];
+  freshPage('<div id="guardCol"></div><div id="wizard"></div><div id="camera"></div><div id="lightbox"></div><div id="toast"></div>');
   state.society = { name: "S", gate: "G", towers: [{ name: "B", mode: "auto", style: "floor", floors: 1, perFloor: 2 }] };
   state.CrowdFlats = {};
   state.FlatStatusMap = {};

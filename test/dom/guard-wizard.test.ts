@@ -2,16 +2,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { openWizard } from "../../src/guard/wizard.ts";
 import { setPhoto } from "../../src/guard/camera.ts";
-import { W } from "../../src/guard/wizard-state.ts";
-import { BRANDS, resetBrands } from "../../src/guard/tiles.ts";
-import { render } from "../../src/core/render.ts";
+import { liveTiles } from "../../src/guard/tiles.ts";
+import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
-import { memoryStore, setDeviceStore } from "../../src/core/device.ts";
 import { statusLine } from "../../src/core/report.ts";
+import { flushRender, freshPage } from "./page.ts";
 
 const PHOTO = "data:image/jpeg;base64,/9j/AAAA";
 const norm = (s: string | null | undefined) => (s ?? "").replace(/\s+/g, " ").trim();
-const sheet = () => document.getElementById("wizard") as HTMLElement;
+// Every look at the sheet first lets a requested redraw happen, as the next frame would.
+const sheet = () => (flushRender(), document.getElementById("wizard") as HTMLElement);
 const q = <T extends Element = HTMLElement>(sel: string) => sheet().querySelector(sel) as T | null;
 // A button's label: its parts joined by spaces (mark and name, tower and count).
 const label = (el: Element) => (el.children.length && el.tagName === "BUTTON"
@@ -34,11 +34,7 @@ function toStep4(tile = "S Swiggy", tower = "B", flat = "102 ✓"): void {
 }
 
 beforeEach(() => {
-  setDeviceStore(memoryStore());
-  resetBrands();
-  document.body.innerHTML = '<div id="guardCol"></div><div id="wizard"></div><div id="camera"></div><div id="lightbox"></div><div id="toast"></div>';
-  state.entries = [];
-  state.sync = null;
+  freshPage('<div id="guardCol"></div><div id="wizard"></div><div id="camera"></div><div id="lightbox"></div><div id="toast"></div>');
   state.society = { name: "Velmora Society", gate: "Gate 2", towers: [{ name: "B", mode: "auto", style: "floor", floors: 2, perFloor: 2 }] };
   state.CrowdFlats = { B: { "B-102": { members: { m1: { fcmToken: "t" } } } }, C: { "C-1": { members: {} } } };
   state.FlatStatusMap = {};
@@ -50,7 +46,7 @@ describe("the four steps", () => {
     openWizard();
     expect(title()).toBe("Kaun aaya hai? | Step 1 / 4");
     expect(texts(".wz-q")).toEqual(["Company chuno"]);
-    expect(texts(".wz-tile-name")).toEqual(BRANDS.map((b) => b.name));
+    expect(texts(".wz-tile-name")).toEqual(liveTiles().map((b) => b.name));
     tap(".wz-tile", "Ze Zepto");
     expect(title()).toBe("Kaunsa tower? | Step 2 / 4");
     expect(texts(".wz-chosen-name, .wz-chosen-where")).toEqual(["Zepto", "Tower chuna baaki hai"]);
@@ -101,7 +97,7 @@ describe("the four steps", () => {
     q(".wz-dim")?.click();
     expect(sheet().textContent?.trim()).toBe("");
     // Nothing on screen shows the kept choices until the wizard is opened anew, which starts over.
-    expect(W).toMatchObject({ step: 4, brand: "swiggy", tower: "B", flat: "B-102" });
+    expect(state.wizard).toMatchObject({ step: 4, brand: "swiggy", tower: "B", flat: "B-102" });
     openWizard();
     expect(title()).toBe("Kaun aaya hai? | Step 1 / 4");
     expect(q(".wz-chosen-name")).toBeNull();
@@ -198,9 +194,9 @@ describe("saving", () => {
     setPhoto(PHOTO);
     tap(".wz-save", "Flat ke sab phone par ring bhejo");
     const [e] = state.entries;
-    expect(BRANDS).toHaveLength(count);
+    expect(liveTiles()).toHaveLength(count);
     if (want === "new") {
-      expect(BRANDS[0]).toEqual({ id: e.brand, name: "Dunzo", short: "D", bg: "#C0392B", fg: "#ffffff", kind: "Other" });
+      expect(liveTiles()[0]).toEqual({ id: e.brand, name: "Dunzo", short: "D", bg: "#C0392B", fg: "#ffffff", kind: "Other" });
       expect(e.brand).toBe(`c${e.id}`);
     } else expect(e.brand).toBe(want);
     expect(e.custom).toBe(company);

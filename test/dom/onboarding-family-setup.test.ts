@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
-import { render } from "../../src/core/render.ts";
+import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
 import type { FlatMember } from "../../src/store/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import {
-  isFamSetupOpen, openFamSetup, renderFsTowerList, resetFamSetup, saveFamSetup,
+  isFamSetupOpen, openFamSetup, renderFsTowerList, saveFamSetup,
 } from "../../src/onboarding/family-setup.ts";
+import { flushRender, freshPage } from "./page.ts";
 
 type Call = [string, ...unknown[]];
 
@@ -26,7 +27,8 @@ function recordingSync(opts: { wipe?: () => Promise<number>; add?: () => Promise
   return calls;
 }
 
-const $ = <T extends Element = HTMLInputElement>(sel: string) => document.querySelector(sel) as T;
+// Every look at the page first lets a requested redraw happen, as the next frame would.
+const $ = <T extends Element = HTMLInputElement>(sel: string) => (flushRender(), document.querySelector(sel) as T);
 const text = (sel: string) => $(sel).textContent?.trim();
 
 function fill(values: Partial<Record<"fsTower" | "fsFlat" | "fsName" | "fsPhone" | "fsRole", string>>) {
@@ -37,13 +39,8 @@ let dialogs: string[];
 let answers: boolean[];
 
 beforeEach(() => {
-  document.body.innerHTML = `<div id="famSetup"></div><div id="toast"></div>`;
-  setDeviceStore(memoryStore());
-  resetFamSetup();
-  state.sync = null;
-  state.CrowdFlats = {};
+  freshPage(`<div id="famSetup"></div><div id="toast"></div>`);
   state.flatsDelivered = true;
-  state._lastFcmToken = null;
   state.society = { name: "S", towers: [{ name: "A" }, { name: "B" }] };
   dialogs = [];
   answers = [];
@@ -71,16 +68,16 @@ describe("opening", () => {
       .toEqual(["B", "B-402", "Asha", "Mummy", ""]);
     expect([$("#fsTower").maxLength, $("#fsFlat").maxLength, $("#fsName").maxLength, $("#fsPhone").maxLength, $("#fsRole").maxLength])
       .toEqual([8, 16, 40, 15, 20]);
-    expect([...document.querySelectorAll(".fs-role")].map((b) => b.textContent)).toEqual(["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji", "Bhaiya", "Didi"]);
-    expect([...document.querySelectorAll(".fs-role.on")].map((b) => b.textContent)).toEqual(["Mummy"]);
-    expect([...document.querySelectorAll(".fs-tower")].map((b) => `${b.textContent}${b.classList.contains("on") ? "*" : ""}`)).toEqual(["A", "B*"]);
+    expect([...(flushRender(), document).querySelectorAll(".fs-role")].map((b) => b.textContent)).toEqual(["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji", "Bhaiya", "Didi"]);
+    expect([...(flushRender(), document).querySelectorAll(".fs-role.on")].map((b) => b.textContent)).toEqual(["Mummy"]);
+    expect([...(flushRender(), document).querySelectorAll(".fs-tower")].map((b) => `${b.textContent}${b.classList.contains("on") ? "*" : ""}`)).toEqual(["A", "B*"]);
     expect(text("#fsSave")).toBe("Register karo");
     expect(text("#fsInviteBtn")).toBe("📲 Ghar ke aur member ko WhatsApp invite bhejo");
     expect($("#fsMemberList").children.length).toBe(0);
     expect($<HTMLAnchorElement>("#fsPrivacy").href).toBe("https://x.test/privacy");
     expect($<HTMLAnchorElement>("#fsTerms").target).toBe("_blank");
     expect(text("#fsTerms")).toBe("📋 Terms of Service");
-    const buttons = [...document.querySelectorAll("#famSetup button")].map((b) => b.textContent ?? "");
+    const buttons = [...(flushRender(), document).querySelectorAll("#famSetup button")].map((b) => b.textContent ?? "");
     expect(buttons.some((b) => /cancel|band|close|✕|×/i.test(b))).toBe(false);
   });
 
@@ -92,12 +89,12 @@ describe("opening", () => {
     state.CrowdFlats = { "C 1": { "C 1-1": { members: {} } } };
     renderFsTowerList();
     render();
-    expect([...document.querySelectorAll(".fs-tower")].map((b) => `${b.textContent}${b.classList.contains("on") ? "*" : ""}`)).toEqual(["A*", "B", "C 1"]);
+    expect([...(flushRender(), document).querySelectorAll(".fs-tower")].map((b) => `${b.textContent}${b.classList.contains("on") ? "*" : ""}`)).toEqual(["A*", "B", "C 1"]);
     expect($("#fsName").value).toBe("typed");
     const roles = [...document.querySelectorAll<HTMLButtonElement>(".fs-role")];
     roles[2].click();
     expect($("#fsRole").value).toBe("Beta");
-    expect([...document.querySelectorAll(".fs-role.on")].length).toBe(1);
+    expect([...(flushRender(), document).querySelectorAll(".fs-role.on")].length).toBe(1);
     fill({ fsTower: "B" });
     expect(document.querySelector(".fs-tower.on")?.textContent).toBe("A"); // typing changes no mark
   });

@@ -1,20 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
-import { initPhonePicker, isPhonePickerOpen, resetPhonePicker } from "../../src/onboarding/phone-picker.ts";
-import { initSocietyPicker, isSocietyPickerOpen, pickSociety, resetSocietyPicker } from "../../src/onboarding/society-picker.ts";
+import { initPhonePicker, isPhonePickerOpen } from "../../src/onboarding/phone-picker.ts";
+import { initSocietyPicker, isSocietyPickerOpen, pickSociety } from "../../src/onboarding/society-picker.ts";
 import { setReloadHook } from "../../src/onboarding/reload.ts";
+import { flushRender, freshPage } from "./page.ts";
 
-const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+// Every look at the page first lets a requested redraw happen, as the next frame would.
+const $ = <T extends Element = HTMLElement>(sel: string) => (flushRender(), document.querySelector(sel) as T);
 const text = (sel: string) => $(sel)?.textContent?.trim();
 let reloads: number;
 let fetched: string[];
 
 beforeEach(() => {
-  document.body.innerHTML = `<div id="phonePicker"></div><div id="societyPicker"></div>`;
-  setDeviceStore(memoryStore());
-  resetPhonePicker();
-  resetSocietyPicker();
+  freshPage(`<div id="phonePicker"></div><div id="societyPicker"></div>`);
   reloads = 0;
   setReloadHook(() => void reloads++);
   fetched = [];
@@ -218,7 +217,7 @@ test("a second tap while the first match is being adopted changes nothing: no mi
   initPhonePicker();
   $<HTMLInputElement>("#ppPhone").value = "9876543210";
   $<HTMLButtonElement>("#ppGo").click();
-  await vi.waitFor(() => expect(document.querySelectorAll(".ob-match").length).toBe(2));
+  await vi.waitFor(() => expect((flushRender(), document).querySelectorAll(".ob-match").length).toBe(2));
   const [oak, pine] = [...document.querySelectorAll<HTMLButtonElement>(".ob-match")];
   oak.click();
   pine.click();
@@ -248,7 +247,7 @@ describe("society picker over REST", () => {
     await step(1);
     await step(2);
     await step(2);
-    await vi.waitFor(() => expect(document.querySelectorAll(".ob-soc").length).toBe(1));
+    await vi.waitFor(() => expect((flushRender(), document).querySelectorAll(".ob-soc").length).toBe(1));
     await step(2);
     await vi.waitFor(() => expect(text("#spStatus")).toBe("2 society mili"));
     expect(db.max()).toBe(2);
@@ -256,7 +255,7 @@ describe("society picker over REST", () => {
       "societies/nopin/config/name", "societies/nopin/config/pinHash",
       "societies/oak/config/name", "societies/oak/config/pinHash",
       "societies/pine/config/name", "societies/pine/config/pinHash"]);
-    expect([...document.querySelectorAll(".ob-soc")].map((b) => [...b.querySelectorAll(".ob-soc-icon, b, small")].map((e) => e.textContent)))
+    expect([...(flushRender(), document).querySelectorAll(".ob-soc")].map((b) => [...b.querySelectorAll(".ob-soc-icon, b, small")].map((e) => e.textContent)))
       .toEqual([["🏘", "🔒 Oak", "oak"], ["🏘", "🔒 pine", "pine"]]);
     expect($("#spStatus").classList.contains("ok")).toBe(true);
   });
@@ -270,7 +269,7 @@ describe("society picker over REST", () => {
     initSocietyPicker();
     await vi.waitFor(() => expect(text("#spStatus")).toBe(status));
     expect($("#spStatus").classList.contains("ok")).toBe(false);
-    expect(document.querySelectorAll(".ob-soc").length).toBe(0);
+    expect((flushRender(), document).querySelectorAll(".ob-soc").length).toBe(0);
   });
 
   test("a society list that cannot be fetched is logged and counts as none", async () => {

@@ -34,6 +34,33 @@ describe("entries cache", () => {
     expect(copy[0]).toBe(list[0]);
   });
 
+  test("written only when the stored copy changed: in-place changes count, photos past the 25th do not", () => {
+    const store = memoryStore();
+    let writes = 0;
+    setDeviceStore({ ...store, setItem: (k, v) => { writes++; store.setItem(k, v); } });
+    state.entries = Array.from({ length: 30 }, (_, i) => makeEntry(100 - i));
+    saveAll();
+    saveAll();
+    expect(writes).toBe(1);
+    state.entries = [...state.entries];
+    state.entries[29].photo = "data:image/jpeg;base64,other";
+    saveAll();
+    expect(writes).toBe(1);
+    state.entries[0].status = "in";
+    saveAll();
+    expect(writes).toBe(2);
+    expect((JSON.parse(getKey(KEYS.entries)) as Entry[])[0].status).toBe("in");
+    delete state.entries[1].photo;
+    saveAll();
+    state.entries = state.entries.slice(1);
+    saveAll();
+    expect(writes).toBe(4);
+    // Another store has nothing written yet.
+    setDeviceStore(memoryStore());
+    saveAll();
+    expect(JSON.parse(getKey(KEYS.entries))).toHaveLength(29);
+  });
+
   test("a full storage is skipped silently", () => {
     setDeviceStore({ getItem: () => null, setItem: () => { throw new Error("QuotaExceededError"); }, removeItem: () => {} });
     state.entries = [makeEntry(1)];

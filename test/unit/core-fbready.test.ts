@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
-import { adoptConfig, onFbReady } from "../../src/core/fbready.ts";
+import { adoptConfig, onFbReady } from "../../src/shell/fbready.ts";
 import { statusLine } from "../../src/core/report.ts";
 import { state } from "../../src/core/state.ts";
 

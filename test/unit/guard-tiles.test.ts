@@ -1,14 +1,15 @@
 // Company tiles: the built-in list, lookups, custom names and text colours.
 import { afterEach, describe, expect, test } from "vitest";
 import {
-  BRANDS, BUILTIN_BRANDS, OTHER, brandOf, brandView, findTileByName, goodText, makeSavedTile, palette, resetBrands,
+  BUILTIN_BRANDS, OTHER, brandOf, brandView, findTileByName, goodText, liveTiles, makeSavedTile, palette,
 } from "../../src/guard/tiles.ts";
+import { resetPageState, state } from "../../src/core/state.ts";
 
-afterEach(resetBrands);
+afterEach(resetPageState);
 
 describe("built-in tiles", () => {
   test("18 tiles in grid order with their ids", () => {
-    expect(BRANDS.map((b) => b.id)).toEqual([
+    expect(liveTiles().map((b) => b.id)).toEqual([
       "swiggy", "zomato", "blinkit", "zepto", "amazon", "flipkart", "bigbasket", "porter", "rapido",
       "uber", "ola", "urban", "gas", "post", "garage", "maid", "guest", "other",
     ]);
@@ -34,12 +35,11 @@ describe("built-in tiles", () => {
   });
 
   test("added and removed tiles live until the next start only", () => {
-    BRANDS.unshift(makeSavedTile("Dunzo", 5));
-    BRANDS.splice(BRANDS.findIndex((b) => b.id === "other"), 1);
+    state.tiles = [makeSavedTile("Dunzo", 5), ...state.tiles.filter((b) => b.id !== "other")];
     expect(brandOf("c5").name).toBe("Dunzo");
     expect(brandOf("other")).toBe(OTHER);
-    resetBrands();
-    expect(BRANDS.map((b) => b.id)).toEqual(BUILTIN_BRANDS.map((b) => b.id));
+    resetPageState();
+    expect(liveTiles().map((b) => b.id)).toEqual(BUILTIN_BRANDS.map((b) => b.id));
     expect(brandOf("c5")).toBe(OTHER);
   });
 });

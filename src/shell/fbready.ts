@@ -2,11 +2,11 @@
 import type { Entry, SocietyConfig } from "../store/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
-import { now } from "./clock.ts";
-import { getKey, KEYS } from "./device.ts";
-import { render } from "./render.ts";
-import { dbg, fbstatus } from "./report.ts";
-import { state } from "./state.ts";
+import { now } from "../core/clock.ts";
+import { getKey, KEYS } from "../core/device.ts";
+import { requestRender } from "../core/redraw.ts";
+import { dbg, fbstatus } from "../core/report.ts";
+import { state } from "../core/state.ts";
 
 /** A delivered config becomes the society only when it has a name; towers that are not a list become none. */
 export function adoptConfig(cfg: SocietyConfig | null | undefined): SocietyConfig | null {
@@ -19,7 +19,10 @@ export function deliveredEntries(list: unknown): Entry[] {
   return Array.isArray(list) ? list.filter((e): e is Entry => !!e && typeof e === "object") : [];
 }
 
-/** Attaches the eight subscriptions in order, the connection state, and the member re-push. */
+/**
+ * Attaches the eight subscriptions in order, the connection state, and the member re-push. Each delivery
+ * asks for a redraw: the first stream event reaches every subscription in one task, so it draws once.
+ */
 export function onFbReady(layer: SyncLayer): void {
   const sync = layer.FBSync;
   // A failed sign-in must not read as a working cloud: the status waits for a real sign-in
@@ -32,47 +35,45 @@ export function onFbReady(layer: SyncLayer): void {
     state.entries = deliveredEntries(list);
     state.entriesDelivered = true;
     dbg(`📥 Entries received: ${state.entries.length} (myFlat=${getKey(KEYS.flat) || "?"}, role=${state._role || "?"})`);
-    render();
+    requestRender();
   });
   sync.onConfig((cfg) => {
     const soc = adoptConfig(cfg);
     if (!soc) return;
     state.society = soc;
-    render();
+    requestRender();
   });
   sync.onFlats((flats) => {
     state.CrowdFlats = flats && typeof flats === "object" ? flats : {};
     const first = !state.flatsDelivered;
     state.flatsDelivered = true;
     if (isFamSetupOpen()) renderFsTowerList();
-    render();
+    requestRender();
     if (first) rePushMember(layer);
   });
   sync.onFlatStatus((map) => {
     state.FlatStatusMap = map && typeof map === "object" ? map : {};
-    render();
+    requestRender();
   });
   sync.onBroadcasts((list) => {
     state._broadcasts = Array.isArray(list) ? list : [];
-    render();
+    requestRender();
   });
   sync.onSecretaries((map) => {
     state._secretaries = map && typeof map === "object" ? map : {};
-    // The secretary desk binds this phone to its record here once it exists.
-    render();
+    requestRender();
   });
   sync.onTowerInvites((map) => {
     state._towerInvites = map && typeof map === "object" ? map : {};
-    if (state._famNav === "sec") render();
+    if (state._famNav === "sec") requestRender();
   });
   sync.onClaims((list) => {
     state._claims = Array.isArray(list) ? list : [];
-    // This phone's own pending claim is settled here once the tower join flow exists.
-    if (state._famNav === "sec") render();
+    if (state._famNav === "sec") requestRender();
   });
   sync.onConnection((connected) => {
     state.connected = connected;
-    render();
+    requestRender();
   });
 }
 

@@ -1,12 +1,12 @@
 // Applying the phone's role: page mark, saved role, the family's flat form and first registration, ring permissions.
 import { requestRingPermission } from "../family/push.ts";
 import { openFamSetup } from "../onboarding/family-setup.ts";
-import { getKey, KEYS, setKey } from "./device.ts";
-import { normalizedFlat } from "./flat-normalize.ts";
-import { render } from "./render.ts";
-import { dbg } from "./report.ts";
+import { getKey, KEYS, setKey } from "../core/device.ts";
+import { normalizedFlat } from "../core/flat-normalize.ts";
+import { requestRender } from "../core/redraw.ts";
+import { dbg } from "../core/report.ts";
+import { state, type Role } from "../core/state.ts";
 import { hideRolePicker } from "./role-picker.ts";
-import { state, type Role } from "./state.ts";
 
 let afterPick: ((role: Role) => unknown) | null = null;
 
@@ -31,7 +31,7 @@ export function applyRole(role: Role): void {
   } catch (e) {
     console.warn("ring permission failed:", e);
   }
-  render();
+  requestRender();
 }
 
 /** A role chosen on the role picker: applied, then the hook behind it (web push in a browser). */

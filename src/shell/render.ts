@@ -9,17 +9,33 @@ import { startRing, stopRing } from "../family/ring.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
 import { societyPickerView } from "../onboarding/society-picker.ts";
 import { famSetupView } from "../onboarding/family-setup.ts";
-import { now } from "./clock.ts";
+import { now } from "../core/clock.ts";
+import { identity } from "../core/device.ts";
+import { saveAll } from "../core/entries-cache.ts";
+import { registerRender, renderStarted } from "../core/redraw.ts";
+import { shouldRing } from "../core/ring-rule.ts";
+import { state } from "../core/state.ts";
 import { columnSwitchView } from "./column-switch.ts";
-import { getKey, KEYS } from "./device.ts";
-import { saveAll } from "./entries-cache.ts";
 import { rolePickerView } from "./role-picker.ts";
-import { shouldRing } from "./ring-rule.ts";
-import { state } from "./state.ts";
 
 type View = TemplateResult | typeof nothing;
 
-/** The tower this phone is secretary of; the secretary desk plugs in here (none yet). */
+/**
+ * The overlays and page-wide controls, painted in this order after the two columns: each is the id of its
+ * container in index.html and a view of state that draws nothing while closed. A new overlay adds its row.
+ */
+export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = [
+  ["colSwitch", columnSwitchView],
+  ["rolePicker", rolePickerView],
+  ["phonePicker", phonePickerView],
+  ["societyPicker", societyPickerView],
+  ["wizard", wizardView],
+  ["camera", cameraView],
+  ["lightbox", lightboxView],
+  ["famSetup", famSetupView],
+];
+
+/** The tower this phone is secretary of; null while no secretary desk answers for it. */
 function myTowerAsSecretary(): string | null {
   return null;
 }
@@ -37,6 +53,8 @@ function paint(id: string, view: () => View): void {
 
 /** Redraws every screen from state, stores the cache and starts or stops the ring. */
 export function render(): void {
+  // A redraw requested before this one is served by it.
+  renderStarted();
   // 1. One time for the whole redraw; the guard header clock shows it.
   const t = now();
   const t0 = performance.now();
@@ -45,19 +63,12 @@ export function render(): void {
   if (!secTower && state._famNav === "sec") state._famNav = "home";
   // 4. The guard's register.
   paint("guardCol", () => guardView(t));
-  // 5. The family column (the secretary desk replaces it when _famNav is "sec" and it exists).
+  // 5. The family column.
   paint("famCol", () => familyView(t));
   // 6. Overlays, each drawing nothing while closed; the column switch of narrow screens.
-  paint("colSwitch", columnSwitchView);
-  paint("rolePicker", rolePickerView);
-  paint("phonePicker", phonePickerView);
-  paint("societyPicker", societyPickerView);
-  paint("wizard", wizardView);
-  paint("camera", cameraView);
-  paint("lightbox", lightboxView);
-  paint("famSetup", famSetupView);
+  for (const [id, view] of OVERLAYS) paint(id, view);
   const t1 = performance.now();
-  // 7. The entries cache.
+  // 7. The entries cache, written only when the entries changed.
   saveAll();
   // Timings for the performance panel and the render benchmark; only the latest pair is kept.
   // An older web view without measure options must not lose the ring decision below.
@@ -70,6 +81,8 @@ export function render(): void {
     /* timings are optional */
   }
   // 8. Ring decision.
-  if (shouldRing(state._role, getKey(KEYS.flat), state.entries, state.muted)) startRing();
+  if (shouldRing(state._role, identity().flat, state.entries, state.muted)) startRing();
   else stopRing();
 }
+
+registerRender(render);

@@ -1,28 +1,27 @@
 // The role picker: "whose phone is this?", with the sync status line and the footer.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { statusLine } from "./report.ts";
+import { statusLine } from "../core/report.ts";
+import { state } from "../core/state.ts";
 import { pickRole } from "./role.ts";
-
-let open = false;
 
 /** Shows the role picker at the next render. */
 export function showRolePicker(): void {
-  open = true;
+  state.rolePicker.open = true;
 }
 
 /** Hides the role picker at the next render. */
 export function hideRolePicker(): void {
-  open = false;
+  state.rolePicker.open = false;
 }
 
 /** True while the role picker is up. */
 export function isRolePickerOpen(): boolean {
-  return open;
+  return state.rolePicker.open;
 }
 
 /** The full-screen role choice; nothing while closed. */
 export function rolePickerView(): TemplateResult | typeof nothing {
-  if (!open) return nothing;
+  if (!state.rolePicker.open) return nothing;
   const st = statusLine();
   return html`<div class="overlay role-pick" role="dialog" aria-labelledby="rpTitle">
     <div class="rp-box">

@@ -1,0 +1,21 @@
+// Shared start for DOM tests: a fresh page state, an empty device store, the given containers, and the renderer.
+import { memoryStore, setDeviceStore } from "../../src/core/device.ts";
+import { flushRender } from "../../src/core/redraw.ts";
+import { resetPageState } from "../../src/core/state.ts";
+import "../../src/shell/render.ts";
+
+/** A fresh page: default state, empty device storage, and `body` as the page's markup. */
+export function freshPage(body = ""): void {
+  resetPageState();
+  setDeviceStore(memoryStore());
+  document.body.innerHTML = body;
+}
+
+/** Clicks an element and lets the redraw it asked for happen, as it would before the next frame. */
+export function click(el: Element | null | undefined): void {
+  if (!el) throw new Error("nothing to click");
+  (el as HTMLElement).click();
+  flushRender();
+}
+
+export { flushRender };
