@@ -164,16 +164,18 @@ const MARK_SCRIPT = `(() => {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-interface Start { usefulMs: number; bytes: number; longestTaskMs: number }
+interface Start { usefulMs: number; bytes: number; warmBytes: number; longestTaskMs: number }
 
-/** A fresh guard phone's start at 4× CPU: time to the useful register and bytes downloaded until 3 s later. */
+/**
+ * A fresh guard phone's start at 4× CPU: time to the useful register and bytes downloaded until 3 s
+ * later; then the same phone started again (its HTTP cache warm), bytes over the same span.
+ */
 async function guardStart(s: Server, browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<Start> {
   const phone = await newPhone(browser, s, { storage: guardKeys(SOC), initScript: MARK_SCRIPT, path: null });
   try {
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     let bytes = 0;
     let counting = true;
     cdp.on("Network.dataReceived", (e: { encodedDataLength: number }) => {
@@ -200,7 +202,16 @@ async function guardStart(s: Server, browser: Awaited<ReturnType<typeof launchBr
     await new Promise((r) => setTimeout(r, 3000));
     counting = false;
     const longestTaskMs = await phone.page.evaluate(() => (globalThis as unknown as { __longest: number }).__longest);
-    return { usefulMs, bytes, longestTaskMs };
+    const cold = bytes;
+    bytes = 0;
+    counting = true;
+    const seen = phone.console.length;
+    await phone.page.reload();
+    await waitFor(() => phone.page.evaluate(() => (globalThis as unknown as { __useful: number }).__useful), { timeout: 180_000, interval: 50, message: "register again" });
+    await waitFor(() => phone.console.slice(seen).some((l) => l.includes("Entries received") && !l.includes(": 0 ")), { timeout: 180_000, message: "entries again" });
+    await new Promise((r) => setTimeout(r, 3000));
+    counting = false;
+    return { usefulMs, bytes: cold, warmBytes: bytes, longestTaskMs };
   } finally {
     await phone.close();
   }
@@ -279,7 +290,7 @@ async function measure(n: number, layout: string, browser: Awaited<ReturnType<ty
     const starts: Start[] = [];
     for (let r = 0; r < RUNS; r++) starts.push(await guardStart(s, browser));
     const start: Start = {
-      usefulMs: median(starts.map((x) => x.usefulMs)), bytes: median(starts.map((x) => x.bytes)), longestTaskMs: Math.max(...starts.map((x) => x.longestTaskMs)),
+      usefulMs: median(starts.map((x) => x.usefulMs)), bytes: median(starts.map((x) => x.bytes)), warmBytes: median(starts.map((x) => x.warmBytes)), longestTaskMs: Math.max(...starts.map((x) => x.longestTaskMs)),
     };
     const beep = (await beeps(s, browser)).sort((a, b) => a - b);
     const ack = await reconnectAck(s, token);
@@ -305,10 +316,10 @@ async function main(): Promise<void> {
     await browser.close();
   }
   console.log(`\nGrowth with the society's age (Chromium at ${CPU_SLOWDOWN}× CPU, loopback; medians of ${RUNS} starts)`);
-  console.log("  layout    entries  first event (sent / wire)  start download  useful register  longest task  write→beep p50 / p95   ack in 100-phone reconnect (max / p50)  reconnect done");
+  console.log("  layout    entries  first event (sent / wire)  start download (new phone / again)  useful register  longest task  write→beep p50 / p95   ack in 100-phone reconnect (max / p50)  reconnect done");
   for (const r of rows) {
     console.log(
-      `  ${r.layout.padEnd(8)} ${String(r.n).padStart(8)}  ${mb(r.first.plain).padStart(9)} / ${mb(r.first.wire).padEnd(9)}     ${mb(r.start.bytes).padStart(9)}      ${r.start.usefulMs.toFixed(0).padStart(6)} ms    ${r.start.longestTaskMs.toFixed(0).padStart(6)} ms    ${percentile(r.beep, 50).toFixed(0).padStart(5)} / ${percentile(r.beep, 95).toFixed(0).padEnd(5)} ms       ${r.ack.ackMaxMs.toFixed(0).padStart(6)} / ${r.ack.ackP50Ms.toFixed(0).padEnd(4)} ms                    ${r.ack.burstMs.toFixed(0).padStart(6)} ms`,
+      `  ${r.layout.padEnd(8)} ${String(r.n).padStart(8)}  ${mb(r.first.plain).padStart(9)} / ${mb(r.first.wire).padEnd(9)}     ${mb(r.start.bytes).padStart(9)} / ${mb(r.start.warmBytes).padEnd(9)}          ${r.start.usefulMs.toFixed(0).padStart(6)} ms    ${r.start.longestTaskMs.toFixed(0).padStart(6)} ms    ${percentile(r.beep, 50).toFixed(0).padStart(5)} / ${percentile(r.beep, 95).toFixed(0).padEnd(5)} ms       ${r.ack.ackMaxMs.toFixed(0).padStart(6)} / ${r.ack.ackP50Ms.toFixed(0).padEnd(4)} ms                    ${r.ack.burstMs.toFixed(0).padStart(6)} ms`,
     );
   }
   for (const layout of layouts) {
