@@ -1,5 +1,5 @@
-// Response compression: picks the encoding a client accepts, compresses whole answers off the
-// event loop and gives streams an encoder that flushes after every event.
+// Response compression: picks the encoding a client accepts and compresses whole answers off the
+// event loop (event streams: gzip-events.ts).
 import { promisify } from "node:util";
 import type { Transform } from "node:stream";
 import zlib from "node:zlib";
@@ -13,8 +13,8 @@ const MIN_BYTES = 1024;
 const BROTLI_QUALITY = 4;
 const PREFERENCE: Encoding[] = ["br", "gzip", "deflate"];
 
-/** The best encoding an Accept-Encoding header allows (q=0 refuses one; "*" stands for any not named). */
-export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+/** The q-values an Accept-Encoding header gives each coding (lower-cased; "*" stands for any not named). */
+function weights(header: string | string[] | undefined): Map<string, number> {
   const text = Array.isArray(header) ? header.join(",") : header ?? "";
   const q = new Map<string, number>();
   for (const part of text.split(",")) {
@@ -27,10 +27,18 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
     }
     if (Number.isFinite(weight)) q.set(name, weight);
   }
+  return q;
+}
+
+const weightOf = (q: Map<string, number>, enc: string) => q.get(enc) ?? q.get("*") ?? 0;
+
+/** The best encoding an Accept-Encoding header allows (q=0 refuses one). */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  const q = weights(header);
   let best: Encoding | null = null;
   let bestQ = 0;
   for (const enc of PREFERENCE) {
-    const w = q.get(enc) ?? q.get("*") ?? 0;
+    const w = weightOf(q, enc);
     if (w > bestQ) {
       best = enc;
       bestQ = w;
@@ -39,19 +47,9 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   return best;
 }
 
-/** An encoder for an event stream: every write comes out at once as a complete, decodable piece. */
-export function streamEncoder(enc: Encoding): Transform {
-  switch (enc) {
-    case "br":
-      return zlib.createBrotliCompress({
-        flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
-      });
-    case "gzip":
-      return zlib.createGzip({ flush: zlib.constants.Z_SYNC_FLUSH });
-    case "deflate":
-      return zlib.createDeflate({ flush: zlib.constants.Z_SYNC_FLUSH });
-  }
+/** Whether an Accept-Encoding header allows gzip (event streams are sent gzip or plain). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  return weightOf(weights(header), "gzip") > 0;
 }
 
 const brotli = promisify(zlib.brotliCompress);

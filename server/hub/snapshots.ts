@@ -1,11 +1,20 @@
 // First events shared between streams: one frame per path and tree version, built once however
 // many streams open on that path before the next write that touches it.
+import { sharedPiece, type SharedPiece } from "../http/gzip-events.ts";
 import { isPrefix } from "../tree/tree-ops.ts";
 
 /** A first event ready to send: its bytes and its length in characters (the event size limit's unit). */
 export interface SharedFrame {
   bytes: Buffer;
   chars: number;
+  /** Its compressed form, made once when a gzip stream first asks for it. */
+  gzip?: Promise<SharedPiece>;
+}
+
+/** The compressed form of a shared first event (compressed once, however many streams it opens). */
+export function gzipOf(frame: SharedFrame): Promise<SharedPiece> {
+  frame.gzip ??= sharedPiece(frame.bytes);
+  return frame.gzip;
 }
 
 /** The frames of the current tree version, dropped path by path as writes change them. */
@@ -20,7 +29,7 @@ export class SnapshotFrames {
     const hit = this.frames.get(key);
     if (hit) return hit.frame;
     const text = build();
-    const frame = { bytes: Buffer.from(text), chars: text.length };
+    const frame: SharedFrame = { bytes: Buffer.from(text), chars: text.length };
     this.built++;
     this.frames.set(key, { segments, frame, at: now });
     return frame;

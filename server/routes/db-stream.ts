@@ -1,14 +1,17 @@
 // Streaming reads: takes the response over, sends the first put "/" (built once per path and tree
 // version, shared by streams that open together), then registers the stream with the hub.
-// Streams are compressed when the client accepts it, flushed after every event.
+// Streams are gzip-compressed when the client accepts it (the shared first event compressed once),
+// flushed after every event.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { canRead, type Principal } from "../access/policy.ts";
 import type { AppContext } from "../app-context.ts";
 import { CORS_HEADERS } from "../http/cors.ts";
-import { pickEncoding, streamEncoder } from "../http/compression.ts";
+import { acceptsGzip } from "../http/compression.ts";
+import { GzipEvents } from "../http/gzip-events.ts";
 import { sendDbError } from "../http/error-reply.ts";
 import type { Subscriber } from "../hub/hub.ts";
 import { sseFrame } from "../hub/sse-frame.ts";
+import { gzipOf } from "../hub/snapshots.ts";
 import { toReadJson } from "../tree/read-form.ts";
 import type { DbAddress } from "./db-address.ts";
 
@@ -21,7 +24,7 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   if (!canRead(who, address.segments, false)) return sendDbError(reply, 401, "Permission denied");
   reply.hijack();
   const res = reply.raw;
-  const encoding = pickEncoding(req.headers["accept-encoding"]);
+  const gzip = acceptsGzip(req.headers["accept-encoding"]);
   res.writeHead(200, {
     ...CORS_HEADERS,
     "content-type": "text/event-stream; charset=utf-8",
@@ -29,43 +32,43 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     connection: "keep-alive",
     "x-accel-buffering": "no",
     vary: "Accept-Encoding",
-    ...(encoding ? { "content-encoding": encoding } : {}),
+    ...(gzip ? { "content-encoding": "gzip" } : {}),
   });
   res.socket?.setNoDelay(true);
   res.socket?.setKeepAlive(true, 60_000);
-  const encoder = encoding ? streamEncoder(encoding) : null;
-  if (encoder) {
-    encoder.pipe(res);
-    encoder.on("error", () => res.destroy());
-    res.on("close", () => encoder.destroy());
-  }
-  const out = encoder ?? res;
-  const buffered = () => res.writableLength + (encoder ? encoder.writableLength + encoder.readableLength : 0);
+  const packed = gzip ? new GzipEvents(res) : null;
+  const buffered = () => packed?.buffered ?? res.writableLength;
   const sub: Subscriber = {
     segments: address.segments,
     expiresAt: who?.kind === "user" ? who.expiresAt : Infinity,
     lastSentAt: ctx.now(),
     write(frame) {
-      if (res.destroyed || res.writableEnded || out.destroyed || out.writableEnded) return false;
+      if (res.destroyed || res.writableEnded || packed?.ended) return false;
       if (buffered() > MAX_BUFFERED_BYTES) {
         res.destroy();
         return false;
       }
-      out.write(frame);
+      if (packed) packed.write(frame);
+      else res.write(frame);
       return true;
     },
     end() {
-      if (!out.writableEnded) out.end();
+      if (packed) packed.end();
+      else if (!res.writableEnded) res.end();
     },
     // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
     allowed: () => canRead(who, address.segments, false),
   };
   const first = ctx.hub.snapshots.get(address.segments, () => sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }), ctx.now());
   if (first.chars > ctx.config.streamEventLimit) {
-    out.end(sseFrame("cancel", "Payload too large"));
+    if (packed) {
+      packed.start(gzipOf({ bytes: Buffer.alloc(0), chars: 0 }));
+      packed.end(sseFrame("cancel", "Payload too large"));
+    } else res.end(sseFrame("cancel", "Payload too large"));
     return undefined;
   }
-  out.write(first.bytes);
+  if (packed) packed.start(gzipOf(first));
+  else res.write(first.bytes);
   ctx.hub.add(sub);
   req.raw.socket.on("close", () => ctx.hub.remove(sub));
   res.on("close", () => ctx.hub.remove(sub));

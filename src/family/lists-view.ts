@@ -12,7 +12,7 @@ const photoOf = (e: Entry): string | null => (typeof e.photo === "string" && e.p
 
 function thumb(e: Entry, tap = true): TemplateResult {
   const p = photoOf(e);
-  return html`<span class="fl-thumb" @click=${() => tap && p && zoom(p)}>${p ? html`<img src=${p} alt="" />` : ini(e.name || "?")}</span>`;
+  return html`<span class="fl-thumb" @click=${() => tap && p && zoom(p)}>${p ? html`<img src=${p} alt="" loading="lazy" decoding="async" />` : ini(e.name || "?")}</span>`;
 }
 
 /** "🏠 Abhi ghar par hain": nothing at all when nobody is inside. */

@@ -91,7 +91,8 @@ function card(e: Entry, now: number): TemplateResult {
   const b = brandView(e);
   const registered = isFlatRegistered(flat);
   const warn = e.status !== "out" && !registered;
-  const photo = typeof e.photo === "string" && e.photo ? e.photo : null;
+  // A family phone keeps this column hidden: it downloads none of the register's photos.
+  const photo = typeof e.photo === "string" && e.photo && state._role !== "fam" ? e.photo : null;
   const onDelete = (ev: Event) => {
     ev.stopPropagation();
     deleteEntry(e.id);
@@ -103,7 +104,7 @@ function card(e: Entry, now: number): TemplateResult {
     </div>
     <div class="g-visitor">
       ${photo
-        ? html`<img class="g-photo" src=${photo} alt="Visitor photo" @click=${() => zoom(photo)} />`
+        ? html`<img class="g-photo" src=${photo} alt="Visitor photo" loading="lazy" decoding="async" @click=${() => zoom(photo)} />`
         : html`<div class="g-photo g-initial">${firstUpper(e.name, "?")}</div>`}
       <div class="g-who">
         <div class="g-vname">${e.name ?? ""}</div>

@@ -2,7 +2,7 @@
 import { request } from "node:http";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { pickEncoding } from "../../server/http/compression.ts";
+import { acceptsGzip, pickEncoding } from "../../server/http/compression.ts";
 import { db, openStream, signUp, startTemp, waitFor, type TestServer } from "./server-helpers.ts";
 
 let s: TestServer;
@@ -19,18 +19,20 @@ afterAll(() => s.stop());
 
 describe("negotiation", () => {
   test.each([
-    ["gzip, deflate, br", "br"],
-    ["gzip, deflate", "gzip"],
-    ["deflate", "deflate"],
-    ["br;q=0, gzip;q=0.5", "gzip"],
-    ["*", "br"],
-    ["*;q=0, deflate", "deflate"],
-    ["identity", null],
-    ["", null],
-    [undefined, null],
-    ["GZIP;Q=1", "gzip"],
-  ])("%j → %s", (header, want) => {
-    expect(pickEncoding(header)).toBe(want);
+    ["gzip, deflate, br", "br", true],
+    ["gzip, deflate", "gzip", true],
+    ["deflate", "deflate", false],
+    ["br;q=0, gzip;q=0.5", "gzip", true],
+    ["gzip;q=0, deflate", "deflate", false],
+    ["*", "br", true],
+    ["*;q=0, deflate", "deflate", false],
+    ["identity", null, false],
+    ["", null, false],
+    [undefined, null, false],
+    ["GZIP;Q=1", "gzip", true],
+  ])("%j → answers in %s, streams in gzip: %s", (header, answer, stream) => {
+    expect(pickEncoding(header)).toBe(answer);
+    expect(acceptsGzip(header)).toBe(stream);
   });
 });
 
@@ -78,18 +80,49 @@ describe("compressed answers", () => {
     expect(Object.keys((JSON.parse(none.text()) as { entries: object }).entries)).toHaveLength(200);
   });
 
-  test.each(["br", "gzip", "deflate"])("a %s stream delivers each event as it happens", async (enc) => {
-    const r = rawGet(`/db/societies/z/entries.json?auth=${encodeURIComponent(user)}`, enc, "text/event-stream");
+  test.each([
+    ["gzip, deflate, br", "gzip"],
+    ["br", undefined],
+    ["identity", undefined],
+  ])("a stream asked with %j comes %s and delivers each event as it happens", async (accept, enc) => {
+    const r = rawGet(`/db/societies/z/entries.json?auth=${encodeURIComponent(user)}`, accept, "text/event-stream");
     try {
       await waitFor(() => r.text().includes("\n\n"));
       expect(r.headers()["content-encoding"]).toBe(enc);
       const first = JSON.parse(/^event: put\ndata: (.*)\n\n/.exec(r.text())![1]);
       expect(Object.keys(first.data)).toHaveLength(200);
-      await db(s.url, "PUT", `/societies/z/entries/1/status.json`, s.adminToken, `"out-${enc}"`);
-      await waitFor(() => r.text().includes(`out-${enc}`));
-      expect(r.text()).toContain(`event: put\ndata: {"path":"/1/status","data":"out-${enc}"}\n\n`);
+      const mark = `out-${accept.length}`;
+      await db(s.url, "PUT", `/societies/z/entries/1/status.json`, s.adminToken, `"${mark}"`);
+      await waitFor(() => r.text().includes(mark));
+      expect(r.text()).toContain(`event: put\ndata: {"path":"/1/status","data":"${mark}"}\n\n`);
     } finally {
       r.abort();
+    }
+  });
+});
+
+describe("a gzip stream the server ends", () => {
+  test("ends as a complete gzip member: every event, then a clean end", async () => {
+    const short = await startTemp({ tokenTtlSec: 1, keepAliveMs: 100 });
+    try {
+      const token = (await signUp(short.url)).idToken;
+      const chunks: string[] = [];
+      const ended = new Promise<{ enc: unknown; error: unknown }>((resolve) => {
+        request(`${short.url}/db/societies/q.json?auth=${encodeURIComponent(token)}`, { headers: { "accept-encoding": "gzip", accept: "text/event-stream" } }, (res) => {
+          const gunzip = zlib.createGunzip();
+          res.pipe(gunzip);
+          gunzip.on("data", (c: Buffer) => chunks.push(c.toString()));
+          gunzip.on("end", () => resolve({ enc: res.headers["content-encoding"], error: null }));
+          gunzip.on("error", (e) => resolve({ enc: res.headers["content-encoding"], error: e }));
+        }).end();
+      });
+      const r = await ended;
+      expect(r).toEqual({ enc: "gzip", error: null });
+      const text = chunks.join("");
+      expect(text.startsWith('event: put\ndata: {"path":"/","data":null}\n\n')).toBe(true);
+      expect(text.endsWith('event: auth_revoked\ndata: "credential is no longer valid"\n\n')).toBe(true);
+    } finally {
+      await short.stop();
     }
   });
 });
