@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Entry, EntryStatus } from "../store/records.ts";
 import { state } from "../core/state.ts";
+import { registerIndex } from "../core/entries-index.ts";
 import { identity } from "../core/device.ts";
 import { fdur, ftime } from "../core/format.ts";
 import { clearIt, deleteEntry, repeatCall, sendOut } from "../core/lifecycle.ts";
@@ -137,8 +138,10 @@ const tabs = html`<nav class="g-tabs">
 export function guardView(now: number): TemplateResult {
   const soc = state.society;
   const guardName = identity().name;
-  const list = todaysEntries(state.entries, now);
-  const c = counters(state.entries, now);
+  // from the index: the few entries that can be on today's register, not the society's whole list
+  const candidates = registerIndex.candidates(state.entries, now);
+  const list = todaysEntries(candidates, now);
+  const c = counters(candidates, now);
   return html`<div class="g-screen">
     <header class="g-head">
       <div class="g-soc"><span class="g-shield">🛡</span>

@@ -3,6 +3,7 @@ import type { Entry, SocietyConfig } from "../store/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
 import { now } from "../core/clock.ts";
+import { registerIndex } from "../core/entries-index.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
@@ -31,8 +32,9 @@ export function onFbReady(layer: SyncLayer): void {
   layer.signedIn.then(() => fbstatus("✓ Cloud sync ON", "ok"), () => {});
   dbg("🔥 Firebase ready — listeners attach ho gaye", "ok");
 
-  sync.onEntries((list) => {
+  sync.onEntries((list, changes) => {
     state.entries = deliveredEntries(list);
+    registerIndex.delivered(state.entries, changes, now());
     state.entriesDelivered = true;
     dbg(`📥 Entries received: ${state.entries.length} (myFlat=${getKey(KEYS.flat) || "?"}, role=${state._role || "?"})`);
     requestRender();

@@ -11,7 +11,7 @@ import { restUrl, societyPath } from "./paths.ts";
 import { rawFetch } from "./rest-wrapper.ts";
 import { isRecord } from "./db-order.ts";
 import { mergeCrowdFlats, planDuplicateMerge, planOwnershipWipe } from "./crowd-flats.ts";
-import { broadcastsView, claimsView, configView, entriesView, nestedMapView, recordMapView } from "./sync-views.ts";
+import { broadcastsView, claimsView, configView, liveEntriesView, nestedMapView, recordMapView } from "./sync-views.ts";
 import { NetworkFailure, SyncFailure } from "./sync-error.ts";
 import { DEFAULT_STORAGE_URL, deleteObject, objectNameOf, uploadDataUrl } from "./storage-client.ts";
 import { photoObjectPath } from "./ids.ts";
@@ -167,7 +167,13 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     cache.subscribe(path, (node) => cb(view(node)));
 
   const FBSync: FBSync = {
-    onEntries: (cb) => sub(["entries"], entriesView, cb),
+    onEntries: (cb) => {
+      const view = liveEntriesView();
+      return cache.subscribe(["entries"], (node, changed) => {
+        const { list, changes } = view(node, changed);
+        cb(list, changes);
+      });
+    },
     pushEntry: (entry) => {
       holdPhotoOf(entry.id, entry);
       return put(at("entries", String(entry.id)), entry);

@@ -43,7 +43,8 @@ type Unsubscribe = () => void;
 
 /** Every operation of the sync layer; writes resolve once the server has acknowledged them. */
 export interface FBSync {
-  onEntries(cb: (list: Entry[]) => void): Unsubscribe;
+  /** The entries newest first; `changes` names the entries this delivery changed (null: take the list anew). */
+  onEntries(cb: (list: Entry[], changes: EntryChange[] | null) => void): Unsubscribe;
   pushEntry(entry: Entry): Done;
   updateEntry(id: number | string, patch: Partial<Record<keyof Entry, unknown>>): Done;
   removeEntry(id: number | string): Done;
@@ -117,6 +118,7 @@ export interface KeyValueStore {
 }
 
 import type { PhotoStore } from "./photo-store.ts";
+import type { EntryChange } from "./sync-views.ts";
 
 export interface StartSyncOptions {
   config: FirebaseConfig;

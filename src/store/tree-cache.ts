@@ -4,11 +4,15 @@
 // and subscribers get the shared nodes themselves, which they cannot change.
 import { applyPairs, deepEqual, getAt, normalize, normalizeLike, overlaps, type Segs, type WritePair } from "./json-tree.ts";
 
+/** What changed below a subscribed path since its last delivery: paths relative to it, or null for "anything". */
+export type Changed = Segs[] | null;
+
 interface Sub {
   path: Segs;
-  cb: (value: unknown) => void;
+  cb: (value: unknown, changed: Changed) => void;
   /** The node last delivered (undefined before the first delivery). */
   last: unknown;
+  changed: Changed;
 }
 
 /** A pending write as the overlay holds it. */
@@ -101,9 +105,12 @@ export class TreeCache {
     return getAt(applyPairs(this.server, earlier), path);
   }
 
-  /** Subscribe to a sub-path; called with its (frozen) node after the first server value and on real changes. */
-  subscribe(path: Segs, cb: (value: unknown) => void): () => void {
-    const sub: Sub = { path, cb, last: undefined };
+  /**
+   * Subscribe to a sub-path; called with its (frozen) node after the first server value and on real
+   * changes, and with the paths below it that changed since the last call (null: take it all anew).
+   */
+  subscribe(path: Segs, cb: (value: unknown, changed: Changed) => void): () => void {
+    const sub: Sub = { path, cb, last: undefined, changed: null };
     this.subs.add(sub);
     if (this.hasServer) this.defer(() => this.deliver(sub));
     return () => void this.subs.delete(sub);
@@ -117,18 +124,27 @@ export class TreeCache {
     }
     if (!this.hasServer) return;
     for (const sub of this.subs) {
-      if (changed.some((c) => overlaps(c, sub.path))) this.defer(() => this.deliver(sub));
+      let touched = false;
+      for (const c of changed) {
+        if (!overlaps(c, sub.path)) continue;
+        touched = true;
+        if (sub.changed && c.length > sub.path.length) sub.changed.push(c.slice(sub.path.length));
+        else sub.changed = null;
+      }
+      if (touched) this.defer(() => this.deliver(sub));
     }
   }
 
   private deliver(sub: Sub): void {
     if (!this.subs.has(sub)) return;
     const node = getAt(this.local, sub.path);
+    const changed = sub.last === undefined ? null : sub.changed;
+    sub.changed = [];
     if (sub.last !== undefined && (node === sub.last || deepEqual(node, sub.last))) {
       sub.last = node;
       return;
     }
     sub.last = node;
-    sub.cb(node);
+    sub.cb(node, changed);
   }
 }
