@@ -32,6 +32,8 @@ rm -f test-artifacts/units.json test-artifacts/browser.json
 status=0
 # Type errors fail the run too; the tests still run so every failure shows at once.
 npx tsc -p tsconfig.json --noEmit || status=$?
+# The service worker has its own libraries; it is checked once it exists.
+if [ -f src/sw.ts ]; then npx tsc -p tsconfig.sw.json --noEmit || status=$?; fi
 # Only the shell imports the renderer; imports run shell → screens → base → store/platform.
 npx tsx scripts/check-imports.ts || status=$?
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-artifacts/units.json || status=$?

@@ -3,6 +3,7 @@ import type { Entry } from "../store/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import { now } from "./clock.ts";
 import { getKey, KEYS } from "./device.ts";
+import { errorText } from "./error-text.ts";
 import { isDemoId } from "./entries-cache.ts";
 import {
   type Change, type Decision, decideChange, deleteConfirmText, findEntry, markOutChange,
@@ -90,12 +91,7 @@ export function repeatCall(id: number | string): void {
     const n = change.local.ringCount;
     background(() => sync.updateEntry(id, change.write), "repeatCall",
       () => dbg(`🔔 Dobara call: ${e.flat} (${n}x)`, "ok"),
-      (err) => dbg(`❌ Dobara call fail: ${errorMessage(err)}`, "err"));
+      (err) => dbg(`❌ Dobara call fail: ${errorText(err)}`, "err"));
   }
   requestRender();
-}
-
-function errorMessage(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as Error).message);
-  return String(e);
 }

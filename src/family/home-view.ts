@@ -63,7 +63,7 @@ function nav(): TemplateResult {
 
 let historyOpener: (() => void) | null = null;
 
-/** Sets what the History tab opens (the shell wires the history screen here). */
+/** Sets what the History tab opens; without it the tab does nothing. */
 export function setHistoryOpener(open: () => void): void {
   historyOpener = open;
 }

@@ -1,6 +1,7 @@
 // Push registration inside the phone app: permissions, channels, the push token on the member record, received pushes.
 import { getKey, KEYS } from "../core/device.ts";
 import { now } from "../core/clock.ts";
+import { errorText } from "../core/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
@@ -23,11 +24,6 @@ export const PUSH_CHANNEL: NotificationChannel = Object.freeze({
 let tapListener = false;
 let pushListeners = false;
 let resumeListener = false;
-
-function message(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as Error).message);
-  return String(e);
-}
 
 /** At every role application: notification permission, the ring plugin (family only), then push registration. */
 export async function requestRingPermission(): Promise<void> {
@@ -91,7 +87,7 @@ export async function registerFCM(): Promise<void> {
     }
     await pn.register();
   } catch (e) {
-    dbg(`FCM setup error: ${message(e)}`, "err");
+    dbg(`FCM setup error: ${errorText(e)}`, "err");
   }
 }
 
@@ -172,7 +168,7 @@ export function saveFcmToken(token: string): void {
     }
     sync.updateFlatMember(tower, flat, memberId, { fcmToken: token, tokenAt: now() }).then(
       () => dbg("✅ Token save ho gaya", "ok"),
-      (e) => dbg(`❌ Token save fail: ${message(e)}`, "err"),
+      (e) => dbg(`❌ Token save fail: ${errorText(e)}`, "err"),
     );
   };
   if (state.flatsDelivered) {

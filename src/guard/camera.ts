@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
+import { errorText } from "../core/error-text.ts";
 import { state } from "../core/state.ts";
 import { nativeCamera, type CameraPlugin } from "../platform/native.ts";
 import { fileToSquareJpeg, grabFrame, openRearStream, stopStream, videoHasFrame } from "../platform/camera.ts";
@@ -30,8 +31,6 @@ export function openFilePicker(): void {
   if (input instanceof HTMLInputElement) input.click();
 }
 
-const reason = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: string })?.message ?? e));
-
 /** Takes a photo: native camera, else the live camera, else the file picker. */
 export function openCam(): void {
   if (native) return openNative(native);
@@ -45,7 +44,7 @@ export function openCam(): void {
       requestRender();
     },
     (e) => {
-      dbg("📷 Camera nahi khula, file picker: " + reason(e));
+      dbg("📷 Camera nahi khula, file picker: " + errorText(e));
       openFilePicker();
     },
   );
@@ -60,8 +59,8 @@ function openNative(plugin: CameraPlugin): void {
       },
       (e) => {
         // A cancel does nothing; a refusal must still leave the guard a way to take the photo.
-        if (/cancel/i.test(reason(e))) return;
-        dbg("📷 Native camera fail, file picker: " + reason(e));
+        if (/cancel/i.test(errorText(e))) return;
+        dbg("📷 Native camera fail, file picker: " + errorText(e));
         openFilePicker();
       },
     );

@@ -1,4 +1,4 @@
-// The full-screen photo viewer shared by the register, the history and the family screens.
+// The full-screen photo viewer shared by every screen that shows a visitor photo.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";

@@ -15,7 +15,7 @@ import { openWizard } from "./wizard.ts";
 import { zoom } from "./lightbox.ts";
 import "./guard.css";
 
-/** What the header cog and the History/Setup tabs open (the shell wires the setup and history screens here). */
+/** What the header cog and the History/Setup tabs open; each does nothing until set. */
 export const guardNav: { openSetup: () => void; openHistory: () => void } = {
   openSetup: () => undefined,
   openHistory: () => undefined,

@@ -2,15 +2,17 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import type { Entry, Tower } from "../store/records.ts";
+import type { FBSync } from "../store/sync-api.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
+import { errorText } from "../core/error-text.ts";
 import { fbSync, state, type WizardStep } from "../core/state.ts";
 import { now as clockNow } from "../core/clock.ts";
-import { brandOf, liveTiles, findTileByName, makeSavedTile, type Brand } from "./tiles.ts";
+import { brandOf, liveTiles, type Brand } from "./tiles.ts";
 import { allFlatsFor, allTowers, crowdFlatsOf, crowdTotalFlats, shortFlat, type FlatGroup } from "./tower-numbering.ts";
-import { buildEntry, duplicateMessage, findDuplicate, MSG_DUPLICATE_CANCELLED, saveCheck, visitorName } from "./today.ts";
 import { FILE_PICKER_ID, openCam, photoFromFile, setPhoto } from "./camera.ts";
 import { markStyle } from "./mark.ts";
+import { planWizardSave } from "./wizard-save.ts";
 import { resetWizard } from "./wizard-state.ts";
 import "./guard.css";
 
@@ -105,7 +107,7 @@ function onFile(ev: Event): void {
   input.value = "";
   if (!file) return;
   photoFromFile(file).then(setPhoto, (e) => {
-    dbg("📷 Photo file read fail: " + (e instanceof Error ? e.message : String(e)));
+    dbg("📷 Photo file read fail: " + errorText(e));
     showErr("Ye photo khul nahi payi — camera se dobara photo lo.");
   });
 }
@@ -172,68 +174,47 @@ const field = (root: ParentNode | null, name: string): string => {
   return el instanceof HTMLInputElement ? el.value : "";
 };
 
-const errText = (e: unknown, fallback: unknown): string => {
-  const o = e as { message?: unknown; code?: unknown } | null;
-  if (o && typeof o.message === "string" && o.message) return o.message;
-  if (o && typeof o.code === "string" && o.code) return o.code;
-  return String(fallback);
-};
-
-/** Step 4's save: checks, tile, name, duplicate question, then the entry goes out and the photo follows. */
+/** Step 4's save: the plan's tile, duplicate question, then the entry goes out and the photo follows. */
 export function saveWizardEntry(ev: Event): void {
   const root = (ev.currentTarget as HTMLElement | null)?.closest(".wz-panel") ?? null;
-  const name = field(root, "wzName").trim();
-  const company = state.wizard.brand === "other" ? field(root, "wzCompany").trim() : "";
-  const saveTile = (root?.querySelector('[name="wzSaveTile"]') as HTMLInputElement | null)?.checked ?? false;
-  const failed = saveCheck({ photo: state.wizard.photo, brand: state.wizard.brand, company, name });
-  if (failed) return showErr(failed);
-  const t = clockNow();
-  let brand = state.wizard.brand as string;
-  if (state.wizard.brand === "other" && company && saveTile) {
-    const known = findTileByName(company);
-    if (known) brand = known.id;
-    else {
-      const tile = makeSavedTile(company, t);
-      state.tiles = [tile, ...state.tiles];
-      brand = tile.id;
-    }
-  }
-  const visitor = visitorName(name, company, brandOf(state.wizard.brand).name);
-  const dup = findDuplicate(state.entries, { flat: state.wizard.flat as string, brand, name: visitor }, t);
-  if (dup && !globalThis.confirm(duplicateMessage(dup, t))) return showErr(MSG_DUPLICATE_CANCELLED);
-  const entry = buildEntry({
-    now: t, brand, custom: company, name: visitor, phone: field(root, "wzPhone"),
-    flat: state.wizard.flat as string, vehicle: field(root, "wzVehicle"), photo: state.wizard.photo,
+  const w = state.wizard;
+  const plan = planWizardSave({
+    brand: w.brand, flat: w.flat, photo: w.photo,
+    name: field(root, "wzName"), company: field(root, "wzCompany"), phone: field(root, "wzPhone"), vehicle: field(root, "wzVehicle"),
+    saveTile: (root?.querySelector('[name="wzSaveTile"]') as HTMLInputElement | null)?.checked ?? false,
+    tiles: state.tiles, entries: state.entries, now: clockNow(),
   });
-  state.entries.unshift(entry);
+  if (plan.kind === "refused") return showErr(plan.message);
+  if (plan.tiles) state.tiles = plan.tiles;
+  if (plan.duplicate && !globalThis.confirm(plan.duplicate.question)) return showErr(plan.duplicate.cancelled);
+  const entry = plan.entry;
+  state.entries = [entry, ...state.entries];
   const sync = fbSync();
   dbg(`📤 Bhej rahe: ${entry.flat} (${Math.round(JSON.stringify(entry).length / 1024)}KB, FBSync=${!!sync})`);
-  if (sync) sendEntry(entry);
+  if (sync) sendEntry(sync, entry, plan.upload);
   else {
     dbg("❌ FBSync nahi mila (sync layer missing), entry sirf is phone par hai — Firebase module load hi nahi hua", "err");
     fbstatus("⚠ Firebase module load nahi hua — internet check karo", "err");
   }
-  state.wizard.open = false;
+  w.open = false;
   requestRender();
 }
 
-/** The push and the photo upload, side by side in the background. */
-function sendEntry(entry: Entry): void {
-  const sync = fbSync();
-  if (!sync) return;
+/** The push and the photo upload, side by side in the background; the patch waits for both. */
+function sendEntry(sync: FBSync, entry: Entry, upload: boolean): void {
   const pushed = sync.pushEntry(entry).then(
     () => {
       dbg(`✅ Firebase pe pahunch gaya: ${entry.flat}`, "ok");
       return true;
     },
     (e) => {
-      dbg(`❌ FAIL: ${errText(e, e)}`, "err");
-      fbstatus(`⚠ Entry save nahi hui: ${errText(e, "unknown")}`, "err");
+      dbg(`❌ FAIL: ${errorText(e)}`, "err");
+      fbstatus(`⚠ Entry save nahi hui: ${errorText(e, "unknown")}`, "err");
       return false;
     },
   );
   const photo = entry.photo;
-  if (typeof photo !== "string" || !photo.startsWith("data:")) return;
+  if (!upload || typeof photo !== "string") return;
   sync.uploadPhoto(photo, entry.id)
     .then(async (url) => {
       if (!url || url === photo) return;

@@ -1,9 +1,9 @@
 // Every read and write across societies that onboarding makes before (or instead of) the sync layer.
 // These go straight to the database's REST interface; the page's wrapped fetch adds the token.
-// Each function answers exactly the outcome its screen needs, so the checks can later move
-// behind a server without the screens changing.
+// Each function answers exactly the outcome its screen needs, so a screen never reads raw records.
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { dbg } from "../core/report.ts";
+import { errorText } from "../core/error-text.ts";
 import { childrenOf } from "../store/db-order.ts";
 import { dbPath, restUrl as pathUrl } from "../store/paths.ts";
 import { tenDigits } from "./phone-digits.ts";
@@ -49,7 +49,6 @@ async function readValue(segments: string[]): Promise<unknown> {
   }
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The society ids of the shallow list; throws when the request fails outright. */
 async function societyIds(): Promise<string[]> {

@@ -4,6 +4,7 @@ import { keyed } from "lit-html/directives/keyed.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../core/clock.ts";
 import { deployment, usableConfig } from "../core/config-check.ts";
+import { errorText } from "../core/error-text.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
@@ -11,11 +12,9 @@ import { fbSync, state } from "../core/state.ts";
 import { registerFCM } from "../family/push.ts";
 import { allTowers } from "../guard/tower-numbering.ts";
 import { canonicalFlatKey } from "../store/flat-key.ts";
-import { newMemberId } from "../store/ids.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
-import { finalWipeText, occupiedText, sameNameText, stillLivingText } from "./fam-dialogs.ts";
-import { memberRecord, normaliseFlat, occupancyOf, readFields, storedFlatKeys, validateFields } from "./flat-input.ts";
-import { tenDigits } from "./phone-digits.ts";
+import { memberRecord, occupancyOf } from "./flat-input.ts";
+import { occupancyStep, registrationPlan, registrationTarget, type Meeting } from "./registration-plan.ts";
 import "./onboarding.css";
 
 /** The role chips; each chip's value is its text. */
@@ -26,7 +25,6 @@ const FLATS_WAIT_MS = 6000;
 
 
 const field = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Shows the overlay filled from the device keys; edit tells an edit from a first setup. */
 export function openFamSetup(edit: boolean): void {
@@ -98,90 +96,60 @@ async function onSave(): Promise<void> {
   }
 }
 
-/** The step behind "Register karo". */
+/** How long after a move the old flat's flag is reconsidered, so the removal has reached the flats. */
+const LEFT_FLAT_CHECK_MS = 1200;
+
+/** The most dialogs a registration asks (the occupied flat's three). */
+const MAX_DIALOGS = 3;
+
+/** The step behind "Register karo": the plan's dialogs one by one, then its writes in order. */
 export async function saveFamSetup(): Promise<void> {
-  const f = readFields({
+  const before = { tower: getKey(KEYS.tower), flat: getKey(KEYS.flat), memberId: getKey(KEYS.memberId) };
+  const target = registrationTarget({
     tower: field("fsTower")?.value ?? "", flat: field("fsFlat")?.value ?? "", name: field("fsName")?.value ?? "",
     phone: field("fsPhone")?.value ?? "", role: field("fsRole")?.value ?? "",
-  });
-  const invalid = validateFields(f);
-  if (invalid) return fail(invalid);
-  const tower = f.tower;
-  const flat = normaliseFlat(tower, f.flat);
-  const ten = tenDigits(f.phone) as string;
-  let memberId = getKey(KEYS.memberId);
-  const prevTower = getKey(KEYS.tower);
-  const prevFlat = getKey(KEYS.flat);
-  const prevId = memberId;
-  const changed = prevTower !== tower || prevFlat !== flat;
-  let wipe = false;
+  }, before);
+  if (target.kind === "invalid") return fail(target.message);
 
-  if (!prevFlat || changed) {
+  let meeting: Exclude<Meeting, { kind: "refused" }> | null = null;
+  if (target.check) {
     await flatsReady();
-    const occ = occupancyOf(state.CrowdFlats[tower]?.[flat]?.members, memberId, ten, f.name);
-    if (occ.kind === "samePhone") {
-      memberId = occ.memberId;
-      setKey(KEYS.memberId, memberId);
-    } else if (occ.kind === "sameName") {
-      if (!confirm(sameNameText(f.name, occ.member.role))) {
-        return fail("Ok, naam thoda badlo — same-name confusion se bachna hai");
-      }
-      memberId = occ.memberId;
-      setKey(KEYS.memberId, memberId);
-    } else if (occ.kind === "occupied") {
-      if (!confirm(occupiedText(flat, occ.others))) return fail("Ok, wapas jaake sahi flat number likho");
-      if (!confirm(stillLivingText(occ.others))) {
-        if (!confirm(finalWipeText(occ.others))) return fail("Ok, cancel — kuch delete nahi hua");
-        wipe = true;
-      }
+    const occ = occupancyOf(state.CrowdFlats[target.tower]?.[target.flat]?.members, before.memberId, target.ten, target.fields.name);
+    const answers: boolean[] = [];
+    let step = occupancyStep(occ, { flat: target.flat, name: target.fields.name }, answers);
+    while (step.kind === "ask" && answers.length < MAX_DIALOGS) {
+      answers.push(confirm(step.text));
+      step = occupancyStep(occ, { flat: target.flat, name: target.fields.name }, answers);
     }
+    if (step.kind === "ask") return;
+    if (step.kind === "refused") return fail(step.message);
+    meeting = step;
   }
 
-  if (!memberId) {
-    memberId = newMemberId(now(), Math.random);
-    setKey(KEYS.memberId, memberId);
-  }
-
+  const plan = registrationPlan(target, before, meeting, now(), Math.random);
+  if (plan.storeMemberId) setKey(KEYS.memberId, plan.memberId);
   const sync = fbSync();
-  if (wipe && sync) {
+  if (plan.wipe && sync) {
     try {
-      const n = await sync.replaceFlatOwnership(tower, flat);
+      const n = await sync.replaceFlatOwnership(target.tower, target.flat);
       dbg(`🗑 Purane residents hata diye (${n} nodes)`);
     } catch (e) {
       dbg(`❌ Wipe fail: ${errorText(e)}`, "err");
       return fail(`Purane residents hata nahi paaye: ${errorText(e)}`);
     }
   }
-
-  setKey(KEYS.tower, tower);
-  setKey(KEYS.flat, flat);
-  setKey(KEYS.name, f.name);
-  setKey(KEYS.personRole, f.role);
-  setKey(KEYS.phone, `+91 ${ten}`);
+  for (const [key, value] of plan.keys) setKey(key, value);
 
   if (sync) {
-    if (prevTower && prevFlat && prevId && changed) {
-      // A record left under the bare number would keep this phone on the old flat.
-      for (const key of storedFlatKeys(prevTower, prevFlat)) sync.removeFlatMember(prevTower, key, prevId).catch(() => {});
-    }
-    const rec = memberRecord(f, now(), state._lastFcmToken);
-    sync.addFlatMember(tower, flat, memberId, rec).then(
+    for (const [tower, key, id] of plan.removals) sync.removeFlatMember(tower, key, id).catch(() => {});
+    const rec = memberRecord(plan.fields, now(), state._lastFcmToken);
+    sync.addFlatMember(target.tower, target.flat, plan.memberId, rec).then(
       () => { if (rec.fcmToken) dbg("✅ Token save ho gaya", "ok"); },
       (e) => dbg(`❌ Member save fail: ${errorText(e)}`, "err"),
     );
-    sync.setFlatStatus(tower, flat).catch(() => {});
-    if (prevTower && prevFlat && changed) {
-      setTimeout(() => {
-        // CrowdFlats is keyed by the canonical flat key; a flat adopted by phone may be stored otherwise.
-        const prevKey = canonicalFlatKey(prevTower, prevFlat);
-        // Moved back there meanwhile (or only re-keyed): this device still lives on that flat.
-        const nowTower = getKey(KEYS.tower);
-        if (nowTower === prevTower && canonicalFlatKey(nowTower, getKey(KEYS.flat)) === prevKey) return;
-        const prev = state.CrowdFlats[prevTower]?.[prevKey];
-        const left = Object.keys(prev?.members ?? {}).filter((id) => id !== prevId);
-        if (left.length === 0) fbSync()?.removeFlatStatus(prevTower, prevFlat).catch(() => {});
-      }, 1200);
-    }
+    sync.setFlatStatus(...plan.status).catch(() => {});
+    const left = plan.left;
+    if (left) setTimeout(() => dropLeftFlag(left), LEFT_FLAT_CHECK_MS);
   }
 
   state.famSetup.lastPhone = field("fsPhone")?.value ?? "";
@@ -189,6 +157,18 @@ export async function saveFamSetup(): Promise<void> {
   state.famSetup.error = "";
   requestRender();
   if (!state._lastFcmToken) void registerFCM();
+}
+
+/** Removes the left flat's flag when nobody else lives there and this phone has not moved back. */
+function dropLeftFlag(left: { tower: string; flat: string; memberId: string }): void {
+  // CrowdFlats is keyed by the canonical flat key; a flat adopted by phone may be stored otherwise.
+  const prevKey = canonicalFlatKey(left.tower, left.flat);
+  // Moved back there meanwhile (or only re-keyed): this device still lives on that flat.
+  const nowTower = getKey(KEYS.tower);
+  if (nowTower === left.tower && canonicalFlatKey(nowTower, getKey(KEYS.flat)) === prevKey) return;
+  const prev = state.CrowdFlats[left.tower]?.[prevKey];
+  const others = Object.keys(prev?.members ?? {}).filter((id) => id !== left.memberId);
+  if (others.length === 0) fbSync()?.removeFlatStatus(left.tower, left.flat).catch(() => {});
 }
 
 function chip(text: string, on: boolean, tap: () => void, cls: string): TemplateResult {

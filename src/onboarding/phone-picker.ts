@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { KEYS, setKey } from "../core/device.ts";
+import { errorText } from "../core/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
 import { adoptMatchRemote, lookupPhoneAcrossSocieties } from "./cross-society.ts";
@@ -55,7 +56,7 @@ async function search(): Promise<void> {
       state.phonePicker.choice = { matches: out.matches, ten };
     }
   } catch (e) {
-    state.phonePicker.error = `Error: ${e instanceof Error ? e.message : String(e)}`;
+    state.phonePicker.error = `Error: ${errorText(e)}`;
     setStatus("");
   }
   requestRender();

@@ -35,7 +35,7 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["famSetup", famSetupView],
 ];
 
-/** The tower this phone is secretary of; null while no secretary desk answers for it. */
+/** The tower this phone is secretary of, or null: no tower is bound to this phone. */
 function myTowerAsSecretary(): string | null {
   return null;
 }

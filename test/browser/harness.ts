@@ -1,27 +1,13 @@
 // Browser-flow harness: a bundled server on a free port with a temporary data folder,
 // Chromium phones as separate contexts, page-error collection and polling waits.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startServer } from "../../server/start.ts";
+import { startTempServer, type TempServer } from "../server/server-helpers.ts";
 import { findChromium } from "./chromium.ts";
 
 const DIST = new URL("../../dist", import.meta.url).pathname;
 
-export interface TestServer {
-  url: string;
-  port: number;
-  dataDir: string;
-  adminToken: string;
-  /** Admin REST call on /db/<path>.json; answers the parsed JSON body. */
-  admin(path: string, method?: string, body?: unknown): Promise<unknown>;
-  stop(): Promise<void>;
-  /** Starts again on the same port and data folder. */
-  restart(): Promise<void>;
-  /** Stops and removes the data folder. */
-  dispose(): Promise<void>;
-}
+/** The temp server of every test (see test/server/server-helpers.ts). */
+export type TestServer = TempServer;
 
 export interface ServerOptions {
   demo?: boolean;
@@ -31,41 +17,11 @@ export interface ServerOptions {
 }
 
 /** Starts the bundled server serving the built page; demo society "velmora" with PIN 1234 by default. */
-export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "porvik-test-"));
-  const base = { dataDir, host: "127.0.0.1", demo: opts.demo ?? true, demoPin: opts.demoPin ?? "1234",
-    staticDir: DIST, tokenTtlSec: opts.tokenTtlSec, signupPerMinute: 10000, quiet: true };
-  let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({ ...base, port: 0 });
-  const port = running.port;
-  const srv: TestServer = {
-    url: running.url,
-    port,
-    dataDir,
-    adminToken: running.adminToken,
-    async admin(path, method = "GET", body) {
-      const clean = path.replace(/^\/+|\.json$/g, "");
-      const res = await fetch(`${srv.url}/db/${clean}.json?auth=${encodeURIComponent(srv.adminToken)}`, {
-        method,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${text}`);
-      return text ? JSON.parse(text) : null;
-    },
-    async stop() {
-      if (running) await running.close();
-      running = null;
-    },
-    async restart() {
-      if (running) await running.close();
-      running = await startServer({ ...base, port });
-    },
-    async dispose() {
-      await srv.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  return srv;
+export function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
+  return startTempServer({
+    host: "127.0.0.1", demo: opts.demo ?? true, demoPin: opts.demoPin ?? "1234", staticDir: DIST,
+    tokenTtlSec: opts.tokenTtlSec, signupPerMinute: 10000, ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
+  });
 }
 
 /** Headless system Chromium with the flags a closed network needs. */

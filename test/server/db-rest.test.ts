@@ -1,16 +1,16 @@
 // Database REST conformance: methods, null deletion, merges, multi-path atomicity, shallow, arrays, validation, access.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { db, signUp, startTemp, type TestServer } from "./server-helpers.ts";
+import { db, signUp, startTempServer, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 let user: string;
 const P = "/societies/s1";
 
 beforeAll(async () => {
-  s = await startTemp();
+  s = await startTempServer();
   user = (await signUp(s.url)).idToken;
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 beforeEach(async () => {
   await db(s.url, "DELETE", "/.json", s.adminToken);
 });
@@ -172,7 +172,7 @@ describe("reads", () => {
     ["DELETE", undefined],
     ["PATCH", { sub: null }],
   ])("a %s below a leaf leaves the leaf, also after a restart", async (method, body) => {
-    const t = await startTemp();
+    const t = await startTempServer();
     try {
       await db(t.url, "PUT", `${P}/l.json`, t.adminToken, 5);
       await db(t.url, "PUT", `${P}/m.json`, t.adminToken, 7);
@@ -180,15 +180,16 @@ describe("reads", () => {
       expect((await db(t.url, method, path, t.adminToken, body)).status).toBe(200);
       // Nothing was at l/sub, so nothing changes, in memory and on disk alike.
       expect((await db(t.url, "GET", `${P}.json`, t.adminToken)).json).toEqual({ l: 5, m: 7 });
-      await t.close();
-      const again = await startTemp({ dataDir: t.dataDir });
+      await t.stop();
+      // A new port on the same folder: the pooled connections of fetch died with the old one.
+      const again = await startTempServer({ dataDir: t.dataDir });
       try {
         expect((await db(again.url, "GET", `${P}.json`, again.adminToken)).json).toEqual({ l: 5, m: 7 });
       } finally {
         await again.stop();
       }
     } finally {
-      await t.close();
+      await t.dispose();
     }
   });
 
@@ -254,14 +255,14 @@ describe("validation answers 400 and changes nothing", () => {
   });
 
   test("a body over the limit answers 413 and the server keeps serving", async () => {
-    const small = await startTemp({ dbBodyLimit: 4096 });
+    const small = await startTempServer({ dbBodyLimit: 4096 });
     try {
       const r = await db(small.url, "PUT", "/societies/s/v.json", small.adminToken, JSON.stringify({ a: "x".repeat(10_000) }));
       expect(r.status).toBe(413);
       expect(r.json).toEqual({ error: expect.any(String) });
       expect((await db(small.url, "GET", "/societies/s/v.json", small.adminToken)).json).toBeNull();
     } finally {
-      await small.stop();
+      await small.dispose();
     }
   });
 });
@@ -302,7 +303,7 @@ describe("access", () => {
   });
 
   test("an expired ID token answers 401", async () => {
-    const short = await startTemp({ tokenTtlSec: 1 });
+    const short = await startTempServer({ tokenTtlSec: 1 });
     try {
       const t = (await signUp(short.url)).idToken;
       expect((await db(short.url, "GET", "/societies/x.json", t)).status).toBe(200);
@@ -314,7 +315,7 @@ describe("access", () => {
       }
       expect(status).toBe(401);
     } finally {
-      await short.stop();
+      await short.dispose();
     }
   });
 

@@ -1,16 +1,16 @@
 // Database streaming: first put, put/patch deltas for writes at, above and below the listened path, keep-alive, auth_revoked.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { db, openStream, signUp, startTemp, waitFor, type TestServer } from "./server-helpers.ts";
+import { db, openStream, signUp, startTempServer, waitFor, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 let user: string;
 const L = "/societies/s1/entries";
 
 beforeAll(async () => {
-  s = await startTemp({ keepAliveMs: 200 });
+  s = await startTempServer({ keepAliveMs: 200 });
   user = (await signUp(s.url)).idToken;
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 beforeEach(async () => {
   await db(s.url, "DELETE", "/.json", s.adminToken);
   await db(s.url, "PUT", "/societies/s1.json", s.adminToken, { entries: { "7": { status: "waiting" } }, config: { name: "S" } });
@@ -117,7 +117,7 @@ describe("stream lifecycle", () => {
   });
 
   test("a stream whose token expires gets auth_revoked and is closed", async () => {
-    const short = await startTemp({ tokenTtlSec: 1 });
+    const short = await startTempServer({ tokenTtlSec: 1 });
     try {
       const t = (await signUp(short.url)).idToken;
       const st = await openStream(short.url, "/societies/x.json", t);
@@ -127,12 +127,12 @@ describe("stream lifecycle", () => {
       expect(st.events.at(-1)?.event).toBe("auth_revoked");
       expect(short.streamCount()).toBe(0);
     } finally {
-      await short.stop();
+      await short.dispose();
     }
   });
 
   test("an event too large for a stream cancels it; other streams go on", async () => {
-    const small = await startTemp({ streamEventLimit: 500 });
+    const small = await startTempServer({ streamEventLimit: 500 });
     try {
       const big = await openStream(small.url, "/societies/x.json", small.adminToken);
       const other = await openStream(small.url, "/societies/y.json", small.adminToken);
@@ -148,22 +148,22 @@ describe("stream lifecycle", () => {
       expect(late.events).toEqual([{ event: "cancel", data: "Payload too large" }]);
       other.close();
     } finally {
-      await small.stop();
+      await small.dispose();
     }
   });
 
   test("closing the client unregisters the stream; closing the server ends open streams", async () => {
-    const other = await startTemp();
+    const other = await startTempServer();
     try {
       const a = await openStream(other.url, "/societies/x.json", other.adminToken);
       const b = await openStream(other.url, "/societies/y.json", other.adminToken);
       await waitFor(() => other.streamCount() === 2);
       a.close();
       await waitFor(() => other.streamCount() === 1);
-      await other.close();
+      await other.stop();
       await b.ended;
     } finally {
-      await other.stop();
+      await other.dispose();
     }
   });
 });

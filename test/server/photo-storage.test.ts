@@ -1,8 +1,8 @@
 // Photo storage: multipart and raw uploads, metadata, token-checked downloads, type checks by bytes, names, auth.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signUp, startTemp, type TestServer } from "./server-helpers.ts";
+import { signUp, startTempServer, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 let user: string;
 const BUCKET = "porvik-local.appspot.com";
 const NAME = "societies/velmora/photos/e1.jpg";
@@ -13,10 +13,10 @@ const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([4, 0, 0, 0]), Buff
 const HTML = Buffer.from("<html><script>alert(1)</script></html>");
 
 beforeAll(async () => {
-  s = await startTemp({ photoLimit: 64 * 1024 });
+  s = await startTempServer({ photoLimit: 64 * 1024 });
   user = (await signUp(s.url)).idToken;
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 
 const objectUrl = (name: string) => `${s.url}/v0/b/${encodeURIComponent(BUCKET)}/o/${encodeURIComponent(name)}`;
 

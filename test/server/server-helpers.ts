@@ -1,29 +1,116 @@
-// Shared helpers for the server tests: temp servers, sign-up, REST calls and a stream reader.
-import { mkdtempSync, rmSync } from "node:fs";
+// Shared helpers for the server tests: the one temp server (also used by sync and browser tests),
+// sign-up, REST calls and a stream reader.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer, type StartOptions } from "../../server/start.ts";
 
 export const API_KEY = "porvik-local-api-key";
 
-/** A started server on a fresh data folder; `stop` also removes the folder. */
-export interface TestServer extends RunningServer {
-  dataDir: string;
-  stop(): Promise<void>;
+/** Settings for a temp server; everything has a test default (port 0, quiet, no demo society, own data folder). */
+export type TempServerOptions = Partial<StartOptions>;
+
+/**
+ * A bundled server on a free port with its own temp data folder, for server, sync and browser tests.
+ * `stop` keeps the folder, `restart` listens again on the same port and folder, `wipe` restarts on an
+ * empty folder, `dispose` stops and removes the folder.
+ */
+export class TempServer {
+  private running: RunningServer | null;
+  readonly port: number;
+  readonly url: string;
+
+  private constructor(readonly dataDir: string, private readonly options: StartOptions, first: RunningServer) {
+    this.running = first;
+    this.port = first.port;
+    this.url = first.url;
+  }
+
+  /** Starts a server on port 0 with a fresh temp data folder (or the given one). */
+  static async start(opts: TempServerOptions = {}): Promise<TempServer> {
+    const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "porvik-test-"));
+    const options: StartOptions = { demo: false, quiet: true, staticDir: join(dataDir, "no-dist"), ...opts, dataDir, port: 0 };
+    return new TempServer(dataDir, options, await startServer(options));
+  }
+
+  private get live(): RunningServer {
+    if (!this.running) throw new Error("the test server is stopped");
+    return this.running;
+  }
+
+  /** The admin token of the current start (a wipe makes a new one). */
+  get adminToken(): string {
+    return this.live.adminToken;
+  }
+
+  /** The demo society made on the current start, if any. */
+  get demo(): RunningServer["demo"] {
+    return this.live.demo;
+  }
+
+  /** Number of open streams. */
+  streamCount(): number {
+    return this.live.streamCount();
+  }
+
+  /** A database call with the admin token on its own connection (pooled ones die with a restart); answers the parsed body. */
+  async admin(path: string, method = "GET", body?: unknown): Promise<unknown> {
+    const clean = path.replace(/^\/+|\.json$/g, "");
+    const { status, text } = await plainRequest(`${this.url}/db/${clean}.json?auth=${encodeURIComponent(this.adminToken)}`,
+      method, body === undefined ? undefined : JSON.stringify(body));
+    if (status >= 300) throw new Error(`admin ${method} ${path}: ${status} ${text}`);
+    return text ? JSON.parse(text) : null;
+  }
+
+  /** Stops listening and closes the database; the data folder stays. */
+  async stop(): Promise<void> {
+    const r = this.running;
+    this.running = null;
+    await r?.close();
+  }
+
+  /** Starts again on the same port and data folder (stopping first when running). */
+  async restart(): Promise<void> {
+    await this.stop();
+    this.running = await startServer({ ...this.options, port: this.port });
+  }
+
+  /** Stops, empties the data folder and starts afresh on the same port. */
+  async wipe(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+    mkdirSync(this.dataDir, { recursive: true });
+    await this.restart();
+  }
+
+  /** Stops and removes the data folder. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
 }
 
-/** Starts a quiet server on port 0 with its own temp data folder. */
-export async function startTemp(opts: Partial<StartOptions> = {}): Promise<TestServer> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "porvik-test-"));
-  const s = await startServer({ demo: false, staticDir: join(dataDir, "no-dist"), ...opts, dataDir });
-  return {
-    ...s,
-    dataDir,
-    async stop() {
-      await s.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** Starts a temp server; see TempServer. */
+export function startTempServer(opts: TempServerOptions = {}): Promise<TempServer> {
+  return TempServer.start(opts);
+}
+
+/** One request on its own connection. */
+function plainRequest(url: string, method: string, body?: string): Promise<{ status: number; text: string }> {
+  const send = url.startsWith("https:") ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method, agent: false, rejectUnauthorized: false }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 /** Signs up an anonymous user. */

@@ -1,13 +1,13 @@
 // Anonymous sign-up and refresh: response shapes, token claims, error codes, rate limit, refresh across restarts.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { decodeJwt, decodeProtectedHeader } from "jose";
-import { API_KEY, db, signUp, startTemp, type TestServer } from "./server-helpers.ts";
+import { API_KEY, db, signUp, startTempServer, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 beforeAll(async () => {
-  s = await startTemp();
+  s = await startTempServer();
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 
 const SIGNUP = "/identitytoolkit.googleapis.com/v1/accounts:signUp";
 const TOKEN = "/securetoken.googleapis.com/v1/token";
@@ -60,7 +60,7 @@ describe("sign-up", () => {
   });
 
   test("sign-ups per address are limited with TOO_MANY_ATTEMPTS_TRY_LATER", async () => {
-    const limited = await startTemp({ signupPerMinute: 3 });
+    const limited = await startTempServer({ signupPerMinute: 3 });
     try {
       const codes: number[] = [];
       let last: Record<string, any> = {};
@@ -72,7 +72,7 @@ describe("sign-up", () => {
       expect(codes).toEqual([200, 200, 200, 400, 400]);
       expect(last.error.message).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
     } finally {
-      await limited.stop();
+      await limited.dispose();
     }
   });
 });
@@ -109,17 +109,23 @@ describe("refresh", () => {
   });
 
   test("refresh tokens and signed tokens survive a restart", async () => {
-    const first = await startTemp();
-    const u = await signUp(first.url);
-    await first.close();
-    const again = await startTemp({ dataDir: first.dataDir });
+    const first = await startTempServer();
     try {
-      expect((await db(again.url, "GET", "/societies/x.json", u.idToken)).status).toBe(200);
-      const r = await post(again.url, TOKEN, `grant_type=refresh_token&refresh_token=${u.refreshToken}`, "application/x-www-form-urlencoded");
-      expect([r.status, r.json.user_id]).toEqual([200, u.localId]);
-      expect(again.adminToken).toBe(first.adminToken);
+      const u = await signUp(first.url);
+      const adminToken = first.adminToken;
+      await first.stop();
+      // A new port on the same folder: the pooled connections of fetch died with the old one.
+      const again = await startTempServer({ dataDir: first.dataDir });
+      try {
+        expect((await db(again.url, "GET", "/societies/x.json", u.idToken)).status).toBe(200);
+        const r = await post(again.url, TOKEN, `grant_type=refresh_token&refresh_token=${u.refreshToken}`, "application/x-www-form-urlencoded");
+        expect([r.status, r.json.user_id]).toEqual([200, u.localId]);
+        expect(again.adminToken).toBe(adminToken);
+      } finally {
+        await again.stop();
+      }
     } finally {
-      await again.stop();
+      await first.dispose();
     }
   });
 });

@@ -1,13 +1,13 @@
 // Stalled clients are cut off (headers, then whole request) without disturbing others; streams are exempt.
 import { connect } from "node:net";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { db, openStream, startTemp, waitFor, type TestServer } from "./server-helpers.ts";
+import { db, openStream, startTempServer, waitFor, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 beforeAll(async () => {
-  s = await startTemp({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+  s = await startTempServer({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 
 /** Sends `text` and keeps the socket open; resolves with what came back once the server closed it. */
 function stall(text: string): Promise<{ reply: string }> {

@@ -20,7 +20,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 afterAll(async () => {
-  await db.close();
+  await db.dispose();
 });
 
 const signUps = (net: ReturnType<typeof makeNet>) => net.log.filter((r) => r.url.includes("accounts:signUp")).length;

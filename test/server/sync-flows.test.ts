@@ -31,7 +31,7 @@ afterEach(() => {
   while (clients.length) clients.pop()?.close();
 });
 afterAll(async () => {
-  await db.close();
+  await db.dispose();
 });
 
 describe("two phones of one society", () => {

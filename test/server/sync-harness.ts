@@ -1,29 +1,12 @@
-// Helpers for the sync-layer tests: a real bundled server in a temp folder, sync clients,
+// Helpers for the sync-layer tests: the temp server with its page settings, sync clients,
 // a controllable network in front of a client's fetch, and polling.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { request } from "node:http";
-import { startServer, type RunningServer } from "../../server/start.ts";
+import { startTempServer, type TempServer } from "./server-helpers.ts";
 import { startSync } from "../../src/store/firebase-sync.ts";
 import { memoryStore } from "../../src/core/device.ts";
 import type { FirebaseConfig, KeyValueStore, SyncTuning } from "../../src/store/sync-api.ts";
 
-export interface TestDb {
-  url: string;
-  port: number;
-  dataDir: string;
-  adminToken: string;
-  config: FirebaseConfig;
-  /** A REST call with the admin token; answers the parsed body. */
-  admin(path: string, method?: string, body?: unknown): Promise<unknown>;
-  stop(): Promise<void>;
-  /** Start again on the same port and data folder (after stop). */
-  start(): Promise<void>;
-  /** Stop, delete the data folder, start afresh on the same port. */
-  wipe(): Promise<void>;
-  close(): Promise<void>;
-}
+/** A temp server with the client settings its /firebase-config.js hands a page. */
+export type TestDb = TempServer & { config: FirebaseConfig };
 
 type ServerOpts = { tokenTtlSec?: number; keepAliveMs?: number };
 
@@ -35,59 +18,10 @@ async function pageConfig(url: string): Promise<FirebaseConfig> {
   return g.FIREBASE_CONFIG as FirebaseConfig;
 }
 
-/** One request on its own connection (pooled connections die with a restart). */
-function plainRequest(url: string, method: string, body?: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, agent: false }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => (text += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
+/** Starts a temp server for sync clients. */
 export async function startTestDb(opts: ServerOpts = {}): Promise<TestDb> {
-  const dataDir = mkdtempSync(join(tmpdir(), "porvik-sync-"));
-  let srv: RunningServer | null = await startServer({ dataDir, port: 0, demo: false, quiet: true, ...opts });
-  const port = srv.port;
-  const url = srv.url;
-  const adminToken = srv.adminToken;
-  const config = await pageConfig(url);
-  const db: TestDb = {
-    url, port, dataDir, config,
-    get adminToken() {
-      return srv?.adminToken ?? adminToken;
-    },
-    async admin(path, method = "GET", body) {
-      const { status, text } = await plainRequest(
-        `${url}/db/${path}.json?auth=${encodeURIComponent(db.adminToken)}`, method,
-        body === undefined ? undefined : JSON.stringify(body),
-      );
-      if (status >= 300) throw new Error(`${method} ${path}: ${status} ${text}`);
-      return text ? JSON.parse(text) : null;
-    },
-    async stop() {
-      await srv?.close();
-      srv = null;
-    },
-    async start() {
-      srv = await startServer({ dataDir, port, demo: false, quiet: true, ...opts });
-    },
-    async wipe() {
-      await db.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-      await db.start();
-    },
-    async close() {
-      await db.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  return db;
+  const srv = await startTempServer(opts);
+  return Object.assign(srv, { config: await pageConfig(srv.url) });
 }
 
 export interface Client {

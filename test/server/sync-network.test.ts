@@ -18,7 +18,7 @@ function client(d: TestDb, o: Parameters<typeof newClient>[1] = {}) {
 }
 afterEach(async () => {
   while (clients.length) clients.pop()?.close();
-  while (dbs.length) await dbs.pop()?.close();
+  while (dbs.length) await dbs.pop()?.dispose();
 });
 
 const makeEntry = (id: number, over: Partial<Entry> = {}): Entry => ({
@@ -58,7 +58,7 @@ describe("server stops and restarts", () => {
     await waitFor(() => put() >= 0, 8000, "write tried while the server is down");
     await waitFor(() => net.log.slice(put()).filter((r) => r.method === "GET").length >= 2, 8000, "reconnects tried");
     expect(box.done).toBe(false);
-    await d.start();
+    await d.restart();
     await write;
     await waitFor(() => seen.at(-1)?.length === 2, 10000, "entry after restart");
     expect(conn.at(-1)).toBe(true);
@@ -72,7 +72,7 @@ describe("server stops and restarts", () => {
     await d.admin("societies/s1/entries/1", "PUT", makeEntry(1));
     await waitFor(() => seen.at(-1)?.length === 1);
     await d.stop();
-    await d.start();
+    await d.restart();
     await d.admin("societies/s1/entries", "PUT", { 5: makeEntry(5) });
     await waitFor(() => seen.at(-1)?.length === 1 && seen.at(-1)![0].id === 5, 10000, "current tree");
   });
@@ -84,7 +84,7 @@ describe("server stops and restarts", () => {
     await waitFor(() => conn.at(-1) === true);
     await d.stop();
     await waitFor(() => conn.at(-1) === false);
-    await d.start();
+    await d.restart();
     c.online.dispatchEvent(new Event("online"));
     await waitFor(() => conn.at(-1) === true, 5000, "reconnected on online");
   });
@@ -113,7 +113,7 @@ describe("server stops and restarts", () => {
     first.close();
     const second = client(d, { storage }); // the reload
     await waitFor(() => second.fbready === 1, 8000, "fbready after failed sign-in");
-    await d.start();
+    await d.restart();
     const other = client(d);
     const seen = entriesOf(other);
     await waitFor(() => seen.at(-1)?.[0]?.status === "in", 15000, "resent after the server is back");

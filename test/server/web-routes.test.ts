@@ -9,9 +9,9 @@ import { get as httpsGet } from "node:https";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { redactUrl } from "../../server/http/request-log.ts";
-import { db, startTemp, type TestServer } from "./server-helpers.ts";
+import { db, startTempServer, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "porvik-dist-"));
@@ -19,9 +19,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title><script src=/assets/app.js></script>");
   writeFileSync(join(dist, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(dist, ".secret"), "hidden");
-  s = await startTemp({ staticDir: dist, societyId: "greenpark", vapidKey: "BVAPID", joinBase: "https://join.example/join.html", swBypassHosts: ["a.example", "b.example"] });
+  s = await startTempServer({ staticDir: dist, societyId: "greenpark", vapidKey: "BVAPID", joinBase: "https://join.example/join.html", swBypassHosts: ["a.example", "b.example"] });
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 
 const location = async (path: string) => {
   const res = await fetch(s.url + path, { redirect: "manual" });
@@ -110,45 +110,49 @@ describe("static page", () => {
   });
 
   test("without a built page a placeholder is served", async () => {
-    const bare = await startTemp();
+    const bare = await startTempServer();
     try {
       const res = await fetch(`${bare.url}/`);
       expect(res.status).toBe(200);
       expect(await res.text()).toContain("Porvik server is running");
     } finally {
-      await bare.stop();
+      await bare.dispose();
     }
   });
 });
 
 describe("first start and secrets", () => {
   test("the demo society is made once with the PIN hash of velmora:{PIN}", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "porvik-demo-"));
-    const first = await startTemp({ dataDir: dir, demo: true, demoPin: "4321" });
-    expect(first.demo).toEqual({ id: "velmora", name: "Velmora Society", pin: "4321" });
-    const cfg = (await db(first.url, "GET", "/societies/velmora/config.json", first.adminToken)).json;
-    expect(cfg).toEqual({ name: "Velmora Society", gate: "Gate 2", pinHash: createHash("sha256").update("velmora:4321").digest("hex") });
-    await db(first.url, "DELETE", "/societies/velmora.json", first.adminToken);
-    await first.close();
-    const again = await startTemp({ dataDir: dir, demo: true });
+    const first = await startTempServer({ demo: true, demoPin: "4321" });
     try {
-      expect(again.demo).toBeNull();
-      expect((await db(again.url, "GET", "/societies/velmora.json", again.adminToken)).json).toBeNull();
+      expect(first.demo).toEqual({ id: "velmora", name: "Velmora Society", pin: "4321" });
+      const cfg = (await db(first.url, "GET", "/societies/velmora/config.json", first.adminToken)).json;
+      expect(cfg).toEqual({ name: "Velmora Society", gate: "Gate 2", pinHash: createHash("sha256").update("velmora:4321").digest("hex") });
+      await db(first.url, "DELETE", "/societies/velmora.json", first.adminToken);
+      await first.stop();
+      // A new port on the same folder: the pooled connections of fetch died with the old one.
+      const again = await startTempServer({ dataDir: first.dataDir, demo: true });
+      try {
+        expect(again.demo).toBeNull();
+        expect((await db(again.url, "GET", "/societies/velmora.json", again.adminToken)).json).toBeNull();
+      } finally {
+        await again.stop();
+      }
     } finally {
-      await again.stop();
+      await first.dispose();
     }
   });
 
   test("a random demo PIN has 4 digits; demo: false makes nothing", async () => {
-    const a = await startTemp({ demo: true });
-    const b = await startTemp({ demo: false });
+    const a = await startTempServer({ demo: true });
+    const b = await startTempServer({ demo: false });
     try {
       expect(a.demo?.pin).toMatch(/^[0-9]{4}$/);
       expect(b.demo).toBeNull();
       expect((await db(b.url, "GET", "/.json", b.adminToken)).json).toBeNull();
     } finally {
-      await a.stop();
-      await b.stop();
+      await a.dispose();
+      await b.dispose();
     }
   });
 
@@ -173,7 +177,7 @@ test("with a certificate and key the server speaks HTTPS", async () => {
   const dir = mkdtempSync(join(tmpdir(), "porvik-tls-"));
   const [key, cert] = [join(dir, "key.pem"), join(dir, "cert.pem")];
   execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=localhost"], { stdio: "ignore" });
-  const tls = await startTemp({ dataDir: dir, certFile: cert, keyFile: key });
+  const tls = await startTempServer({ dataDir: dir, certFile: cert, keyFile: key });
   try {
     expect(tls.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const status = await new Promise<number>((resolve, reject) => {
@@ -184,6 +188,6 @@ test("with a certificate and key the server speaks HTTPS", async () => {
     });
     expect(status).toBe(200);
   } finally {
-    await tls.stop();
+    await tls.dispose();
   }
 });
