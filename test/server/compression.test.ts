@@ -3,19 +3,19 @@ import { request } from "node:http";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { acceptsGzip, pickEncoding } from "../../server/http/compression.ts";
-import { db, openStream, signUp, startTemp, waitFor, type TestServer } from "./server-helpers.ts";
+import { db, openStream, signUp, startTempServer, waitFor, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 let user: string;
 
 beforeAll(async () => {
-  s = await startTemp();
+  s = await startTempServer();
   user = (await signUp(s.url)).idToken;
   const entries: Record<string, unknown> = {};
   for (let i = 0; i < 200; i++) entries[i] = { id: i, name: `Visitor ${i}`, flat: "B-402", status: "in" };
   await db(s.url, "PUT", "/societies/z.json", s.adminToken, { entries });
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 
 describe("negotiation", () => {
   test.each([
@@ -103,7 +103,7 @@ describe("compressed answers", () => {
 
 describe("a gzip stream the server ends", () => {
   test("ends as a complete gzip member: every event, then a clean end", async () => {
-    const short = await startTemp({ tokenTtlSec: 1, keepAliveMs: 100 });
+    const short = await startTempServer({ tokenTtlSec: 1, keepAliveMs: 100 });
     try {
       const token = (await signUp(short.url)).idToken;
       const chunks: string[] = [];
@@ -122,7 +122,7 @@ describe("a gzip stream the server ends", () => {
       expect(text.startsWith('event: put\ndata: {"path":"/","data":null}\n\n')).toBe(true);
       expect(text.endsWith('event: auth_revoked\ndata: "credential is no longer valid"\n\n')).toBe(true);
     } finally {
-      await short.stop();
+      await short.dispose();
     }
   });
 });

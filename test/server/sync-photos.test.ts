@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterEach(() => {
   while (open.length) open.pop()?.close();
 });
-afterAll(() => d.close());
+afterAll(() => d.dispose());
 
 function layer(soc: string, o: { storage?: KeyValueStore; photos?: PhotoStore; fetch?: typeof fetch; onStorageError?: (m: string) => void } = {}) {
   const l = startSync({
