@@ -138,9 +138,11 @@ function firstEvent(s: Server, token: string, accept: string): Promise<{ wire: n
       const dec = enc === "br" ? zlib.createBrotliDecompress() : enc === "gzip" ? zlib.createGunzip() : enc === "deflate" ? zlib.createInflate() : null;
       const body = dec ? res.pipe(dec) : res;
       body.on("data", (c: Buffer) => {
-        plain += c.length;
-        tail = (tail + c.toString("latin1")).slice(-4);
-        if (tail.endsWith("\n\n")) {
+        const seen = tail + c.toString("latin1");
+        tail = seen.slice(-1);
+        const end = seen.indexOf("\n\n");
+        plain += end < 0 ? c.length : end + 2 - (seen.length - c.length);
+        if (end >= 0) {
           req.destroy();
           resolve({ wire, plain });
         }

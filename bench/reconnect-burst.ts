@@ -30,8 +30,10 @@ function burst(url: string, n: number, accept: string): void {
       const body = decoders[enc] ? res.pipe(decoders[enc]()) : res;
       body.on("data", (c: Buffer) => {
         if (first) return;
-        text += c.toString("latin1");
-        if (text.includes("\n\n")) {
+        // only the last bytes are looked at: a first event of tens of MB must not be scanned again per chunk
+        const seen = text + c.toString("latin1");
+        text = seen.slice(-1);
+        if (seen.includes("\n\n")) {
           first = true;
           text = "";
           finish();

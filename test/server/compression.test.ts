@@ -1,5 +1,8 @@
 // Compressed answers and streams: negotiation, whole reads, events flushed one by one, shared first events kept current.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { acceptsGzip, pickEncoding } from "../../server/http/compression.ts";
@@ -97,6 +100,36 @@ describe("compressed answers", () => {
       expect(r.text()).toContain(`event: put\ndata: {"path":"/1/status","data":"${mark}"}\n\n`);
     } finally {
       r.abort();
+    }
+  });
+});
+
+describe("page files", () => {
+  test("a script is sent compressed to a browser that accepts it, and whole to one that does not", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "porvik-static-"));
+    mkdirSync(join(dir, "assets"));
+    const js = "export const greeting = " + JSON.stringify("namaste ".repeat(2000)) + ";\n";
+    writeFileSync(join(dir, "assets", "page.js"), js);
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>p</title>");
+    const web = await startTempServer({ staticDir: dir });
+    try {
+      const url = (path: string, enc: string) => new Promise<{ enc: unknown; body: Buffer }>((resolve, reject) => {
+        request(`${web.url}${path}`, { headers: { "accept-encoding": enc } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (c: Buffer) => parts.push(c));
+          res.on("end", () => resolve({ enc: res.headers["content-encoding"], body: Buffer.concat(parts) }));
+        }).on("error", reject).end();
+      });
+      const packed = await url("/assets/page.js", "gzip");
+      expect(packed.enc).toBe("gzip");
+      expect(packed.body.length).toBeLessThan(js.length / 10);
+      expect(zlib.gunzipSync(packed.body).toString()).toBe(js);
+      const whole = await url("/assets/page.js", "identity");
+      expect(whole.enc).toBeUndefined();
+      expect(whole.body.toString()).toBe(js);
+    } finally {
+      await web.dispose();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
