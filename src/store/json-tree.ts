@@ -28,23 +28,26 @@ export function normalize(value: unknown): unknown {
 /**
  * normalize, reusing the nodes of `like` (an earlier stored value at the same place) wherever the
  * value is the same: an unchanged subtree keeps its identity, so its readers can be skipped by `===`.
+ * With `adopt`, plain objects of `value` (freshly parsed, owned by nobody else) are fixed and frozen
+ * in place instead of copied: a large snapshot is not built twice.
  */
-export function normalizeLike(value: unknown, like: unknown): unknown {
+export function normalizeLike(value: unknown, like: unknown, adopt = false): unknown {
   if (value === null || value === undefined) return null;
   if (typeof value !== "object") return value;
   if (STORED.has(value)) return value;
   const prev = typeof like === "object" && like !== null ? (like as Record<string, unknown>) : null;
-  const out: Record<string, unknown> = {};
+  const inPlace = adopt && !Array.isArray(value) && !Object.isFrozen(value);
+  const out: Record<string, unknown> = inPlace ? (value as Record<string, unknown>) : {};
   let count = 0;
   let same = prev !== null;
   const put = (k: string, v: unknown) => {
     const was = prev && Object.prototype.hasOwnProperty.call(prev, k) ? prev[k] : null;
-    const n = normalizeLike(v, was);
+    const n = normalizeLike(v, was, adopt);
     if (n !== was) same = false;
     if (n !== null) {
-      out[k] = n;
+      if (out[k] !== n) out[k] = n;
       count++;
-    }
+    } else if (inPlace) delete out[k];
   };
   if (Array.isArray(value)) value.forEach((v, i) => put(String(i), v));
   else for (const k of Object.keys(value)) put(k, (value as Record<string, unknown>)[k]);
@@ -79,12 +82,12 @@ function hasAnyKey(o: Record<string, unknown>): boolean {
  * (`fresh` holds the copies made in this batch, which later pairs may change in place).
  * A node whose value does not change keeps its identity, so unchanged readers can be skipped by `===`.
  */
-function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Set<object>): unknown {
-  if (i === path.length) return normalizeLike(v, node);
+function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Set<object>, adopt: boolean): unknown {
+  if (i === path.length) return normalizeLike(v, node, adopt);
   const base = typeof node === "object" && node !== null ? (node as Record<string, unknown>) : null;
   const key = path[i];
   const old = base && Object.prototype.hasOwnProperty.call(base, key) ? base[key] : null;
-  const child = placeAt(old, path, i + 1, v, fresh);
+  const child = placeAt(old, path, i + 1, v, fresh, adopt);
   if (child === old) return node;
   let out: Record<string, unknown>;
   if (base && fresh.has(base)) out = base;
@@ -100,11 +103,14 @@ function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Set<ob
   return out;
 }
 
-/** A new tree with every pair applied in order (copy on write along each path; empty parents pruned). */
-export function applyPairs(tree: unknown, pairs: WritePair[]): unknown {
+/**
+ * A new tree with every pair applied in order (copy on write along each path; empty parents pruned).
+ * With `adopt` the pairs' values become part of the tree as they are (see normalizeLike).
+ */
+export function applyPairs(tree: unknown, pairs: WritePair[], adopt = false): unknown {
   const fresh = new Set<object>();
   let t = tree;
-  for (const p of pairs) t = placeAt(t, p.path, 0, p.value, fresh);
+  for (const p of pairs) t = placeAt(t, p.path, 0, p.value, fresh, adopt);
   for (const o of fresh) frozenNode(o as Record<string, unknown>);
   return t;
 }

@@ -38,10 +38,13 @@ export class TreeCache {
     return this.hasServer;
   }
 
+  // The three stream operations take the value over (frozen in place, not copied): pass a value
+  // nobody else holds, as a freshly parsed event is.
+
   /** Replace the server's value whole (the first put "/" of a stream). */
   replaceServer(value: unknown): void {
     // a reconnect's snapshot keeps the nodes it did not change, so their readers are not called again
-    this.server = normalizeLike(value, this.server);
+    this.server = normalizeLike(value, this.server, true);
     this.hasServer = true;
     this.recompute([[]]);
   }
@@ -50,7 +53,7 @@ export class TreeCache {
   applyPut(path: Segs, data: unknown): void {
     if (path.length === 0) return this.replaceServer(data);
     if (!this.hasServer) return;
-    this.server = applyPairs(this.server, [{ path, value: data }]);
+    this.server = applyPairs(this.server, [{ path, value: data }], true);
     this.recompute([path]);
   }
 
@@ -61,7 +64,7 @@ export class TreeCache {
       path: [...path, ...k.split("/").filter((s) => s !== "")],
       value: data[k],
     }));
-    this.server = applyPairs(this.server, pairs);
+    this.server = applyPairs(this.server, pairs, true);
     this.recompute(pairs.map((p) => p.path));
   }
 

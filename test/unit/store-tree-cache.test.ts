@@ -145,6 +145,20 @@ describe("tree cache and overlay", () => {
     expect(c.localAt(["entries"])).toEqual({ 2: { id: 2, photo: "https://p/2" }, 3: { id: 3, photo: "data:3" } });
   });
 
+  test("a stream's parsed value is taken over in place (pruned and frozen), not copied", () => {
+    const c = new TreeCache();
+    const parsed = JSON.parse('{"entries":{"1":{"id":1,"gone":null,"list":[5,6]},"2":{}}}');
+    const entry = parsed.entries["1"];
+    c.replaceServer(parsed);
+    expect(c.localAt([])).toBe(parsed);
+    expect(c.localAt(["entries", "1"])).toBe(entry);
+    expect(c.localAt([])).toEqual({ entries: { 1: { id: 1, list: { 0: 5, 1: 6 } } } });
+    expect(Object.isFrozen(entry)).toBe(true);
+    const patch = JSON.parse('{"3":{"id":3}}');
+    c.applyPatch(["entries"], patch);
+    expect(c.localAt(["entries", "3"])).toBe(patch["3"]);
+  });
+
   test("an unsubscribed callback is never called again", () => {
     const c = new TreeCache();
     c.replaceServer({ a: 1 });
