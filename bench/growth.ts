@@ -302,27 +302,28 @@ async function measure(n: number, layout: string, browser: Awaited<ReturnType<ty
   }
 }
 
+const HEAD = "  layout    entries  first event (sent / wire)  start download (new phone / again)  useful register  longest task  write→beep p50 / p95   ack in 100-phone reconnect (max / p50)  reconnect done";
+
+function line(r: Row): string {
+  return `  ${r.layout.padEnd(8)} ${String(r.n).padStart(8)}  ${mb(r.first.plain).padStart(9)} / ${mb(r.first.wire).padEnd(9)}     ${mb(r.start.bytes).padStart(9)} / ${mb(r.start.warmBytes).padEnd(9)}          ${r.start.usefulMs.toFixed(0).padStart(6)} ms    ${r.start.longestTaskMs.toFixed(0).padStart(6)} ms    ${percentile(r.beep, 50).toFixed(0).padStart(5)} / ${percentile(r.beep, 95).toFixed(0).padEnd(5)} ms       ${r.ack.ackMaxMs.toFixed(0).padStart(6)} / ${r.ack.ackP50Ms.toFixed(0).padEnd(4)} ms                    ${r.ack.burstMs.toFixed(0).padStart(6)} ms`;
+}
+
 async function main(): Promise<void> {
   if (process.env.PORVIK_SKIP_BUILD !== "1") await ensureBuilt();
   const browser = await launchBrowser();
   const rows: Row[] = [];
   try {
+    console.log(`Growth with the society's age (Chromium at ${CPU_SLOWDOWN}× CPU, loopback; medians of ${RUNS} starts)`);
+    console.log(HEAD);
     for (const layout of layouts) {
       for (const n of sizes) {
         const row = await measure(n, layout, browser);
         rows.push(row);
-        console.log(`  measured ${layout} ${n}`);
+        console.log(line(row));
       }
     }
   } finally {
     await browser.close();
-  }
-  console.log(`\nGrowth with the society's age (Chromium at ${CPU_SLOWDOWN}× CPU, loopback; medians of ${RUNS} starts)`);
-  console.log("  layout    entries  first event (sent / wire)  start download (new phone / again)  useful register  longest task  write→beep p50 / p95   ack in 100-phone reconnect (max / p50)  reconnect done");
-  for (const r of rows) {
-    console.log(
-      `  ${r.layout.padEnd(8)} ${String(r.n).padStart(8)}  ${mb(r.first.plain).padStart(9)} / ${mb(r.first.wire).padEnd(9)}     ${mb(r.start.bytes).padStart(9)} / ${mb(r.start.warmBytes).padEnd(9)}          ${r.start.usefulMs.toFixed(0).padStart(6)} ms    ${r.start.longestTaskMs.toFixed(0).padStart(6)} ms    ${percentile(r.beep, 50).toFixed(0).padStart(5)} / ${percentile(r.beep, 95).toFixed(0).padEnd(5)} ms       ${r.ack.ackMaxMs.toFixed(0).padStart(6)} / ${r.ack.ackP50Ms.toFixed(0).padEnd(4)} ms                    ${r.ack.burstMs.toFixed(0).padStart(6)} ms`,
-    );
   }
   for (const layout of layouts) {
     const base = rows.find((r) => r.layout === layout && r.n === Math.min(...sizes));
