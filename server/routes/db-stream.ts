@@ -59,7 +59,7 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
     allowed: () => canRead(who, address.segments, false),
   };
-  const first = ctx.hub.snapshots.get(address.segments, () => sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }), ctx.now());
+  const { first, since } = ctx.hub.snapshots.get(address.segments, () => sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }), ctx.now());
   if (first.chars > ctx.config.streamEventLimit) {
     if (packed) {
       packed.start(gzipOf({ bytes: Buffer.alloc(0), chars: 0 }));
@@ -69,6 +69,8 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   }
   if (packed) packed.start(gzipOf(first));
   else res.write(first.bytes);
+  // the events that followed the shared snapshot bring this stream to the current tree
+  for (const frame of since) sub.write(frame);
   ctx.hub.add(sub);
   req.raw.socket.on("close", () => ctx.hub.remove(sub));
   res.on("close", () => ctx.hub.remove(sub));

@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
+import { isDeepStrictEqual } from "node:util";
 import { join } from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -160,31 +161,62 @@ describe("a gzip stream the server ends", () => {
   });
 });
 
+/** A read value in stored form: lists as index maps, no nulls (the array rule aside). */
+function stored(v: unknown): unknown {
+  if (v === null || typeof v !== "object") return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x !== null) out[k] = stored(x);
+  return Object.keys(out).length ? out : null;
+}
+
+/** The value a stream's events build, as a client applies them. */
+function fold(events: { event: string; data: unknown }[]): unknown {
+  let root: unknown = null;
+  const setAt = (node: unknown, segs: string[], v: unknown): unknown => {
+    if (!segs.length) return v;
+    const o = { ...((stored(node) as Record<string, unknown> | null) ?? {}) };
+    const child = setAt(o[segs[0]], segs.slice(1), v);
+    if (child === null) delete o[segs[0]];
+    else o[segs[0]] = child;
+    return Object.keys(o).length ? o : null;
+  };
+  for (const e of events) {
+    if (e.event !== "put" && e.event !== "patch") continue;
+    const { path, data } = e.data as { path: string; data: unknown };
+    const segs = path.split("/").filter(Boolean);
+    if (e.event === "put") root = setAt(root, segs, stored(data));
+    else for (const [k, v] of Object.entries(data as Record<string, unknown>)) root = setAt(root, [...segs, ...k.split("/").filter(Boolean)], v);
+  }
+  return root;
+}
+
 describe("shared first events", () => {
-  test("streams opened together share one first event, and one opened after a write sees the write", async () => {
+  test("streams opened together share one first event; streams opened between writes reach the same tree", async () => {
     const path = "/societies/z/entries.json";
     const together = await Promise.all(Array.from({ length: 12 }, () => openStream(s.url, path, user)));
+    const later: Awaited<ReturnType<typeof openStream>>[] = [];
     try {
       await waitFor(() => together.every((st) => st.events.length >= 1));
       const firsts = together.map((st) => st.events[0]);
       for (const f of firsts) expect(f).toEqual(firsts[0]);
-      await db(s.url, "PUT", "/societies/z/entries/5/status.json", s.adminToken, '"gone"');
-      const after = await openStream(s.url, path, user);
-      try {
-        await waitFor(() => after.events.length >= 1);
-        expect((after.events[0].data as { data: Record<string, { status: string }> }).data["5"].status).toBe("gone");
-        // a write elsewhere in the tree keeps the shared event valid; one above the path does not
-        await db(s.url, "PUT", "/societies/other/x.json", s.adminToken, "1");
-        await db(s.url, "PATCH", "/societies/z.json", s.adminToken, { "entries/6/status": "above" });
-        const third = await openStream(s.url, path, user);
-        await waitFor(() => third.events.length >= 1);
-        third.close();
-        expect((third.events[0].data as { data: Record<string, { status: string }> }).data["6"].status).toBe("above");
-      } finally {
-        after.close();
+      // writes below, elsewhere and above the path, each followed by a newly opened stream
+      const writes: [string, string, unknown][] = [
+        ["PUT", "/societies/z/entries/5/status.json", '"gone"'],
+        ["PATCH", "/societies/z/entries.json", { "6/status": "patched", "7": null }],
+        ["PUT", "/societies/other/x.json", 1],
+        ["PATCH", "/societies/z.json", { "entries/8/status": "above" }],
+        ["PUT", "/societies/z/entries/9.json", { id: 9, name: "new" }],
+      ];
+      for (const [method, at, body] of writes) {
+        await db(s.url, method, at, s.adminToken, body);
+        later.push(await openStream(s.url, path, user));
       }
+      const final = stored((await db(s.url, "GET", path, s.adminToken)).json);
+      for (const st of [...together, ...later]) await waitFor(() => isDeepStrictEqual(stored(fold(st.events)), final), 5000);
+      expect((final as Record<string, { status?: string }>)["5"].status).toBe("gone");
+      expect((final as Record<string, unknown>)["7"]).toBeUndefined();
     } finally {
-      for (const st of together) st.close();
+      for (const st of [...together, ...later]) st.close();
     }
   });
 });
