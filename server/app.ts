@@ -18,6 +18,7 @@ import { installCors } from "./http/cors.ts";
 import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
 import { installRequestLog } from "./http/request-log.ts";
 import { Hub } from "./hub/hub.ts";
+import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
 import { registerDbRoutes } from "./routes/db-routes.ts";
 import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
@@ -30,6 +31,7 @@ import { toReadJson } from "./tree/read-form.ts";
 export interface BuiltApp {
   app: FastifyInstance;
   adminToken: string;
+  store: TreeStore;
   /** The demo society made on this start, if any (its PIN is shown once). */
   demo: DemoSociety | null;
   /** Number of open streams (for diagnostics and benchmarks). */
@@ -72,7 +74,8 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   const app = Fastify({
     logger: false,
     bodyLimit: config.dbBodyLimit,
-    forceCloseConnections: true,
+    // Idle connections close at once; a request in flight (a write being committed) may finish first.
+    forceCloseConnections: "idle",
     // An address that is not valid percent-encoding: the framework's own answer would echo the whole
     // address, credentials included, and in another shape than every other error.
     frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
@@ -101,6 +104,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   installCors(app);
   installCompression(app);
   if (!config.quiet) installRequestLog(app, (line) => console.log(line));
+  registerOpsRoutes(app, ctx);
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
@@ -124,5 +128,5 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     sql.close();
   });
 
-  return { app, adminToken, demo, streamCount: () => hub.size };
+  return { app, adminToken, store, demo, streamCount: () => hub.size };
 }

@@ -1,10 +1,13 @@
-// Command-line entry (npm start): reads the settings, starts the server, prints where to open it.
+// Command-line entry (npm start): reads the settings, starts the server, prints where to open it, stops cleanly.
 import { networkInterfaces } from "node:os";
-import { buildApp } from "./app.ts";
-import { ConfigError, configFromProcess } from "./config.ts";
+import { ConfigError, configFromProcess, type ServerConfig } from "./config.ts";
+import { startServer, type RunningServer } from "./start.ts";
+
+/** A stop that has not finished by then ends the process anyway, so a service manager never waits long. */
+const STOP_DEADLINE_MS = 4500;
 
 async function main(): Promise<void> {
-  let config;
+  let config: Readonly<ServerConfig>;
   try {
     config = configFromProcess(process.argv.slice(2), process.env);
   } catch (err) {
@@ -14,35 +17,26 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const built = await buildApp(config);
+  let server: RunningServer;
   try {
-    await built.app.listen({ port: config.port, host: config.host });
+    server = await startServer(config);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     console.error(code === "EADDRINUSE" ? `porvik: port ${config.port} is already in use; set PORT to another one` : `porvik: cannot listen: ${String(err)}`);
-    await built.app.close();
     process.exit(1);
   }
-  const address = built.app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
-  const scheme = config.certFile ? "https" : "http";
-  const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
-  console.log(`Porvik is running at ${scheme}://${host}:${port}/`);
-  if (config.host === "0.0.0.0" || config.host === "::") {
-    for (const ip of lanAddresses()) console.log(`  on this network: ${scheme}://${ip}:${port}/`);
-    if (scheme === "http") console.log("Phones need HTTPS for the camera and push: use --cert/--key or a TLS proxy (see README).");
-  }
-  console.log(`Data folder: ${config.dataDir}`);
-  if (built.demo) {
-    console.log(`Demo society "${built.demo.name}" (${built.demo.id}) created. Its PIN is ${built.demo.pin} — shown only this once.`);
-  }
+  printBanner(config, server);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: closing streams and the database…`);
-    built.app.close().then(
+    setTimeout(() => {
+      console.error("porvik: the stop took too long; exiting anyway");
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
+    server.close().then(
       () => process.exit(0),
       (err) => {
         console.error(err);
@@ -52,6 +46,23 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
+}
+
+function printBanner(config: Readonly<ServerConfig>, server: RunningServer): void {
+  const scheme = config.certFile ? "https" : "http";
+  const wildcard = config.host === "0.0.0.0" || config.host === "::";
+  console.log(`Porvik is running at ${server.url}/`);
+  if (wildcard) {
+    for (const ip of lanAddresses()) console.log(`  on this network: ${scheme}://${ip}:${server.port}/`);
+    if (scheme === "http") console.log("Phones need HTTPS for the camera and push: use --cert/--key or a TLS proxy (see README).");
+  }
+  console.log(`Data folder: ${config.dataDir}`);
+  const again = (id: string) => `npm run admin -- society pin ${id}`;
+  if (server.demo) {
+    console.log(`Demo society "${server.demo.name}" (${server.demo.id}) created. Its PIN is ${server.demo.pin} (shown again by: ${again(server.demo.id)}).`);
+  } else if (server.firstPinKept) {
+    console.log(`Demo society "${server.firstPinKept}" still has its first PIN; see it with: ${again(server.firstPinKept)}`);
+  }
 }
 
 function lanAddresses(): string[] {

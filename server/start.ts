@@ -1,7 +1,9 @@
 // startServer: builds the app for the given settings and listens; what tests, benchmarks and main use.
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { makeConfig, type ServerConfig } from "./config.ts";
 import type { DemoSociety } from "./demo-seed.ts";
+import { forgetDemoPin, isStillFirstPin, keepDemoPin, pinRecordPath, readKeptPin } from "./ops/demo-pin.ts";
 
 /** Settings a caller may give; everything else takes its default. */
 export interface StartOptions extends Partial<ServerConfig> {
@@ -15,16 +17,32 @@ export interface RunningServer {
   adminToken: string;
   /** The demo society made on this start (first start only). */
   demo: DemoSociety | null;
+  /** Id of the demo society while it still has the first PIN, which `society pin <id>` shows again. */
+  firstPinKept: string | null;
   /** Number of open streams. */
   streamCount(): number;
-  /** Closes every stream, stops listening and closes the database. */
+  /** Stops accepting, ends streams, lets requests in flight finish (briefly), closes the database. */
   close(): Promise<void>;
 }
+
+/** How long requests in flight may take to finish once a close began, before their connections are cut. */
+const CLOSE_GRACE_MS = 3000;
 
 /** Starts a server (port 0 picks a free port) and resolves once it listens. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const config = makeConfig({ port: 0, quiet: true, ...options });
   const built = await buildApp(config);
+  const pinRecord = (id: string) => built.store.read(pinRecordPath(id));
+  let firstPinKept: string | null = null;
+  // Kept before listening, so a start that cannot listen does not lose the first PIN.
+  if (built.demo) {
+    keepDemoPin(config.dataDir, built.demo.id, built.demo.pin, pinRecord(built.demo.id));
+    firstPinKept = built.demo.id;
+  } else {
+    const kept = readKeptPin(config.dataDir);
+    if (kept && isStillFirstPin(kept, pinRecord(kept.id))) firstPinKept = kept.id;
+    else if (kept) forgetDemoPin(config.dataDir);
+  }
   try {
     await built.app.listen({ port: config.port, host: config.host });
   } catch (err) {
@@ -40,9 +58,23 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     adminToken: built.adminToken,
     demo: built.demo,
+    firstPinKept,
     streamCount: built.streamCount,
-    close: () => (closing ??= built.app.close()),
+    close: () => (closing ??= closeGracefully(built.app)),
   };
+}
+
+async function closeGracefully(app: FastifyInstance): Promise<void> {
+  const server = app.server;
+  // A keep-alive connection becomes idle once its last answer is out: close it then, not at its timeout.
+  const sweep = setInterval(() => server.closeIdleConnections(), 20);
+  const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(cut);
+  }
 }
 
 function displayHost(host: string): string {

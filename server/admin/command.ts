@@ -1,7 +1,7 @@
 // The shape of one admin command and the parsing every command shares.
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { AdminError } from "./admin-error.ts";
-import { CONNECTION_HELP, CONNECTION_OPTIONS } from "./connection.ts";
+import { CONNECTION_HELP, CONNECTION_OPTIONS, dataFolder } from "./connection.ts";
 import type { RestClient } from "./rest-client.ts";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
@@ -13,8 +13,8 @@ export interface Command {
   /** Usage line and option lines, without the shared connection help. */
   usage: string;
   options: Options;
-  /** Does the work; answers the text to print. */
-  run(args: ParsedArgs, db: RestClient, now: () => number): Promise<string>;
+  /** Does the work; answers the text to print. `env` is the CLI's environment (DATA_DIR and the like). */
+  run(args: ParsedArgs, db: RestClient, now: () => number, env: NodeJS.ProcessEnv): Promise<string>;
 }
 
 /** Parsed flags and positionals of one command. */
@@ -91,6 +91,11 @@ export function positionals(args: ParsedArgs, n: number, cmd: Command): string[]
 export function str(args: ParsedArgs, name: string): string | undefined {
   const v = args.values[name];
   return typeof v === "string" ? v : undefined;
+}
+
+/** The data folder a command works on: --data-dir, else $DATA_DIR, else ./data (as the server finds it). */
+export function dataDirOf(args: ParsedArgs, env: NodeJS.ProcessEnv): string {
+  return dataFolder(str(args, "data-dir"), env);
 }
 
 /** The society's config, or a "missing society" failure. */

@@ -6,8 +6,10 @@ import { CONNECTION_HELP, resolveConnection } from "./connection.ts";
 import { restClient } from "./rest-client.ts";
 import { secretaryCommands } from "./secretary-commands.ts";
 import { societyCommands } from "./society-commands.ts";
+import { backupCommands } from "../ops/backup-commands.ts";
+import { withFirstPinShown } from "../ops/pin-command.ts";
 
-const COMMANDS: Command[] = [...societyCommands, ...secretaryCommands, ...broadcastCommands];
+const COMMANDS: Command[] = [...withFirstPinShown(societyCommands), ...secretaryCommands, ...broadcastCommands, ...backupCommands];
 
 /** Where the CLI writes; the process's streams in real use. */
 export interface CliIo {
@@ -20,7 +22,7 @@ export interface CliIo {
 function overview(commands: Command[]): string {
   const width = Math.max(...commands.map((c) => c.words.length));
   const lines = commands.map((c) => `  ${c.words.padEnd(width)}  ${c.summary}`);
-  return `Porvik admin: manage societies, secretaries, notices and ads on a Porvik database.
+  return `Porvik admin: manage societies, secretaries, notices and ads on a Porvik database; back up its data folder.
 
 Usage: porvik-admin <command> [options]    (or: npm run admin -- <command> [options])
 
@@ -65,7 +67,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     const args = parseCommand(cmd, rest);
     const db = restClient(() => resolveConnection(args.values as Record<string, string | undefined>, io.env));
-    io.out(await cmd.run(args, db, io.now));
+    io.out(await cmd.run(args, db, io.now, io.env));
     return 0;
   } catch (err) {
     if (!(err instanceof AdminError)) throw err;

@@ -63,8 +63,8 @@ export class Hub {
 
   /** Sends every overlapping stream its event for one commit; each distinct path is computed and framed once. */
   publish(written: readonly (readonly string[])[], readAt: (segments: readonly string[]) => Json, now: number): void {
-    const framed = new Map<string, string>();
-    for (const [key, set] of [...this.byPath]) {
+    this.snapshots.invalidate(written);
+    for (const set of [...this.byPath.values()]) {
       const first = set.values().next().value;
       if (!first) continue;
       const ev = eventForStream(first.segments, written, readAt);
@@ -76,7 +76,6 @@ export class Hub {
         // A node too large to serialise at all: those streams are cancelled, the others still get theirs.
       }
       const tooLarge = frame === "" || frame.length > this.options.maxEventBytes;
-      if (!tooLarge) framed.set(key, frame);
       // encoded once, the same bytes go to every stream of the path
       const bytes = tooLarge || set.size === 1 ? frame : Buffer.from(frame);
       for (const sub of [...set]) {
@@ -85,21 +84,6 @@ export class Hub {
         else this.send(sub, bytes, now);
       }
     }
-    // kept snapshots take the same events (framed above when streams listen on the path)
-    this.snapshots.advance(written, (segments) => {
-      const key = segments.join("\0");
-      const known = framed.get(key);
-      if (known !== undefined) return known;
-      if (this.byPath.has(key)) return undefined; // its streams were cancelled: the event could not go
-      const ev = eventForStream(segments, written, readAt);
-      if (!ev) return null;
-      try {
-        const frame = sseFrame(ev.event, ev.data);
-        return frame.length > this.options.maxEventBytes ? undefined : frame;
-      } catch {
-        return undefined;
-      }
-    });
   }
 
   /** Sends keep-alives after silence and revokes streams whose credential expired. */

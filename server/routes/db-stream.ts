@@ -25,11 +25,14 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   reply.hijack();
   const res = reply.raw;
   const gzip = acceptsGzip(req.headers["accept-encoding"]);
+  res.shouldKeepAlive = false;
   res.writeHead(200, {
     ...CORS_HEADERS,
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-cache",
-    connection: "keep-alive",
+    // the connection lives as long as the stream: once it ends, the socket is not pooled for another
+    // request (a client would otherwise send its reconnect on a socket a stopping server closes)
+    connection: "close",
     "x-accel-buffering": "no",
     vary: "Accept-Encoding",
     ...(gzip ? { "content-encoding": "gzip" } : {}),
@@ -59,7 +62,7 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
     allowed: () => canRead(who, address.segments, false),
   };
-  const { first, since } = ctx.hub.snapshots.get(address.segments, () => sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }), ctx.now());
+  const first = ctx.hub.snapshots.get(address.segments, () => sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }), ctx.now());
   if (first.chars > ctx.config.streamEventLimit) {
     if (packed) {
       packed.start(gzipOf({ bytes: Buffer.alloc(0), chars: 0 }));
@@ -69,8 +72,6 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   }
   if (packed) packed.start(gzipOf(first));
   else res.write(first.bytes);
-  // the events that followed the shared snapshot bring this stream to the current tree
-  for (const frame of since) sub.write(frame);
   ctx.hub.add(sub);
   req.raw.socket.on("close", () => ctx.hub.remove(sub));
   res.on("close", () => ctx.hub.remove(sub));

@@ -5,6 +5,7 @@ import { ftime, ini } from "../core/format.ts";
 import { brandView } from "../guard/tiles.ts";
 import { zoom } from "../guard/lightbox.ts";
 import { openFamSetup } from "../onboarding/family-setup.ts";
+import { entryPhoto } from "../store/photo-address.ts";
 import type { Entry } from "../store/records.ts";
 import { answer } from "./answers.ts";
 import { answeredText, isDeliveryKind, type Hero } from "./hero.ts";
@@ -16,7 +17,7 @@ function row(icon: string, label: string, value: string): TemplateResult {
 function waitingCard(e: Entry): TemplateResult {
   const b = brandView(e);
   const id = e.id;
-  const photo = typeof e.photo === "string" && e.photo ? e.photo : null;
+  const photo = entryPhoto(e);
   const three = isDeliveryKind(b.kind);
   return html`<section class="fh-card fh-wait" data-entry=${String(id)}>
     <div class="fh-banner"><span class="fh-bell">🔔</span> Gate par visitor</div>

@@ -4,11 +4,12 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { ftime, ini } from "../core/format.ts";
 import { brandView } from "../guard/tiles.ts";
 import { zoom } from "../guard/lightbox.ts";
+import { entryPhoto } from "../store/photo-address.ts";
 import type { Entry } from "../store/records.ts";
 import { leave } from "./answers.ts";
 import { statusPill, todayMeta, TODAY_ROWS } from "./hero.ts";
 
-const photoOf = (e: Entry): string | null => (typeof e.photo === "string" && e.photo ? e.photo : null);
+const photoOf = (e: Entry): string | null => entryPhoto(e);
 
 function thumb(e: Entry, tap = true): TemplateResult {
   const p = photoOf(e);

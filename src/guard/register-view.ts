@@ -1,6 +1,7 @@
 // The guard's register: header, guard bar, counters, the new-entry button, today's cards and the bottom tabs.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { entryPhoto } from "../store/photo-address.ts";
 import type { Entry, EntryStatus } from "../store/records.ts";
 import { state } from "../core/state.ts";
 import { registerIndex } from "../core/entries-index.ts";
@@ -93,7 +94,7 @@ function card(e: Entry, now: number): TemplateResult {
   const registered = isFlatRegistered(flat);
   const warn = e.status !== "out" && !registered;
   // A family phone keeps this column hidden: it downloads none of the register's photos.
-  const photo = typeof e.photo === "string" && e.photo && state._role !== "fam" ? e.photo : null;
+  const photo = state._role !== "fam" ? entryPhoto(e) : null;
   const onDelete = (ev: Event) => {
     ev.stopPropagation();
     deleteEntry(e.id);

@@ -16,6 +16,7 @@ import { NetworkFailure, SyncFailure } from "./sync-error.ts";
 import { DEFAULT_STORAGE_URL, deleteObject, objectNameOf, uploadDataUrl } from "./storage-client.ts";
 import { photoObjectPath } from "./ids.ts";
 import { PhotoOutbox } from "./photo-outbox.ts";
+import { photoHere } from "./photo-address.ts";
 import { defaultPhotoStore } from "./photo-store.ts";
 import { getAt } from "./json-tree.ts";
 
@@ -119,7 +120,9 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
   /** After an entry is deleted, its uploaded photo goes too (ours only: the address names our bucket). */
   const deletePhotoAt = async (address: unknown) => {
     const storageUrl = config.storageUrl ?? DEFAULT_STORAGE_URL;
-    const name = objectNameOf(address, storageUrl, config.storageBucket);
+    // stored from another origin of this same server (a LAN address, a proxy name): ours all the same
+    const here = typeof address === "string" ? photoHere(address, { storageUrl, bucket: config.storageBucket }) : address;
+    const name = objectNameOf(here, storageUrl, config.storageBucket);
     if (!name || !name.startsWith(`societies/${soc}/photos/`)) return;
     await deleteObject(name, await storageOpts()).catch((e) => console.warn("photo delete failed:", (e as Error)?.message ?? String(e)));
   };

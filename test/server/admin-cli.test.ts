@@ -210,7 +210,7 @@ describe.concurrent("failures", () => {
     [["society", "create", "ok-id", "--pin", "1234"], "Missing --name"],
     [["society", "create", "--name", "G", "--pin", "1234"], "Missing arguments"],
     [["society", "create", "ok-id", "extra", "--name", "G", "--pin", "1234"], 'Unexpected argument "extra"'],
-    [["society", "pin", "greenpark"], "Missing arguments"],
+    [["society", "pin"], "Missing arguments"],
     [["society", "list", "--bogus"], "Unknown option '--bogus'"],
     [["secretary", "set", "greenpark", "B", "--name", "X", "--phone", "12345"], "Bad phone number"],
     [["secretary", "set", "greenpark", "B/1", "--name", "X", "--phone", "9876543210"], "Bad tower name"],

@@ -1,25 +1,39 @@
-// What a new user sees on the first `npm start`: the address, the demo society and its PIN, once;
-// the PIN printed is the PIN that opens the society; the admin CLI then adds a second society.
+// What a new user sees on `npm start`: the address, the demo society and its PIN after the server listens;
+// the PIN printed is the PIN that opens the society and can be shown again until it changes; the admin
+// CLI adds a second society.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
 
 const ROOT = join(import.meta.dirname, "../..");
 const dataDir = mkdtempSync(join(tmpdir(), "porvik-banner-"));
+const busyDir = mkdtempSync(join(tmpdir(), "porvik-banner-busy-"));
 const children: ChildProcess[] = [];
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(busyDir, { recursive: true, force: true });
 });
 
-/** Starts `server/main.ts` as `npm start` does (after the build); answers once it prints its address. */
-function start(): Promise<{ child: ChildProcess; output: () => string; url: string }> {
+function spawnMain(dir: string, port: string): ChildProcess {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, PORVIK_DEMO_PIN: "" },
+    env: { ...process.env, PORT: port, HOST: "127.0.0.1", DATA_DIR: dir, PORVIK_DEMO_PIN: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  return child;
+}
+
+/** Starts `server/main.ts` as `npm start` does (after the build); answers once it prints its address. */
+function start(dir = dataDir): Promise<{ child: ChildProcess; output: () => string; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dir, PORVIK_DEMO_PIN: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
@@ -56,9 +70,13 @@ const stop = (child: ChildProcess) => new Promise<void>((r) => {
 });
 
 function cli(url: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  return cliIn(dataDir, url, ...args);
+}
+
+function cliIn(dir: string, url: string, ...args: string[]): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args, "--url", url], {
-      cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, stdio: ["ignore", "pipe", "pipe"],
+      cwd: ROOT, env: { ...process.env, DATA_DIR: dir }, stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
     child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
@@ -67,13 +85,17 @@ function cli(url: string, ...args: string[]): Promise<{ code: number; out: strin
   });
 }
 
-test("first start prints the address, the demo society and a PIN that opens it; the CLI adds a society; a restart prints no PIN", async () => {
+const SEE_AGAIN = 'Demo society "velmora" still has its first PIN; see it with: npm run admin -- society pin velmora';
+const digest = (pin: string) => createHash("sha256").update(`velmora:${pin}`).digest("hex");
+
+test("first start prints the address, the demo society and a PIN that opens it; the CLI adds a society; a restart says how to see the PIN again", async () => {
   const first = await start();
-  const pin = (await printed(first.output, /Demo society "Velmora Society" \(velmora\) created\. Its PIN is (\d{4}) — shown only this once\./))[1];
+  const pin = (await printed(first.output, /Demo society "Velmora Society" \(velmora\) created\. Its PIN is (\d{4}) \(shown again by: npm run admin -- society pin velmora\)\./))[1];
+  expect(first.output().indexOf("Porvik is running at")).toBeLessThan(first.output().indexOf("Its PIN is"));
   expect(first.output()).toContain(`Data folder: ${dataDir}`);
   const token = readFileSync(join(dataDir, "admin-token"), "utf8").trim();
   const config = await (await fetch(`${first.url}/db/societies/velmora/config.json?auth=${token}`)).json();
-  expect(config.pinHash).toBe(createHash("sha256").update(`velmora:${pin}`).digest("hex"));
+  expect(config.pinHash).toBe(digest(pin));
   expect(await (await fetch(first.url + "/")).text()).toContain("<title>");
 
   const made = await cli(first.url, "society", "create", "greenpark", "--name", "Green Park Residency", "--pin", "4321");
@@ -84,7 +106,47 @@ test("first start prints the address, the demo society and a PIN that opens it; 
   await stop(first.child);
 
   const again = await start();
-  await printed(again.output, /Data folder: /); // the demo line, when there is one, comes right after
-  await stop(again.child);
+  await printed(again.output, /still has its first PIN/);
+  expect(again.output()).toContain(SEE_AGAIN);
   expect(again.output()).not.toMatch(/PIN is/);
+  const shown = await cli(again.url, "society", "pin", "velmora");
+  expect(shown).toEqual({ code: 0, out: `PIN of society "velmora": ${pin} (its first PIN; set another with: society pin velmora <pin>)\n` });
+
+  // Once the PIN changes, the first one is forgotten and no longer mentioned.
+  expect((await cli(again.url, "society", "pin", "velmora", "5678")).code).toBe(0);
+  expect(existsSync(join(dataDir, "demo-pin.json"))).toBe(false);
+  const renewed = await cli(again.url, "society", "pin", "velmora");
+  const newPin = /New PIN of society "velmora": (\d{4})/.exec(renewed.out)?.[1];
+  expect(newPin, renewed.out).toBeDefined();
+  expect(await (await fetch(`${again.url}/db/societies/velmora/config/pinHash.json?auth=${token}`)).json()).toBe(digest(newPin!));
+  await stop(again.child);
+
+  const third = await start();
+  await printed(third.output, /Data folder: /); // the demo line, when there is one, comes right after
+  await stop(third.child);
+  expect(third.output()).not.toMatch(/first PIN|PIN is/);
+}, 60000);
+
+test("a start that cannot listen prints no PIN, and the next start still offers it", async () => {
+  const blocker = createServer();
+  await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", () => r()));
+  const busyPort = String((blocker.address() as { port: number }).port);
+  const failed = spawnMain(busyDir, busyPort);
+  let out = "";
+  failed.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+  failed.stderr!.on("data", (c: Buffer) => (out += c.toString()));
+  const code = await new Promise<number | null>((r) => failed.once("close", r));
+  await new Promise((r) => blocker.close(r));
+  expect(code).toBe(1);
+  expect(out).toContain(`port ${busyPort} is already in use`);
+  expect(out).not.toMatch(/PIN/);
+  expect(statSync(join(busyDir, "demo-pin.json")).mode & 0o777).toBe(0o600);
+
+  const next = await start(busyDir);
+  await printed(next.output, /still has its first PIN/);
+  const shown = await cliIn(busyDir, next.url, "society", "pin", "velmora");
+  const pin = /PIN of society "velmora": (\d{4})/.exec(shown.out)?.[1];
+  const token = readFileSync(join(busyDir, "admin-token"), "utf8").trim();
+  expect(await (await fetch(`${next.url}/db/societies/velmora/config/pinHash.json?auth=${token}`)).json()).toBe(digest(pin ?? "none"));
+  await stop(next.child);
 }, 60000);
