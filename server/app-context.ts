@@ -1,4 +1,5 @@
 // What the routes share: settings, the tree store, the stream hub, credentials and the SQL store.
+import type { Policy } from "./access/policy.ts";
 import type { ResolvePrincipal } from "./access/principal.ts";
 import type { IdTokens } from "./auth/id-tokens.ts";
 import type { ServerConfig } from "./config.ts";
@@ -14,6 +15,8 @@ export interface AppContext {
   sql: SqlStore;
   tokens: IdTokens;
   resolvePrincipal: ResolvePrincipal;
+  /** The access rules, checked against the live tree. */
+  policy: Policy;
   adminToken: string;
   /** Wall clock in ms; a seam for tests of expiry. */
   now(): number;

@@ -13,9 +13,15 @@ export interface ServerConfig {
   societyId: string;
   vapidKey: string;
   joinBase: string;
+  /** Host of WhatsApp's click-to-chat links. */
+  whatsappHost: string;
   privacyUrl: string;
   termsUrl: string;
   swBypassHosts: string[];
+  /** Origins of pages on other hosts that may call this server ("*" for any); its own origin always may. */
+  corsOrigins: string[];
+  /** Behind a proxy: take the client's address from X-Forwarded-For (per-address limits need it). */
+  trustProxy: boolean;
   /** TLS certificate and key files; both or neither. */
   certFile: string;
   keyFile: string;
@@ -50,9 +56,12 @@ const DEFAULTS: ServerConfig = {
   societyId: "velmora",
   vapidKey: "",
   joinBase: "",
+  whatsappHost: "https://wa.me",
   privacyUrl: "",
   termsUrl: "",
   swBypassHosts: [],
+  corsOrigins: [],
+  trustProxy: false,
   certFile: "",
   keyFile: "",
   signupPerMinute: 100,
@@ -89,8 +98,13 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   if (!cfg.host) throw new ConfigError("HOST must not be empty");
   if (!/^[a-z0-9-]{1,64}$/.test(cfg.societyId)) throw new ConfigError("SOCIETY_ID must be lower-case letters, digits and -");
   if (cfg.demoPin && !/^[0-9]{4}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 digits");
+  if (!/^https?:\/\/[^/?#]+\/?$/.test(cfg.whatsappHost) || !URL.canParse(cfg.whatsappHost)) {
+    throw new ConfigError("WHATSAPP_HOST must be an http(s) address without a path, like https://wa.me");
+  }
   if (Boolean(cfg.certFile) !== Boolean(cfg.keyFile)) throw new ConfigError("--cert and --key go together");
   cfg.swBypassHosts = Object.freeze([...cfg.swBypassHosts]) as string[];
+  for (const o of cfg.corsOrigins) if (o !== "*" && !/^https?:\/\/[^/\s]+$/.test(o)) throw new ConfigError(`CORS_ORIGINS entries are origins like https://gate.example.org, not ${JSON.stringify(o)}`);
+  cfg.corsOrigins = Object.freeze([...cfg.corsOrigins]) as string[];
   return Object.freeze(cfg);
 }
 
@@ -114,9 +128,12 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     societyId: pick("society-id", "SOCIETY_ID"),
     vapidKey: pick("vapid-key", "VAPID_KEY"),
     joinBase: pick("join-base", "JOIN_BASE"),
+    whatsappHost: pick("whatsapp-host", "WHATSAPP_HOST"),
     privacyUrl: pick("privacy-url", "PRIVACY_URL"),
     termsUrl: pick("terms-url", "TERMS_URL"),
     swBypassHosts: splitList(pick("sw-bypass-hosts", "SW_BYPASS_HOSTS")),
+    corsOrigins: splitList(pick("cors-origins", "CORS_ORIGINS")),
+    trustProxy: flags.has("trust-proxy") || env.TRUST_PROXY === "1" ? true : undefined,
     certFile: pick("cert", "TLS_CERT"),
     keyFile: pick("key", "TLS_KEY"),
     signupPerMinute: num("signup-per-minute", "SIGNUP_PER_MINUTE"),
@@ -125,8 +142,8 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
   });
 }
 
-const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "privacy-url", "terms-url", "sw-bypass-hosts", "cert", "key", "signup-per-minute", "static-dir"]);
-const BARE_FLAGS = new Set(["no-demo", "quiet"]);
+const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir"]);
+const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
 
 function parseFlags(argv: readonly string[]): Map<string, string> {
   const out = new Map<string, string>();

@@ -11,12 +11,16 @@ import { dbg, fbstatus } from "./core/report.ts";
 import { installTapGuard } from "./core/tap-guard.ts";
 import { fbSync, state, type Role } from "./core/state.ts";
 import { installNativeCamera } from "./guard/camera.ts";
+import { guardNav } from "./guard/register-view.ts";
+import { openSetup } from "./guard/setup-actions.ts";
+import { applySocietyCopy } from "./core/society-copy.ts";
 import { onFbReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
 import { applyRole } from "./shell/role.ts";
 import { showRolePicker } from "./shell/role-picker.ts";
 import { installAudioUnlock } from "./family/ring.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
+import { checkStoredMembership } from "./onboarding/membership-check.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
 import { nativeCamera } from "./platform/native.ts";
 
@@ -33,6 +37,7 @@ function attachWhenReady(): void {
   if (attached || !fbReadyHeard || !state.sync) return;
   attached = true;
   onFbReady(state.sync);
+  void checkStoredMembership(state.sync);
 }
 
 // A failing step of the routing must not leave the page hidden or without its sync layer:
@@ -51,7 +56,9 @@ function start(): void {
   installCatchers();
   // 1. The REST auth wrapper, before the page makes any request.
   installRestWrapper(() => state.sync, FIREBASE_CONFIG?.databaseURL ?? "");
-  // 2. The default society, the built-in tiles and no registered flats are the page state's defaults.
+  // 2. The default society, the built-in tiles and no registered flats are the page state's defaults;
+  // the config and flats this phone last received take their place, so an offline start still has its towers.
+  applySocietyCopy();
   // 3. The demo register, replaced by the cache when it holds entries; the mute switch.
   state.entries = demoRegister(now());
   loadAll();
@@ -97,6 +104,8 @@ function start(): void {
     fbReadyHeard = true;
     attachWhenReady();
   }, { once: true });
+  // 13. The setup sheet opens from the register's cog and its "Setup" tab.
+  guardNav.openSetup = openSetup;
   // 14. The native camera takes the photos when present.
   if (nativeCamera()) installNativeCamera();
 }
@@ -109,6 +118,8 @@ async function startCloud(): Promise<void> {
     state.sync = startSync({
       config,
       societyId: pickSocietyId(getKey(KEYS.society), SOCIETY_ID),
+      // A phone that has chosen no society is in none: it streams nothing behind the first screen.
+      stream: Boolean(getKey(KEYS.society)),
       // the same store as every device key: a browser that refuses storage still syncs, in memory
       storage: deviceStore(),
       events: window,

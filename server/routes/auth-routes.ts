@@ -19,7 +19,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (body === null) return sendAuthError(reply, 400, "INVALID_ARGUMENT : body must be JSON");
     // Only anonymous accounts exist here: an email or password sign-up is not enabled.
     if (body.email || body.password) return sendAuthError(reply, 400, "OPERATION_NOT_ALLOWED");
-    if (!limiter.allow(req.socket.remoteAddress ?? "", ctx.now())) return sendAuthError(reply, 400, "TOO_MANY_ATTEMPTS_TRY_LATER");
+    if (!limiter.allow(req.ip ?? "", ctx.now())) return sendAuthError(reply, 400, "TOO_MANY_ATTEMPTS_TRY_LATER");
     const uid = randomUid();
     const refreshToken = randomBytes(32).toString("base64url");
     ctx.sql.addRefreshToken(hashToken(refreshToken), uid, ctx.now());

@@ -10,6 +10,9 @@ import type { RingPermStatus } from "../platform/native.ts";
 import { BUILTIN_BRANDS, type Brand } from "./tile-table.ts";
 import type { PhoneMatch } from "../onboarding/phone-lookup.ts";
 import type { PinSociety } from "../onboarding/cross-society.ts";
+import type { SetupField } from "../guard/setup-edits.ts";
+import type { TileForm } from "../guard/setup-tiles.ts";
+import type { RowSnap } from "../guard/setup-actions.ts";
 
 export type Role = "guard" | "fam";
 export type FamNav = "home" | "sec";
@@ -71,9 +74,54 @@ export interface SocietyPickerState {
   status: string;
   statusOk: boolean;
   chosen: PinSociety | null;
+  /** The phone-picker match this PIN form adopts once the society's PIN is right; null for a plain choice. */
+  adopt: { match: PhoneMatch; ten: string } | null;
   /** Changes on every opening of the PIN form, so its field starts empty. */
   formKey: number;
   pinError: string;
+}
+
+/** The society setup sheet: the fields it has changed, and what its fields showed when they were drawn. */
+export interface SetupState {
+  open: boolean;
+  /** Config fields with unsaved edits; a save writes exactly these. */
+  edited: Set<SetupField>;
+  /** Changes on every opening, so name and gate are filled anew. */
+  openKey: number;
+  shown: { name: string; gate: string };
+  /** Changes whenever the towers editor is drawn anew from the records. */
+  drawKey: number;
+  /** One per society tower, index for index. */
+  rows: RowSnap[];
+  form: TileForm;
+  formShown: TileForm;
+  /** Changes when a tile is added, so the emptied fields are drawn fresh. */
+  formKey: number;
+  /** False until the preview first follows the form: it starts as "D". */
+  previewed: boolean;
+  error: string;
+}
+
+/** The ad slider: the counter of the shown ad and the one rotation timer. */
+export interface AdStripState {
+  _adIdx: number;
+  _adTimer: ReturnType<typeof setInterval> | null;
+}
+
+/** The broadcast shown full screen: a copy taken when it opened, so later deliveries and renders leave it as is. */
+export interface AdViewerItem {
+  id: string;
+  title: string;
+  body: string;
+  media: { url: string; video: boolean } | null;
+}
+
+/** The secretary desk's page-life memory. */
+export interface SecretaryState {
+  /** Secretary records (tower and appointment time) this page already asked the server to bind. */
+  bindAsked: string[];
+  /** Claims whose decision is on its way; their buttons wait. */
+  deciding: string[];
 }
 
 export interface PageState {
@@ -110,6 +158,10 @@ export interface PageState {
   famSetup: FamSetupState;
   phonePicker: PhonePickerState;
   societyPicker: SocietyPickerState;
+  setup: SetupState;
+  adStrip: AdStripState;
+  adViewer: { shown: AdViewerItem | null };
+  secretary: SecretaryState;
 }
 
 /** A fresh page state with every default. */
@@ -145,8 +197,17 @@ export function createPageState(): PageState {
     phonePicker: { open: false, error: "", status: "", statusOk: false, choice: null, adopting: false },
     societyPicker: {
       open: false, societies: null, status: "Firebase se list la rahe hain…", statusOk: false,
-      chosen: null, formKey: 0, pinError: "",
+      chosen: null, adopt: null, formKey: 0, pinError: "",
     },
+    setup: {
+      open: false, edited: new Set(), openKey: 0, shown: { name: "", gate: "" }, drawKey: 0, rows: [],
+      form: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" },
+      formShown: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" }, formKey: 0, error: "",
+      previewed: false,
+    },
+    adStrip: { _adIdx: 0, _adTimer: null },
+    adViewer: { shown: null },
+    secretary: { bindAsked: [], deciding: [] },
   };
 }
 

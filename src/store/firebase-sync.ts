@@ -191,7 +191,11 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
       return del(at("entries", String(id))).then(() => void deletePhotoAt(photo));
     },
     onConfig: (cb) => sub(["config"], configView, cb),
-    saveConfig: (cfg) => merge(at("config"), { name: cfg.name, gate: cfg.gate, towers: cfg.towers }),
+    // only the fields given: a phone that edited one field must not overwrite the others
+    saveConfig: (cfg) => {
+      const patch = Object.fromEntries((["name", "gate", "towers"] as const).filter((k) => cfg[k] !== undefined).map((k) => [k, cfg[k]]));
+      return Object.keys(patch).length ? merge(at("config"), patch) : Promise.resolve();
+    },
     onFlats: (cb) => sub<CrowdFlats>(["flats"], mergeCrowdFlats, cb),
     mergeDuplicateFlats: () =>
       queue.task(async () => {
@@ -290,7 +294,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     )
     .finally(() => {
       if (closed) return;
-      realtime.start(onlineTarget);
+      if (opts.stream !== false) realtime.start(onlineTarget);
       opts.events.dispatchEvent(new Event("fbready"));
     });
 

@@ -33,9 +33,15 @@ export interface DeploymentGlobals {
   SOCIETY_ID?: string;
   VAPID_KEY?: string;
   JOIN_BASE?: string;
+  /** Host of WhatsApp's click-to-chat links, default https://wa.me. */
+  WHATSAPP_HOST?: string;
   PRIVACY_URL?: string;
   TERMS_URL?: string;
+  /** The data deletion request form. */
+  DATA_DELETE_URL?: string;
   SW_BYPASS_HOSTS?: string[];
+  /** Address of the server's /api endpoints (beside the hosted backend: its functions' address). */
+  API_BASE?: string;
 }
 
 type Done = Promise<void>;
@@ -49,7 +55,8 @@ export interface FBSync {
   updateEntry(id: number | string, patch: Partial<Record<keyof Entry, unknown>>): Done;
   removeEntry(id: number | string): Done;
   onConfig(cb: (cfg: SocietyConfig | null) => void): Unsubscribe;
-  saveConfig(cfg: Pick<SocietyConfig, "name" | "gate" | "towers">): Done;
+  /** Merges the given `name`, `gate` and `towers` into the config; absent fields and `pinHash` stay untouched. */
+  saveConfig(cfg: Partial<Pick<SocietyConfig, "name" | "gate" | "towers">>): Done;
   onFlats(cb: (flats: CrowdFlats) => void): Unsubscribe;
   mergeDuplicateFlats(): Promise<number>;
   addFlatMember(tower: string, flat: string, memberId: string, member: FlatMember): Done;
@@ -124,6 +131,8 @@ export interface StartSyncOptions {
   config: FirebaseConfig;
   /** MY_SOCIETY, else SOCIETY_ID, else "default" — decided by the caller. */
   societyId: string;
+  /** false: sign in and write, but open no stream (a phone that has chosen no society yet). */
+  stream?: boolean;
   storage: KeyValueStore;
   /** Receives the one "fbready" event. */
   events: EventTarget;

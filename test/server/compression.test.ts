@@ -14,7 +14,10 @@ let user: string;
 
 beforeAll(async () => {
   s = await startTempServer();
-  user = (await signUp(s.url)).idToken;
+  const signed = await signUp(s.url);
+  user = signed.idToken;
+  // a member of the society it streams
+  await db(s.url, "PUT", `/members/${signed.localId}/z.json`, s.adminToken, { at: 1, via: "admin" });
   const entries: Record<string, unknown> = {};
   for (let i = 0; i < 200; i++) entries[i] = { id: i, name: `Visitor ${i}`, flat: "B-402", status: "in" };
   await db(s.url, "PUT", "/societies/z.json", s.adminToken, { entries });
@@ -139,7 +142,9 @@ describe("a gzip stream the server ends", () => {
   test("ends as a complete gzip member: every event, then a clean end", async () => {
     const short = await startTempServer({ tokenTtlSec: 1, keepAliveMs: 100 });
     try {
-      const token = (await signUp(short.url)).idToken;
+      const signed = await signUp(short.url);
+      await db(short.url, "PUT", `/members/${signed.localId}/q.json`, short.adminToken, { at: 1, via: "admin" });
+      const token = signed.idToken;
       const chunks: string[] = [];
       const ended = new Promise<{ enc: unknown; error: unknown }>((resolve) => {
         request(`${short.url}/db/societies/q.json?auth=${encodeURIComponent(token)}`, { headers: { "accept-encoding": "gzip", accept: "text/event-stream" } }, (res) => {

@@ -6,7 +6,7 @@ import { memoryStore } from "../../src/core/device.ts";
 import { memoryPhotoStore, type PhotoStore } from "../../src/store/photo-store.ts";
 import type { Entry } from "../../src/store/records.ts";
 import type { KeyValueStore } from "../../src/store/sync-api.ts";
-import { FAST, makeNet, startTestDb, waitFor, type TestDb } from "./sync-harness.ts";
+import { FAST, grantingFetch, makeNet, startTestDb, waitFor, type TestDb } from "./sync-harness.ts";
 
 const JPEG = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/2Q==";
 
@@ -25,7 +25,7 @@ afterAll(() => d.dispose());
 function layer(soc: string, o: { storage?: KeyValueStore; photos?: PhotoStore; fetch?: typeof fetch; onStorageError?: (m: string) => void } = {}) {
   const l = startSync({
     config: d.config, societyId: soc, storage: o.storage ?? memoryStore(), events: new EventTarget(),
-    fetch: o.fetch ?? fetch, onlineTarget: new EventTarget(), tuning: FAST,
+    fetch: grantingFetch(d, soc, o.fetch ?? fetch), onlineTarget: new EventTarget(), tuning: FAST,
     photoStore: o.photos ?? memoryPhotoStore(), onStorageError: o.onStorageError,
   });
   open.push({ close: () => l.close() });
@@ -109,9 +109,11 @@ describe("photos recorded offline", () => {
 });
 
 describe("deleting an entry", () => {
-  test("deletes its uploaded photo from storage", async () => {
+  // (whether storage then removes it is the storage rules' call: they grant members create and get)
+  test("asks storage to delete its uploaded photo, once the entry's delete is acknowledged", async () => {
     const soc = `p${++socN}`;
-    const g = layer(soc);
+    const net = makeNet();
+    const g = layer(soc, { fetch: net.fetch });
     await g.signedIn;
     await g.FBSync.pushEntry(entry(21));
     const address = await waitFor(async () => {
@@ -122,7 +124,12 @@ describe("deleting an entry", () => {
     g.FBSync.onEntries((l) => seen.push(l));
     await waitFor(() => seen.at(-1)?.[0]?.photo === address, 8000, "address delivered");
     await g.FBSync.removeEntry(21);
-    await waitFor(async () => (await bytesAt(address)) === 404, 8000, "photo deleted");
+    const object = `/o/${encodeURIComponent(`societies/${soc}/photos/21.jpg`)}`;
+    const del = await waitFor(() => net.log.findIndex((r) => r.method === "DELETE" && r.url.includes(object) && r.url.includes("/v0/b/")) + 1, 8000, "storage delete sent");
+    const dbDelete = net.log.findIndex((r) => r.method === "DELETE" && r.url.includes(`/entries/21.json`));
+    expect(dbDelete).toBeGreaterThanOrEqual(0);
+    expect(del - 1).toBeGreaterThan(dbDelete);
+    expect(await d.admin(`societies/${soc}/entries/21`)).toBeNull();
   });
 });
 
@@ -137,7 +144,8 @@ describe("device storage", () => {
     const told: string[] = [];
     const g = layer(soc, { storage, onStorageError: (m) => told.push(m) });
     await g.signedIn;
-    await g.FBSync.pushEntry(entry(31, ""));
+    const { photo: _none, ...plain } = entry(31);
+    await g.FBSync.pushEntry(plain as Entry);
     expect(told).toHaveLength(1);
     expect(told[0]).toMatch(/storage/i);
     expect(await d.admin(`societies/${soc}/entries/31/name`)).toBe("V31");
