@@ -13,10 +13,9 @@ import { isRecord } from "./db-order.ts";
 import { mergeCrowdFlats, planDuplicateMerge, planOwnershipWipe } from "./crowd-flats.ts";
 import { broadcastsView, claimsView, configView, liveEntriesView, nestedMapView, recordMapView } from "./sync-views.ts";
 import { NetworkFailure, SyncFailure } from "./sync-error.ts";
-import { DEFAULT_STORAGE_URL, deleteObject, objectNameOf, uploadDataUrl } from "./storage-client.ts";
+import { DEFAULT_STORAGE_URL, uploadDataUrl } from "./storage-client.ts";
 import { photoObjectPath } from "./ids.ts";
 import { PhotoOutbox } from "./photo-outbox.ts";
-import { photoHere } from "./photo-address.ts";
 import { defaultPhotoStore } from "./photo-store.ts";
 import { getAt } from "./json-tree.ts";
 
@@ -117,15 +116,6 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     const { photo: _held, ...rest } = spec.body;
     return { ...spec, body: rest };
   }
-  /** After an entry is deleted, its uploaded photo goes too (ours only: the address names our bucket). */
-  const deletePhotoAt = async (address: unknown) => {
-    const storageUrl = config.storageUrl ?? DEFAULT_STORAGE_URL;
-    // stored from another origin of this same server (a LAN address, a proxy name): ours all the same
-    const here = typeof address === "string" ? photoHere(address, { storageUrl, bucket: config.storageBucket }) : address;
-    const name = objectNameOf(here, storageUrl, config.storageBucket);
-    if (!name || !name.startsWith(`societies/${soc}/photos/`)) return;
-    await deleteObject(name, await storageOpts()).catch((e) => console.warn("photo delete failed:", (e as Error)?.message ?? String(e)));
-  };
 
   // --- token cache, authReady, getFbToken -------------------------------------------------
   let tokenCache = "";
@@ -186,9 +176,8 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
       return merge(at("entries", String(id)), patch);
     },
     removeEntry: (id) => {
-      const photo = cache.localAt(["entries", String(id), "photo"]);
-      outbox.forget(String(id));
-      return del(at("entries", String(id))).then(() => void deletePhotoAt(photo));
+      outbox.forget(String(id)); // a photo not uploaded yet is not uploaded at all
+      return del(at("entries", String(id)));
     },
     onConfig: (cb) => sub(["config"], configView, cb),
     // only the fields given: a phone that edited one field must not overwrite the others

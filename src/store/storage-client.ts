@@ -1,5 +1,5 @@
 // Photo upload to the storage service (multipart, as the hosted web client sends it),
-// answering the object's download address; and the delete of an object named by such an address.
+// answering the object's download address.
 import { isTransientStatus, NetworkFailure } from "./sync-error.ts";
 
 export const DEFAULT_STORAGE_URL = "https://firebasestorage.googleapis.com/v0";
@@ -76,26 +76,4 @@ export async function uploadDataUrl(dataUrl: string, fullPath: string, o: Upload
   if (!token) throw new Error("upload answered without a download token");
   const name = typeof meta.name === "string" ? meta.name : fullPath;
   return `${base}/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=${encodeURIComponent(token)}`;
-}
-
-/** The object name in one of our download addresses (bucket checked), or null for any other address. */
-export function objectNameOf(address: unknown, storageUrl: string, bucket: string): string | null {
-  if (typeof address !== "string") return null;
-  const prefix = `${storageUrl.replace(/\/$/, "")}/b/${encodeURIComponent(bucket)}/o/`;
-  if (!address.startsWith(prefix)) return null;
-  const encoded = address.slice(prefix.length).split("?")[0];
-  try {
-    return encoded ? decodeURIComponent(encoded) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Delete one object; an object already gone counts as deleted. Throws on any other failure. */
-export async function deleteObject(fullPath: string, o: UploadOptions): Promise<void> {
-  const base = o.storageUrl.replace(/\/$/, "");
-  const headers: Record<string, string> = o.token ? { Authorization: `Firebase ${o.token}` } : {};
-  const res = await o.fetch(`${base}/b/${encodeURIComponent(o.bucket)}/o/${encodeURIComponent(fullPath)}`, { method: "DELETE", headers });
-  await res.body?.cancel().catch(() => undefined);
-  if (!res.ok && res.status !== 404) throw new Error(`delete failed: HTTP ${res.status}`);
 }

@@ -1,5 +1,5 @@
 // Photos through the sync layer: held on the device across an offline reload, uploaded when the
-// network is back, the entry patched with the address; deleted with their entry; storage failures told.
+// network is back, the entry patched with the address; storage failures told.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startSync } from "../../src/store/firebase-sync.ts";
 import { memoryStore } from "../../src/core/device.ts";
@@ -105,31 +105,6 @@ describe("photos recorded offline", () => {
     await waitFor(() => net.log.some((r) => r.method === "DELETE"), 8000, "delete sent");
     expect(net.log.filter((r) => r.method === "POST" && r.url.includes("/v0/b/"))).toEqual([]);
     expect(await d.admin(`societies/${soc}/entries/9`)).toBeNull();
-  });
-});
-
-describe("deleting an entry", () => {
-  // (whether storage then removes it is the storage rules' call: they grant members create and get)
-  test("asks storage to delete its uploaded photo, once the entry's delete is acknowledged", async () => {
-    const soc = `p${++socN}`;
-    const net = makeNet();
-    const g = layer(soc, { fetch: net.fetch });
-    await g.signedIn;
-    await g.FBSync.pushEntry(entry(21));
-    const address = await waitFor(async () => {
-      const p = await photoOf(soc, 21);
-      return p && !p.startsWith("data:") ? p : null;
-    }, 8000, "uploaded");
-    const seen: Entry[][] = [];
-    g.FBSync.onEntries((l) => seen.push(l));
-    await waitFor(() => seen.at(-1)?.[0]?.photo === address, 8000, "address delivered");
-    await g.FBSync.removeEntry(21);
-    const object = `/o/${encodeURIComponent(`societies/${soc}/photos/21.jpg`)}`;
-    const del = await waitFor(() => net.log.findIndex((r) => r.method === "DELETE" && r.url.includes(object) && r.url.includes("/v0/b/")) + 1, 8000, "storage delete sent");
-    const dbDelete = net.log.findIndex((r) => r.method === "DELETE" && r.url.includes(`/entries/21.json`));
-    expect(dbDelete).toBeGreaterThanOrEqual(0);
-    expect(del - 1).toBeGreaterThan(dbDelete);
-    expect(await d.admin(`societies/${soc}/entries/21`)).toBeNull();
   });
 });
 
