@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring growth]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -112,7 +112,13 @@ async function push(): Promise<void> {
   for (const line of pushLines(await runPush())) console.log(line);
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push };
+async function growth(): Promise<void> {
+  console.log("\n(10) Growth with the society's age: 300, 10,000 and 100,000 entries, stored live and archived");
+  await ensureBuilt();
+  await script("./growth.ts")();
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

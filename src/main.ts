@@ -141,6 +141,8 @@ async function startCloud(): Promise<void> {
       // the same store as every device key: a browser that refuses storage still syncs, in memory
       storage: deviceStore(),
       events: window,
+      // a full device storage is an error the guard must see: a closed tab would lose pending visits
+      onStorageError: (message) => dbg(`⚠ ${message}`, "err"),
     });
   } catch (e) {
     // The watchdog tells the user; the page carries on with its own register.

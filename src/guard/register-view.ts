@@ -4,6 +4,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { entryPhoto } from "../store/photo-address.ts";
 import type { Entry, EntryStatus } from "../store/records.ts";
 import { state } from "../core/state.ts";
+import { registerIndex } from "../core/entries-index.ts";
 import { identity } from "../core/device.ts";
 import { fdur, ftime } from "../core/format.ts";
 import { clearIt, deleteEntry, repeatCall, sendOut } from "../core/lifecycle.ts";
@@ -93,7 +94,8 @@ function card(e: Entry, now: number): TemplateResult {
   const b = brandView(e);
   const registered = isFlatRegistered(flat);
   const warn = e.status !== "out" && !registered;
-  const photo = entryPhoto(e);
+  // A family phone keeps this column hidden: it downloads none of the register's photos.
+  const photo = state._role !== "fam" ? entryPhoto(e) : null;
   const onDelete = (ev: Event) => {
     ev.stopPropagation();
     deleteEntry(e.id);
@@ -105,7 +107,7 @@ function card(e: Entry, now: number): TemplateResult {
     </div>
     <div class="g-visitor">
       ${photo
-        ? html`<img class="g-photo" src=${photo} alt="Visitor photo" @click=${() => zoom(photo)} />`
+        ? html`<img class="g-photo" src=${photo} alt="Visitor photo" loading="lazy" decoding="async" @click=${() => zoom(photo)} />`
         : html`<div class="g-photo g-initial">${firstUpper(e.name, "?")}</div>`}
       <div class="g-who">
         <div class="g-vname">${e.name ?? ""}</div>
@@ -138,8 +140,10 @@ const tabs = html`<nav class="g-tabs">
 export function guardView(now: number): TemplateResult {
   const soc = state.society;
   const guardName = identity().name;
-  const list = todaysEntries(state.entries, now);
-  const c = counters(state.entries, now);
+  // from the index: the few entries that can be on today's register, not the society's whole list
+  const candidates = registerIndex.candidates(state.entries, now);
+  const list = todaysEntries(candidates, now);
+  const c = counters(candidates, now);
   return html`<div class="g-screen">
     <header class="g-head">
       <div class="g-soc"><span class="g-shield">🛡</span>

@@ -10,6 +10,7 @@ import { now } from "../core/clock.ts";
 import { findStoredFlatKey } from "../onboarding/member-key.ts";
 import { pageSociety } from "../family/secretary-api.ts";
 import { canonicalFlatKey } from "../store/flat-key.ts";
+import { registerIndex } from "../core/entries-index.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
@@ -38,8 +39,9 @@ export function onFbReady(layer: SyncLayer): void {
   layer.signedIn.then(() => fbstatus("✓ Cloud sync ON", "ok"), () => {});
   dbg("🔥 Firebase ready — listeners attach ho gaye", "ok");
 
-  sync.onEntries((list) => {
+  sync.onEntries((list, changes) => {
     state.entries = deliveredEntries(list);
+    registerIndex.delivered(state.entries, changes, now());
     state.entriesDelivered = true;
     dbg(`📥 Entries received: ${state.entries.length} (myFlat=${getKey(KEYS.flat) || "?"}, role=${state._role || "?"})`);
     requestRender();
