@@ -1,0 +1,365 @@
+// The history sheet's state and loading: live entries at once, archived days newest first as the list needs
+// them, the index behind the figures, and the CSV of the whole record set fetched in pages.
+import type { Entry } from "../store/records.ts";
+import { archiveDay, dayKeyOf, historyTime, phoneTimeZone, shiftDayKey, startOfDay } from "../core/archive-rule.ts";
+import type { IndexRecord } from "../core/archive-move.ts";
+import { buildCsv } from "./history-csv.ts";
+import {
+  figures, isListed, isRecord, mergeRecords, newestFirst, rangeOf, searchTerm, type FigureRecord, type Scope,
+} from "./history-model.ts";
+import { readDayPages, readDays, readFlat, readIndex, type SourceDeps } from "./history-source.ts";
+
+/** Rows drawn per slice. */
+export const SLICE = 60;
+
+/** What the sheet reads from the page. */
+export interface SheetEnv {
+  entries: () => readonly Entry[];
+  scope: () => Scope;
+  tileName: (e: Entry) => string;
+  /** How to reach the archive; null while the cloud is not ready (the sheet then shows what the phone holds). */
+  source: () => SourceDeps | null;
+  redraw: () => void;
+  report: (msg: string) => void;
+  download: (text: string) => void;
+}
+
+/** A progress line's state. */
+export interface Progress {
+  what: "load" | "csv";
+  done: number;
+  total: number;
+}
+
+interface Archive {
+  key: string;
+  /** Archived days newest first (guard), or null until read. */
+  days: string[] | null;
+  loaded: Map<string, Entry[]>;
+  /** id → index record (guard); null until read. */
+  index: Map<string, IndexRecord> | null;
+  /** A family phone's whole archived record, or null until read. */
+  flat: Entry[] | null;
+  version: number;
+  error: string | null;
+}
+
+/** The sheet's inputs and loaded data; the inputs keep their values while the sheet is closed. */
+export const sheet = {
+  open: false,
+  search: "",
+  from: "",
+  to: "",
+  shown: SLICE,
+  progress: null as Progress | null,
+  archive: null as Archive | null,
+};
+
+let env: SheetEnv | null = null;
+let pumping = false;
+
+/** Connects the sheet to the page (once, from the page's start). */
+export function setSheetEnv(e: SheetEnv): void {
+  env = e;
+}
+
+function scopeKey(deps: SourceDeps | null, scope: Scope): string {
+  return `${deps?.soc ?? ""}|${scope.flat ?? "*"}`;
+}
+
+/** Opens the sheet: an empty search, the dates kept, the archive read afresh. */
+export function openHistory(): void {
+  sheet.open = true;
+  sheet.search = "";
+  sheet.shown = SLICE;
+  sheet.archive = null;
+  env?.redraw();
+  void pump();
+}
+
+/** Closes the sheet. */
+export function closeHistory(): void {
+  sheet.open = false;
+  env?.redraw();
+}
+
+/** A changed search text or date: the first slice again, and what the filter needs is loaded. */
+export function setFilter(p: Partial<Pick<typeof sheet, "search" | "from" | "to">>): void {
+  Object.assign(sheet, p);
+  sheet.shown = SLICE;
+  env?.redraw();
+  void pump();
+}
+
+/** The next slice of rows, when the list is scrolled near its end. */
+export function showMore(): void {
+  sheet.shown += SLICE;
+  env?.redraw();
+  void pump();
+}
+
+function archiveFor(deps: SourceDeps | null, scope: Scope): Archive {
+  const key = scopeKey(deps, scope);
+  if (!sheet.archive || sheet.archive.key !== key) {
+    sheet.archive = { key, days: null, loaded: new Map(), index: null, flat: null, version: 0, error: null };
+  }
+  return sheet.archive;
+}
+
+/** Archived entries that this phone has just moved: rows and figures keep them while the sheet is open. */
+export function noteArchived(batch: readonly Entry[]): void {
+  const a = sheet.archive;
+  if (!a) return;
+  const zone = phoneTimeZone();
+  for (const e of batch) {
+    const day = archiveDay(e, zone);
+    a.loaded.get(day)?.push(e);
+    if (a.days && !a.days.includes(day)) a.days = [...a.days, day].sort().reverse();
+    a.index?.set(String(e.id), { id: String(e.id), t: historyTime(e), brand: e.brand, custom: e.custom ?? "" });
+    if (a.flat && env && isRecord(e, env.scope())) a.flat.push(e);
+  }
+  a.version++;
+}
+
+// ---- what the sheet shows ----
+
+let archivedCache: { a: Archive; version: number; list: Entry[] } | null = null;
+let mergedCache: { live: readonly Entry[]; archived: Entry[]; flat: string | null; list: Entry[] } | null = null;
+let listedCache: { all: Entry[]; term: string; from: string; to: string; list: Entry[] } | null = null;
+
+/** Archived records newest first, sorted again only when the archive changed. */
+function archivedSorted(a: Archive, scope: Scope): Entry[] {
+  if (archivedCache && archivedCache.a === a && archivedCache.version === a.version) return archivedCache.list;
+  const raw: Entry[] = [];
+  if (a.flat) raw.push(...a.flat);
+  else for (const list of a.loaded.values()) for (const e of list) raw.push(e);
+  const list = mergeRecords([raw], scope);
+  archivedCache = { a, version: a.version, list };
+  return list;
+}
+
+/** Live and archived records newest first; a live copy wins over an archived one caught mid-move. */
+function records(a: Archive, scope: Scope, live: readonly Entry[]): Entry[] {
+  const archived = archivedSorted(a, scope);
+  if (mergedCache && mergedCache.live === live && mergedCache.archived === archived && mergedCache.flat === scope.flat) return mergedCache.list;
+  const fresh = mergeRecords([live], scope);
+  const ids = new Set(fresh.map((e) => String(e.id)));
+  const list: Entry[] = [];
+  let i = 0;
+  for (const e of archived) {
+    if (ids.has(String(e.id))) continue;
+    while (i < fresh.length && newestFirst(fresh[i], e) <= 0) list.push(fresh[i++]);
+    list.push(e);
+  }
+  while (i < fresh.length) list.push(fresh[i++]);
+  mergedCache = { live, archived, flat: scope.flat, list };
+  return list;
+}
+
+function listed(all: Entry[], tile: (e: Entry) => string): Entry[] {
+  const c = listedCache;
+  if (c && c.all === all && c.term === sheet.search && c.from === sheet.from && c.to === sheet.to) return c.list;
+  const term = searchTerm(sheet.search);
+  const range = rangeOf(sheet.from, sheet.to);
+  const list = term === "" && range.lo === -Infinity && range.hi === Infinity ? all : all.filter((e) => isListed(e, term, range, tile));
+  listedCache = { all, term: sheet.search, from: sheet.from, to: sheet.to, list };
+  return list;
+}
+
+/** The archived days a filter can find records on (a day either side, for phones in other zones). */
+export function daysFor(days: readonly string[], range: { lo: number; hi: number }, zone: string): string[] {
+  const lo = Number.isFinite(range.lo) ? shiftDayKey(dayKeyOf(range.lo, zone), -1) : "";
+  const hi = Number.isFinite(range.hi) ? shiftDayKey(dayKeyOf(range.hi, zone), 1) : "\uffff";
+  return days.filter((d) => d >= lo && d <= hi);
+}
+
+/** The newest-first list down to the day not yet read: older rows could still be missing their neighbours. */
+function cutAtGap(list: Entry[], gap: string): Entry[] {
+  const after = startOfDay(shiftDayKey(gap, 1), phoneTimeZone());
+  const end = list.findIndex((e) => historyTime(e) < after);
+  return end < 0 ? list : list.slice(0, end);
+}
+
+/** Everything the view draws. */
+export interface SheetModel {
+  scope: Scope;
+  /** Exact figures, or null while the index is still being read. */
+  figures: { total: number; last30: number; top: string } | null;
+  /** Every listed row read so far, newest first. */
+  list: Entry[];
+  /** The listed rows of the current slice. */
+  rows: Entry[];
+  /** True when more rows exist or may still load. */
+  more: boolean;
+  /** True when the list is known to be complete (so an empty one means nothing was found). */
+  complete: boolean;
+  progress: Progress | null;
+  error: string | null;
+}
+
+function needed(a: Archive): string[] | null {
+  if (a.flat || !a.days) return null;
+  const range = rangeOf(sheet.from, sheet.to);
+  return daysFor(a.days, range, phoneTimeZone());
+}
+
+/** The sheet's model at `now`. */
+export function sheetModel(now: number): SheetModel {
+  const scope = env?.scope() ?? { flat: null };
+  const deps = env?.source() ?? null;
+  const a = archiveFor(deps, scope);
+  const live = env?.entries() ?? [];
+  const tile = env?.tileName ?? ((e: Entry) => e.brand);
+  const all = records(a, scope, live);
+  let list = listed(all, tile);
+  const want = needed(a);
+  const missing = want ? want.filter((d) => !a.loaded.has(d)) : [];
+  const complete = !deps || !!a.flat || (want !== null && missing.length === 0) || a.error !== null;
+  if (!complete && want) {
+    // Rows older than a day still being read would show out of order: stop the list above it.
+    if (missing[0]) list = cutAtGap(list, missing[0]);
+  }
+  return {
+    scope,
+    figures: figuresOf(a, scope, live, all, tile, now, !deps),
+    list,
+    rows: list.slice(0, sheet.shown),
+    more: list.length > sheet.shown || !complete,
+    complete,
+    progress: sheet.progress,
+    error: a.error,
+  };
+}
+
+function figuresOf(a: Archive, scope: Scope, live: readonly Entry[], all: Entry[], tile: (e: Entry) => string, now: number, offline: boolean) {
+  const asFigure = (e: Entry): FigureRecord => ({ id: e.id, t: historyTime(e), tile: tile(e) });
+  if (offline || a.flat) return figures(all.map(asFigure), now);
+  if (!a.index) return null;
+  const byId = new Map<string, FigureRecord>();
+  for (const r of a.index.values()) byId.set(r.id, { id: r.id, t: r.t, tile: tile({ brand: r.brand, custom: r.custom } as Entry) });
+  for (const e of live) if (isRecord(e, scope)) byId.set(String(e.id), asFigure(e));
+  return figures([...byId.values()], now);
+}
+
+// ---- loading ----
+
+/** Reads what the open sheet needs next; one loop at a time. */
+export async function pump(): Promise<void> {
+  if (pumping || !env || !sheet.open) return;
+  const deps = env.source();
+  if (!deps) return;
+  pumping = true;
+  try {
+    for (let guard = 0; guard < 10_000 && sheet.open; guard++) {
+      const scope = env.scope();
+      const a = archiveFor(deps, scope);
+      if (a.error) break;
+      if (scope.flat !== null) {
+        if (!a.flat) {
+          a.flat = (await readFlat(deps, scope.flat)).filter((e) => isRecord(e, scope));
+          a.version++;
+          env.redraw();
+        }
+        break;
+      }
+      if (!a.days) {
+        a.days = await readDays(deps);
+        a.version++;
+        env.redraw();
+        // The figures' index loads beside the first rows.
+        void loadIndex(deps, a);
+        continue;
+      }
+      const todo = nextDays(a);
+      if (todo.length === 0) break;
+      sheet.progress = { what: "load", done: 0, total: todo.length };
+      let shownAt = 0;
+      await readDayPages(deps, todo, (day, list) => {
+        a.loaded.set(day, list);
+        if (sheet.progress) sheet.progress.done++;
+        // Re-sorting a large record for every day would cost more than reading it: rows follow a few times a second.
+        if (performance.now() - shownAt > 300) {
+          shownAt = performance.now();
+          a.version++;
+        }
+        env?.redraw();
+      });
+      a.version++;
+      sheet.progress = null;
+      env.redraw();
+    }
+  } catch (e) {
+    failed(e);
+  } finally {
+    sheet.progress = sheet.progress?.what === "csv" ? sheet.progress : null;
+    pumping = false;
+  }
+}
+
+async function loadIndex(deps: SourceDeps, a: Archive): Promise<void> {
+  try {
+    const list = await readIndex(deps);
+    const map = new Map<string, IndexRecord>();
+    for (const r of list) map.set(r.id, r);
+    if (a.index) for (const [id, r] of a.index) map.set(id, r); // moved by this phone meanwhile
+    a.index = map;
+    a.version++;
+    env?.redraw();
+  } catch (e) {
+    failed(e);
+  }
+}
+
+function failed(e: unknown): void {
+  const msg = e instanceof Error ? e.message : String(e);
+  if (sheet.archive) sheet.archive.error = msg;
+  sheet.progress = null;
+  env?.report(`❌ History load nahi hui: ${msg}`);
+  env?.redraw();
+}
+
+/** The days to read now: all a search or range needs, else enough for the rows the user has scrolled to. */
+function nextDays(a: Archive): string[] {
+  const want = (needed(a) ?? []).filter((d) => !a.loaded.has(d));
+  if (want.length === 0) return [];
+  if (searchTerm(sheet.search) !== "" || sheet.from || sheet.to) return want;
+  // Without a filter, read only as far as the rows scrolled to: the newest days first.
+  const scope = env?.scope() ?? { flat: null };
+  const tile = env?.tileName ?? ((e: Entry) => e.brand);
+  const shown = cutAtGap(listed(records(a, scope, env?.entries() ?? []), tile), want[0]);
+  return shown.length < sheet.shown ? want.slice(0, 2) : [];
+}
+
+/** Exports the whole record set of this phone's scope, reading every archived day first (with progress). */
+export async function exportHistoryCsv(): Promise<void> {
+  if (!env || sheet.progress?.what === "csv") return;
+  const deps = env.source();
+  const scope = env.scope();
+  try {
+    if (deps) {
+      const a = archiveFor(deps, scope);
+      if (scope.flat !== null) {
+        if (!a.flat) a.flat = (await readFlat(deps, scope.flat)).filter((e) => isRecord(e, scope));
+      } else {
+        a.days ??= await readDays(deps);
+        const todo = a.days.filter((d) => !a.loaded.has(d));
+        sheet.progress = { what: "csv", done: 0, total: todo.length };
+        env.redraw();
+        await readDayPages(deps, todo, (day, list) => {
+          a.loaded.set(day, list);
+          if (sheet.progress) sheet.progress.done++;
+          env?.redraw();
+        }, 6);
+      }
+      a.version++;
+    }
+    const a = archiveFor(deps, scope);
+    const all = records(a, scope, env.entries());
+    env.download(buildCsv(all, env.tileName));
+  } catch (e) {
+    failed(e);
+  } finally {
+    sheet.progress = null;
+    env.redraw();
+  }
+}
