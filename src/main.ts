@@ -14,6 +14,9 @@ import { installNativeCamera } from "./guard/camera.ts";
 import { guardNav } from "./guard/register-view.ts";
 import { openSetup } from "./guard/setup-actions.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
+import { openHistory } from "./guard/history-sheet.ts";
+import { installHistory } from "./guard/history-wiring.ts";
+import { setHistoryOpener } from "./family/home-view.ts";
 import { onFbReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
 import { applyRole } from "./shell/role.ts";
@@ -66,6 +69,9 @@ function start(): void {
   // 4. Controls are wired by their templates; the page-wide ones here.
   installTapGuard();
   installAudioUnlock();
+  installHistory();
+  guardNav.openHistory = openHistory;
+  setHistoryOpener(openHistory);
   // 5. Status line changes ask for their own redraw (see core/report.ts).
   // 6. First draw, then every 20 s.
   render();

@@ -56,6 +56,8 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
   const size = Math.max(1, deps.batchSize ?? 150);
   const todo = await findArchivable({ ...deps, timeZone });
   let moved = 0;
+  // Marks the pass for the performance panel, benchmarks and tests that watch long tasks during a migration.
+  if (todo.length > 0) globalThis.performance?.mark?.("porvik:archive-start");
   for (let i = 0; i < todo.length; i += size) {
     const batch = todo.slice(i, i + size);
     let res: Response;

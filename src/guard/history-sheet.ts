@@ -3,24 +3,24 @@
 import type { Entry } from "../store/records.ts";
 import { archiveDay, dayKeyOf, historyTime, phoneTimeZone, shiftDayKey, startOfDay } from "../core/archive-rule.ts";
 import type { IndexRecord } from "../core/archive-move.ts";
+import { identity } from "../core/device.ts";
+import { requestRender } from "../core/redraw.ts";
+import { dbg } from "../core/report.ts";
+import { state } from "../core/state.ts";
 import { buildCsv } from "./history-csv.ts";
 import {
-  figures, isListed, isRecord, mergeRecords, newestFirst, rangeOf, searchTerm, type FigureRecord, type Scope,
+  figures, isListed, isRecord, mergeRecords, newestFirst, rangeOf, scopeOf, searchTerm, type FigureRecord, type Scope,
 } from "./history-model.ts";
+import { brandView } from "./tiles.ts";
 import { readDayPages, readDays, readFlat, readIndex, type SourceDeps } from "./history-source.ts";
 
 /** Rows drawn per slice. */
 export const SLICE = 60;
 
-/** What the sheet reads from the page. */
+/** How the sheet reaches the archive and hands out the CSV; the page sets it once at start. */
 export interface SheetEnv {
-  entries: () => readonly Entry[];
-  scope: () => Scope;
-  tileName: (e: Entry) => string;
-  /** How to reach the archive; null while the cloud is not ready (the sheet then shows what the phone holds). */
+  /** null while the cloud is not ready (the sheet then shows what the phone holds). */
   source: () => SourceDeps | null;
-  redraw: () => void;
-  report: (msg: string) => void;
   download: (text: string) => void;
 }
 
@@ -31,7 +31,8 @@ export interface Progress {
   total: number;
 }
 
-interface Archive {
+/** What has been read of the archive for one society and scope. */
+export interface HistoryArchive {
   key: string;
   /** Archived days newest first (guard), or null until read. */
   days: string[] | null;
@@ -43,19 +44,9 @@ interface Archive {
   version: number;
   error: string | null;
 }
+type Archive = HistoryArchive;
 
-/** The sheet's inputs and loaded data; the inputs keep their values while the sheet is closed. */
-export const sheet = {
-  open: false,
-  search: "",
-  from: "",
-  to: "",
-  shown: SLICE,
-  progress: null as Progress | null,
-  archive: null as Archive | null,
-};
-
-let env: SheetEnv | null = null;
+let env: SheetEnv = { source: () => null, download: () => undefined };
 let pumping = false;
 
 /** Connects the sheet to the page (once, from the page's start). */
@@ -63,52 +54,59 @@ export function setSheetEnv(e: SheetEnv): void {
   env = e;
 }
 
+const h = () => state.history;
+
+/** The tile name every history text uses. */
+export const tileName = (e: Entry): string => brandView(e).name;
+const scopeNow = (): Scope => scopeOf(state._role, identity().flat);
+
 function scopeKey(deps: SourceDeps | null, scope: Scope): string {
   return `${deps?.soc ?? ""}|${scope.flat ?? "*"}`;
 }
 
 /** Opens the sheet: an empty search, the dates kept, the archive read afresh. */
 export function openHistory(): void {
-  sheet.open = true;
-  sheet.search = "";
-  sheet.shown = SLICE;
-  sheet.archive = null;
-  env?.redraw();
+  h().open = true;
+  h().search = "";
+  h().shown = SLICE;
+  h().archive = null;
+  requestRender();
   void pump();
 }
 
-/** Closes the sheet. */
+/** Closes the h(). */
 export function closeHistory(): void {
-  sheet.open = false;
-  env?.redraw();
+  h().open = false;
+  requestRender();
 }
 
 /** A changed search text or date: the first slice again, and what the filter needs is loaded. */
-export function setFilter(p: Partial<Pick<typeof sheet, "search" | "from" | "to">>): void {
-  Object.assign(sheet, p);
-  sheet.shown = SLICE;
-  env?.redraw();
+export function setFilter(p: Partial<{ search: string; from: string; to: string }>): void {
+  Object.assign(h(), p);
+  h().shown = SLICE;
+  requestRender();
   void pump();
 }
 
 /** The next slice of rows, when the list is scrolled near its end. */
 export function showMore(): void {
-  sheet.shown += SLICE;
-  env?.redraw();
+  h().shown += SLICE;
+  requestRender();
   void pump();
 }
 
 function archiveFor(deps: SourceDeps | null, scope: Scope): Archive {
   const key = scopeKey(deps, scope);
-  if (!sheet.archive || sheet.archive.key !== key) {
-    sheet.archive = { key, days: null, loaded: new Map(), index: null, flat: null, version: 0, error: null };
-  }
-  return sheet.archive;
+  const current = h().archive;
+  if (current && current.key === key) return current;
+  const fresh: Archive = { key, days: null, loaded: new Map(), index: null, flat: null, version: 0, error: null };
+  h().archive = fresh;
+  return fresh;
 }
 
 /** Archived entries that this phone has just moved: rows and figures keep them while the sheet is open. */
 export function noteArchived(batch: readonly Entry[]): void {
-  const a = sheet.archive;
+  const a = h().archive;
   if (!a) return;
   const zone = phoneTimeZone();
   for (const e of batch) {
@@ -116,7 +114,7 @@ export function noteArchived(batch: readonly Entry[]): void {
     a.loaded.get(day)?.push(e);
     if (a.days && !a.days.includes(day)) a.days = [...a.days, day].sort().reverse();
     a.index?.set(String(e.id), { id: String(e.id), t: historyTime(e), brand: e.brand, custom: e.custom ?? "" });
-    if (a.flat && env && isRecord(e, env.scope())) a.flat.push(e);
+    if (a.flat && isRecord(e, scopeNow())) a.flat.push(e);
   }
   a.version++;
 }
@@ -158,11 +156,11 @@ function records(a: Archive, scope: Scope, live: readonly Entry[]): Entry[] {
 
 function listed(all: Entry[], tile: (e: Entry) => string): Entry[] {
   const c = listedCache;
-  if (c && c.all === all && c.term === sheet.search && c.from === sheet.from && c.to === sheet.to) return c.list;
-  const term = searchTerm(sheet.search);
-  const range = rangeOf(sheet.from, sheet.to);
+  if (c && c.all === all && c.term === h().search && c.from === h().from && c.to === h().to) return c.list;
+  const term = searchTerm(h().search);
+  const range = rangeOf(h().from, h().to);
   const list = term === "" && range.lo === -Infinity && range.hi === Infinity ? all : all.filter((e) => isListed(e, term, range, tile));
-  listedCache = { all, term: sheet.search, from: sheet.from, to: sheet.to, list };
+  listedCache = { all, term: h().search, from: h().from, to: h().to, list };
   return list;
 }
 
@@ -199,17 +197,17 @@ export interface SheetModel {
 
 function needed(a: Archive): string[] | null {
   if (a.flat || !a.days) return null;
-  const range = rangeOf(sheet.from, sheet.to);
+  const range = rangeOf(h().from, h().to);
   return daysFor(a.days, range, phoneTimeZone());
 }
 
 /** The sheet's model at `now`. */
 export function sheetModel(now: number): SheetModel {
-  const scope = env?.scope() ?? { flat: null };
-  const deps = env?.source() ?? null;
+  const scope = scopeNow();
+  const deps = env.source();
   const a = archiveFor(deps, scope);
-  const live = env?.entries() ?? [];
-  const tile = env?.tileName ?? ((e: Entry) => e.brand);
+  const live = state.entries;
+  const tile = tileName;
   const all = records(a, scope, live);
   let list = listed(all, tile);
   const want = needed(a);
@@ -223,10 +221,10 @@ export function sheetModel(now: number): SheetModel {
     scope,
     figures: figuresOf(a, scope, live, all, tile, now, !deps),
     list,
-    rows: list.slice(0, sheet.shown),
-    more: list.length > sheet.shown || !complete,
+    rows: list.slice(0, h().shown),
+    more: list.length > h().shown || !complete,
     complete,
-    progress: sheet.progress,
+    progress: h().progress,
     error: a.error,
   };
 }
@@ -245,53 +243,54 @@ function figuresOf(a: Archive, scope: Scope, live: readonly Entry[], all: Entry[
 
 /** Reads what the open sheet needs next; one loop at a time. */
 export async function pump(): Promise<void> {
-  if (pumping || !env || !sheet.open) return;
+  if (pumping || !h().open) return;
   const deps = env.source();
   if (!deps) return;
   pumping = true;
   try {
-    for (let guard = 0; guard < 10_000 && sheet.open; guard++) {
-      const scope = env.scope();
+    for (let guard = 0; guard < 10_000 && h().open; guard++) {
+      const scope = scopeNow();
       const a = archiveFor(deps, scope);
       if (a.error) break;
       if (scope.flat !== null) {
         if (!a.flat) {
           a.flat = (await readFlat(deps, scope.flat)).filter((e) => isRecord(e, scope));
           a.version++;
-          env.redraw();
+          requestRender();
         }
         break;
       }
       if (!a.days) {
         a.days = await readDays(deps);
         a.version++;
-        env.redraw();
+        requestRender();
         // The figures' index loads beside the first rows.
         void loadIndex(deps, a);
         continue;
       }
       const todo = nextDays(a);
       if (todo.length === 0) break;
-      sheet.progress = { what: "load", done: 0, total: todo.length };
+      h().progress = { what: "load", done: 0, total: todo.length };
       let shownAt = 0;
       await readDayPages(deps, todo, (day, list) => {
         a.loaded.set(day, list);
-        if (sheet.progress) sheet.progress.done++;
+        const p = h().progress;
+        if (p) p.done++;
         // Re-sorting a large record for every day would cost more than reading it: rows follow a few times a second.
         if (performance.now() - shownAt > 300) {
           shownAt = performance.now();
           a.version++;
         }
-        env?.redraw();
+        requestRender();
       });
       a.version++;
-      sheet.progress = null;
-      env.redraw();
+      h().progress = null;
+      requestRender();
     }
   } catch (e) {
     failed(e);
   } finally {
-    sheet.progress = sheet.progress?.what === "csv" ? sheet.progress : null;
+    h().progress = h().progress?.what === "csv" ? h().progress : null;
     pumping = false;
   }
 }
@@ -304,7 +303,7 @@ async function loadIndex(deps: SourceDeps, a: Archive): Promise<void> {
     if (a.index) for (const [id, r] of a.index) map.set(id, r); // moved by this phone meanwhile
     a.index = map;
     a.version++;
-    env?.redraw();
+    requestRender();
   } catch (e) {
     failed(e);
   }
@@ -312,29 +311,30 @@ async function loadIndex(deps: SourceDeps, a: Archive): Promise<void> {
 
 function failed(e: unknown): void {
   const msg = e instanceof Error ? e.message : String(e);
-  if (sheet.archive) sheet.archive.error = msg;
-  sheet.progress = null;
-  env?.report(`❌ History load nahi hui: ${msg}`);
-  env?.redraw();
+  const a = h().archive;
+  if (a) a.error = msg;
+  h().progress = null;
+  dbg(`❌ History load nahi hui: ${msg}`, "err");
+  requestRender();
 }
 
 /** The days to read now: all a search or range needs, else enough for the rows the user has scrolled to. */
 function nextDays(a: Archive): string[] {
   const want = (needed(a) ?? []).filter((d) => !a.loaded.has(d));
   if (want.length === 0) return [];
-  if (searchTerm(sheet.search) !== "" || sheet.from || sheet.to) return want;
+  if (searchTerm(h().search) !== "" || h().from || h().to) return want;
   // Without a filter, read only as far as the rows scrolled to: the newest days first.
-  const scope = env?.scope() ?? { flat: null };
-  const tile = env?.tileName ?? ((e: Entry) => e.brand);
-  const shown = cutAtGap(listed(records(a, scope, env?.entries() ?? []), tile), want[0]);
-  return shown.length < sheet.shown ? want.slice(0, 2) : [];
+  const scope = scopeNow();
+  const tile = tileName;
+  const shown = cutAtGap(listed(records(a, scope, state.entries), tile), want[0]);
+  return shown.length < h().shown ? want.slice(0, 2) : [];
 }
 
 /** Exports the whole record set of this phone's scope, reading every archived day first (with progress). */
 export async function exportHistoryCsv(): Promise<void> {
-  if (!env || sheet.progress?.what === "csv") return;
+  if (h().progress?.what === "csv") return;
   const deps = env.source();
-  const scope = env.scope();
+  const scope = scopeNow();
   try {
     if (deps) {
       const a = archiveFor(deps, scope);
@@ -343,23 +343,24 @@ export async function exportHistoryCsv(): Promise<void> {
       } else {
         a.days ??= await readDays(deps);
         const todo = a.days.filter((d) => !a.loaded.has(d));
-        sheet.progress = { what: "csv", done: 0, total: todo.length };
-        env.redraw();
+        h().progress = { what: "csv", done: 0, total: todo.length };
+        requestRender();
         await readDayPages(deps, todo, (day, list) => {
           a.loaded.set(day, list);
-          if (sheet.progress) sheet.progress.done++;
-          env?.redraw();
+          const p = h().progress;
+        if (p) p.done++;
+          requestRender();
         }, 6);
       }
       a.version++;
     }
     const a = archiveFor(deps, scope);
-    const all = records(a, scope, env.entries());
-    env.download(buildCsv(all, env.tileName));
+    const all = records(a, scope, state.entries);
+    env.download(buildCsv(all, tileName));
   } catch (e) {
     failed(e);
   } finally {
-    sheet.progress = null;
-    env.redraw();
+    h().progress = null;
+    requestRender();
   }
 }

@@ -6,14 +6,11 @@ import { historyTime } from "../core/archive-rule.ts";
 import { dayLabel, ini } from "../core/format.ts";
 import { contactLine, groupByDay, rowLine, statusLabel, subtitle } from "./history-model.ts";
 import {
-  closeHistory, exportHistoryCsv, setFilter, sheet, sheetModel, showMore, type Progress, type SheetModel,
+  closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName, type Progress, type SheetModel,
 } from "./history-sheet.ts";
-import { brandView } from "./tiles.ts";
+import { state } from "../core/state.ts";
 import { zoom } from "./lightbox.ts";
 import "./history.css";
-
-/** The tile name every history text uses. */
-export const tileName = (e: Entry): string => brandView(e).name;
 
 /** A row's thumbnail: the photo (a tap zooms it), else the initials. */
 export function face(e: Entry): TemplateResult {
@@ -68,8 +65,8 @@ function onScroll(ev: Event): void {
 const value = (ev: Event): string => (ev.target as HTMLInputElement).value;
 
 /** The sheet, or nothing while closed. */
-export function historyView(now: number): TemplateResult | typeof nothing {
-  if (!sheet.open) return nothing;
+export function historyView(now: number = Date.now()): TemplateResult | typeof nothing {
+  if (!state.history.open) return nothing;
   const m = sheetModel(now);
   const f = m.figures;
   return html`<div class="overlay hs-dim" @click=${(ev: Event) => ev.target === ev.currentTarget && closeHistory()} @scroll=${onScroll}>
@@ -82,13 +79,13 @@ export function historyView(now: number): TemplateResult | typeof nothing {
         <button class="hs-close" @click=${closeHistory}>✕</button>
       </div>
       <div class="hs-tools">
-        <input class="hs-search" type="search" placeholder="Naam ya company dhoondho" .value=${sheet.search}
+        <input class="hs-search" type="search" placeholder="Naam ya company dhoondho" .value=${state.history.search}
           @input=${(ev: Event) => setFilter({ search: value(ev) })} />
         <button class="hs-csv" ?disabled=${m.progress?.what === "csv"} @click=${() => void exportHistoryCsv()}>CSV</button>
       </div>
       <div class="hs-dates">
-        <label>Se: <input class="hs-from" type="date" .value=${sheet.from} @change=${(ev: Event) => setFilter({ from: value(ev) })} /></label>
-        <label>Tak: <input class="hs-to" type="date" .value=${sheet.to} @change=${(ev: Event) => setFilter({ to: value(ev) })} /></label>
+        <label>Se: <input class="hs-from" type="date" .value=${state.history.from} @change=${(ev: Event) => setFilter({ from: value(ev) })} /></label>
+        <label>Tak: <input class="hs-to" type="date" .value=${state.history.to} @change=${(ev: Event) => setFilter({ to: value(ev) })} /></label>
         <button class="hs-clear" title="Date filter clear karo" @click=${() => setFilter({ from: "", to: "" })}>✕</button>
       </div>
       <div class="hs-figs">

@@ -4,6 +4,7 @@ import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
 import { takeDeliveredConfig } from "../guard/setup-actions.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
+import { startArchiving } from "../guard/history-wiring.ts";
 import { now } from "../core/clock.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
@@ -35,9 +36,12 @@ export function onFbReady(layer: SyncLayer): void {
 
   sync.onEntries((list) => {
     state.entries = deliveredEntries(list);
+    const first = !state.entriesDelivered;
     state.entriesDelivered = true;
     dbg(`📥 Entries received: ${state.entries.length} (myFlat=${getKey(KEYS.flat) || "?"}, role=${state._role || "?"})`);
     requestRender();
+    // Old finished entries leave the streamed register once the cloud's own list is here.
+    if (first) startArchiving(layer);
   });
   sync.onConfig((cfg) => {
     const soc = adoptConfig(cfg);

@@ -4,6 +4,7 @@ import { guardView } from "../guard/register-view.ts";
 import { wizardView } from "../guard/wizard.ts";
 import { cameraView } from "../guard/camera.ts";
 import { lightboxView } from "../guard/lightbox.ts";
+import { historyView } from "../guard/history-view.ts";
 import { familyView } from "../family/home-view.ts";
 import { startRing, stopRing } from "../family/ring.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
@@ -32,6 +33,7 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["societyPicker", societyPickerView],
   ["wizard", wizardView],
   ["camera", cameraView],
+  ["history", historyView],
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
   ["setup", setupView],
