@@ -35,9 +35,11 @@ export function installHistory(): void {
 
 /** Starts this phone's archive passes once the cloud's entries are in (the first pass runs at once). */
 export function startArchiving(layer: SyncLayer): void {
+  const databaseURL = layer._fbApp?.config?.databaseURL;
+  if (!databaseURL) return;
   void archiveNow({
     soc: pageSociety(),
-    databaseURL: layer._fbApp.config.databaseURL,
+    databaseURL,
     entries: () => state.entries,
     now,
     onMoved: noteArchived,
