@@ -68,9 +68,9 @@ test("30,000 old entries migrate in short tasks, none lost or doubled; the live 
   const soc = "bigsoc";
   const old = oldEntries(30_000, 1_000_000);
   const keep: Entry[] = [
-    { id: 1, brand: "swiggy", name: "Andar Wala", flat: "B-402", status: "in", ringAt: NOW - 5 * DAY, decidedAt: NOW - 5 * DAY, inAt: NOW - 5 * DAY },
-    { id: 2, brand: "zomato", name: "Kal Wala", flat: "B-402", status: "out", ringAt: NOW - DAY, inAt: NOW - DAY, outAt: NOW - DAY + 60_000 },
-    { id: 3, brand: "zomato", name: "Wait Wala", flat: "B-401", status: "waiting", ringAt: NOW - 9 * DAY },
+    { id: NOW - 5 * DAY, brand: "swiggy", name: "Andar Wala", flat: "B-402", status: "in", ringAt: NOW - 5 * DAY, decidedAt: NOW - 5 * DAY, inAt: NOW - 5 * DAY },
+    { id: NOW - DAY, brand: "zomato", name: "Kal Wala", flat: "B-402", status: "out", ringAt: NOW - DAY, inAt: NOW - DAY, outAt: NOW - DAY + 60_000 },
+    { id: NOW - 9 * DAY, brand: "zomato", name: "Wait Wala", flat: "B-401", status: "waiting", ringAt: NOW - 9 * DAY },
   ];
   await seedSociety(soc, [...old, ...keep]);
   expect(await keyCount(`societies/${soc}/entries`)).toBe(30_003);
@@ -80,13 +80,14 @@ test("30,000 old entries migrate in short tasks, none lost or doubled; the live 
   const a = await archived(soc);
   const want = old.map((e) => String(e.id)).sort();
   for (const list of [a.days, a.index, a.flats]) expect([...list].sort()).toEqual(want);
-  expect(Object.keys((await server.admin(`societies/${soc}/entries`)) as object).sort()).toEqual(["1", "2", "3"]);
+  expect(Object.keys((await server.admin(`societies/${soc}/entries`)) as object).sort()).toEqual(keep.map((e) => String(e.id)).sort());
 
   // Long tasks from the moment the first batch went out (the first start's own load is not the migration's).
   const tasks = await phone.page.evaluate(() => {
     const mark = performance.getEntriesByName("porvik:archive-start")[0]?.startTime ?? Infinity;
     return (window as unknown as { __longTasks: { start: number; ms: number }[] }).__longTasks.filter((t) => t.start >= mark).map((t) => Math.round(t.ms));
   });
+  console.log(`migration long tasks: ${tasks.length}, longest ${Math.max(0, ...tasks)} ms`);
   expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(50);
   expect(phone.errors).toEqual([]);
   await phone.close();
