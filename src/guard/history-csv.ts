@@ -17,21 +17,46 @@ export function csvCell(value: unknown): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** The "en-IN" default numeric date (day/month/year, no leading zeros); one formatter serves a whole export. */
-export const csvDateFormat = (): Intl.DateTimeFormat => new Intl.DateTimeFormat("en-IN");
+/**
+ * Date and time texts for one export. Formatting is the costly part of a large export, and both texts depend
+ * only on the local date or the local hour and minute, so each is formatted once and then looked up.
+ */
+export class CsvClock {
+  private dateFormat = new Intl.DateTimeFormat("en-IN");
+  private dates = new Map<number, string>();
+  private times = new Map<number, string>();
+
+  /** The "en-IN" default numeric date (day/month/year, no leading zeros). */
+  date(ms: number): string {
+    const d = new Date(ms);
+    const key = d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+    let text = this.dates.get(key);
+    if (text === undefined) this.dates.set(key, (text = this.dateFormat.format(d)));
+    return text;
+  }
+
+  /** `ftime` of ms. */
+  time(ms: number): string {
+    const d = new Date(ms);
+    const key = d.getHours() * 60 + d.getMinutes();
+    let text = this.times.get(key);
+    if (text === undefined) this.times.set(key, (text = ftime(ms)));
+    return text;
+  }
+}
 
 /** The cells of one record. */
-export function csvCells(e: Entry, tileName: string, dates: Intl.DateTimeFormat = csvDateFormat()): string[] {
+export function csvCells(e: Entry, tileName: string, clock: CsvClock = new CsvClock()): string[] {
   const t = historyTime(e);
   const out = typeof e.outAt === "number" && Number.isFinite(e.outAt) && e.outAt ? e.outAt : null;
   return [
-    dates.format(new Date(t)),
+    clock.date(t),
     e.name == null ? "" : String(e.name),
     tileName,
     e.flat == null ? "" : String(e.flat),
     e.phone ? String(e.phone) : "",
-    ftime(t),
-    out === null ? "" : ftime(out),
+    clock.time(t),
+    out === null ? "" : clock.time(out),
     out === null ? "" : fdur(e.inAt as number, out),
     e.decidedBy ? String(e.decidedBy) : "",
     statusLabel(e.status),
@@ -40,8 +65,8 @@ export function csvCells(e: Entry, tileName: string, dates: Intl.DateTimeFormat 
 
 /** The whole file: the header, then one row per record in the order given. */
 export function buildCsv(records: readonly Entry[], tileName: (e: Entry) => string): string {
-  const dates = csvDateFormat();
+  const clock = new CsvClock();
   const rows = [CSV_HEADER.map(csvCell).join(",")];
-  for (const e of records) rows.push(csvCells(e, tileName(e), dates).map(csvCell).join(","));
+  for (const e of records) rows.push(csvCells(e, tileName(e), clock).map(csvCell).join(","));
   return rows.join("\n");
 }

@@ -1,7 +1,7 @@
 // The history's pure rules: scope, record set, search and date range, figures, day groups and row texts.
 import type { Entry } from "../store/records.ts";
 import { historyTime } from "../core/archive-rule.ts";
-import { DAY, dayLabel, fdur, ftime } from "../core/format.ts";
+import { DAY, dayLabel, fdur, ftime, sameDay } from "../core/format.ts";
 
 /** Whose records a phone sees: one flat (a family phone with a flat) or every flat. */
 export interface Scope {
@@ -108,8 +108,13 @@ export interface DayGroup {
 export function groupByDay(list: readonly Entry[], now: number): DayGroup[] {
   const groups: DayGroup[] = [];
   const byLabel = new Map<string, DayGroup>();
+  // A label costs a locale formatting; the rows of one day share it.
+  let lastT = NaN;
+  let label = "";
   for (const e of list) {
-    const label = dayLabel(historyTime(e), now);
+    const t = historyTime(e);
+    if (!(t === lastT || (lastT === lastT && sameDay(t, lastT)))) label = dayLabel(t, now);
+    lastT = t;
     let g = byLabel.get(label);
     if (!g) {
       g = { label, rows: [] };

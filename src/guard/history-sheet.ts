@@ -229,14 +229,24 @@ export function sheetModel(now: number): SheetModel {
   };
 }
 
-function figuresOf(a: Archive, scope: Scope, live: readonly Entry[], all: Entry[], tile: (e: Entry) => string, now: number, offline: boolean) {
+let figuresCache: { a: Archive; version: number; live: readonly Entry[]; flat: string | null; minute: number; value: SheetModel["figures"] } | null = null;
+
+/** The figures, worked out again only when the record or the minute changed. */
+function figuresOf(a: Archive, scope: Scope, live: readonly Entry[], all: Entry[], tile: (e: Entry) => string, now: number, offline: boolean): SheetModel["figures"] {
+  const minute = Math.floor(now / 60_000);
+  const c = figuresCache;
+  if (c && c.a === a && c.version === a.version && c.live === live && c.flat === scope.flat && c.minute === minute) return c.value;
   const asFigure = (e: Entry): FigureRecord => ({ id: e.id, t: historyTime(e), tile: tile(e) });
-  if (offline || a.flat) return figures(all.map(asFigure), now);
-  if (!a.index) return null;
-  const byId = new Map<string, FigureRecord>();
-  for (const r of a.index.values()) byId.set(r.id, { id: r.id, t: r.t, tile: tile({ brand: r.brand, custom: r.custom } as Entry) });
-  for (const e of live) if (isRecord(e, scope)) byId.set(String(e.id), asFigure(e));
-  return figures([...byId.values()], now);
+  let value: SheetModel["figures"] = null;
+  if (offline || a.flat) value = figures(all.map(asFigure), now);
+  else if (a.index) {
+    const byId = new Map<string, FigureRecord>();
+    for (const r of a.index.values()) byId.set(r.id, { id: r.id, t: r.t, tile: tile({ brand: r.brand, custom: r.custom } as Entry) });
+    for (const e of live) if (isRecord(e, scope)) byId.set(String(e.id), asFigure(e));
+    value = figures([...byId.values()], now);
+  }
+  figuresCache = { a, version: a.version, live, flat: scope.flat, minute, value };
+  return value;
 }
 
 // ---- loading ----

@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Entry } from "../store/records.ts";
 import { historyTime } from "../core/archive-rule.ts";
-import { dayLabel, ini } from "../core/format.ts";
+import { ini, sameDay } from "../core/format.ts";
 import { contactLine, groupByDay, rowLine, statusLabel, subtitle } from "./history-model.ts";
 import {
   closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName, type Progress, type SheetModel,
@@ -47,7 +47,8 @@ function body(m: SheetModel, now: number): TemplateResult {
   // The last group may be cut by the slice: its heading still counts the whole day.
   const last = groups[groups.length - 1];
   let extra = 0;
-  if (last) for (let i = m.rows.length; i < m.list.length && dayLabel(historyTime(m.list[i]), now) === last.label; i++) extra++;
+  const lastT = m.rows.length ? historyTime(m.rows[m.rows.length - 1]) : 0;
+  if (last) for (let i = m.rows.length; i < m.list.length && sameDay(historyTime(m.list[i]), lastT); i++) extra++;
   return html`${groups.map((g, gi) => html`<div class="hs-group">
       <div class="hs-day"><span>${g.label}</span><span>${g.rows.length + (gi === groups.length - 1 ? extra : 0)} visitor</span></div>
       ${repeat(g.rows, (e) => String(e.id), row)}
