@@ -95,7 +95,7 @@ async function measure(browser: Browser, server: TestServer, n: number): Promise
 
 /** Seeds the record over REST with the admin token, then opens the sheet and exports the CSV once. */
 export async function runHistory(n = 100_000): Promise<HistoryFigures> {
-  await ensureBuilt();
+  if (process.env.PORVIK_SKIP_BUILD !== "1") await ensureBuilt();
   const server = await startTestServer({ demo: false });
   const browser = await launchBrowser();
   try {

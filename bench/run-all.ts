@@ -10,6 +10,7 @@ import { FIRST_SCREEN_TARGET_MS, runFirstScreen } from "./first-screen.ts";
 import { runMemory } from "./memory.ts";
 import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
+import { historyLines, runHistory } from "./history.ts";
 import { runWrites } from "./writes.ts";
 
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -106,7 +107,12 @@ async function ring(): Promise<void> {
   await script("./ring-latency.ts", "200")();
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring };
+async function history(): Promise<void> {
+  console.log("\n(10) History of 100,000 archived records, Chromium at 4× CPU: sheet first rows, figures, full CSV");
+  for (const line of historyLines(await runHistory(100_000))) console.log(line);
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, history };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

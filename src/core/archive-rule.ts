@@ -16,9 +16,15 @@ function dayFormat(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** The phone's own time zone (read once per run: building a formatter costs far more than using one). */
-export function phoneTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+let zoneRead: { zone: string; at: number } | null = null;
+
+/** The phone's own time zone, read again at most every few seconds (building a formatter is costly). */
+export function phoneTimeZone(clock: () => number = () => performance.now()): string {
+  const t = clock();
+  if (!zoneRead || t - zoneRead.at > 5000 || t < zoneRead.at) {
+    zoneRead = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC", at: t };
+  }
+  return zoneRead.zone;
 }
 
 /** The calendar date of ms in the zone, as "YYYY-MM-DD". */

@@ -48,6 +48,7 @@ type Archive = HistoryArchive;
 
 let env: SheetEnv = { source: () => null, download: () => undefined };
 let pumping = false;
+const indexAsked = new WeakSet<object>();
 
 /** Connects the sheet to the page (once, from the page's start). */
 export function setSheetEnv(e: SheetEnv): void {
@@ -274,11 +275,14 @@ export async function pump(): Promise<void> {
         a.days = await readDays(deps);
         a.version++;
         requestRender();
-        // The figures' index loads beside the first rows.
-        void loadIndex(deps, a);
         continue;
       }
       const todo = nextDays(a);
+      // The figures' index is read once the first rows are in: its size must not hold them up.
+      if (!a.index && !indexAsked.has(a) && (todo.length === 0 || a.loaded.size > 0)) {
+        indexAsked.add(a);
+        void loadIndex(deps, a);
+      }
       if (todo.length === 0) break;
       h().progress = { what: "load", done: 0, total: todo.length };
       let shownAt = 0;
@@ -290,8 +294,8 @@ export async function pump(): Promise<void> {
         if (performance.now() - shownAt > 300) {
           shownAt = performance.now();
           a.version++;
+          requestRender();
         }
-        requestRender();
       });
       a.version++;
       h().progress = null;
@@ -355,11 +359,16 @@ export async function exportHistoryCsv(): Promise<void> {
         const todo = a.days.filter((d) => !a.loaded.has(d));
         h().progress = { what: "csv", done: 0, total: todo.length };
         requestRender();
+        let shownAt = 0;
         await readDayPages(deps, todo, (day, list) => {
           a.loaded.set(day, list);
           const p = h().progress;
-        if (p) p.done++;
-          requestRender();
+          if (p) p.done++;
+          // A few progress redraws a second: each one costs the sheet a redraw.
+          if (performance.now() - shownAt > 250) {
+            shownAt = performance.now();
+            requestRender();
+          }
         }, 6);
       }
       a.version++;
