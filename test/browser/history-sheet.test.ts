@@ -33,6 +33,7 @@ const ARCHIVED: Entry[] = [
 const LIVE: Entry[] = [
   make({ id: NOW - 3_600_000, name: "Andar Abhi", status: "in", inAt: NOW - 3_500_000, decidedAt: NOW - 3_500_000 }),
   make({ id: NOW - 600_000, brand: "zomato", name: "Wait Wala", flat: "A-101", status: "waiting", ringAt: NOW - 600_000 }),
+  make({ id: NOW - 400_000, brand: "uber", name: "Mana Wala", flat: "A-101", status: "denied", ringAt: NOW - 400_000, decidedAt: NOW - 300_000, decidedBy: "Dadi" }),
   make({ id: at(1, 20, 0), brand: "zomato", name: "Kal Wala", inAt: at(1, 20, 1), decidedAt: at(1, 20, 1), outAt: at(1, 20, 30) }),
 ];
 
@@ -76,12 +77,12 @@ async function csvOf(page: Page): Promise<string[][]> {
 }
 
 describe("guard", () => {
-  test("all flats, exact figures, search by flat and phone digits, a date range, and the CSV", async () => {
+  test("all flats, exact figures, search by flat and phone digits, a date range, the CSV, and a clear", async () => {
     const phone = await newPhone(browser, server, { storage: guardKeys(SOC) });
     const page = await openSheet(phone, "#guardCol .g-tab:has-text('History')");
-    await expect.poll(() => page.locator("#history .hs-sub").textContent()).toBe("Sab flats · 7 visitor ka record");
-    await expect.poll(() => figs(page)).toEqual(["7", "6", "Zomato"]);
-    await expect.poll(() => names(page)).toEqual(["Andar Abhi", "Kal Wala", "Ravi", "Mohan", "Sunil", 'Karan "KD"', "Purana"]);
+    await expect.poll(() => page.locator("#history .hs-sub").textContent()).toBe("Sab flats · 8 visitor ka record");
+    await expect.poll(() => figs(page)).toEqual(["8", "7", "Zomato"]);
+    await expect.poll(() => names(page)).toEqual(["Mana Wala", "Andar Abhi", "Kal Wala", "Ravi", "Mohan", "Sunil", 'Karan "KD"', "Purana"]);
 
     await page.locator("#history .hs-search").fill("402");
     await expect.poll(() => names(page)).toEqual(["Andar Abhi", "Kal Wala", "Ravi", "Sunil", 'Karan "KD"']);
@@ -93,17 +94,26 @@ describe("guard", () => {
     await page.locator("#history .hs-from").fill(ymd(LATE));
     await page.locator("#history .hs-to").fill(ymd(LATE));
     await expect.poll(() => page.locator("#history .hs-empty").textContent()).toContain("Kuch nahi mila");
-    await expect.poll(() => figs(page)).toEqual(["7", "6", "Zomato"]);
+    await expect.poll(() => figs(page)).toEqual(["8", "7", "Zomato"]);
     await page.locator("#history .hs-to").fill(ymd(LATE + DAY));
     await expect.poll(() => names(page)).toEqual(['Karan "KD"']);
 
     const rows = await csvOf(page);
     expect(rows[0]).toEqual(["Date", "Visitor", "Company", "Flat", "Mobile", "Andar aaya", "Bahar gaya", "Kitni der", "Kisne allow kiya", "Status"]);
-    expect(rows.slice(1).map((r) => r[1])).toEqual(["Andar Abhi", "Kal Wala", "Ravi", "Mohan", "Sunil", 'Karan "KD"', "Purana"]);
+    expect(rows.slice(1).map((r) => r[1])).toEqual(["Mana Wala", "Andar Abhi", "Kal Wala", "Ravi", "Mohan", "Sunil", 'Karan "KD"', "Purana"]);
     const ravi = rows.find((r) => r[1] === "Ravi") as string[];
     expect(ravi.slice(2)).toEqual(["Swiggy", "B-402", "'+91 98111 22233", "10:00 am", "10:25 am", "25m", "Papa", "Ja chuke"]);
     const karan = rows.find((r) => r[1] === 'Karan "KD"') as string[];
     expect(karan.slice(2)).toEqual(["Blue Dart", "B-402", "", "11:59 pm", "", "", "", "Gate par"]);
+
+    // "Wapas bheja" on the register removes the refused visitor from the history too.
+    await page.locator("#history .hs-close").click();
+    await page.locator("#guardCol .g-card", { hasText: "Mana Wala" }).getByRole("button", { name: "Wapas bheja" }).click();
+    await page.locator("#guardCol .g-tab:has-text('History')").click();
+    await page.locator("#history .hs-from").fill("");
+    await page.locator("#history .hs-clear").click();
+    await expect.poll(() => page.locator("#history .hs-sub").textContent()).toBe("Sab flats · 7 visitor ka record");
+    await expect.poll(() => names(page)).toEqual(["Andar Abhi", "Kal Wala", "Ravi", "Mohan", "Sunil", 'Karan "KD"', "Purana"]);
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
