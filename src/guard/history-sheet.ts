@@ -284,19 +284,8 @@ export async function pump(): Promise<void> {
         void loadIndex(deps, a);
       }
       if (todo.length === 0) break;
-      h().progress = { what: "load", done: 0, total: todo.length };
-      let shownAt = 0;
-      await readDayPages(deps, todo, (day, list) => {
-        a.loaded.set(day, list);
-        const p = h().progress;
-        if (p) p.done++;
-        // Re-sorting a large record for every day would cost more than reading it: rows follow a few times a second.
-        if (performance.now() - shownAt > 300) {
-          shownAt = performance.now();
-          a.version++;
-          requestRender();
-        }
-      });
+      // Rows follow a few times a second: re-sorting a large record for every day would cost more than reading it.
+      await readWithProgress(deps, a, todo, "load", 4, true);
       a.version++;
       h().progress = null;
       requestRender();
@@ -307,6 +296,23 @@ export async function pump(): Promise<void> {
     h().progress = h().progress?.what === "csv" ? h().progress : null;
     pumping = false;
   }
+}
+
+/** Reads days into the archive with a progress line, redrawing a few times a second (each redraw costs one). */
+async function readWithProgress(deps: SourceDeps, a: Archive, days: string[], what: Progress["what"], parallel: number, showRows: boolean): Promise<void> {
+  h().progress = { what, done: 0, total: days.length };
+  requestRender();
+  let shownAt = 0;
+  await readDayPages(deps, days, (day, list) => {
+    a.loaded.set(day, list);
+    const p = h().progress;
+    if (p) p.done++;
+    if (performance.now() - shownAt > 250) {
+      shownAt = performance.now();
+      if (showRows) a.version++;
+      requestRender();
+    }
+  }, parallel);
 }
 
 async function loadIndex(deps: SourceDeps, a: Archive): Promise<void> {
@@ -357,19 +363,7 @@ export async function exportHistoryCsv(): Promise<void> {
       } else {
         a.days ??= await readDays(deps);
         const todo = a.days.filter((d) => !a.loaded.has(d));
-        h().progress = { what: "csv", done: 0, total: todo.length };
-        requestRender();
-        let shownAt = 0;
-        await readDayPages(deps, todo, (day, list) => {
-          a.loaded.set(day, list);
-          const p = h().progress;
-          if (p) p.done++;
-          // A few progress redraws a second: each one costs the sheet a redraw.
-          if (performance.now() - shownAt > 250) {
-            shownAt = performance.now();
-            requestRender();
-          }
-        }, 6);
+        await readWithProgress(deps, a, todo, "csv", 6, false);
       }
       a.version++;
     }
