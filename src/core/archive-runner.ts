@@ -15,7 +15,7 @@ export interface ArchiveDeps {
   /** A fetch that adds the sign-in token to database addresses. */
   fetch?: typeof fetch;
   timeZone?: string;
-  /** Entries per request (default 150). */
+  /** Entries per request (default 60: a stream patch of up to 64 entries is applied to the entries list in place). */
   batchSize?: number;
   /** Entries examined between two yields (default 2000). */
   scanChunk?: number;
@@ -53,7 +53,7 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
   const timeZone = deps.timeZone ?? phoneTimeZone();
   const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
   const pause = deps.pause ?? nextTask;
-  const size = Math.max(1, deps.batchSize ?? 150);
+  const size = Math.max(1, deps.batchSize ?? 60);
   const todo = await findArchivable({ ...deps, timeZone });
   let moved = 0;
   // Marks the pass for the performance panel, benchmarks and tests that watch long tasks during a migration.
