@@ -1,0 +1,87 @@
+// The archive passes against a real server: batches, the live set left, a refused request, one pass at a time,
+// and the history's readers over what was moved.
+import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import type { Entry } from "../../src/store/records.ts";
+import { archiveOnce, archiveScheduler } from "../../src/core/archive-runner.ts";
+import { readDay, readDays, readFlat, readIndex } from "../../src/guard/history-source.ts";
+import { db, signUp, startTemp, type TestServer } from "./server-helpers.ts";
+
+let s: TestServer;
+let user: string;
+const NOW = Date.UTC(2026, 2, 9, 6, 0); // 11:30 in India
+const DAY = 86_400_000;
+const ZONE = "Asia/Kolkata";
+
+beforeAll(async () => {
+  s = await startTemp();
+  user = (await signUp(s.url)).idToken;
+});
+afterAll(() => s.stop());
+beforeEach(async () => {
+  await db(s.url, "DELETE", "/.json", s.adminToken);
+});
+
+const withToken = (token: string): typeof fetch => (input, init) => fetch(`${String(input)}${String(input).includes("?") ? "&" : "?"}auth=${encodeURIComponent(token)}`, init);
+
+function entries(): Entry[] {
+  const old = Array.from({ length: 25 }, (_, i): Entry => ({
+    id: NOW - 3 * DAY - i * 60_000, brand: "swiggy", name: `Old ${i}`, flat: i % 2 ? "B-402" : "A.1", status: i % 3 ? "out" : "denied",
+    decidedAt: NOW - 3 * DAY - i * 60_000, ...(i % 3 ? { inAt: NOW - 3 * DAY - i * 60_000, outAt: NOW - 3 * DAY - i * 60_000 + 1000 } : {}),
+  }));
+  const live: Entry[] = [
+    { id: NOW - 5 * DAY, brand: "zomato", name: "Inside", flat: "B-402", status: "in", inAt: NOW - 5 * DAY },
+    { id: NOW - DAY, brand: "zomato", name: "Yesterday", flat: "B-402", status: "out", inAt: NOW - DAY, outAt: NOW - DAY + 1 },
+  ];
+  return [...old, ...live];
+}
+
+async function seed(list: Entry[]): Promise<void> {
+  const node: Record<string, Entry> = {};
+  for (const e of list) node[String(e.id)] = e;
+  await db(s.url, "PUT", "/societies/s1/entries.json", s.adminToken, node);
+}
+
+const deps = (list: Entry[], token = user) => ({
+  soc: "s1", databaseURL: `${s.url}/db`, entries: () => list, now: () => NOW, timeZone: ZONE, fetch: withToken(token), batchSize: 10,
+});
+
+test("old finished entries move in batches; the live ones stay; the readers see each record once", async () => {
+  const list = entries();
+  await seed(list);
+  const batches: number[] = [];
+  const r = await archiveOnce({ ...deps(list), onMoved: (b) => batches.push(b.length) });
+  expect(r).toEqual({ moved: 25, error: null });
+  expect(batches).toEqual([10, 10, 5]);
+  const live = (await db(s.url, "GET", "/societies/s1/entries.json", user)).json as Record<string, Entry>;
+  expect(Object.values(live).map((e) => e.name).sort()).toEqual(["Inside", "Yesterday"]);
+
+  const src = { databaseURL: `${s.url}/db`, soc: "s1", fetch: withToken(user) };
+  const days = await readDays(src);
+  expect(days).toEqual(["2026-03-06"]);
+  expect((await readDay(src, days[0])).length).toBe(25);
+  expect((await readIndex(src)).length).toBe(25);
+  expect((await readFlat(src, "A.1")).map((e) => e.flat).every((f) => f === "A.1")).toBe(true);
+  expect((await readFlat(src, "A.1")).length + (await readFlat(src, "B-402")).length).toBe(25);
+
+  // A second pass over the same (stale) view writes the same values again: nothing is doubled.
+  expect((await archiveOnce(deps(list))).error).toBeNull();
+  expect((await readIndex(src)).length).toBe(25);
+});
+
+test("a refused request stops the pass and reports the server's error", async () => {
+  const list = entries();
+  await seed(list);
+  const r = await archiveOnce(deps(list, "not-a-token"));
+  expect(r).toEqual({ moved: 0, error: "Permission denied" });
+  expect(Object.keys((await db(s.url, "GET", "/societies/s1/entries.json", user)).json as object).length).toBe(27);
+});
+
+test("a pass asked for during a pass runs once after it, not beside it", async () => {
+  const list = entries();
+  await seed(list);
+  const results: number[] = [];
+  const run = archiveScheduler(deps(list), (r) => results.push(r.moved));
+  await Promise.all([run(), run(), run()]);
+  expect(results.length).toBe(2);
+  expect(results[0]).toBe(25);
+});
