@@ -4,19 +4,19 @@ import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import type { Entry } from "../../src/store/records.ts";
 import { archiveOnce, archiveScheduler } from "../../src/core/archive-runner.ts";
 import { readDay, readDays, readFlat, readIndex } from "../../src/guard/history-source.ts";
-import { db, signUp, startTemp, type TestServer } from "./server-helpers.ts";
+import { db, signUp, startTempServer, type TempServer } from "./server-helpers.ts";
 
-let s: TestServer;
+let s: TempServer;
 let user: string;
 const NOW = Date.UTC(2026, 2, 9, 6, 0); // 11:30 in India
 const DAY = 86_400_000;
 const ZONE = "Asia/Kolkata";
 
 beforeAll(async () => {
-  s = await startTemp();
+  s = await startTempServer();
   user = (await signUp(s.url)).idToken;
 });
-afterAll(() => s.stop());
+afterAll(() => s.dispose());
 beforeEach(async () => {
   await db(s.url, "DELETE", "/.json", s.adminToken);
 });
