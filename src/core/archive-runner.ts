@@ -1,5 +1,6 @@
 // Moves this phone's view of old finished entries into the archive, a small batch per request,
 // so that neither a long migration nor a day change holds the page for long.
+import { errorText } from "./error-text.ts";
 import type { Entry } from "../store/records.ts";
 import { archiveCutoff, phoneTimeZone, shouldArchive } from "./archive-rule.ts";
 import { moveBody } from "./archive-move.ts";
@@ -68,9 +69,9 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
         body: JSON.stringify(moveBody(deps.soc, batch, timeZone)),
       });
     } catch (e) {
-      return { moved, error: e instanceof Error ? e.message : String(e) };
+      return { moved, error: errorText(e) };
     }
-    if (!res.ok) return { moved, error: await errorText(res) };
+    if (!res.ok) return { moved, error: await refusal(res) };
     moved += batch.length;
     deps.onMoved?.(batch);
     await pause();
@@ -78,7 +79,7 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
   return { moved, error: null };
 }
 
-async function errorText(res: Response): Promise<string> {
+async function refusal(res: Response): Promise<string> {
   try {
     const body = (await res.json()) as { error?: unknown };
     if (typeof body?.error === "string") return body.error;

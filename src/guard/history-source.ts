@@ -1,4 +1,5 @@
 // Reads the archive on demand: the list of days, the index behind the figures, a day's records, a flat's records.
+import { errorText } from "../core/error-text.ts";
 import type { Entry } from "../store/records.ts";
 import { flatKeyOf, historyRoot, parseIndexValue, type IndexRecord } from "../core/archive-move.ts";
 
@@ -23,7 +24,7 @@ async function getJson(deps: SourceDeps, path: string, query = ""): Promise<unkn
   try {
     res = await doFetch(address(deps, path, query));
   } catch (e) {
-    throw new HistoryReadError(e instanceof Error ? e.message : String(e));
+    throw new HistoryReadError(errorText(e));
   }
   if (!res.ok) {
     let msg = `HTTP ${res.status}`;
