@@ -79,7 +79,8 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
   return { moved, error: null };
 }
 
-async function refusal(res: Response): Promise<string> {
+/** The error text of a refused database request: its `{"error"}` body, else the status. */
+export async function refusal(res: Response): Promise<string> {
   try {
     const body = (await res.json()) as { error?: unknown };
     if (typeof body?.error === "string") return body.error;

@@ -1,5 +1,6 @@
 // Reads the archive on demand: the list of days, the index behind the figures, a day's records, a flat's records.
 import { errorText } from "../core/error-text.ts";
+import { refusal } from "../core/archive-runner.ts";
 import type { Entry } from "../store/records.ts";
 import { flatKeyOf, historyRoot, parseIndexValue, type IndexRecord } from "../core/archive-move.ts";
 
@@ -26,16 +27,7 @@ async function getJson(deps: SourceDeps, path: string, query = ""): Promise<unkn
   } catch (e) {
     throw new HistoryReadError(errorText(e));
   }
-  if (!res.ok) {
-    let msg = `HTTP ${res.status}`;
-    try {
-      const body = (await res.json()) as { error?: unknown };
-      if (typeof body?.error === "string") msg = body.error;
-    } catch {
-      /* no JSON body */
-    }
-    throw new HistoryReadError(msg);
-  }
+  if (!res.ok) throw new HistoryReadError(await refusal(res));
   return res.json();
 }
 
