@@ -6,7 +6,7 @@ import { now } from "../core/clock.ts";
 import { deployment } from "../core/config-check.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { state } from "../core/state.ts";
-import { noteArchived, setSheetEnv } from "./history-sheet.ts";
+import { noteArchived, pump, setSheetEnv } from "./history-sheet.ts";
 
 /** The society this page works in, as the sync layer fixed it. */
 export function pageSociety(): string {
@@ -44,4 +44,6 @@ export function startArchiving(layer: SyncLayer): void {
     now,
     onMoved: noteArchived,
   });
+  // A sheet opened before the cloud was ready has shown only what the phone holds: it reads the archive now.
+  void pump();
 }
