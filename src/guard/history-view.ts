@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Entry } from "../store/records.ts";
 import { historyTime } from "../core/archive-rule.ts";
+import { now as clockNow } from "../core/clock.ts";
 import { ini, sameDay } from "../core/format.ts";
 import { contactLine, groupByDay, rowLine, statusLabel, subtitle } from "./history-model.ts";
 import {
@@ -59,14 +60,14 @@ function body(m: SheetModel, now: number): TemplateResult {
 function onScroll(ev: Event): void {
   const el = ev.currentTarget as HTMLElement;
   if (el.scrollTop + el.clientHeight < el.scrollHeight - 400) return;
-  const m = sheetModel(Date.now());
+  const m = sheetModel(clockNow());
   if (m.rows.length < m.list.length || !m.complete) showMore();
 }
 
 const value = (ev: Event): string => (ev.target as HTMLInputElement).value;
 
 /** The sheet, or nothing while closed. */
-export function historyView(now: number = Date.now()): TemplateResult | typeof nothing {
+export function historyView(now: number = clockNow()): TemplateResult | typeof nothing {
   if (!state.history.open) return nothing;
   const m = sheetModel(now);
   const f = m.figures;
