@@ -1,24 +1,31 @@
 // The archive passes against a real server: batches, the live set left, a refused request, one pass at a time,
 // and the history's readers over what was moved.
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { Entry } from "../../src/store/records.ts";
 import { archiveOnce, archiveScheduler } from "../../src/core/archive-runner.ts";
 import { readDay, readDays, readFlat, readIndex } from "../../src/guard/history-source.ts";
-import { db, signUp, startTempServer, type TempServer } from "./server-helpers.ts";
+import { db, startTempServer, type TempServer } from "./server-helpers.ts";
+import { grantTo, newUser } from "./access-helpers.ts";
 
 let s: TempServer;
 let user: string;
+let stranger: string;
+let grant: () => Promise<void>;
 const NOW = Date.UTC(2026, 2, 9, 6, 0); // 11:30 in India
 const DAY = 86_400_000;
 const ZONE = "Asia/Kolkata";
 
 beforeAll(async () => {
   s = await startTempServer();
-  user = (await signUp(s.url)).idToken;
+  const u = await newUser(s.url);
+  user = u.token;
+  stranger = (await newUser(s.url)).token;
+  grant = () => grantTo(s.url, s.adminToken, u, "s1");
 });
 afterAll(() => s.dispose());
 beforeEach(async () => {
   await db(s.url, "DELETE", "/.json", s.adminToken);
+  await grant();
 });
 
 const withToken = (token: string): typeof fetch => (input, init) => fetch(`${String(input)}${String(input).includes("?") ? "&" : "?"}auth=${encodeURIComponent(token)}`, init);
@@ -68,10 +75,10 @@ test("old finished entries move in batches; the live ones stay; the readers see 
   expect((await readIndex(src)).length).toBe(25);
 });
 
-test("a refused request stops the pass and reports the server's error", async () => {
+test.each([["no token", "not-a-token"], ["not a member", ""]])("a refused request (%s) stops the pass and reports the server's error", async (_what, token) => {
   const list = entries();
   await seed(list);
-  const r = await archiveOnce(deps(list, "not-a-token"));
+  const r = await archiveOnce(deps(list, token || stranger));
   expect(r).toEqual({ moved: 0, error: "Permission denied" });
   expect(Object.keys((await db(s.url, "GET", "/societies/s1/entries.json", user)).json as object).length).toBe(27);
 });
@@ -84,4 +91,23 @@ test("a pass asked for during a pass runs once after it, not beside it", async (
   await Promise.all([run(), run(), run()]);
   expect(results.length).toBe(2);
   expect(results[0]).toBe(25);
+});
+
+describe("the archive's access rules", () => {
+  const day = "2026-03-06";
+  const e: Entry = { id: 1772700000000, brand: "swiggy", name: "Ravi", flat: "B-402", status: "out", inAt: 1772700000000 };
+  test.each([
+    ["a member reads the archive", "member", "GET", `/history/s1/days.json`, undefined, 200],
+    ["a stranger may not read it", "stranger", "GET", `/history/s1/days.json`, undefined, 401],
+    ["a member writes a copy", "member", "PUT", `/history/s1/days/${day}/${e.id}.json`, e, 200],
+    ["a stranger may not", "stranger", "PUT", `/history/s1/days/${day}/${e.id}.json`, e, 401],
+    ["a day key must be a date", "member", "PUT", `/history/s1/days/yesterday/${e.id}.json`, e, 401],
+    ["a copy must be an entry", "member", "PUT", `/history/s1/flats/B-402/${e.id}.json`, { id: e.id, status: "out", note: "x" }, 401],
+    ["an index value", "member", "PUT", `/history/s1/index/${day}/${e.id}.json`, JSON.stringify("1772700000000|other|Blue | Dart"), 200],
+    ["not an index value", "member", "PUT", `/history/s1/index/${day}/${e.id}.json`, JSON.stringify("hello"), 401],
+    ["nothing else under the archive", "member", "PUT", `/history/s1/counts/${day}.json`, 5, 401],
+  ])("%s", async (_n, who, method, path, body, status) => {
+    const r = await db(s.url, method, path, who === "member" ? user : stranger, body);
+    expect(r.status).toBe(status);
+  });
 });
