@@ -57,11 +57,18 @@ export function searchText(e: Entry, tileName: string): string {
   return [e.name, tileName, e.flat, e.phone].map((v) => (v == null ? "" : String(v))).join(" ").toLowerCase();
 }
 
+// A long record is searched again at every keystroke: each record's text is built once (name, tile, flat and phone
+// never change after the wizard made the entry).
+const texts = new WeakMap<Entry, string>();
+
 /** Whether a record is listed for a search term and a range. */
 export function isListed(e: Entry, term: string, range: { lo: number; hi: number }, tileName: (e: Entry) => string): boolean {
   const t = historyTime(e);
   if (t < range.lo || t > range.hi) return false;
-  return term === "" || searchText(e, tileName(e)).includes(term);
+  if (term === "") return true;
+  let text = texts.get(e);
+  if (text === undefined) texts.set(e, (text = searchText(e, tileName(e))));
+  return text.includes(term);
 }
 
 /** What the figures need of a record. */
