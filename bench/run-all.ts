@@ -11,6 +11,7 @@ import { runMemory } from "./memory.ts";
 import { pushLines, runPush } from "./push.ts";
 import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
+import { historyLines, runHistory } from "./history.ts";
 import { runWrites } from "./writes.ts";
 
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -118,7 +119,12 @@ async function growth(): Promise<void> {
   await script("./growth.ts")();
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth };
+async function history(): Promise<void> {
+  console.log("\n(11) History of 100,000 archived records, Chromium at 4× CPU: sheet first rows, figures, full CSV");
+  for (const line of historyLines(await runHistory(100_000))) console.log(line);
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

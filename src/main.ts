@@ -14,6 +14,9 @@ import { installNativeCamera } from "./guard/camera.ts";
 import { guardNav } from "./guard/register-view.ts";
 import { openSetup } from "./guard/setup-actions.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
+import { openHistory } from "./guard/history-sheet.ts";
+import { installHistory } from "./guard/history-wiring.ts";
+import { setHistoryOpener } from "./family/home-view.ts";
 import { onFbReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
 import { applyRole, hookAfterRolePick } from "./shell/role.ts";
@@ -74,6 +77,9 @@ function start(): void {
   // 4. Controls are wired by their templates; the page-wide ones here.
   installTapGuard();
   installAudioUnlock();
+  installHistory();
+  guardNav.openHistory = openHistory;
+  setHistoryOpener(openHistory);
   // 5. The two join checks once the page has loaded, each on its own (both sheets may open);
   // status line changes ask for their own redraw (see core/report.ts).
   const joinChecks = () => {

@@ -16,6 +16,7 @@ import type { FlatMember } from "../store/records.ts";
 import type { SetupField } from "../guard/setup-edits.ts";
 import type { TileForm } from "../guard/setup-tiles.ts";
 import type { RowSnap } from "../guard/setup-actions.ts";
+import type { HistoryArchive, Progress } from "../guard/history-sheet.ts";
 
 export type Role = "guard" | "fam";
 export type FamNav = "home" | "sec";
@@ -163,6 +164,17 @@ export interface SetupState {
   error: string;
 }
 
+/** The history sheet: its inputs (kept while closed), the rows drawn so far, and what has been read. */
+export interface HistoryState {
+  open: boolean;
+  search: string;
+  from: string;
+  to: string;
+  shown: number;
+  progress: Progress | null;
+  archive: HistoryArchive | null;
+}
+
 export interface PageState {
   entries: Entry[];
   society: SocietyConfig;
@@ -206,6 +218,7 @@ export interface PageState {
   joinSheet: JoinSheetState;
   towerJoin: TowerJoinState;
   setup: SetupState;
+  history: HistoryState;
 }
 
 /** A fresh page state with every default. */
@@ -258,6 +271,7 @@ export function createPageState(): PageState {
       formShown: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" }, formKey: 0, error: "",
       previewed: false,
     },
+    history: { open: false, search: "", from: "", to: "", shown: 60, progress: null, archive: null },
   };
 }
 

@@ -6,7 +6,7 @@ import type { Entry, EntryStatus } from "../store/records.ts";
 import { state } from "../core/state.ts";
 import { registerIndex } from "../core/entries-index.ts";
 import { identity } from "../core/device.ts";
-import { fdur, ftime } from "../core/format.ts";
+import { dayLabel, fdur, ftime, sameDay } from "../core/format.ts";
 import { clearIt, deleteEntry, repeatCall, sendOut } from "../core/lifecycle.ts";
 import { brandView } from "./tiles.ts";
 import { isFlatRegistered } from "./tower-numbering.ts";
@@ -64,7 +64,9 @@ function strip(e: Entry, flat: string): TemplateResult | typeof nothing {
 function times(e: Entry, now: number): TemplateResult | typeof nothing {
   if (!present(e.inAt)) return nothing;
   if (e.status === "in") {
-    return html`<div class="g-times">In <b>${ftime(e.inAt)}</b> · Andar <b>${fdur(e.inAt, now)}</b></div>`;
+    // An earlier day's visitor still inside shows the day beside the time.
+    const day = sameDay(e.inAt, now) ? "" : `${dayLabel(e.inAt, now)} `;
+    return html`<div class="g-times">In <b>${day}${ftime(e.inAt)}</b> · Andar <b>${fdur(e.inAt, now)}</b></div>`;
   }
   if (e.status === "out" && present(e.outAt)) {
     return html`<div class="g-times">In <b>${ftime(e.inAt)}</b> · Out <b>${ftime(e.outAt)}</b> · Total <b>${fdur(e.inAt, e.outAt)}</b></div>`;
