@@ -5,6 +5,7 @@ import type { ServerConfig } from "./config.ts";
 import type { SqlStore } from "./db/sql-store.ts";
 import type { TreeStore } from "./db/tree-store.ts";
 import type { Hub } from "./hub/hub.ts";
+import type { Usage } from "./limits/usage.ts";
 
 /** Services handed to every route module. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   sql: SqlStore;
   tokens: IdTokens;
   resolvePrincipal: ResolvePrincipal;
+  /** Stored size per society and in all, with the quotas writes must pass. */
+  usage: Usage;
   adminToken: string;
   /** Wall clock in ms; a seam for tests of expiry. */
   now(): number;

@@ -16,6 +16,9 @@ import { seedDemoOnce, type DemoSociety } from "./demo-seed.ts";
 import { installCors } from "./http/cors.ts";
 import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
 import { installRequestLog } from "./http/request-log.ts";
+import { limitConnections } from "./http/connection-limit.ts";
+import { Usage } from "./limits/usage.ts";
+import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
 import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
@@ -35,6 +38,8 @@ export interface BuiltApp {
   demo: DemoSociety | null;
   /** Number of open streams (for diagnostics and benchmarks). */
   streamCount(): number;
+  /** What was over a quota or the ceiling when the data folder was opened (empty when all fit). */
+  overLimits: string[];
 }
 
 
@@ -47,6 +52,16 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   const store: TreeStore = new TreeStore(sql, (parts) =>
     hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now()),
   );
+  const usage = new Usage(store.read([]), {
+    societyMaxBytes: config.societyMaxBytes,
+    societyMaxLeaves: config.societyMaxValues,
+    treeMaxBytes: config.treeMaxBytes,
+    treeMaxLeaves: config.treeMaxValues,
+  });
+  store.watchApply((root, parts) => usage.record(root, parts));
+  // A data folder already over a limit still starts: reads and deletes work, growth is refused.
+  const over = usage.overLimits();
+  if (over.length > 0 && !config.quiet) for (const line of over) console.warn(`porvik: over a limit: ${line}; writes that add data there are refused`);
   const key = await loadSigningKey(config.dataDir);
   const tokens = idTokens(key, config.projectId, config.tokenTtlSec);
   const adminToken = loadAdminToken(config.dataDir);
@@ -58,6 +73,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
+    usage,
     now: () => Date.now(),
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
@@ -101,8 +117,14 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     }
   });
   installCors(app);
-  if (!config.quiet) installRequestLog(app, (line) => console.log(line));
+  if (!config.quiet) installRequestLog(app, (line) => console.log(line), config.trustProxy);
   registerOpsRoutes(app, ctx);
+  registerUsageRoute(app, ctx);
+  // Behind a proxy every socket comes from the proxy, so only the total applies to sockets there.
+  limitConnections(app.server, {
+    total: config.maxConnections,
+    perAddress: config.trustProxy ? config.maxConnections : config.maxConnectionsPerAddress,
+  });
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
@@ -126,5 +148,5 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     sql.close();
   });
 
-  return { app, adminToken, store, demo, streamCount: () => hub.size };
+  return { app, adminToken, store, demo, streamCount: () => hub.size, overLimits: over };
 }

@@ -19,14 +19,28 @@ export interface SqlStore {
   commitParts(batches: readonly (readonly WritePart[])[]): void;
   getMeta(key: string): string | undefined;
   setMeta(key: string, value: string): void;
-  /** Stores a refresh token's hash for a user. */
-  addRefreshToken(hash: string, uid: string, created: number): void;
-  /** The user of a refresh token hash, if known. */
-  refreshTokenUser(hash: string): string | undefined;
+  /** Stores a refresh token's hash for a user, as a member of the chain `family`. */
+  addRefreshToken(hash: string, uid: string, created: number, family: string): void;
+  /** A refresh token's row, if known. */
+  refreshToken(hash: string): RefreshTokenRow | undefined;
+  /** In one transaction: every live token of `family` is superseded at `now` and `hash` added as its one live token. */
+  rotateRefreshToken(family: string, hash: string, uid: string, now: number): void;
+  /** Forgets every token of a chain (reuse detected, or idle too long). */
+  dropRefreshFamily(family: string): void;
+  /** Forgets superseded tokens older than `supersededBefore` and live ones created before `createdBefore`. */
+  pruneRefreshTokens(supersededBefore: number, createdBefore: number): void;
   getObjectMeta(bucket: string, name: string): string | undefined;
   putObjectMeta(bucket: string, name: string, meta: string): void;
   deleteObjectMeta(bucket: string, name: string): void;
   close(): void;
+}
+
+/** A stored refresh token: its user, when it was issued, its chain, and when a newer one replaced it. */
+export interface RefreshTokenRow {
+  uid: string;
+  created: number;
+  family: string;
+  supersededAt: number | null;
 }
 
 /** Opens (creating if needed) the database file with settings under which a committed write survives a crash. */
@@ -36,6 +50,7 @@ export function openSqlStore(file: string): SqlStore {
   // FULL syncs the WAL on every commit, so an answered write survives power loss as well as kill -9.
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
+  migrateRefreshTokens(db);
 
   const delExact = db.prepare("DELETE FROM nodes WHERE path = ?");
   const delRange = db.prepare("DELETE FROM nodes WHERE path >= ? AND path < ?");
@@ -44,8 +59,15 @@ export function openSqlStore(file: string): SqlStore {
   const selAll = db.prepare("SELECT path, value FROM nodes");
   const selMeta = db.prepare("SELECT value FROM meta WHERE key = ?").pluck();
   const upMeta = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
-  const insToken = db.prepare("INSERT OR REPLACE INTO refresh_tokens (hash, uid, created) VALUES (?, ?, ?)");
-  const selToken = db.prepare("SELECT uid FROM refresh_tokens WHERE hash = ?").pluck();
+  const insToken = db.prepare("INSERT OR REPLACE INTO refresh_tokens (hash, uid, created, family, superseded_at) VALUES (?, ?, ?, ?, NULL)");
+  const selToken = db.prepare("SELECT uid, created, family, superseded_at AS supersededAt FROM refresh_tokens WHERE hash = ?");
+  const supersedeFamily = db.prepare("UPDATE refresh_tokens SET superseded_at = ? WHERE family = ? AND superseded_at IS NULL");
+  const delFamily = db.prepare("DELETE FROM refresh_tokens WHERE family = ?");
+  const pruneTokens = db.prepare("DELETE FROM refresh_tokens WHERE (superseded_at IS NOT NULL AND superseded_at < ?) OR created < ?");
+  const rotateTx = db.transaction((family: string, hash: string, uid: string, now: number) => {
+    supersedeFamily.run(now, family);
+    insToken.run(hash, uid, now, family);
+  });
   const selObj = db.prepare("SELECT meta FROM objects WHERE bucket = ? AND name = ?").pluck();
   const upObj = db.prepare("INSERT OR REPLACE INTO objects (bucket, name, meta) VALUES (?, ?, ?)");
   const delObj = db.prepare("DELETE FROM objects WHERE bucket = ? AND name = ?");
@@ -97,11 +119,26 @@ export function openSqlStore(file: string): SqlStore {
     },
     getMeta: (key) => selMeta.get(key) as string | undefined,
     setMeta: (key, value) => void upMeta.run(key, value),
-    addRefreshToken: (hash, uid, created) => void insToken.run(hash, uid, created),
-    refreshTokenUser: (hash) => selToken.get(hash) as string | undefined,
+    addRefreshToken: (hash, uid, created, family) => void insToken.run(hash, uid, created, family),
+    refreshToken: (hash) => selToken.get(hash) as RefreshTokenRow | undefined,
+    rotateRefreshToken: (family, hash, uid, now) => rotateTx(family, hash, uid, now),
+    dropRefreshFamily: (family) => void delFamily.run(family),
+    pruneRefreshTokens: (supersededBefore, createdBefore) => void pruneTokens.run(supersededBefore, createdBefore),
     getObjectMeta: (bucket, name) => selObj.get(bucket, name) as string | undefined,
     putObjectMeta: (bucket, name, meta) => void upObj.run(bucket, name, meta),
     deleteObjectMeta: (bucket, name) => void delObj.run(bucket, name),
     close: () => db.close(),
   };
+}
+
+/** Tokens from before rotation existed become chains of their own, their idle time counted from now. */
+function migrateRefreshTokens(db: Database.Database): void {
+  const cols = (db.prepare("PRAGMA table_info(refresh_tokens)").all() as { name: string }[]).map((c) => c.name);
+  if (cols.includes("family")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE refresh_tokens ADD COLUMN family TEXT NOT NULL DEFAULT ''");
+    db.exec("ALTER TABLE refresh_tokens ADD COLUMN superseded_at INTEGER");
+    db.prepare("UPDATE refresh_tokens SET family = hash, created = ?").run(Date.now());
+    db.exec("CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)");
+  })();
 }

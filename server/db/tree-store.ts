@@ -6,6 +6,9 @@ import type { SqlStore } from "./sql-store.ts";
 /** Called after each committed write, in commit order, with the tree already updated. */
 export type CommitListener = (parts: readonly WritePart[]) => void;
 
+/** Called for each committed write right before it is applied to the tree (`root` is the tree before it). */
+export type ApplyListener = (root: Node | undefined, parts: readonly WritePart[]) => void;
+
 interface Job {
   parts: readonly WritePart[];
   resolve(): void;
@@ -21,6 +24,7 @@ export class TreeStore {
   private queue: Job[] = [];
   private scheduled = false;
   private closed = false;
+  private onApply: ApplyListener | null = null;
 
   constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener) {
     this.root = sql.loadTree();
@@ -29,6 +33,11 @@ export class TreeStore {
   /** The committed node at a path (undefined when nothing is there). Do not modify it. */
   read(segments: readonly string[]): Node | undefined {
     return getAt(this.root, segments);
+  }
+
+  /** Sets the one listener that sees each committed write before it is applied (the usage counters). */
+  watchApply(listener: ApplyListener): void {
+    this.onApply = listener;
   }
 
   /** Writes all parts atomically. Writes arriving together share one commit (group commit), each answered after it. */
@@ -61,6 +70,7 @@ export class TreeStore {
       }
       // Memory follows only committed data, in the order the writes were queued.
       for (const job of jobs) {
+        this.onApply?.(this.root, job.parts);
         this.root = applyParts(this.root, job.parts);
         try {
           this.onCommit(job.parts);

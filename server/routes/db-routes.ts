@@ -4,6 +4,8 @@ import { canRead, canWrite } from "../access/policy.ts";
 import { headerToken } from "../access/principal.ts";
 import type { AppContext } from "../app-context.ts";
 import { sendDbError } from "../http/error-reply.ts";
+import { deltaOf } from "../limits/usage.ts";
+import { readWriteBody } from "../limits/write-body.ts";
 import type { Json } from "../tree/node.ts";
 import { planPatch, planPut, type WritePlan } from "../tree/plan-write.ts";
 import { pushIdMaker } from "../tree/push-id.ts";
@@ -38,8 +40,8 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (req.headers["if-match"] !== undefined) return sendDbError(reply, 400, "Conditional requests (if-match) are not supported by this server");
       let body: unknown = null;
       if (req.method !== "DELETE") {
-        const parsedBody = parseBody(req.body);
-        if (!parsedBody.ok) return sendDbError(reply, 400, "Invalid data; couldn't parse JSON object, array, or value.");
+        const parsedBody = readWriteBody(req.body, ctx.config.writeMaxValues);
+        if (!parsedBody.ok) return sendDbError(reply, parsedBody.status, parsedBody.message);
         body = parsedBody.value;
       }
       let plan: WritePlan;
@@ -60,7 +62,20 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       if (!plan.ok) return sendDbError(reply, 400, plan.message);
       for (const part of plan.parts) if (!canWrite(who, part.segments)) return sendDbError(reply, 401, DENIED);
-      if (plan.parts.length > 0) await ctx.store.write(plan.parts);
+      if (plan.parts.length > 0) {
+        const delta = deltaOf(ctx.store.read([]), plan.parts);
+        const refused = ctx.usage.admit(delta);
+        if (refused) return sendDbError(reply, refused.status, refused.message);
+        try {
+          await ctx.store.write(plan.parts);
+        } catch (err) {
+          if (!isDiskFull(err)) throw err;
+          // Nothing was committed; the next write tries again, so writes resume once space is freed.
+          return sendDbError(reply, 507, "Insufficient storage: the server's disk is full; try again later");
+        } finally {
+          ctx.usage.release(delta);
+        }
+      }
       return sendJson(reply, address, answer);
     },
   });
@@ -71,14 +86,10 @@ function wantsStream(req: FastifyRequest): boolean {
   return typeof accept === "string" && accept.includes("text/event-stream");
 }
 
-function parseBody(raw: unknown): { ok: true; value: unknown } | { ok: false } {
-  const text = Buffer.isBuffer(raw) ? raw.toString("utf8") : typeof raw === "string" ? raw : "";
-  if (text.trim() === "") return { ok: false };
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
+/** SQLite's answer when the disk (or the database's file size limit) has no room for a transaction. */
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "SQLITE_IOERR_WRITE" || code === "ENOSPC";
 }
 
 function sendJson(reply: FastifyReply, address: DbAddress, value: Json): FastifyReply {
