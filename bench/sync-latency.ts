@@ -21,10 +21,15 @@ async function pageConfig(url: string): Promise<FirebaseConfig> {
   return g.FIREBASE_CONFIG as FirebaseConfig;
 }
 
-function client(config: FirebaseConfig) {
+/** A sync client whose user was let into the society beforehand (its sign-in kept where the page keeps it). */
+async function client(config: FirebaseConfig, url: string, adminToken: string) {
+  const signed = await (await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${config.apiKey}`, { method: "POST", body: '{"returnSecureToken":true}' })).json() as { refreshToken: string; localId: string };
+  await fetch(`${url}/db/members/${signed.localId}/${SOC}.json?auth=${encodeURIComponent(adminToken)}`, { method: "PUT", body: '{"at":1,"via":"admin"}' });
+  const storage = memoryStore();
+  storage.setItem("porvikAuth", JSON.stringify({ refreshToken: signed.refreshToken, uid: signed.localId }));
   const events = new EventTarget();
   const ready = new Promise((r) => events.addEventListener("fbready", r, { once: true }));
-  const layer = startSync({ config, societyId: SOC, storage: memoryStore(), events, fetch, onlineTarget: new EventTarget() });
+  const layer = startSync({ config, societyId: SOC, storage, events, fetch, onlineTarget: new EventTarget() });
   return { layer, ready };
 }
 
@@ -38,8 +43,8 @@ async function main() {
   const srv = await startServer({ dataDir, port: 0, demo: false, quiet: true });
   try {
     const config = await pageConfig(srv.url);
-    const writer = client(config);
-    const reader = client(config);
+    const writer = await client(config, srv.url, srv.adminToken);
+    const reader = await client(config, srv.url, srv.adminToken);
     await Promise.all([writer.ready, reader.ready]);
     for (let i = 0; i < ENTRIES; i++) {
       const e: Entry = { id: 1000 + i, brand: "swiggy", name: "V" + i, flat: "B-" + i, status: "waiting", ringAt: 0 };

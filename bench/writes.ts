@@ -20,19 +20,23 @@ export interface WritesResult {
 
 const entry = (id: number) => ({ id, brand: "swiggy", custom: "", name: "Ravi", phone: "9876543210", flat: "B-402", vehicle: "", status: "waiting", ringAt: id });
 
-async function signUp(url: string, apiKey: string): Promise<string> {
+/** A signed-up user let into the bench society (as a PIN would), answering its ID token. */
+async function signUp(url: string, apiKey: string, adminToken: string): Promise<string> {
   const res = await send("POST", `${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, JSON.stringify({ returnSecureToken: true }));
   if (res.status !== 200) throw new Error(`sign-up answered ${res.status} ${res.body}`);
-  return (JSON.parse(res.body) as { idToken: string }).idToken;
+  const { idToken, localId } = JSON.parse(res.body) as { idToken: string; localId: string };
+  const grant = await send("PUT", `${url}/db/members/${localId}/bench.json?auth=${encodeURIComponent(adminToken)}`, JSON.stringify({ at: 1, via: "admin" }));
+  if (grant.status !== 200) throw new Error(`grant answered ${grant.status} ${grant.body}`);
+  return idToken;
 }
 
 async function serverRate(): Promise<{ perSec: number; errors: number }> {
   const server = forkBench("child-server.ts");
   try {
-    const { url } = await server.next<Msg & { url: string }>("ready");
+    const { url, adminToken } = await server.next<Msg & { url: string; adminToken: string }>("ready");
     const config = await send("GET", `${url}/firebase-config.js`);
     const apiKey = /apiKey["']?\s*:\s*["']([^"']+)["']/.exec(config.body)?.[1] ?? "bench";
-    const tokens = await Promise.all(Array.from({ length: CLIENTS }, () => signUp(url, apiKey)));
+    const tokens = await Promise.all(Array.from({ length: CLIENTS }, () => signUp(url, apiKey, adminToken)));
     let counting = false;
     let acked = 0;
     let errors = 0;

@@ -1,4 +1,5 @@
 // What the routes share: settings, the tree store, the stream hub, credentials and the SQL store.
+import type { Policy } from "./access/policy.ts";
 import type { ResolvePrincipal } from "./access/principal.ts";
 import type { IdTokens } from "./auth/id-tokens.ts";
 import type { ServerConfig } from "./config.ts";
@@ -15,6 +16,8 @@ export interface AppContext {
   sql: SqlStore;
   tokens: IdTokens;
   resolvePrincipal: ResolvePrincipal;
+  /** The access rules, checked against the live tree. */
+  policy: Policy;
   /** Stored size per society and in all, with the quotas writes must pass. */
   usage: Usage;
   adminToken: string;

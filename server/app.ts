@@ -4,6 +4,8 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { migratePinDigests } from "./access/pin-migration.ts";
+import { makePolicy } from "./access/policy.ts";
 import { principalResolver } from "./access/principal.ts";
 import type { AppContext } from "./app-context.ts";
 import { loadAdminToken } from "./auth/admin-token.ts";
@@ -20,6 +22,7 @@ import { limitConnections } from "./http/connection-limit.ts";
 import { Usage } from "./limits/usage.ts";
 import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
+import { registerApiRoutes } from "./api/api-routes.ts";
 import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
 import { registerDbRoutes } from "./routes/db-routes.ts";
@@ -73,10 +76,12 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
+    policy: makePolicy(() => store.read([]), () => Date.now()),
     usage,
     now: () => Date.now(),
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
+  await migratePinDigests(store);
 
   const tls = config.certFile ? { cert: readFileSync(config.certFile), key: readFileSync(config.keyFile) } : null;
   // Slow clients: headers must arrive within headersTimeoutMs and a whole request (body included) within
@@ -91,6 +96,9 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     bodyLimit: config.dbBodyLimit,
     // Idle connections close at once; a request in flight (a write being committed) may finish first.
     forceCloseConnections: "idle",
+    // One hop: the address the proxy itself appended to X-Forwarded-For; entries before it come from the
+    // client and could be anything.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     // An address that is not valid percent-encoding: the framework's own answer would echo the whole
     // address, credentials included, and in another shape than every other error.
     frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
@@ -116,8 +124,8 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
         return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
     }
   });
-  installCors(app);
-  if (!config.quiet) installRequestLog(app, (line) => console.log(line), config.trustProxy);
+  installCors(app, config.corsOrigins);
+  if (!config.quiet) installRequestLog(app, (line) => console.log(line));
   registerOpsRoutes(app, ctx);
   registerUsageRoute(app, ctx);
   // Behind a proxy every socket comes from the proxy, so only the total applies to sockets there.
@@ -128,6 +136,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
+  registerApiRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
   registerFirebaseConfigRoute(app, ctx);
   registerJoinRoutes(app);

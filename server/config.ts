@@ -17,6 +17,10 @@ export interface ServerConfig {
   privacyUrl: string;
   termsUrl: string;
   swBypassHosts: string[];
+  /** Origins of pages on other hosts that may call this server ("*" for any); its own origin always may. */
+  corsOrigins: string[];
+  /** Behind a proxy: take the client's address from X-Forwarded-For (per-address limits need it). */
+  trustProxy: boolean;
   /** TLS certificate and key files; both or neither. */
   certFile: string;
   keyFile: string;
@@ -34,8 +38,6 @@ export interface ServerConfig {
   /** Open connections in all, and from one client address. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
-  /** Take the client address from X-Forwarded-For as a proxy in front sets it. */
-  trustProxy: boolean;
   /** A refresh token unused this long stops working. */
   refreshIdleDays: number;
   /** A replaced refresh token still works this long (a lost answer, two tabs refreshing at once). */
@@ -74,6 +76,7 @@ const DEFAULTS: ServerConfig = {
   privacyUrl: "",
   termsUrl: "",
   swBypassHosts: [],
+  corsOrigins: [],
   certFile: "",
   keyFile: "",
   signupPerMinute: 100,
@@ -139,6 +142,8 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   if (cfg.demoPin && !/^[0-9]{4}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 digits");
   if (Boolean(cfg.certFile) !== Boolean(cfg.keyFile)) throw new ConfigError("--cert and --key go together");
   cfg.swBypassHosts = Object.freeze([...cfg.swBypassHosts]) as string[];
+  for (const o of cfg.corsOrigins) if (o !== "*" && !/^https?:\/\/[^/\s]+$/.test(o)) throw new ConfigError(`CORS_ORIGINS entries are origins like https://gate.example.org, not ${JSON.stringify(o)}`);
+  cfg.corsOrigins = Object.freeze([...cfg.corsOrigins]) as string[];
   return Object.freeze(cfg);
 }
 
@@ -166,6 +171,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     privacyUrl: pick("privacy-url", "PRIVACY_URL"),
     termsUrl: pick("terms-url", "TERMS_URL"),
     swBypassHosts: splitList(pick("sw-bypass-hosts", "SW_BYPASS_HOSTS")),
+    corsOrigins: splitList(pick("cors-origins", "CORS_ORIGINS")),
     certFile: pick("cert", "TLS_CERT"),
     keyFile: pick("key", "TLS_KEY"),
     signupPerMinute: num("signup-per-minute", "SIGNUP_PER_MINUTE"),
@@ -185,7 +191,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
   });
 }
 
-const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "privacy-url", "terms-url", "sw-bypass-hosts", "cert", "key", "signup-per-minute", "static-dir",
+const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir",
   "write-max-bytes", "write-max-values", "society-max-bytes", "society-max-values", "tree-max-bytes", "tree-max-values",
   "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
 const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);

@@ -1,6 +1,6 @@
 // First start on an empty database: the demo society, so a new user can open the page and join at once.
 import { randomInt } from "node:crypto";
-import { pinHash } from "./admin/pin-hash.ts";
+import { makePinRecord } from "./admin/pin-hash.ts";
 import type { SqlStore } from "./db/sql-store.ts";
 import type { TreeStore } from "./db/tree-store.ts";
 import { normalize } from "./tree/normalize.ts";
@@ -21,10 +21,15 @@ export async function seedDemoOnce(sql: SqlStore, store: TreeStore, enabled: boo
   let created: DemoSociety | null = null;
   if (enabled && store.read([]) === undefined) {
     const pin = pinSetting || String(randomInt(0, 10_000)).padStart(4, "0");
-    const config = { name: DEMO_NAME, gate: "Gate 2", pinHash: pinHash(DEMO_ID, pin) };
-    const n = normalize(config, 3);
-    if (!n.ok) throw new Error(n.message);
-    await store.write([{ segments: ["societies", DEMO_ID, "config"], node: n.node }]);
+    const config = normalize({ name: DEMO_NAME, gate: "Gate 2" }, 3);
+    // The PIN lives outside the society, where no phone can read it.
+    const record = normalize(await makePinRecord(DEMO_ID, pin), 2);
+    if (!config.ok) throw new Error(config.message);
+    if (!record.ok) throw new Error(record.message);
+    await store.write([
+      { segments: ["societies", DEMO_ID, "config"], node: config.node },
+      { segments: ["pins", DEMO_ID], node: record.node },
+    ]);
     created = { id: DEMO_ID, name: DEMO_NAME, pin };
   }
   sql.setMeta("initialized", String(Date.now()));

@@ -17,6 +17,7 @@ import { applyRole } from "./shell/role.ts";
 import { showRolePicker } from "./shell/role-picker.ts";
 import { installAudioUnlock } from "./family/ring.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
+import { checkStoredMembership } from "./onboarding/membership-check.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
 import { nativeCamera } from "./platform/native.ts";
 
@@ -33,6 +34,7 @@ function attachWhenReady(): void {
   if (attached || !fbReadyHeard || !state.sync) return;
   attached = true;
   onFbReady(state.sync);
+  void checkStoredMembership(state.sync);
 }
 
 // A failing step of the routing must not leave the page hidden or without its sync layer:
@@ -109,6 +111,8 @@ async function startCloud(): Promise<void> {
     state.sync = startSync({
       config,
       societyId: pickSocietyId(getKey(KEYS.society), SOCIETY_ID),
+      // A phone that has chosen no society is in none: it streams nothing behind the first screen.
+      stream: Boolean(getKey(KEYS.society)),
       // the same store as every device key: a browser that refuses storage still syncs, in memory
       storage: deviceStore(),
       events: window,

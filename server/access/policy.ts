@@ -1,32 +1,35 @@
-// The access policy: who may read and write which database paths and photo objects.
+// The access policy: the rules table checked against the live tree, with the admin credential above it.
+import type { Node } from "../tree/node.ts";
+import type { WritePart } from "../tree/tree-ops.ts";
+import { RulesEngine } from "./rules-eval.ts";
+import { DATABASE_RULES } from "./rules-table.ts";
+import { storageAllows, type StorageAsk } from "./storage-rules.ts";
 
 /** Who is asking: the admin credential or a signed-in anonymous user. */
 export type Principal = { kind: "admin" } | { kind: "user"; uid: string; expiresAt: number };
 
-/** Whether `who` may read `segments`; `shallow` marks a shallow read. */
-export function canRead(who: Principal | null, segments: readonly string[], shallow: boolean): boolean {
-  if (!who) return false;
-  if (who.kind === "admin") return true;
-  if (segments[0] !== "societies") return false;
-  // The society list itself is readable only as its keys (the society picker's shallow read).
-  return segments.length >= 2 || shallow;
+/** Reads, writes and photo requests checked for one server's tree. */
+export interface Policy {
+  canRead(who: Principal | null, segments: readonly string[]): boolean;
+  /** Every part of one write (a multi-path update is checked whole). */
+  canWrite(who: Principal | null, parts: readonly WritePart[]): boolean;
+  canUseObject(who: Principal | null, ask: Omit<StorageAsk, "uid" | "isMember">): boolean;
+  /** Whether the user holds a membership of the society. */
+  isMember(uid: string, soc: string): boolean;
 }
 
-/** Whether `who` may write `segments` (checked for every path of a multi-path update). */
-export function canWrite(who: Principal | null, segments: readonly string[]): boolean {
-  if (!who) return false;
-  if (who.kind === "admin") return true;
-  return segments[0] === "societies" && segments.length >= 2;
-}
-
-/** Whether `who` may upload, describe or delete a photo object of that name. */
-export function canUseObject(who: Principal | null, name: string): boolean {
-  return who !== null && isPhotoObjectName(name);
-}
-
-const PHOTO_NAME = /^societies\/[a-z0-9-]{1,64}\/photos\/[A-Za-z0-9_.-]{1,200}(\/[A-Za-z0-9_.-]{1,200}){0,4}$/;
-
-/** Object names live under societies/<soc>/photos/, in plain characters, with no dot-only segment. */
-export function isPhotoObjectName(name: string): boolean {
-  return PHOTO_NAME.test(name) && !name.split("/").some((seg) => /^\.+$/.test(seg));
+/** The policy over `tree` (read at each check, so it always sees the committed state). */
+export function makePolicy(tree: () => Node | undefined, now: () => number): Policy {
+  const engine = new RulesEngine(DATABASE_RULES, tree, now);
+  const uidOf = (who: Principal | null) => (who?.kind === "user" ? who.uid : null);
+  const isMember = (uid: string, soc: string) => {
+    const root = tree() as Record<string, Record<string, Record<string, unknown>>> | undefined;
+    return typeof root === "object" && root !== null && typeof root.members?.[uid]?.[soc] === "object";
+  };
+  return {
+    canRead: (who, segments) => who?.kind === "admin" || (who !== null && engine.canRead(uidOf(who), segments)),
+    canWrite: (who, parts) => who?.kind === "admin" || (who !== null && engine.canWrite(uidOf(who), parts)),
+    canUseObject: (who, ask) => who?.kind === "admin" || (who !== null && storageAllows({ ...ask, uid: uidOf(who), isMember: (soc) => isMember(uidOf(who) ?? "", soc) })),
+    isMember,
+  };
 }

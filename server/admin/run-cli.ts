@@ -2,6 +2,7 @@
 import { AdminError, EXIT } from "./admin-error.ts";
 import { broadcastCommands } from "./broadcast-commands.ts";
 import { asksHelp, helpOf, parseCommand, type Command } from "./command.ts";
+import { memberCommands } from "./member-commands.ts";
 import { CONNECTION_HELP, resolveConnection } from "./connection.ts";
 import { restClient } from "./rest-client.ts";
 import { secretaryCommands } from "./secretary-commands.ts";
@@ -10,7 +11,7 @@ import { usageCommands } from "./usage-command.ts";
 import { backupCommands } from "../ops/backup-commands.ts";
 import { withFirstPinShown } from "../ops/pin-command.ts";
 
-const COMMANDS: Command[] = [...withFirstPinShown(societyCommands), ...usageCommands, ...secretaryCommands, ...broadcastCommands, ...backupCommands];
+const COMMANDS: Command[] = [...withFirstPinShown(societyCommands), ...usageCommands, ...secretaryCommands, ...broadcastCommands, ...backupCommands, ...memberCommands];
 
 /** Where the CLI writes; the process's streams in real use. */
 export interface CliIo {

@@ -1,7 +1,7 @@
 // Admin commands for societies: create one, change its PIN, list them.
 import { AdminError } from "./admin-error.ts";
 import { helpOf, positionals, requireSociety, str, type Command } from "./command.ts";
-import { pinHash } from "./pin-hash.ts";
+import { makePinRecord } from "./pin-hash.ts";
 import { requiredText, societyId, societyPin } from "./validate.ts";
 
 const create: Command = {
@@ -31,10 +31,12 @@ const create: Command = {
     if (existing !== null && !args.values.force) {
       throw new AdminError("failed", `Society "${id}" already exists. Use --force to overwrite its name, PIN and gate.`);
     }
-    // A merge, so that towers set up on the guard's phone survive a --force.
-    const config: Record<string, unknown> = { name, pinHash: pinHash(id, pin) };
+    // A merge, so that towers set up on the guard's phone survive a --force; an old in-config digest goes.
+    const config: Record<string, unknown> = { name, pinHash: null };
     if (gate) config.gate = gate;
     await db.patch(["societies", id, "config"], config);
+    // The PIN lives outside the society, where no phone can read it.
+    await db.put(["pins", id], await makePinRecord(id, pin));
     return `${existing === null ? "Created" : "Updated"} society "${id}" (${name}).`;
   },
 };
@@ -50,7 +52,8 @@ const pin: Command = {
     const id = societyId(rawId, usage);
     const newPin = societyPin(rawPin, usage);
     await requireSociety(db, id);
-    await db.put(["societies", id, "config", "pinHash"], pinHash(id, newPin));
+    await db.put(["pins", id], await makePinRecord(id, newPin));
+    await db.remove(["societies", id, "config", "pinHash"]);
     return `PIN of society "${id}" changed.`;
   },
 };
@@ -63,13 +66,14 @@ const list: Command = {
   async run(args, db) {
     positionals(args, 0, list);
     const ids = await db.get(["societies"], { shallow: "true" });
+    const pins = await db.get(["pins"], { shallow: "true" });
     const keys = ids && typeof ids === "object" ? Object.keys(ids).sort() : [];
     if (keys.length === 0) return "No societies yet.";
     const rows = await Promise.all(
       keys.map(async (id) => {
         const c = ((await db.get(["societies", id, "config"])) ?? {}) as Record<string, unknown>;
         const text = (v: unknown) => (typeof v === "string" && v ? v : "—");
-        return [id, text(c.name), text(c.gate), typeof c.pinHash === "string" ? "yes" : "no"];
+        return [id, text(c.name), text(c.gate), pins && typeof pins === "object" && id in pins ? "yes" : "no"];
       }),
     );
     return table([["ID", "NAME", "GATE", "PIN"], ...rows]);

@@ -6,12 +6,16 @@ import type { SqlStore } from "./sql-store.ts";
 /** Called after each committed write, in commit order, with the tree already updated. */
 export type CommitListener = (parts: readonly WritePart[]) => void;
 
+/** A condition checked against the committed tree right before the write's transaction. */
+export type WriteCondition = (root: Node | undefined) => boolean;
+
 /** Called for each committed write right before it is applied to the tree (`root` is the tree before it). */
 export type ApplyListener = (root: Node | undefined, parts: readonly WritePart[]) => void;
 
 interface Job {
   parts: readonly WritePart[];
-  resolve(): void;
+  cond?: WriteCondition;
+  resolve(written: boolean): void;
   reject(err: unknown): void;
 }
 
@@ -42,9 +46,18 @@ export class TreeStore {
 
   /** Writes all parts atomically. Writes arriving together share one commit (group commit), each answered after it. */
   write(parts: readonly WritePart[]): Promise<void> {
+    return this.enqueue(parts).then(() => undefined);
+  }
+
+  /** Writes only when `cond` holds for the tree left by every write queued before it; answers whether it wrote. */
+  writeIf(parts: readonly WritePart[], cond: WriteCondition): Promise<boolean> {
+    return this.enqueue(parts, cond);
+  }
+
+  private enqueue(parts: readonly WritePart[], cond?: WriteCondition): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error("database closed"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ parts, resolve, reject });
+      this.queue.push({ parts, cond, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -61,7 +74,17 @@ export class TreeStore {
   private flush(): void {
     this.scheduled = false;
     while (this.queue.length > 0) {
-      const jobs = this.queue.splice(0, MAX_BATCH);
+      // A conditional write starts a batch of its own, so its condition sees every earlier write applied.
+      // The check and the commit run in one synchronous step: nothing can be written in between.
+      let n = 1;
+      while (n < this.queue.length && n < MAX_BATCH && !this.queue[n].cond) n++;
+      const jobs = this.queue.splice(0, n);
+      const head = jobs[0];
+      if (head.cond && !head.cond(this.root)) {
+        jobs.shift();
+        head.resolve(false);
+        if (jobs.length === 0) continue;
+      }
       try {
         this.sql.commitParts(jobs.map((j) => j.parts));
       } catch (err) {
@@ -78,7 +101,7 @@ export class TreeStore {
           // The write is committed: a failing listener must not leave later writes of the batch unapplied.
           console.error("commit listener failed:", err);
         }
-        job.resolve();
+        job.resolve(true);
       }
     }
   }

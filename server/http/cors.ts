@@ -1,17 +1,42 @@
-// Cross-origin access: every route may be called from any page; preflights are answered here.
-import type { FastifyInstance } from "fastify";
+// Cross-origin access: the page's own origin always, other origins only when a setting names them.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-/** Headers every answer carries so pages on other origins can call the APIs. */
-export const CORS_HEADERS: Record<string, string> = {
-  "access-control-allow-origin": "*",
-  "access-control-expose-headers": "ETag, X-Goog-Upload-Status",
-};
+const EXPOSE = "ETag, X-Goog-Upload-Status";
+
+/** Whether a page on `origin` may call this server (its own origin, or one of `allowed`; "*" allows all). */
+export function originAllowed(origin: string, host: string | undefined, allowed: readonly string[]): boolean {
+  if (allowed.includes("*") || allowed.includes(origin)) return true;
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+/** The CORS headers an answer to `req` carries (none for a refused origin). */
+export function corsHeadersFor(req: FastifyRequest, allowed: readonly string[]): Record<string, string> {
+  const origin = req.headers.origin;
+  if (typeof origin !== "string" || !originAllowed(origin, req.headers.host, allowed)) return {};
+  return { "access-control-allow-origin": origin, "access-control-expose-headers": EXPOSE, vary: "Origin" };
+}
+
+/** The CORS headers already set on a reply (for answers written past the framework, like streams). */
+export function corsHeadersOf(reply: FastifyReply): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of ["access-control-allow-origin", "access-control-expose-headers", "vary"]) {
+    const v = reply.getHeader(name);
+    if (typeof v === "string") out[name] = v;
+  }
+  return out;
+}
 
 /** Adds the CORS headers to every answer and answers OPTIONS preflights. */
-export function installCors(app: FastifyInstance): void {
+export function installCors(app: FastifyInstance, allowed: readonly string[]): void {
   app.addHook("onRequest", async (req, reply) => {
-    reply.headers(CORS_HEADERS);
+    const headers = corsHeadersFor(req, allowed);
+    reply.headers(headers);
     if (req.method === "OPTIONS") {
+      if (!headers["access-control-allow-origin"]) return reply.code(403).type("text/plain; charset=utf-8").send("Origin not allowed");
       const asked = req.headers["access-control-request-headers"];
       await reply
         .code(204)

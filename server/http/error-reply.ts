@@ -28,8 +28,9 @@ export function sendStorageError(reply: FastifyReply, status: number, message: s
 }
 
 /** Which wire family a request belongs to, by its address. */
-export function errorFamily(url: string): "db" | "auth" | "storage" | "plain" {
+export function errorFamily(url: string): "db" | "auth" | "storage" | "api" | "plain" {
   if (url.startsWith("/db/") || url === "/db") return "db";
+  if (url.startsWith("/api/")) return "api";
   if (url.startsWith("/identitytoolkit.googleapis.com/") || url.startsWith("/securetoken.googleapis.com/")) return "auth";
   if (url.startsWith("/v0/")) return "storage";
   return "plain";
@@ -47,6 +48,8 @@ export function handleError(err: FastifyError, req: FastifyRequest, reply: Fasti
       return sendAuthError(reply, status, status === 413 ? "INVALID_ARGUMENT : request too large" : "INVALID_ARGUMENT");
     case "storage":
       return sendStorageError(reply, status, message);
+    case "api":
+      return reply.code(status).type("application/json; charset=utf-8").send(JSON.stringify({ error: { code: status >= 500 ? "internal" : "bad-request", message } }));
     default:
       return reply.code(status).type("text/plain; charset=utf-8").send(message);
   }

@@ -1,6 +1,5 @@
 // One log line per answered request, with every credential removed.
 import type { FastifyInstance } from "fastify";
-import { clientAddress } from "./client-address.ts";
 
 const SECRET_KEYS = new Set(["auth", "token", "key", "refresh_token", "id_token", "access_token", "idtoken", "refreshtoken"]);
 
@@ -63,9 +62,9 @@ export function redactUrl(url: string): string {
   return q < 0 ? path : `${path}?${redactQuery(url.slice(q + 1))}`;
 }
 
-/** Logs client address, method, redacted address, status and duration; headers (Authorization among them) never. */
-export function installRequestLog(app: FastifyInstance, write: (line: string) => void, trustProxy = false): void {
+/** Logs client address (the proxy's X-Forwarded-For entry under TRUST_PROXY), method, redacted address, status and duration; headers (Authorization among them) never. */
+export function installRequestLog(app: FastifyInstance, write: (line: string) => void): void {
   app.addHook("onResponse", async (req, reply) => {
-    write(`${clientAddress(req.raw, trustProxy)} ${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    write(`${req.ip} ${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 }

@@ -7,7 +7,7 @@ import { writeFileAtomic } from "../storage/atomic-file.ts";
 const FILE = "demo-pin.json";
 
 /** Where a society's PIN record is stored; compared as an opaque value to tell whether the PIN changed. */
-export const pinRecordPath = (societyId: string): string[] => ["societies", societyId, "config", "pinHash"];
+export const pinRecordPath = (societyId: string): string[] => ["pins", societyId];
 
 /** The kept first PIN of the demo society and the PIN record it was stored with. */
 export interface KeptPin {

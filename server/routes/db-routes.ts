@@ -1,8 +1,11 @@
 // Database REST: GET (shallow, print), PUT, PATCH (multi-path), POST, DELETE at /db/<path>.json.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { canRead, canWrite } from "../access/policy.ts";
+import { memberStillThere, membersUnder } from "../access/member-removal.ts";
 import { headerToken } from "../access/principal.ts";
+import { revokeBoundTo } from "../api/grants.ts";
+import { treeBackend } from "../api/tree-backend.ts";
 import type { AppContext } from "../app-context.ts";
+import { etagOf } from "../db/etag.ts";
 import { sendDbError } from "../http/error-reply.ts";
 import { deltaOf } from "../limits/usage.ts";
 import { readWriteBody } from "../limits/write-body.ts";
@@ -10,6 +13,7 @@ import type { Json } from "../tree/node.ts";
 import { planPatch, planPut, type WritePlan } from "../tree/plan-write.ts";
 import { pushIdMaker } from "../tree/push-id.ts";
 import { toReadJson, toShallowJson } from "../tree/read-form.ts";
+import { getAt } from "../tree/tree-ops.ts";
 import { parseDbAddress, type DbAddress } from "./db-address.ts";
 import { openStream } from "./db-stream.ts";
 
@@ -18,6 +22,7 @@ const DENIED = "Permission denied";
 /** Registers the database routes. */
 export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
   const nextPushId = pushIdMaker(Math.random);
+  const backend = treeBackend(ctx.store, ctx.now);
   app.route({
     method: ["GET", "PUT", "PATCH", "POST", "DELETE"],
     url: "/db/*",
@@ -31,13 +36,15 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       const who = await ctx.resolvePrincipal(address.auth || headerToken(req.headers.authorization), ctx.now());
       if (method === "GET") {
         if (req.method === "GET" && wantsStream(req)) return openStream(req, reply, ctx, address, who);
-        if (!canRead(who, address.segments, address.shallow)) return sendDbError(reply, 401, DENIED);
+        if (!ctx.policy.canRead(who, address.segments)) return sendDbError(reply, 401, DENIED);
         const node = ctx.store.read(address.segments);
+        if (req.headers["x-firebase-etag"] === "true") reply.header("etag", etagOf(node));
         return sendJson(reply, address, address.shallow ? toShallowJson(node) : toReadJson(node));
       }
       if (!who) return sendDbError(reply, 401, DENIED);
-      // Conditional writes are not implemented; refusing them beats silently ignoring the condition.
-      if (req.headers["if-match"] !== undefined) return sendDbError(reply, 400, "Conditional requests (if-match) are not supported by this server");
+      const ifMatch = req.headers["if-match"];
+      if (ifMatch !== undefined && req.method !== "PUT" && req.method !== "DELETE") return sendDbError(reply, 400, "if-match is only valid for PUT and DELETE");
+      if (Array.isArray(ifMatch)) return sendDbError(reply, 400, "one if-match header only");
       let body: unknown = null;
       if (req.method !== "DELETE") {
         const parsedBody = readWriteBody(req.body, ctx.config.writeMaxValues);
@@ -61,24 +68,44 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
         answer = null;
       }
       if (!plan.ok) return sendDbError(reply, 400, plan.message);
-      for (const part of plan.parts) if (!canWrite(who, part.segments)) return sendDbError(reply, 401, DENIED);
-      if (plan.parts.length > 0) {
-        const delta = deltaOf(ctx.store.read([]), plan.parts);
-        const refused = ctx.usage.admit(delta);
-        if (refused) return sendDbError(reply, refused.status, refused.message);
-        try {
-          await ctx.store.write(plan.parts);
-        } catch (err) {
-          if (!isDiskFull(err)) throw err;
-          // Nothing was committed; the next write tries again, so writes resume once space is freed.
-          return sendDbError(reply, 507, "Insufficient storage: the server's disk is full; try again later");
-        } finally {
-          ctx.usage.release(delta);
+      const parts = plan.parts;
+      if (!ctx.policy.canWrite(who, parts)) return sendDbError(reply, 401, DENIED);
+      const removed = who.kind === "user" ? membersUnder(ctx.store.read([]), parts) : new Map<string, Set<string>>();
+      const delta = deltaOf(ctx.store.read([]), parts);
+      const refused = ctx.usage.admit(delta);
+      if (refused) return sendDbError(reply, refused.status, refused.message);
+      try {
+        if (ifMatch !== undefined) {
+          const tag = ifMatch.replace(/^"(.*)"$/, "$1");
+          // Checked right before the write's own transaction, after every write queued before it.
+          const written = await ctx.store.writeIf(parts, (root) => etagOf(getAt(root, address.segments)) === tag);
+          if (!written) {
+            const current = ctx.store.read(address.segments);
+            reply.header("etag", etagOf(current));
+            return sendJson(reply.code(412), { ...address, print: "" }, toReadJson(current), 412);
+          }
+          reply.header("etag", etagOf(ctx.store.read(address.segments)));
+        } else if (parts.length > 0) {
+          await ctx.store.write(parts);
         }
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+        // Nothing was committed; the next write tries again, so writes resume once space is freed.
+        return sendDbError(reply, 507, "Insufficient storage: the server's disk is full; try again later");
+      } finally {
+        ctx.usage.release(delta);
       }
+      if (who.kind === "user") await endRemovedMemberships(removed, who.uid);
       return sendJson(reply, address, answer);
     },
   });
+
+  /** Memberships bound to members this write removed end with them; the writer's own stays (a phone moving flats). */
+  async function endRemovedMemberships(removed: Map<string, Set<string>>, writer: string): Promise<void> {
+    for (const [soc, ids] of removed) {
+      for (const id of ids) if (!memberStillThere(ctx.store.read([]), soc, id)) await revokeBoundTo(backend, soc, id, writer);
+    }
+  }
 }
 
 function wantsStream(req: FastifyRequest): boolean {
@@ -92,11 +119,11 @@ function isDiskFull(err: unknown): boolean {
   return code === "SQLITE_FULL" || code === "SQLITE_IOERR_WRITE" || code === "ENOSPC";
 }
 
-function sendJson(reply: FastifyReply, address: DbAddress, value: Json): FastifyReply {
+function sendJson(reply: FastifyReply, address: DbAddress, value: Json, status = 200): FastifyReply {
   reply.header("cache-control", "no-cache");
   if (address.print === "silent") return reply.code(204).send();
   return reply
-    .code(200)
+    .code(status)
     .header("content-type", "application/json; charset=utf-8")
     .send(address.print === "pretty" ? JSON.stringify(value, null, 2) : JSON.stringify(value));
 }

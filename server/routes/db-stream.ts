@@ -1,8 +1,8 @@
 // Streaming reads: takes the response over, sends the first put "/", then registers the stream with the hub.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { canRead, type Principal } from "../access/policy.ts";
+import type { Principal } from "../access/policy.ts";
 import type { AppContext } from "../app-context.ts";
-import { CORS_HEADERS } from "../http/cors.ts";
+import { corsHeadersOf } from "../http/cors.ts";
 import { sendDbError } from "../http/error-reply.ts";
 import type { Subscriber } from "../hub/hub.ts";
 import { sseFrame } from "../hub/sse-frame.ts";
@@ -15,11 +15,12 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Opens an event stream on `address` for `who`; a refused or missing credential answers 401 before any event. */
 export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppContext, address: DbAddress, who: Principal | null): FastifyReply | undefined {
   if (address.shallow) return sendDbError(reply, 400, "shallow is not supported for streams");
-  if (!canRead(who, address.segments, false)) return sendDbError(reply, 401, "Permission denied");
+  // A phone that is not a member of the society gets no data at all: refused before any event.
+  if (!ctx.policy.canRead(who, address.segments)) return sendDbError(reply, 401, "Permission denied");
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
-    ...CORS_HEADERS,
+    ...corsHeadersOf(reply),
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-cache",
     connection: "keep-alive",
@@ -44,7 +45,7 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
       if (!res.writableEnded) res.end();
     },
     // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
-    allowed: () => canRead(who, address.segments, false),
+    allowed: () => ctx.policy.canRead(who, address.segments),
   };
   const first = sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) });
   if (first.length > ctx.config.streamEventLimit) {
@@ -53,7 +54,29 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   }
   res.write(first);
   ctx.hub.add(sub);
-  req.raw.socket.on("close", () => ctx.hub.remove(sub));
-  res.on("close", () => ctx.hub.remove(sub));
+  // A membership ended elsewhere (a revoke, a removed member) touches no path of this stream:
+  // a quiet watcher on the user's memberships asks the policy again and cancels the stream.
+  const watcher: Subscriber | null = who?.kind === "user" ? {
+    segments: ["members", who.uid],
+    expiresAt: Infinity,
+    lastSentAt: ctx.now(),
+    write() {
+      if (!ctx.policy.canRead(who, address.segments)) {
+        ctx.hub.remove(sub);
+        sub.write(sseFrame("cancel", "Permission denied"));
+        sub.end();
+        return false;
+      }
+      return true;
+    },
+    end() {},
+  } : null;
+  if (watcher) ctx.hub.add(watcher);
+  const drop = () => {
+    ctx.hub.remove(sub);
+    if (watcher) ctx.hub.remove(watcher);
+  };
+  req.raw.socket.on("close", drop);
+  res.on("close", drop);
   return undefined;
 }

@@ -28,6 +28,7 @@ export function firebaseConfigScript(ctx: AppContext): string {
   g.PRIVACY_URL = ${s(c.privacyUrl)};
   g.TERMS_URL = ${s(c.termsUrl)};
   g.SW_BYPASS_HOSTS = ${s(c.swBypassHosts)};
+  g.API_BASE = origin + "/api";
 })();
 `;
 }

@@ -2,7 +2,7 @@
 import { createReadStream } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { canUseObject, type Principal } from "../access/policy.ts";
+import type { Principal } from "../access/policy.ts";
 import { headerToken } from "../access/principal.ts";
 import type { AppContext } from "../app-context.ts";
 import { sendStorageError } from "../http/error-reply.ts";
@@ -57,7 +57,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
 
       if (req.method === "POST" && !addr.name) return upload(req, reply, addr, principal);
       if (!addr.name) return sendStorageError(reply, 400, "Object name missing.");
-      if (!canUseObject(principal, addr.name)) return sendStorageError(reply, 403, "Permission denied.");
+      const op = req.method === "GET" ? "get" : req.method === "DELETE" ? "delete" : "overwrite";
+      if (!ctx.policy.canUseObject(principal, { op, name: addr.name, size: 0, contentType: "" })) return sendStorageError(reply, 403, "Permission denied.");
       if (req.method === "GET") {
         const meta = objects.meta(addr.bucket, addr.name);
         return meta ? sendMeta(reply, meta) : sendStorageError(reply, 404, "Not Found.");
@@ -86,13 +87,23 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
     }
     const name = addr.query.get("name") ?? (typeof metadata.name === "string" ? metadata.name : "");
     if (!name) return sendStorageError(reply, 400, "Object name missing.");
-    if (!canUseObject(principal, name)) return sendStorageError(reply, 403, "Permission denied. Photos go under societies/<society>/photos/.");
+    if (!isPhotoObjectName(name)) return sendStorageError(reply, 403, "Permission denied. Photos go under societies/<society>/photos/.");
     if (data.length > ctx.config.photoLimit) return sendStorageError(reply, 413, "Photo is larger than the size limit.");
     const type = detectImageType(data);
     if (!type) return sendStorageError(reply, 400, "Only JPEG, PNG and WebP images are accepted.");
+    // Photos are written once: an existing object is never replaced by a phone.
+    const op = objects.meta(addr.bucket, name) ? "overwrite" : "create";
+    if (!ctx.policy.canUseObject(principal, { op, name, size: data.length, contentType: type })) return sendStorageError(reply, 403, "Permission denied.");
     const meta = objects.put(addr.bucket, name, data, type, customMetadata(metadata.metadata), ctx.now());
     return sendMeta(reply, meta);
   }
+}
+
+const PHOTO_NAME = /^societies\/[a-z0-9-]{1,64}\/photos\/[A-Za-z0-9_.-]{1,200}(\/[A-Za-z0-9_.-]{1,200}){0,4}$/;
+
+/** Object names live under societies/<soc>/photos/, in plain characters, with no dot-only segment. */
+function isPhotoObjectName(name: string): boolean {
+  return PHOTO_NAME.test(name) && !name.split("/").some((seg) => /^\.+$/.test(seg));
 }
 
 function sendMeta(reply: FastifyReply, meta: object): FastifyReply {

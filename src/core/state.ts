@@ -71,6 +71,8 @@ export interface SocietyPickerState {
   status: string;
   statusOk: boolean;
   chosen: PinSociety | null;
+  /** The phone-picker match this PIN form adopts once the society's PIN is right; null for a plain choice. */
+  adopt: { match: PhoneMatch; ten: string } | null;
   /** Changes on every opening of the PIN form, so its field starts empty. */
   formKey: number;
   pinError: string;
@@ -145,7 +147,7 @@ export function createPageState(): PageState {
     phonePicker: { open: false, error: "", status: "", statusOk: false, choice: null, adopting: false },
     societyPicker: {
       open: false, societies: null, status: "Firebase se list la rahe hain…", statusOk: false,
-      chosen: null, formKey: 0, pinError: "",
+      chosen: null, adopt: null, formKey: 0, pinError: "",
     },
   };
 }

@@ -1,149 +1,94 @@
-// Every read and write across societies that onboarding makes before (or instead of) the sync layer.
-// These go straight to the database's REST interface; the page's wrapped fetch adds the token.
-// Each function answers exactly the outcome its screen needs, so a screen never reads raw records.
+// Everything onboarding asks across societies goes to the server's endpoints: no phone reads another society.
+// Each function answers exactly the outcome its screen needs, so a screen never sees raw answers.
 import type { DeploymentGlobals } from "../store/sync-api.ts";
+import { callApi, type ApiResult } from "../store/api-client.ts";
 import { dbg } from "../core/report.ts";
-import { errorText } from "../core/error-text.ts";
-import { childrenOf } from "../store/db-order.ts";
-import { dbPath, restUrl as pathUrl } from "../store/paths.ts";
+import { state } from "../core/state.ts";
 import { tenDigits } from "./phone-digits.ts";
-import { joinMatches, societyMatches, type PhoneMatch } from "./phone-lookup.ts";
-import { sha256hex } from "./sha256.ts";
+import type { PhoneMatch } from "./phone-lookup.ts";
 
 export type LookupOutcome =
   | { kind: "matches"; matches: PhoneMatch[] }
   | { kind: "none" }
   | { kind: "error"; message: string };
 
-export type ListOutcome = { kind: "societies"; ids: string[] } | { kind: "none" };
+export type ListOutcome = { kind: "societies"; societies: PinSociety[] } | { kind: "none" };
 
-export type PinOutcome = { kind: "right" } | { kind: "wrong" } | { kind: "error"; message: string };
+/** A PIN check: right (the phone is now a member), wrong, locked for some minutes, or an error. */
+export type PinOutcome = { kind: "right" } | { kind: "wrong" } | { kind: "locked"; minutes: number } | { kind: "error"; message: string };
 
-/** A society that admits devices by its PIN. */
+/** A society that admits phones by its PIN. */
 export interface PinSociety {
   id: string;
   /** The stored name, "" when it has none. */
   name: string;
-  /** Only verifyPin reads this. */
-  readonly pinHash: string;
 }
 
-/** The database base address, without its trailing "/"; "" when none is configured. */
-export function databaseBase(): string {
-  const url = (globalThis as DeploymentGlobals).FIREBASE_CONFIG?.databaseURL;
-  return typeof url === "string" ? url.replace(/\/$/, "") : "";
+/** The endpoints' address: the deployment setting, else beside the database of this server. */
+export function apiBase(g: DeploymentGlobals = globalThis as DeploymentGlobals): string {
+  if (typeof g.API_BASE === "string" && g.API_BASE) return g.API_BASE.replace(/\/$/, "");
+  const db = g.FIREBASE_CONFIG?.databaseURL;
+  return typeof db === "string" && db ? db.replace(/\/db\/?$/, "").replace(/\/$/, "") + "/api" : "";
 }
 
-/** Address of a database path whose every segment is percent-encoded. */
-export function restUrl(segments: string[], query = ""): string {
-  return pathUrl(databaseBase(), dbPath(...segments)) + query;
-}
-
-/** The value at the path, or undefined when the read failed in any way. */
-async function readValue(segments: string[]): Promise<unknown> {
+async function token(): Promise<string> {
   try {
-    const res = await fetch(restUrl(segments));
-    return res.ok ? await res.json() : undefined;
+    return (await state.sync?.getFbToken()) ?? "";
   } catch {
-    return undefined;
+    return "";
   }
 }
 
-
-/** The society ids of the shallow list; throws when the request fails outright. */
-async function societyIds(): Promise<string[]> {
-  const res = await fetch(restUrl(["societies"], "?shallow=true"));
-  if (!res.ok) return [];
-  // JSON carries no order: the list is walked in the database's key order.
-  return childrenOf(await res.json()).map(([id]) => id);
+/** One endpoint call with this phone's token; no address configured is a network failure. */
+export async function api<T>(name: string, body: Record<string, unknown>): Promise<ApiResult<T>> {
+  const base = apiBase();
+  if (!base) return { ok: false, code: "network", message: "DB URL missing" };
+  return callApi<T>(base, name, body, await token());
 }
 
 /** Finds a phone number across every society: matches, none (also for fewer than ten digits), or an error. */
 export async function lookupPhoneAcrossSocieties(phone: string): Promise<LookupOutcome> {
   const ten = tenDigits(phone);
-  if (!databaseBase() || !ten) return { kind: "none" };
-  let ids: string[];
-  try {
-    ids = await societyIds();
-  } catch (e) {
-    return { kind: "error", message: errorText(e) };
-  }
-  if (ids.length === 0) return { kind: "none" };
-  const lists = await Promise.all(ids.map(async (socId) => {
-    const [name, secretaries, flats] = await Promise.all([
-      readValue(["societies", socId, "config", "name"]),
-      readValue(["societies", socId, "secretaries"]),
-      readValue(["societies", socId, "flats"]),
-    ]);
-    try {
-      return societyMatches({ socId, name, secretaries, flats }, ten);
-    } catch (e) {
-      dbg(`phone lookup fail ${socId}: ${errorText(e)}`);
-      return [];
-    }
-  }));
-  const matches = joinMatches(lists);
+  if (!apiBase() || !ten) return { kind: "none" };
+  const r = await api<{ matches: PhoneMatch[] }>("phone-lookup", { phone: ten });
+  if (!r.ok) return { kind: "error", message: r.message };
+  const matches = Array.isArray(r.value.matches) ? r.value.matches : [];
   return matches.length ? { kind: "matches", matches } : { kind: "none" };
 }
 
-/** Clears the adopted member's invite marks and marks its invite used; every failure is ignored. */
-export async function adoptMatchRemote(m: PhoneMatch): Promise<void> {
-  if (!databaseBase() || !m.isMember || !m.memberId || !m.tower || !m.flat) return;
-  const member = ["societies", m.socId, "flats", m.tower, m.flat, "members", m.memberId];
-  const rec = await readValue(member);
-  const code = rec && typeof rec === "object" ? (rec as { code?: unknown }).code : undefined;
-  await patch(member, { invited: null, code: null });
-  if (typeof code === "string" && code) await patch(["societies", m.socId, "invites", code], { used: true });
+/** Adopts a match found by number with the society's PIN: the server checks it, clears the invite marks and grants. */
+export async function adoptMatch(m: PhoneMatch, ten: string, pin: string): Promise<PinOutcome> {
+  const body: Record<string, unknown> = { soc: m.socId, phone: ten, tower: m.tower, pin };
+  if (m.isMember && m.memberId) Object.assign(body, { flat: m.flat, memberId: m.memberId });
+  return pinOutcome(await api("phone-adopt", body));
 }
 
-async function patch(segments: string[], body: Record<string, unknown>): Promise<void> {
-  try {
-    await fetch(restUrl(segments), {
-      method: "PATCH",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  } catch {
-    /* the adoption goes on without it */
-  }
-}
-
-/** The shallow society list: the ids, or none on any failure. */
+/** The societies that admit phones by PIN, as the server lists them; none on any failure. */
 export async function fetchSocietiesList(): Promise<ListOutcome> {
-  if (!databaseBase()) return { kind: "none" };
-  try {
-    const ids = await societyIds();
-    return ids.length ? { kind: "societies", ids } : { kind: "none" };
-  } catch (e) {
-    dbg(`societies fetch fail: ${errorText(e)}`);
+  if (!apiBase()) return { kind: "none" };
+  const r = await api<{ societies: PinSociety[] }>("societies", {});
+  if (!r.ok) {
+    dbg(`societies fetch fail: ${r.message}`);
     return { kind: "none" };
   }
+  const list = Array.isArray(r.value.societies) ? r.value.societies.filter((s) => s && typeof s.id === "string") : [];
+  return list.length ? { kind: "societies", societies: list.map((s) => ({ id: s.id, name: typeof s.name === "string" ? s.name : "" })) } : { kind: "none" };
 }
 
-/** A society's name and PIN hash, read at once; each absent when it cannot be read. */
-export async function fetchSocietyMeta(socId: string): Promise<{ name?: string; pinHash?: string }> {
-  if (!databaseBase()) return {};
-  const [name, pinHash] = await Promise.all([
-    readValue(["societies", socId, "config", "name"]),
-    readValue(["societies", socId, "config", "pinHash"]),
-  ]);
-  return {
-    name: typeof name === "string" ? name : undefined,
-    pinHash: typeof pinHash === "string" ? pinHash : undefined,
-  };
-}
-
-/** The society when it admits devices by PIN, else null (no PIN hash or unreadable). */
-export async function pinSociety(socId: string): Promise<PinSociety | null> {
-  const meta = await fetchSocietyMeta(socId);
-  return meta.pinHash ? { id: socId, name: meta.name ?? "", pinHash: meta.pinHash } : null;
-}
-
-/** Checks a PIN (already trimmed) against the society: right, wrong, or an error. */
+/** Checks a PIN (already trimmed) on the server; the right one makes this phone a member. */
 export async function verifyPin(soc: PinSociety, pin: string): Promise<PinOutcome> {
-  try {
-    return sha256hex(`${soc.id}:${pin}`) === soc.pinHash.toLowerCase() ? { kind: "right" } : { kind: "wrong" };
-  } catch (e) {
-    return { kind: "error", message: errorText(e) };
-  }
+  return pinOutcome(await api("pin-check", { soc: soc.id, pin }));
+}
+
+function pinOutcome(r: ApiResult<unknown>): PinOutcome {
+  if (r.ok) return { kind: "right" };
+  if (r.code === "wrong-pin") return { kind: "wrong" };
+  if (r.code === "locked") return { kind: "locked", minutes: r.waitMinutes ?? 15 };
+  return { kind: "error", message: r.message };
+}
+
+/** Whether this phone is a member of `soc`: true, false, or null when the server could not say. */
+export async function isMemberOf(soc: string): Promise<boolean | null> {
+  const r = await api<{ member: boolean }>("membership", { soc });
+  return r.ok ? r.value.member === true : null;
 }

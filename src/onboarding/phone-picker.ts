@@ -5,10 +5,9 @@ import { KEYS, setKey } from "../core/device.ts";
 import { errorText } from "../core/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
-import { adoptMatchRemote, lookupPhoneAcrossSocieties } from "./cross-society.ts";
+import { lookupPhoneAcrossSocieties } from "./cross-society.ts";
 import { tenDigits } from "./phone-digits.ts";
 import { matchLine, type PhoneMatch } from "./phone-lookup.ts";
-import { reloadPage } from "./reload.ts";
 import { initSocietyPicker } from "./society-picker.ts";
 import "./onboarding.css";
 
@@ -62,23 +61,16 @@ async function search(): Promise<void> {
   requestRender();
 }
 
-/** Adopts a match: its society, flat and identity on this device, the family role, then a reload. */
+/**
+ * Adopts a match: the society picker's PIN form opens for the match's society, since a number alone
+ * proves nothing; the right PIN adopts the match and reloads.
+ */
 export async function pickMatch(m: PhoneMatch, ten: string): Promise<void> {
   if (state.phonePicker.adopting) return;
   state.phonePicker.adopting = true;
-  setKey(KEYS.society, m.socId);
-  setKey(KEYS.societyName, m.socName);
-  setKey(KEYS.phone, `+91 ${ten}`);
-  setKey(KEYS.role, "fam");
-  if (m.tower) setKey(KEYS.tower, m.tower);
-  if (m.flat) setKey(KEYS.flat, m.flat);
-  if (m.memberId) setKey(KEYS.memberId, m.memberId);
-  if (m.name) setKey(KEYS.name, m.name);
-  if (m.role) setKey(KEYS.personRole, m.role);
-  await adoptMatchRemote(m);
-  setStatus(`Society mil gayi: ${m.socName}`, true);
-  requestRender();
-  setTimeout(reloadPage, 500);
+  state.phonePicker.open = false;
+  await initSocietyPicker({ match: m, ten });
+  state.phonePicker.adopting = false;
 }
 
 function onKey(e: KeyboardEvent): void {

@@ -5,14 +5,22 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { getKey, IDENTITY_KEYS, KEYS, removeKey, setKey } from "../core/device.ts";
 import { flushRender, requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
-import { fetchSocietiesList, pinSociety, verifyPin, type PinSociety } from "./cross-society.ts";
+import { adoptMatch, fetchSocietiesList, verifyPin, type PinOutcome, type PinSociety } from "./cross-society.ts";
+import type { PhoneMatch } from "./phone-lookup.ts";
 import { reloadPage } from "./reload.ts";
 import "./onboarding.css";
 
 
-/** Shows the society picker and fills it, society by society. */
-export async function initSocietyPicker(): Promise<void> {
+/**
+ * Shows the society picker and fills it from the server's list. With a match found by number, the PIN
+ * form opens at once for the match's society: adopting someone by number needs that society's PIN.
+ */
+export async function initSocietyPicker(adopt: { match: PhoneMatch; ten: string } | null = null): Promise<void> {
   state.societyPicker.open = true;
+  if (adopt) {
+    state.societyPicker.adopt = adopt;
+    openPinForm({ id: adopt.match.socId, name: adopt.match.socName }, adopt);
+  }
   requestRender();
   const list = await fetchSocietiesList();
   state.societyPicker.societies = [];
@@ -21,14 +29,7 @@ export async function initSocietyPicker(): Promise<void> {
     requestRender();
     return;
   }
-  // One after another, so the buttons appear in list order as their reads complete.
-  for (const id of list.ids) {
-    const soc = await pinSociety(id);
-    if (soc) {
-      state.societyPicker.societies.push(soc);
-      requestRender();
-    }
-  }
+  state.societyPicker.societies.push(...list.societies);
   const n = state.societyPicker.societies.length;
   if (n === 0) {
     state.societyPicker.status = "Koi society nahi mili — admin se contact karo";
@@ -45,8 +46,9 @@ export function isSocietyPickerOpen(): boolean {
   return state.societyPicker.open;
 }
 
-function openPinForm(soc: PinSociety): void {
+function openPinForm(soc: PinSociety, adopt: { match: PhoneMatch; ten: string } | null = null): void {
   state.societyPicker.chosen = soc;
+  state.societyPicker.adopt = adopt;
   state.societyPicker.pinError = "";
   state.societyPicker.formKey += 1;
   requestRender();
@@ -57,6 +59,7 @@ function openPinForm(soc: PinSociety): void {
 
 function onBack(): void {
   state.societyPicker.chosen = null;
+  state.societyPicker.adopt = null;
   requestRender();
 }
 
@@ -71,13 +74,43 @@ async function onVerify(): Promise<void> {
   }
   state.societyPicker.pinError = "Verify ho raha…";
   requestRender();
-  const out = await verifyPin(soc, pin);
+  const adopt = state.societyPicker.adopt;
+  const out = adopt ? await adoptMatch(adopt.match, adopt.ten, pin) : await verifyPin(soc, pin);
   if (out.kind === "right") {
-    pickSociety(soc.id, soc.name);
+    if (adopt) {
+      storeMatch(adopt.match, adopt.ten);
+      state.societyPicker.pinError = "";
+      state.societyPicker.status = `Society mil gayi: ${adopt.match.socName}`;
+      state.societyPicker.statusOk = true;
+      requestRender();
+      setTimeout(reloadPage, 500);
+    } else {
+      pickSociety(soc.id, soc.name);
+    }
     return;
   }
-  state.societyPicker.pinError = out.kind === "wrong" ? "Galat PIN — apne society group se pucho" : `Error: ${out.message}`;
+  state.societyPicker.pinError = pinMessage(out);
   requestRender();
+}
+
+/** The PIN form's line for a refused PIN. */
+export function pinMessage(out: Exclude<PinOutcome, { kind: "right" }>): string {
+  if (out.kind === "wrong") return "Galat PIN — apne society group se pucho";
+  if (out.kind === "locked") return `Bahut galat PIN — ${out.minutes} minute baad try karo`;
+  return `Error: ${out.message}`;
+}
+
+/** Stores an adopted match on this device: its society, flat and identity, and the family role. */
+export function storeMatch(m: PhoneMatch, ten: string): void {
+  setKey(KEYS.society, m.socId);
+  setKey(KEYS.societyName, m.socName);
+  setKey(KEYS.phone, `+91 ${ten}`);
+  setKey(KEYS.role, "fam");
+  if (m.tower) setKey(KEYS.tower, m.tower);
+  if (m.flat) setKey(KEYS.flat, m.flat);
+  if (m.memberId) setKey(KEYS.memberId, m.memberId);
+  if (m.name) setKey(KEYS.name, m.name);
+  if (m.role) setKey(KEYS.personRole, m.role);
 }
 
 function onPinKey(e: KeyboardEvent): void {

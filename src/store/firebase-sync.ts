@@ -209,7 +209,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     )
     .finally(() => {
       if (closed) return;
-      realtime.start(onlineTarget);
+      if (opts.stream !== false) realtime.start(onlineTarget);
       opts.events.dispatchEvent(new Event("fbready"));
     });
 

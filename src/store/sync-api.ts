@@ -36,6 +36,8 @@ export interface DeploymentGlobals {
   PRIVACY_URL?: string;
   TERMS_URL?: string;
   SW_BYPASS_HOSTS?: string[];
+  /** Address of the server's /api endpoints (beside the hosted backend: its functions' address). */
+  API_BASE?: string;
 }
 
 type Done = Promise<void>;
@@ -120,6 +122,8 @@ export interface StartSyncOptions {
   config: FirebaseConfig;
   /** MY_SOCIETY, else SOCIETY_ID, else "default" — decided by the caller. */
   societyId: string;
+  /** false: sign in and write, but open no stream (a phone that has chosen no society yet). */
+  stream?: boolean;
   storage: KeyValueStore;
   /** Receives the one "fbready" event. */
   events: EventTarget;

@@ -38,13 +38,16 @@ describe("cloud start", () => {
     const { page } = phone;
     let refused = 0;
     const refuse = (route: import("playwright-core").Route) => (refused++, route.abort("internetdisconnected"));
+    // The phone holds a member's sign-in: refusing its refresh is refusing its sign-in.
     await page.route("**/accounts:signUp*", refuse);
+    await page.route("**/securetoken.googleapis.com/**", refuse);
     await page.goto("/");
     await waitFor(() => refused >= 2, { timeout: 15000, message: "sign-up tried again" });
     await expect.poll(() => page.locator("#fbStatus").textContent()).toBe("Firebase connect ho raha hai…");
     expect(phone.console.some((l) => l.includes("📥 Entries received"))).toBe(false);
 
     await page.unroute("**/accounts:signUp*", refuse);
+    await page.unroute("**/securetoken.googleapis.com/**", refuse);
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await expect.poll(() => page.locator("#fbStatus").textContent(), { timeout: 20000 }).toBe("✓ Cloud sync ON");
     await waitFor(() => phone.console.some((l) => l.includes("📥 Entries received: 1")), { timeout: 15000 });

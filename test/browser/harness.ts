@@ -45,6 +45,11 @@ export interface PhoneOptions {
   /** Path to open; "/" by default. Pass null to open nothing. */
   path?: string | null;
   permissions?: string[];
+  /**
+   * A phone seeded with a society is signed in beforehand and let into that society by the admin,
+   * as a PIN or an invite would have done. false seeds the society alone (a phone that only set the key).
+   */
+  member?: boolean;
 }
 
 export interface Phone {
@@ -60,12 +65,16 @@ export interface Phone {
 }
 
 /** One phone: its own browser context (own storage), opened on the server. */
-export async function newPhone(browser: Browser, server: { url: string }, opts: PhoneOptions = {}): Promise<Phone> {
+export async function newPhone(browser: Browser, server: { url: string; adminToken?: string }, opts: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 390, height: 844 },
     baseURL: server.url,
     permissions: opts.permissions,
   });
+  const soc = opts.storage?.MY_SOCIETY;
+  if (soc && server.adminToken && opts.member !== false) {
+    opts = { ...opts, storage: { ...opts.storage, porvikAuth: await grantedSignIn(server as { url: string; adminToken: string }, soc, opts.storage?.MY_MEMBER_ID) } };
+  }
   if (opts.storage) {
     await context.addInitScript((seed: Record<string, string>) => {
       if (sessionStorage.getItem("__porvikSeeded")) return;
@@ -83,6 +92,16 @@ export async function newPhone(browser: Browser, server: { url: string }, opts: 
   });
   if (opts.path !== null) await page.goto(opts.path ?? "/");
   return phone;
+}
+
+/** Signs a user up and lets it into `soc`; answers the sign-in record the page keeps in device storage. */
+export async function grantedSignIn(server: { url: string; adminToken: string }, soc: string, memberId?: string): Promise<string> {
+  const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=porvik-local-api-key`, { method: "POST", body: '{"returnSecureToken":true}' });
+  const { refreshToken, localId } = (await res.json()) as { refreshToken: string; localId: string };
+  const grant = { at: Date.now(), via: "admin", ...(memberId ? { memberId } : {}) };
+  const put = await fetch(`${server.url}/db/members/${localId}/${soc}.json?auth=${encodeURIComponent(server.adminToken)}`, { method: "PUT", body: JSON.stringify(grant) });
+  if (!put.ok) throw new Error(`grant failed: ${put.status}`);
+  return JSON.stringify({ refreshToken, uid: localId });
 }
 
 /** Device keys of a phone already registered on a flat of the demo society. */

@@ -53,7 +53,7 @@ async function phone(who: string, opts: { ring?: boolean } = {}): Promise<Person
   const files = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
   await p.context.route(() => true, async (route) => {
     const path = new URL(route.request().url()).pathname;
-    const backend = /^\/(db|v0|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\//.test(path);
+    const backend = /^\/(db|api|v0|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\//.test(path);
     if (p.down) {
       const kept = backend ? undefined : files.get(path);
       return kept ? route.fulfill(kept) : route.abort("internetdisconnected");
@@ -204,8 +204,13 @@ describe("the whole visit, as a society lives it", () => {
     // A reinstall of Asha's phone: her mobile number brings back the same member on the same flat.
     await a1.close();
     const a1b = await phone("A1 reinstalled", { ring: true });
+    // Her number finds her; the society's PIN proves she belongs there.
     await a1b.page.locator("#ppPhone").fill("+91 98765 00001");
     await a1b.page.locator("#ppGo").click();
+    await a1b.page.locator("#spPinForm:not([hidden])").waitFor();
+    expect(await a1b.page.locator("#spPinSoc").innerText()).toBe("Green Park Residency");
+    await a1b.page.locator("#spPin").fill(PIN);
+    await a1b.page.locator("#spVerify").click();
     await waitFor(() => bodyHas(a1b, "role-fam"), { timeout: 15000, message: "reinstalled phone back in the family role" });
     await a1b.page.locator(".fam-uname", { hasText: "Asha Verma" }).waitFor();
     expect(await keys(a1b)).toMatchObject({ MY_SOCIETY: SOC, MY_FLAT: "A-101", MY_MEMBER_ID: asha, MY_NAME: "Asha Verma" });

@@ -31,6 +31,14 @@ async function search(page: Page, typed: string): Promise<void> {
   await page.locator("#ppGo").click();
 }
 
+/** The PIN form that follows a match: it names the match's society and takes its PIN. */
+async function typePin(page: Page, society: string, pin: string): Promise<void> {
+  await page.locator("#spPinForm:not([hidden])").waitFor();
+  expect(await text(page, "#spPinSoc")).toBe(society);
+  await page.locator("#spPin").fill(pin);
+  await page.locator("#spVerify").click();
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
@@ -66,19 +74,26 @@ describe("phone picker", () => {
     await page.locator("#ppPhone").press("Enter");
     await waitFor(async () => (await text(page, "#ppError")).startsWith("Ye number kisi society mein registered nahi mila."));
     expect(await text(page, "#ppError")).toBe("Ye number kisi society mein registered nahi mila. 'Manually chuno' se aage badho ya admin se contact karo.");
-    expect(reads.some((u) => u.includes("societies.json?shallow=true"))).toBe(true);
+    // The search runs on the server: the page reads no society.
+    expect(reads).toEqual([]);
   });
 
-  test("a member's number typed with +91 and spaces adopts the match and reloads into the family role", async () => {
+  test("a member's number typed with +91 and spaces asks the society's PIN, then adopts the match and reloads into the family role", async () => {
     const { page } = await phone();
     await search(page, "+91 98765 43210");
-    await waitFor(async () => (await text(page, "#ppStatus")) === "Society mil gayi: Velmora Society");
+    await typePin(page, "Velmora Society", "9999");
+    await waitFor(async () => (await text(page, "#spPinError")) === "Galat PIN — apne society group se pucho");
+    expect((await keys(page)).MY_SOCIETY).toBeUndefined();
+    await page.locator("#spPin").fill("1234");
+    await page.locator("#spVerify").click();
+    await waitFor(async () => (await text(page, "#spStatus")) === "Society mil gayi: Velmora Society");
     await waitFor(() => page.evaluate(() => document.body.classList.contains("role-fam")), { timeout: 15000 });
     expect(await keys(page)).toMatchObject({
       MY_SOCIETY: "velmora", MY_SOCIETY_NAME: "Velmora Society", MY_PHONE: "+91 9876543210", porvikRole: "fam",
       MY_TOWER: "B", MY_FLAT: "B-402", MY_MEMBER_ID: "m_asha", MY_NAME: "Asha", MY_ROLE: "Mummy",
     });
     expect(await page.locator("#phonePicker").innerText()).toBe("");
+    expect(await page.locator("#societyPicker").innerText()).toBe("");
     await waitFor(async () => (await page.locator(".fam-urole").innerText()).includes("Flat B-402"));
     const rec = await server.admin("societies/velmora/flats/B/B-402/members/m_asha") as Record<string, unknown>;
     expect(rec.invited).toBeUndefined();
@@ -92,6 +107,7 @@ describe("phone picker", () => {
     await server.admin(`societies/velmora/invites/${encodeURIComponent("INV 2")}`, "PUT", { used: false });
     const { page } = await phone();
     await search(page, "97000 00007");
+    await typePin(page, "Velmora Society", "1234");
     await waitFor(() => page.evaluate(() => document.body.classList.contains("role-fam")), { timeout: 15000 });
     expect(await keys(page)).toMatchObject({ MY_TOWER: "P%", MY_FLAT: "P% 1", MY_MEMBER_ID: "m_pct" });
     const tower = await server.admin(`societies/velmora/flats/${encodeURIComponent("P%")}`) as Record<string, { members: Record<string, Record<string, unknown>> }>;
@@ -120,6 +136,7 @@ describe("phone picker", () => {
     expect(await page.locator("#phonePicker img, #phonePicker i").count()).toBe(0);
     expect(await text(page, "#ppStatus")).toBe("");
     await buttons.filter({ hasText: "Oak Residency" }).click();
+    await typePin(page, "Oak Residency", "4321");
     await waitFor(() => page.evaluate(() => document.body.classList.contains("role-fam")), { timeout: 15000 });
     expect(await keys(page)).toMatchObject({ MY_SOCIETY: "oak", MY_FLAT: "C-7", MY_MEMBER_ID: "m_x2", MY_NAME: XSS_NAME, MY_ROLE: XSS_ROLE });
     // The family header shows the name and role as typed.
@@ -132,7 +149,8 @@ describe("phone picker", () => {
   test("a secretary's number opens the family setup with tower, name and role Secretary", async () => {
     const { page } = await phone();
     await search(page, "9000000001");
-    await waitFor(async () => (await text(page, "#ppStatus")) === "Society mil gayi: Oak Residency");
+    await typePin(page, "Oak Residency", "4321");
+    await waitFor(async () => (await text(page, "#spStatus")) === "Society mil gayi: Oak Residency");
     await page.locator("#fsTower").waitFor({ timeout: 15000 });
     expect(await page.locator("#fsTower").inputValue()).toBe("D");
     expect(await page.locator("#fsName").inputValue()).toBe("Sunil");
@@ -167,5 +185,40 @@ describe("society picker", () => {
     await page.locator(".rp-guard").waitFor({ timeout: 15000 });
     expect(await keys(page)).toMatchObject({ MY_SOCIETY: "oak", MY_SOCIETY_NAME: "Oak Residency" });
     expect(await page.locator("#societyPicker").innerText()).toBe("");
+  });
+
+  test("six wrong PINs lock the phone out with the wait shown; the right PIN is refused meanwhile", async () => {
+    const locked = await startTestServer();
+    const p = await newPhone(browser, locked);
+    phones.push(p);
+    const { page } = p;
+    await page.locator("#ppManual").click();
+    await page.locator(".ob-soc[data-soc=velmora]").click();
+    // Each try waits for the server's answer, then for the line it gives.
+    const attempt = async (pin: string) => {
+      await page.locator("#spPin").fill(pin);
+      await Promise.all([page.waitForResponse((r) => r.url().endsWith("/api/pin-check")), page.locator("#spVerify").click()]);
+      await waitFor(async () => (await text(page, "#spPinError")) !== "Verify ho raha…");
+      return text(page, "#spPinError");
+    };
+    for (let i = 0; i < 5; i++) expect(await attempt(`000${i}`)).toBe("Galat PIN — apne society group se pucho");
+    for (const pin of ["0005", "1234"]) expect(await attempt(pin)).toMatch(/^Bahut galat PIN — 1[45] minute baad try karo$/);
+    expect((await keys(page)).MY_SOCIETY).toBeUndefined();
+    await locked.dispose();
+  });
+});
+
+describe("a phone that only sets its device key to another society", () => {
+  test("sees nothing of it: the stream is refused and the phone picker shows", async () => {
+    await server.admin("societies/oak/entries/77", "PUT", { id: 77, status: "waiting", name: "Secret Rider", flat: "C-7" });
+    const p = await newPhone(browser, server, { storage: { MY_SOCIETY: "oak", porvikRole: "guard" }, member: false });
+    phones.push(p);
+    const streams: number[] = [];
+    p.page.on("response", (r) => { if (r.url().includes("/db/societies/oak.json")) streams.push(r.status()); });
+    await p.page.reload();
+    await p.page.locator("#ppPhone").waitFor({ timeout: 15000 });
+    await waitFor(() => streams.length > 0);
+    expect(streams.every((st) => st === 401)).toBe(true);
+    expect(await p.page.locator("body").innerText()).not.toContain("Secret Rider");
   });
 });

@@ -66,7 +66,7 @@ describe("phone picker", () => {
     expect(fetched).toEqual([]);
   });
 
-  test("while searching the status says so; a failed society list read shows the error", async () => {
+  test("while searching the status says so; a failed lookup shows the error", async () => {
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
     let fail: (e: Error) => void = () => {};
     vi.stubGlobal("fetch", vi.fn((url: string) => {
@@ -81,7 +81,8 @@ describe("phone picker", () => {
     fail(new Error("offline"));
     await vi.waitFor(() => expect(text("#ppError")).toBe("Error: offline"));
     expect(text("#ppStatus")).toBe("");
-    expect(fetched).toEqual(["http://127.0.0.1:9/db/societies.json?shallow=true"]);
+    // The search runs on the server, beside the database.
+    expect(fetched).toEqual(["http://127.0.0.1:9/api/phone-lookup"]);
   });
 
   test("Manually chuno leaves for the society picker with no way back", async () => {
@@ -120,69 +121,69 @@ describe("pickSociety", () => {
   });
 });
 
-/** A database double answering GETs from a tree; every request is recorded, GETs can be held. */
-function fakeDb(tree: Record<string, unknown>, opts: { hold?: boolean } = {}) {
-  const requests: { method: string; path: string; body?: unknown; type?: string | null }[] = [];
+type Answer = { status?: number; body: unknown };
+
+/** An endpoint double: each call is recorded; a handler answers it (and may be held until released). */
+function fakeApi(handlers: Record<string, (body: Record<string, unknown>) => Answer>, opts: { hold?: boolean } = {}) {
+  const calls: { name: string; body: Record<string, unknown>; auth: string | null }[] = [];
   const held: (() => void)[] = [];
-  let inFlight = 0;
-  let maxInFlight = 0;
   vi.stubGlobal("fetch", vi.fn(async (url: string, init?: RequestInit) => {
-    const u = new URL(String(url));
-    const path = u.pathname.replace(/^\/db\//, "").replace(/\.json$/, "");
-    const method = init?.method ?? "GET";
-    const type = new Headers(init?.headers).get("content-type");
-    requests.push({ method, path, type, ...(init?.body ? { body: JSON.parse(String(init.body)) } : {}) });
-    if (method !== "GET") return new Response("null");
-    inFlight++;
-    maxInFlight = Math.max(maxInFlight, inFlight);
+    const name = new URL(String(url)).pathname.replace(/^\/api\//, "");
+    const body = JSON.parse(String(init?.body ?? "{}")) as Record<string, unknown>;
+    calls.push({ name, body, auth: new Headers(init?.headers).get("authorization") });
     if (opts.hold) await new Promise<void>((r) => held.push(r));
-    inFlight--;
-    if (path === "societies" && u.search === "?shallow=true") {
-      return new Response(JSON.stringify(Object.fromEntries(Object.keys(tree).map((k) => [k, true]))));
-    }
-    let node: unknown = { societies: tree };
-    for (const seg of path.split("/").map(decodeURIComponent)) node = (node as Record<string, unknown> | undefined)?.[seg];
-    if (node === "FAIL") return new Response("{}", { status: 500 });
-    return new Response(JSON.stringify(node ?? null));
+    const h = handlers[name];
+    const a = h ? h(body) : { status: 404, body: { error: { code: "no-endpoint", message: "No such endpoint" } } };
+    return new Response(JSON.stringify(a.body), { status: a.status ?? 200 });
   }));
-  return { requests, held, max: () => maxInFlight };
+  return { calls, held };
 }
 
-describe("phone lookup and adoption over REST", () => {
-  const asha = { name: "Asha", role: "Mummy", phone: "+91 98765 43210", invited: true, code: "INV 1" };
-  const tree = {
-    oak: { config: { name: "Oak" }, flats: { "B 1": { "402": { members: { "m 1": asha } } } } },
-    pine: { config: { name: "Pine" }, secretaries: "FAIL", flats: { A: { "A-1": { members: { x: { phone: "1111111111" } } } } } },
-  };
+const refusal = (status: number, code: string, extra: Record<string, unknown> = {}): Answer => ({ status, body: { error: { code, message: code, ...extra } } });
 
-  test("every society and its three reads at once; one match adopted with its writes, then a reload", async () => {
-    // The page's timers run on a test clock (vi.waitFor moves it along while it polls).
+/** Types a PIN into the open PIN form and verifies it. */
+function verify(pin: string): void {
+  $<HTMLInputElement>("#spPin").value = pin;
+  $<HTMLButtonElement>("#spVerify").click();
+}
+
+describe("phone lookup and adoption through the server", () => {
+  const asha = { socId: "oak", socName: "Oak", tower: "B 1", flat: "402", memberId: "m 1", name: "Asha", role: "Mummy", isMember: true };
+  const sec = { socId: "pine", socName: "pine", tower: "T", name: "", role: "Secretary", isSecretary: true };
+
+  test("one match opens its society's PIN form; wrong, locked, then right adopts it and reloads 500 ms later", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
-    const db = fakeDb(tree, { hold: true });
+    const pins = ["wrong", "locked", "right"];
+    const api = fakeApi({
+      "phone-lookup": () => ({ body: { ok: true, matches: [asha] } }),
+      societies: () => ({ body: { ok: true, societies: [{ id: "oak", name: "Oak" }] } }),
+      "phone-adopt": () => {
+        const next = pins.shift();
+        if (next === "wrong") return refusal(403, "wrong-pin");
+        if (next === "locked") return refusal(429, "locked", { waitMinutes: 12 });
+        return { body: { ok: true } };
+      },
+    });
     initPhonePicker();
     $<HTMLInputElement>("#ppPhone").value = "098765 43210";
     $<HTMLButtonElement>("#ppGo").click();
-    await vi.waitFor(() => expect(db.held.length).toBe(1));
-    db.held.shift()?.();
-    await vi.waitFor(() => expect(db.held.length).toBe(6));
-    expect(db.requests.slice(1).map((r) => r.path).sort()).toEqual([
-      "societies/oak/config/name", "societies/oak/flats", "societies/oak/secretaries",
-      "societies/pine/config/name", "societies/pine/flats", "societies/pine/secretaries",
-    ]);
-    while (db.held.length) db.held.shift()?.();
-    await vi.waitFor(() => expect(db.held.length).toBe(1)); // the member record read of the match
-    db.held.shift()?.();
-    await vi.waitFor(() => expect(text("#ppStatus")).toBe("Society mil gayi: Oak"), { interval: 5 });
-    expect($("#ppStatus").classList.contains("ok")).toBe(true);
-    expect(db.requests.slice(7)).toEqual([
-      { method: "GET", path: "societies/oak/flats/B%201/402/members/m%201", type: null },
-      { method: "PATCH", path: "societies/oak/flats/B%201/402/members/m%201", type: "application/json", body: { invited: null, code: null } },
-      { method: "PATCH", path: "societies/oak/invites/INV%201", type: "application/json", body: { used: true } },
-    ]);
+    await vi.waitFor(() => expect(text("#spPinSoc")).toBe("Oak"));
+    expect(isPhonePickerOpen()).toBe(false);
+    expect($<HTMLElement>("#spPinForm").hidden).toBe(false);
+    expect(api.calls[0]).toEqual({ name: "phone-lookup", body: { phone: "9876543210" }, auth: null });
+    verify("1111");
+    await vi.waitFor(() => expect(text("#spPinError")).toBe("Galat PIN — apne society group se pucho"));
+    verify("2222");
+    await vi.waitFor(() => expect(text("#spPinError")).toBe("Bahut galat PIN — 12 minute baad try karo"));
+    expect(getKey(KEYS.society)).toBe("");
+    verify(" 1234 ");
+    await vi.waitFor(() => expect(text("#spStatus")).toBe("Society mil gayi: Oak"), { interval: 5 });
+    expect($("#spStatus").classList.contains("ok")).toBe(true);
+    expect(api.calls.filter((c) => c.name === "phone-adopt").map((c) => c.body.pin)).toEqual(["1111", "2222", "1234"]);
+    expect(api.calls.at(-1)?.body).toEqual({ soc: "oak", phone: "9876543210", tower: "B 1", flat: "402", memberId: "m 1", pin: "1234" });
     expect([KEYS.society, KEYS.societyName, KEYS.phone, KEYS.role, KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.name, KEYS.personRole].map(getKey))
       .toEqual(["oak", "Oak", "+91 9876543210", "fam", "B 1", "402", "m 1", "Asha", "Mummy"]);
-    // The reload comes 500 ms after the success status (seen at most one 5 ms poll after it was set).
     expect(reloads).toBe(0);
     vi.advanceTimersByTime(480);
     expect(reloads).toBe(0);
@@ -190,9 +191,13 @@ describe("phone lookup and adoption over REST", () => {
     expect(reloads).toBe(1);
   });
 
-  test("several matches: the match picker replaces the status; a tap adopts that match", async () => {
+  test("several matches: the match picker replaces the status; the tapped match's society takes the PIN", async () => {
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db" };
-    fakeDb({ ...tree, pine: { config: { name: "" }, secretaries: { T: { name: "", phone: "9876543210", setAt: 1 } } } });
+    const api = fakeApi({
+      "phone-lookup": () => ({ body: { ok: true, matches: [asha, sec] } }),
+      societies: () => ({ body: { ok: true, societies: [] } }),
+      "phone-adopt": () => ({ body: { ok: true } }),
+    });
     initPhonePicker();
     $<HTMLInputElement>("#ppPhone").value = "9876543210";
     $<HTMLButtonElement>("#ppGo").click();
@@ -202,7 +207,10 @@ describe("phone lookup and adoption over REST", () => {
       .toEqual([["Oak", "B 1 402 — Asha (Mummy)"], ["pine", "T Secretary — — (Secretary)"]]);
     expect(text("#ppStatus")).toBe("");
     buttons[1].click();
-    await vi.waitFor(() => expect(text("#ppStatus")).toBe("Society mil gayi: pine"));
+    await vi.waitFor(() => expect(text("#spPinSoc")).toBe("pine"));
+    verify("4321");
+    await vi.waitFor(() => expect(text("#spStatus")).toBe("Society mil gayi: pine"));
+    expect(api.calls.at(-1)?.body).toEqual({ soc: "pine", phone: "9876543210", tower: "T", pin: "4321" });
     expect([KEYS.society, KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.name, KEYS.personRole].map(getKey))
       .toEqual(["pine", "T", "", "", "", "Secretary"]);
   });
@@ -210,9 +218,13 @@ describe("phone lookup and adoption over REST", () => {
 
 test("a second tap while the first match is being adopted changes nothing: no mixed identity", async () => {
   (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db" };
-  const db = fakeDb({
-    oak: { config: { name: "Oak" }, flats: { B: { "B-402": { members: { m_1: { name: "Asha", phone: "9876543210" } } } } } },
-    pine: { config: { name: "Pine" }, secretaries: { T: { name: "Ravi", phone: "9876543210", setAt: 1 } } },
+  const api = fakeApi({
+    "phone-lookup": () => ({ body: { ok: true, matches: [
+      { socId: "oak", socName: "Oak", tower: "B", flat: "B-402", memberId: "m_1", name: "Asha", role: "", isMember: true },
+      { socId: "pine", socName: "Pine", tower: "T", name: "Ravi", role: "Secretary", isSecretary: true },
+    ] } }),
+    societies: () => ({ body: { ok: true, societies: [] } }),
+    "phone-adopt": () => ({ body: { ok: true } }),
   });
   initPhonePicker();
   $<HTMLInputElement>("#ppPhone").value = "9876543210";
@@ -221,57 +233,55 @@ test("a second tap while the first match is being adopted changes nothing: no mi
   const [oak, pine] = [...document.querySelectorAll<HTMLButtonElement>(".ob-match")];
   oak.click();
   pine.click();
-  await vi.waitFor(() => expect(text("#ppStatus")).toBe("Society mil gayi: Oak"));
+  await vi.waitFor(() => expect(text("#spPinSoc")).toBe("Oak"));
+  verify("1234");
   await vi.waitFor(() => expect(reloads).toBe(1));
   expect([KEYS.society, KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.name, KEYS.personRole].map(getKey))
     .toEqual(["oak", "B", "B-402", "m_1", "Asha", ""]);
-  expect(db.requests.filter((r) => r.path.startsWith("societies/pine/") && r.method !== "GET")).toEqual([]);
+  expect(api.calls.filter((c) => c.name === "phone-adopt").map((c) => c.body.soc)).toEqual(["oak"]);
 });
 
-describe("society picker over REST", () => {
-  test("societies read one after another in key order; those without a PIN hash left out; the count", async () => {
+describe("society picker through the server", () => {
+  test("the server's list in its order, with the count; the PIN is checked by the server", async () => {
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
-    // Sent in another order than the database's key order, which the list follows.
-    const db = fakeDb({
-      pine: { config: { pinHash: "b".repeat(64) } },
-      oak: { config: { name: "Oak", pinHash: "a".repeat(64) } },
-      nopin: { config: { name: "No Pin" } },
+    const api = fakeApi({
+      societies: () => ({ body: { ok: true, societies: [{ id: "oak", name: "Oak" }, { id: "pine", name: "" }] } }),
+      "pin-check": (b) => (b.pin === "4321" ? { body: { ok: true, soc: "oak", socName: "Oak" } } : refusal(403, "wrong-pin")),
     }, { hold: true });
     initSocietyPicker();
     expect(text("#spList")).toBe("Societies load ho rahi hain…");
     expect(text("#spStatus")).toBe("Firebase se list la rahe hain…");
-    const step = async (n: number) => {
-      await vi.waitFor(() => expect(db.held.length).toBe(n));
-      while (db.held.length) db.held.shift()?.();
-    };
-    await step(1);
-    await step(2);
-    await step(2);
-    await vi.waitFor(() => expect((flushRender(), document).querySelectorAll(".ob-soc").length).toBe(1));
-    await step(2);
+    await vi.waitFor(() => expect(api.held.length).toBe(1));
+    api.held.shift()?.();
     await vi.waitFor(() => expect(text("#spStatus")).toBe("2 society mili"));
-    expect(db.max()).toBe(2);
-    expect(db.requests.map((r) => r.path)).toEqual(["societies",
-      "societies/nopin/config/name", "societies/nopin/config/pinHash",
-      "societies/oak/config/name", "societies/oak/config/pinHash",
-      "societies/pine/config/name", "societies/pine/config/pinHash"]);
     expect([...(flushRender(), document).querySelectorAll(".ob-soc")].map((b) => [...b.querySelectorAll(".ob-soc-icon, b, small")].map((e) => e.textContent)))
       .toEqual([["🏘", "🔒 Oak", "oak"], ["🏘", "🔒 pine", "pine"]]);
     expect($("#spStatus").classList.contains("ok")).toBe(true);
+    $<HTMLButtonElement>(".ob-soc[data-soc=oak]").click();
+    verify("1111");
+    await vi.waitFor(() => expect(api.held.length).toBe(1));
+    api.held.shift()?.();
+    await vi.waitFor(() => expect(text("#spPinError")).toBe("Galat PIN — apne society group se pucho"));
+    verify("4321");
+    await vi.waitFor(() => expect(api.held.length).toBe(1));
+    api.held.shift()?.();
+    await vi.waitFor(() => expect(getKey(KEYS.society)).toBe("oak"));
+    expect(reloads).toBeGreaterThan(0);
+    expect(api.calls.filter((c) => c.name === "pin-check").map((c) => c.body)).toEqual([{ soc: "oak", pin: "1111" }, { soc: "oak", pin: "4321" }]);
+    expect([getKey(KEYS.society), getKey(KEYS.societyName)]).toEqual(["oak", "Oak"]);
   });
 
   test.each([
-    [{ nopin: { config: { name: "No Pin" } } }, "Koi society nahi mili — admin se contact karo"],
-    [{}, "Koi society nahi mili — nayi banao"],
-  ])("no society to list %#: %j", async (socs, status) => {
+    ["an empty list", { body: { ok: true, societies: [] } }],
+    ["a refused list", refusal(500, "internal")],
+  ])("%s: no society to list", async (_n, answer) => {
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
-    fakeDb(socs);
+    fakeApi({ societies: () => answer });
     initSocietyPicker();
-    await vi.waitFor(() => expect(text("#spStatus")).toBe(status));
+    await vi.waitFor(() => expect(text("#spStatus")).toBe("Koi society nahi mili — nayi banao"));
     expect($("#spStatus").classList.contains("ok")).toBe(false);
     expect((flushRender(), document).querySelectorAll(".ob-soc").length).toBe(0);
   });
-
   test("a society list that cannot be fetched is logged and counts as none", async () => {
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
     const log = vi.spyOn(console, "log").mockImplementation(() => {});

@@ -1,11 +1,11 @@
 // The admin CLI run as a child process against a real server: each command's effect over REST, and its failures.
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { verifyPin, type PinRecord } from "../../server/admin/pin-hash.ts";
 import { startServer } from "../../server/start.ts";
 
 const BIN = join(import.meta.dirname, "../../bin/porvik-admin.mjs");
@@ -50,26 +50,26 @@ async function rest(method: string, path: string, body?: unknown): Promise<unkno
   return res.json();
 }
 
-const hash = (text: string) => createHash("sha256").update(text).digest("hex");
+/** Whether the society's stored PIN record takes `pin`. */
+const pinOpens = async (id: string, pin: string) => verifyPin((await rest("GET", `pins/${id}`)) as PinRecord, id, pin);
 const society = (id: string) => ["society", "create", id, "--name", `Society ${id}`, "--pin", "4321"];
 
 describe("commands and their effect", () => {
-  test("society create writes name and the PIN hash of \"{id}:{PIN}\"", async () => {
+  test("society create writes the name, and the PIN salted outside the society", async () => {
     const r = await cli(["society", "create", "greenpark", "--name", "Green Park Residency", "--pin", "4321"]);
     expect(r).toMatchObject({ code: 0, stderr: "" });
     expect(r.stdout).toContain('Created society "greenpark"');
-    expect(await rest("GET", "societies/greenpark/config")).toEqual({
-      name: "Green Park Residency",
-      pinHash: "90a1863888c75148ee2189eccf00fe99634f1d71fab0e81036a3e2495fe8a713",
-    });
+    expect(await rest("GET", "societies/greenpark/config")).toEqual({ name: "Green Park Residency" });
+    expect([await pinOpens("greenpark", "4321"), await pinOpens("greenpark", "4322")]).toEqual([true, false]);
   });
 
   test.each([
-    [["society", "create", "gated", "--name", "Gated", "--pin", "4321", "--gate", "Gate 2"], { name: "Gated", gate: "Gate 2", pinHash: hash("gated:4321") }],
-    [["society", "create", "trimmed", "--name", " Trimmed ", "--pin", " 4321 "], { name: "Trimmed", pinHash: hash("trimmed:4321") }],
+    [["society", "create", "gated", "--name", "Gated", "--pin", "4321", "--gate", "Gate 2"], { name: "Gated", gate: "Gate 2" }],
+    [["society", "create", "trimmed", "--name", " Trimmed ", "--pin", " 4321 "], { name: "Trimmed" }],
   ])("society create %j", async (args, config) => {
     expect((await cli(args)).code).toBe(0);
     expect(await rest("GET", `societies/${args[2]}/config`)).toEqual(config);
+    expect(await pinOpens(args[2], "4321")).toBe(true);
   });
 
   test("--force updates name, PIN and gate and keeps the towers and other data", async () => {
@@ -84,19 +84,33 @@ describe("commands and their effect", () => {
     const r = await cli(["society", "create", "forced", "--name", "New", "--pin", "9999", "--gate", "Main", "--force"]);
     expect(r.code).toBe(0);
     const config = (await rest("GET", "societies/forced/config")) as Record<string, unknown>;
-    expect(config).toEqual({ name: "New", gate: "Main", pinHash: hash("forced:9999"), towers: [{ name: "A", mode: "auto" }] });
+    expect(config).toEqual({ name: "New", gate: "Main", towers: [{ name: "A", mode: "auto" }] });
+    expect([await pinOpens("forced", "9999"), await pinOpens("forced", "4321")]).toEqual([true, false]);
     expect(await rest("GET", "societies/forced/entries/1")).toEqual({ id: 1, status: "waiting" });
   });
 
-  test("society pin replaces only the PIN hash", async () => {
+  test("society pin replaces only the PIN", async () => {
     await cli(society("pinned"));
     const before = (await rest("GET", "societies/pinned/config")) as Record<string, unknown>;
     const r = await cli(["society", "pin", "pinned", "1111"]);
     expect(r.code).toBe(0);
-    const after = (await rest("GET", "societies/pinned/config")) as Record<string, unknown>;
-    expect(after.name).toBe(before.name);
-    expect(before.pinHash).toBe(hash("pinned:4321"));
-    expect(after.pinHash).toBe(hash("pinned:1111"));
+    expect(await rest("GET", "societies/pinned/config")).toEqual(before);
+    expect([await pinOpens("pinned", "1111"), await pinOpens("pinned", "4321")]).toEqual([true, false]);
+  });
+
+  test("grant, members and revoke: a user is let in, listed, bound to its member, and let out", async () => {
+    await cli(society("granted"));
+    const granted = await cli(["grant", "granted", "uidA", "--member", "m_1", "--tower", "b", "--flat", "B-1"]);
+    expect(granted).toMatchObject({ code: 0, stderr: "" });
+    expect(await rest("GET", "members/uidA/granted")).toMatchObject({ via: "admin", memberId: "m_1", tower: "B", flat: "B-1" });
+    expect(await rest("GET", "memberIndex/granted/m_1")).toEqual({ uidA: true });
+    expect((await cli(["members", "granted"])).stdout).toMatch(/^uidA\s+admin\s+m_1\s+B B-1\s+\d{4}-/m);
+    expect((await cli(["revoke", "granted", "uidA"])).code).toBe(0);
+    expect(await rest("GET", "members/uidA")).toBeNull();
+    expect(await rest("GET", "memberIndex/granted")).toBeNull();
+    const again = await cli(["revoke", "granted", "uidA"]);
+    expect([again.code, again.stderr]).toEqual([1, expect.stringContaining("not a member")]);
+    expect((await cli(["members", "granted"])).stdout).toContain('No members in "granted"');
   });
 
   test("society list shows every society with name and whether a PIN is set", async () => {

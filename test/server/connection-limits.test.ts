@@ -33,7 +33,7 @@ function slowClient(port: number): Promise<{ socket: Socket; closed: () => boole
 
 test("one address holding its cap of connections: the next is cut at once, the server serves again once one goes", async () => {
   const s = await start({ maxConnections: 100, maxConnectionsPerAddress: 5 });
-  const held = [];
+  const held: Awaited<ReturnType<typeof slowClient>>[] = [];
   for (let i = 0; i < 5; i++) held.push(await slowClient(s.port));
   const extra = await slowClient(s.port);
   await waitFor(() => extra.closed(), 3000);
@@ -71,7 +71,7 @@ test.each([
   [false, ["198.51.100.7", "198.51.100.8", "198.51.100.9", "198.51.100.10"], [200, 200, 400, 400]],
 ])("with TRUST_PROXY %s the sign-up limit counts per forwarded client address", async (trustProxy, addresses, codes) => {
   const s = await start({ trustProxy, signupPerMinute: 2 });
-  const got = [];
+  const got: number[] = [];
   for (const a of addresses) got.push(await signUpFrom(s.url, a));
   expect(got).toEqual(codes);
 });

@@ -3,12 +3,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { db, signUp, startTempServer, type TempServer } from "./server-helpers.ts";
 
 let s: TempServer;
+// Wire conformance runs with the admin credential (the rules would refuse made-up nodes); `phone` is a signed-in user.
 let user: string;
+let phone: string;
 const P = "/societies/s1";
 
 beforeAll(async () => {
   s = await startTempServer();
-  user = (await signUp(s.url)).idToken;
+  user = s.adminToken;
+  phone = (await signUp(s.url)).idToken;
 });
 afterAll(() => s.dispose());
 beforeEach(async () => {
@@ -24,7 +27,6 @@ describe("methods", () => {
     expect(put.json).toEqual({ x: 1, y: "two", z: true });
     expect(put.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(put.headers.get("cache-control")).toBe("no-cache");
-    expect(put.headers.get("access-control-allow-origin")).toBe("*");
     expect(await get(`${P}/a/y`)).toBe("two");
     const del = await db(s.url, "DELETE", `${P}/a.json`, user);
     expect([del.status, del.json]).toEqual([200, null]);
@@ -98,8 +100,10 @@ describe("PATCH", () => {
     expect(await get(`${P}/m`)).toEqual({ a: { x: 9 }, b: { x: 9, y: 2 }, c: 3 });
   });
 
-  test("a root multi-path update under societies/<soc>/ is allowed for a signed-in user", async () => {
-    const r = await db(s.url, "PATCH", "/.json", user, { "societies/s1/entries/1/status": "in", "societies/s1/flatStatus/B/B-1": true });
+  test("a root multi-path update under societies/<soc>/ is allowed for a member", async () => {
+    const uid = (JSON.parse(Buffer.from(phone.split(".")[1], "base64url").toString()) as { sub: string }).sub;
+    await db(s.url, "PUT", `/members/${uid}/s1.json`, s.adminToken, { at: 1, via: "admin" });
+    const r = await db(s.url, "PATCH", "/.json", phone, { "societies/s1/entries/1": { id: 1, status: "in" }, "societies/s1/flatStatus/B/B-1": true });
     expect(r.status).toBe(200);
     expect(await get(`${P}/entries/1/status`)).toBe("in");
     expect(await get(`${P}/flatStatus/B/B-1`)).toBe(true);
@@ -119,7 +123,7 @@ describe("PATCH", () => {
   });
 
   test("a multi-path update touching a path the user may not write writes nothing", async () => {
-    const r = await db(s.url, "PATCH", "/.json", user, { "societies/s1/ok": 1, "other/thing": 2 });
+    const r = await db(s.url, "PATCH", "/.json", phone, { "societies/s1/flatStatus/B/B-1": true, "other/thing": 2 });
     expect([r.status, r.json]).toEqual([401, { error: "Permission denied" }]);
     expect(await get(P)).toBeNull();
   });
@@ -233,13 +237,6 @@ describe("validation answers 400 and changes nothing", () => {
     expect(r.text).not.toContain(user);
   });
 
-  test("a conditional write (if-match) is refused rather than applied unconditionally", async () => {
-    await db(s.url, "PUT", `${P}/v.json`, user, JSON.stringify("before"));
-    const res = await fetch(`${s.url}/db${P}/v.json?auth=${user}`, { method: "PUT", body: '"after"', headers: { "if-match": "abc" } });
-    expect(res.status).toBe(400);
-    expect(await get(`${P}/v`)).toBe("before");
-  });
-
   test("depth 32 exactly is accepted (path segments count)", async () => {
     // Path societies/s1/v is 3 deep, so 29 more levels reach 32.
     const r = await db(s.url, "PUT", `${P}/v.json`, user, deep(28));
@@ -279,24 +276,6 @@ describe("access", () => {
     }
   });
 
-  test.each([
-    ["the root", "/.json", ""],
-    ["outside societies", "/other.json", ""],
-    ["the society list, not shallow", "/societies.json", ""],
-  ])("a user may not read %s", async (_n, path, query) => {
-    expect((await db(s.url, "GET", path, user, undefined, query)).status).toBe(401);
-  });
-
-  test("a user may read the society list shallowly, the admin anything", async () => {
-    await db(s.url, "PUT", `${P}/a.json`, user, 1);
-    expect(await get("/societies", "&shallow=true")).toEqual({ s1: true });
-    expect((await db(s.url, "GET", "/.json", s.adminToken)).json).toEqual({ societies: { s1: { a: 1 } } });
-  });
-
-  test.each([["/societies.json"], ["/other/x.json"], ["/.json"]])("a user may not write %s", async (path) => {
-    expect((await db(s.url, "PUT", path, user, { s: 1 })).status).toBe(401);
-  });
-
   test("the admin token is accepted as a Bearer header", async () => {
     const res = await fetch(`${s.url}/db/other.json`, { method: "PUT", body: "1", headers: { authorization: `Bearer ${s.adminToken}` } });
     expect(res.status).toBe(200);
@@ -306,12 +285,12 @@ describe("access", () => {
     const short = await startTempServer({ tokenTtlSec: 1 });
     try {
       const t = (await signUp(short.url)).idToken;
-      expect((await db(short.url, "GET", "/societies/x.json", t)).status).toBe(200);
+      expect((await db(short.url, "GET", `/members/${JSON.parse(Buffer.from(t.split(".")[1], "base64url").toString()).sub}.json`, t)).status).toBe(200);
       const until = Date.now() + 5000;
       let status = 200;
       while (status === 200 && Date.now() < until) {
         await new Promise((r) => setTimeout(r, 100));
-        status = (await db(short.url, "GET", "/societies/x.json", t)).status;
+        status = (await db(short.url, "GET", `/members/${JSON.parse(Buffer.from(t.split(".")[1], "base64url").toString()).sub}.json`, t)).status;
       }
       expect(status).toBe(401);
     } finally {
@@ -319,10 +298,20 @@ describe("access", () => {
     }
   });
 
-  test("CORS preflight is answered", async () => {
-    const res = await fetch(`${s.url}/db/societies/x.json`, { method: "OPTIONS", headers: { origin: "http://elsewhere", "access-control-request-method": "PATCH", "access-control-request-headers": "content-type" } });
-    expect(res.status).toBe(204);
-    expect(res.headers.get("access-control-allow-origin")).toBe("*");
-    expect(res.headers.get("access-control-allow-methods")).toContain("PATCH");
+  test("CORS: the page's own origin is allowed, another origin only by the setting", async () => {
+    const preflight = (url: string, origin: string) =>
+      fetch(`${url}/db/societies/x.json`, { method: "OPTIONS", headers: { origin, "access-control-request-method": "PATCH", "access-control-request-headers": "content-type" } });
+    const own = await preflight(s.url, s.url);
+    expect([own.status, own.headers.get("access-control-allow-origin")]).toEqual([204, s.url]);
+    expect(own.headers.get("access-control-allow-methods")).toContain("PATCH");
+    const other = await preflight(s.url, "http://elsewhere.example");
+    expect([other.status, other.headers.get("access-control-allow-origin")]).toEqual([403, null]);
+    const open = await startTempServer({ corsOrigins: ["http://elsewhere.example"] });
+    try {
+      const allowed = await preflight(open.url, "http://elsewhere.example");
+      expect([allowed.status, allowed.headers.get("access-control-allow-origin")]).toEqual([204, "http://elsewhere.example"]);
+    } finally {
+      await open.dispose();
+    }
   });
 });

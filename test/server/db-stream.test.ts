@@ -4,16 +4,21 @@ import { db, openStream, signUp, startTempServer, waitFor, type TempServer } fro
 
 let s: TempServer;
 let user: string;
+let uid: string;
 const L = "/societies/s1/entries";
 
 beforeAll(async () => {
   s = await startTempServer({ keepAliveMs: 200 });
-  user = (await signUp(s.url)).idToken;
+  const signed = await signUp(s.url);
+  user = signed.idToken;
+  uid = signed.localId;
 });
 afterAll(() => s.dispose());
 beforeEach(async () => {
   await db(s.url, "DELETE", "/.json", s.adminToken);
   await db(s.url, "PUT", "/societies/s1.json", s.adminToken, { entries: { "7": { status: "waiting" } }, config: { name: "S" } });
+  // The streaming user is a member of the societies it listens to; writes below come from the admin.
+  await db(s.url, "PUT", `/members/${uid}.json`, s.adminToken, { s1: { at: 1, via: "admin" }, none: { at: 1, via: "admin" } });
 });
 
 const dataEvents = (events: { event: string; data: unknown }[]) => events.filter((e) => e.event !== "keep-alive");
@@ -50,9 +55,9 @@ describe("events for one write", () => {
     const st = await openStream(s.url, `${L}.json`, user);
     try {
       await waitFor(() => st.events.length >= 1);
-      await db(s.url, "PUT", "/societies/s1/config/name.json", user, '"other"');
-      await db(s.url, "PUT", "/societies/s2/entries/1.json", user, "1");
-      await db(s.url, "PUT", `${L}/marker.json`, user, "1");
+      await db(s.url, "PUT", "/societies/s1/config/name.json", s.adminToken, '"other"');
+      await db(s.url, "PUT", "/societies/s2/entries/1.json", s.adminToken, "1");
+      await db(s.url, "PUT", `${L}/marker.json`, s.adminToken, "1");
       await waitFor(() => dataEvents(st.events).length >= 2);
       expect(dataEvents(st.events)[1]).toEqual({ event: "put", data: { path: "/marker", data: 1 } });
     } finally {
@@ -66,7 +71,7 @@ describe("events for one write", () => {
     try {
       await waitFor(() => empty.events.length >= 1 && arr.events.length >= 1);
       expect(empty.events[0]).toEqual({ event: "put", data: { path: "/", data: null } });
-      await db(s.url, "PUT", "/societies/s1/list.json", user, ["a", "b"]);
+      await db(s.url, "PUT", "/societies/s1/list.json", s.adminToken, ["a", "b"]);
       await waitFor(() => dataEvents(arr.events).length >= 2);
       expect(dataEvents(arr.events)[1]).toEqual({ event: "put", data: { path: "/", data: ["a", "b"] } });
     } finally {
@@ -82,7 +87,7 @@ describe("stream lifecycle", () => {
     const b = await openStream(s.url, "/societies/s1.json", user);
     try {
       await waitFor(() => a.events.length >= 1 && b.events.length >= 1);
-      for (let i = 0; i < 20; i++) await db(s.url, "PUT", `${L}/n.json`, user, String(i));
+      for (let i = 0; i < 20; i++) await db(s.url, "PUT", `${L}/n.json`, s.adminToken, String(i));
       await waitFor(() => dataEvents(a.events).length >= 21 && dataEvents(b.events).length >= 21);
       expect(dataEvents(a.events).slice(1).map((e) => (e.data as { data: number }).data)).toEqual([...Array(20).keys()]);
       expect(dataEvents(b.events).slice(1).map((e) => (e.data as { path: string }).path)).toEqual(Array(20).fill("/entries/n"));
@@ -119,8 +124,9 @@ describe("stream lifecycle", () => {
   test("a stream whose token expires gets auth_revoked and is closed", async () => {
     const short = await startTempServer({ tokenTtlSec: 1 });
     try {
-      const t = (await signUp(short.url)).idToken;
-      const st = await openStream(short.url, "/societies/x.json", t);
+      const signed = await signUp(short.url);
+      const t = signed.idToken;
+      const st = await openStream(short.url, `/members/${signed.localId}.json`, t);
       await waitFor(() => st.events.some((e) => e.event === "auth_revoked"), 5000);
       await st.ended;
       expect(st.events[0].event).toBe("put");

@@ -14,7 +14,11 @@ const HTML = Buffer.from("<html><script>alert(1)</script></html>");
 
 beforeAll(async () => {
   s = await startTempServer({ photoLimit: 64 * 1024 });
-  user = (await signUp(s.url)).idToken;
+  const signed = await signUp(s.url);
+  user = signed.idToken;
+  // The uploading phone is a member of the society whose photos it stores.
+  const grant = await fetch(`${s.url}/db/members/${signed.localId}/velmora.json?auth=${encodeURIComponent(s.adminToken)}`, { method: "PUT", body: '{"at":1,"via":"admin"}' });
+  expect(grant.status).toBe(200);
 });
 afterAll(() => s.dispose());
 
@@ -51,13 +55,14 @@ describe("uploads", () => {
     ["multipart JPEG", JPEG, "image/jpeg", "multipart", "image/jpeg"],
     ["raw PNG", PNG, "image/png", "raw", "image/png"],
     ["WebP declared as JPEG (the bytes decide)", WEBP, "image/jpeg", "multipart", "image/webp"],
-  ] as const)("%s is stored and answered with its metadata", async (_n, bytes, declared, mode, stored) => {
-    const r = await upload(NAME, bytes, declared, mode);
+  ] as const)("%s is stored and answered with its metadata", async (n, bytes, declared, mode, stored) => {
+    const name = NAME.replace("e1", n.replace(/\W/g, ""));
+    const r = await upload(name, bytes, declared, mode);
     expect(r.status).toBe(200);
-    expect(r.json).toMatchObject({ name: NAME, bucket: BUCKET, contentType: stored, size: String(bytes.length), contentDisposition: "inline", metageneration: "1" });
+    expect(r.json).toMatchObject({ name, bucket: BUCKET, contentType: stored, size: String(bytes.length), contentDisposition: "inline", metageneration: "1" });
     expect(r.json.downloadTokens).toMatch(/^[0-9a-f-]{36}$/);
     expect(r.json.md5Hash).toEqual(expect.any(String));
-    const dl = await fetch(`${objectUrl(NAME)}?alt=media&token=${r.json.downloadTokens}`);
+    const dl = await fetch(`${objectUrl(name)}?alt=media&token=${r.json.downloadTokens}`);
     expect(dl.status).toBe(200);
     expect(dl.headers.get("content-type")).toBe(stored);
     expect(dl.headers.get("x-content-type-options")).toBe("nosniff");
@@ -114,10 +119,11 @@ describe("metadata and downloads", () => {
     expect((await fetch(`${url}?alt=media&token=${up.json.downloadTokens}`)).status).toBe(200);
   });
 
-  test("a new upload under the same name replaces the bytes and the token", async () => {
+  test("a phone cannot upload over a stored photo; the admin's new upload replaces the bytes and the token", async () => {
     const name = "societies/velmora/photos/r.jpg";
     const a = await upload(name, JPEG);
-    const b = await upload(name, PNG, "image/png");
+    expect((await upload(name, PNG, "image/png")).status).toBe(403);
+    const b = await upload(name, PNG, "image/png", "multipart", s.adminToken);
     expect(b.json.downloadTokens).not.toBe(a.json.downloadTokens);
     expect((await fetch(`${objectUrl(name)}?alt=media&token=${a.json.downloadTokens}`)).status).toBe(403);
     const dl = await fetch(`${objectUrl(name)}?alt=media&token=${b.json.downloadTokens}`);
@@ -129,10 +135,11 @@ describe("metadata and downloads", () => {
     expect((await fetch(`${s.url}/v0/b/other-bucket/o/x?alt=media&token=x`)).status).toBe(404);
   });
 
-  test("DELETE removes the object", async () => {
+  test("DELETE is refused to a phone; the admin's removes the object", async () => {
     const name = "societies/velmora/photos/d.jpg";
     const up = await upload(name, JPEG);
-    const del = await fetch(objectUrl(name), { method: "DELETE", headers: { authorization: `Firebase ${user}` } });
+    expect((await fetch(objectUrl(name), { method: "DELETE", headers: { authorization: `Firebase ${user}` } })).status).toBe(403);
+    const del = await fetch(objectUrl(name), { method: "DELETE", headers: { authorization: `Firebase ${s.adminToken}` } });
     expect(del.status).toBe(204);
     expect((await fetch(`${objectUrl(name)}?alt=media&token=${up.json.downloadTokens}`)).status).toBe(404);
   });

@@ -96,7 +96,8 @@ describe("refresh", () => {
     });
     expect(r.json.refresh_token).not.toBe(u.refreshToken);
     expect(decodeJwt(r.json.id_token).sub).toBe(u.localId);
-    expect((await db(s.url, "GET", "/societies/x.json", r.json.id_token)).status).toBe(200);
+    // A user may read its own memberships: proof the token is accepted.
+    expect((await db(s.url, "GET", `/members/${u.localId}.json`, r.json.id_token)).status).toBe(200);
   });
 
   test.each([
@@ -118,7 +119,7 @@ describe("refresh", () => {
       // A new port on the same folder: the pooled connections of fetch died with the old one.
       const again = await startTempServer({ dataDir: first.dataDir });
       try {
-        expect((await db(again.url, "GET", "/societies/x.json", u.idToken)).status).toBe(200);
+        expect((await db(again.url, "GET", `/members/${u.localId}.json`, u.idToken)).status).toBe(200);
         const r = await post(again.url, TOKEN, `grant_type=refresh_token&refresh_token=${u.refreshToken}`, "application/x-www-form-urlencoded");
         expect([r.status, r.json.user_id]).toEqual([200, u.localId]);
         expect(again.adminToken).toBe(adminToken);

@@ -1,8 +1,8 @@
 // What a new user sees on `npm start`: the address, the demo society and its PIN after the server listens;
 // the PIN printed is the PIN that opens the society and can be shown again until it changes; the admin
 // CLI adds a second society.
+import { verifyPin, type PinRecord } from "../../server/admin/pin-hash.ts";
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -86,7 +86,9 @@ function cliIn(dir: string, url: string, ...args: string[]): Promise<{ code: num
 }
 
 const SEE_AGAIN = 'Demo society "velmora" still has its first PIN; see it with: npm run admin -- society pin velmora';
-const digest = (pin: string) => createHash("sha256").update(`velmora:${pin}`).digest("hex");
+/** Whether the demo society's stored PIN record takes `pin`. */
+const opens = async (url: string, token: string, pin: string) =>
+  verifyPin((await (await fetch(`${url}/db/pins/velmora.json?auth=${token}`)).json()) as PinRecord, "velmora", pin);
 
 test("first start prints the address, the demo society and a PIN that opens it; the CLI adds a society; a restart says how to see the PIN again", async () => {
   const first = await start();
@@ -94,8 +96,11 @@ test("first start prints the address, the demo society and a PIN that opens it; 
   expect(first.output().indexOf("Porvik is running at")).toBeLessThan(first.output().indexOf("Its PIN is"));
   expect(first.output()).toContain(`Data folder: ${dataDir}`);
   const token = readFileSync(join(dataDir, "admin-token"), "utf8").trim();
-  const config = await (await fetch(`${first.url}/db/societies/velmora/config.json?auth=${token}`)).json();
-  expect(config.pinHash).toBe(digest(pin));
+  expect(token).not.toBe("");
+  // The printed PIN lets a fresh phone in.
+  const phone = await (await fetch(`${first.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=porvik-local-api-key`, { method: "POST", body: '{"returnSecureToken":true}' })).json();
+  const checked = await fetch(`${first.url}/api/pin-check`, { method: "POST", headers: { authorization: `Bearer ${phone.idToken}` }, body: JSON.stringify({ soc: "velmora", pin }) });
+  expect(await checked.json()).toMatchObject({ ok: true, soc: "velmora" });
   expect(await (await fetch(first.url + "/")).text()).toContain("<title>");
 
   const made = await cli(first.url, "society", "create", "greenpark", "--name", "Green Park Residency", "--pin", "4321");
@@ -118,7 +123,7 @@ test("first start prints the address, the demo society and a PIN that opens it; 
   const renewed = await cli(again.url, "society", "pin", "velmora");
   const newPin = /New PIN of society "velmora": (\d{4})/.exec(renewed.out)?.[1];
   expect(newPin, renewed.out).toBeDefined();
-  expect(await (await fetch(`${again.url}/db/societies/velmora/config/pinHash.json?auth=${token}`)).json()).toBe(digest(newPin!));
+  expect(await opens(again.url, token, newPin!)).toBe(true);
   await stop(again.child);
 
   const third = await start();
@@ -147,6 +152,6 @@ test("a start that cannot listen prints no PIN, and the next start still offers 
   const shown = await cliIn(busyDir, next.url, "society", "pin", "velmora");
   const pin = /PIN of society "velmora": (\d{4})/.exec(shown.out)?.[1];
   const token = readFileSync(join(busyDir, "admin-token"), "utf8").trim();
-  expect(await (await fetch(`${next.url}/db/societies/velmora/config/pinHash.json?auth=${token}`)).json()).toBe(digest(pin ?? "none"));
+  expect(await opens(next.url, token, pin ?? "none")).toBe(true);
   await stop(next.child);
 }, 60000);

@@ -144,9 +144,9 @@ describe("the REST auth wrapper", () => {
     const base = db.config.databaseURL;
     const put = await fetch(new Request(`${base}/societies/s1/flatStatus/B/B-1.json`, { method: "PUT", body: "true" }));
     expect(put.status).toBe(200);
-    const list = await fetch(`${base}/societies.json?shallow=true`);
+    const list = await fetch(`${base}/societies/s1/flatStatus.json?shallow=true`);
     expect(list.status).toBe(200);
-    expect(await list.json()).toMatchObject({ s1: true });
+    expect(await list.json()).toEqual({ B: true });
     // an address with its own auth= is left alone, and is refused for its bad token
     expect((await fetch(`${base}/societies/s1.json?auth=bogus`)).status).toBe(401);
   });

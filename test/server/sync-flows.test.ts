@@ -96,9 +96,10 @@ describe("two phones of one society", () => {
     const guard = client(soc);
     const big = "data:image/jpeg;base64," + "A".repeat(200000);
     const put = guard.layer.FBSync.pushEntry(makeEntry(9000, { photo: big }));
-    const patch = guard.layer.FBSync.updateEntry(9000, { photo: "https://photos/9000.jpg" });
+    const address = `${db.url}/v0/b/b/o/societies%2F${soc}%2Fphotos%2F9000.jpg?alt=media&token=t`;
+    const patch = guard.layer.FBSync.updateEntry(9000, { photo: address });
     await Promise.all([put, patch]);
-    expect(await db.admin(`societies/${soc}/entries/9000/photo`)).toBe("https://photos/9000.jpg");
+    expect(await db.admin(`societies/${soc}/entries/9000/photo`)).toBe(address);
   });
 
   test("saveConfig merges name, gate and towers and leaves pinHash alone; onConfig reads towers as a list", async () => {
@@ -208,7 +209,8 @@ describe("invites, tower links, claims, secretaries, broadcasts", () => {
   test("consumeInvite marks a valid invite used and returns it as read", async () => {
     const soc = freshSoc();
     const rec = invite();
-    const a = client(soc);
+    // Marking an invite used is the server's work now: the layer's operation runs with the admin's rights.
+    const a = client(soc, { asAdmin: true });
     await a.layer.FBSync.createInvite("GOOD23", rec);
     const got = await a.layer.FBSync.consumeInvite("GOOD23");
     expect(got).toEqual(rec);
@@ -219,7 +221,8 @@ describe("invites, tower links, claims, secretaries, broadcasts", () => {
 
   test("tower invites, claims, secretaries and broadcasts reach the other phone in their shapes", async () => {
     const soc = freshSoc();
-    const [a, b] = [client(soc), client(soc)];
+    // Secretaries, ads and claim creation are admin work: the writing layer runs with the admin's rights.
+    const [a, b] = [client(soc, { asAdmin: true }), client(soc)];
     const got: Record<string, unknown> = {};
     b.layer.FBSync.onTowerInvites((v) => (got.ti = v));
     b.layer.FBSync.onClaims((v) => (got.claims = v));

@@ -35,10 +35,39 @@ export interface Client {
 
 export const FAST: SyncTuning = { minBackoffMs: 50, maxBackoffMs: 400 };
 
-/** A sync client of society `soc`. */
-export function newClient(db: { config: FirebaseConfig }, o: {
+/**
+ * A fetch that lets every user signed up through it into `soc` (as the server's grants would), so a
+ * client can stream its society. The grant is written before the sign-up answer reaches the client.
+ */
+export function grantingFetch(db: { config: FirebaseConfig; adminToken?: string }, soc: string, inner: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const res = await inner(input, init);
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (!db.adminToken || !url.includes("accounts:signUp") || !res.ok) return res;
+    const { localId } = (await res.clone().json()) as { localId?: string };
+    if (localId) {
+      const base = db.config.databaseURL.replace(/\/$/, "");
+      await fetch(`${base}/members/${localId}/${soc}.json?auth=${encodeURIComponent(db.adminToken)}`, { method: "PUT", body: JSON.stringify({ at: 1, via: "admin" }) });
+    }
+    return res;
+  };
+}
+
+/** A fetch whose database requests carry the admin credential in place of the user's token. */
+export function adminFetch(db: { adminToken?: string }, inner: typeof fetch): typeof fetch {
+  return (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (!url.includes("/db/") || !db.adminToken) return inner(input, init);
+    const u = new URL(url);
+    u.searchParams.set("auth", db.adminToken);
+    return inner(typeof input === "string" || input instanceof URL ? u.href : new Request(u.href, input), init);
+  };
+}
+
+/** A sync client of society `soc`; its user is a member of `soc` unless `member` is false. */
+export function newClient(db: { config: FirebaseConfig; adminToken?: string }, o: {
   soc?: string; storage?: KeyValueStore; fetch?: typeof fetch; tuning?: SyncTuning; config?: Partial<FirebaseConfig>;
-  now?: () => number;
+  now?: () => number; member?: boolean; asAdmin?: boolean;
 } = {}): Client {
   const events = new EventTarget();
   const storage = o.storage ?? memoryStore();
@@ -55,7 +84,7 @@ export function newClient(db: { config: FirebaseConfig }, o: {
     societyId: o.soc ?? "s1",
     storage,
     events,
-    fetch: o.fetch ?? fetch,
+    fetch: o.asAdmin ? adminFetch(db, o.fetch ?? fetch) : o.member === false ? o.fetch ?? fetch : grantingFetch(db, o.soc ?? "s1", o.fetch ?? fetch),
     onlineTarget: client.online,
     now: o.now,
     tuning: { ...FAST, ...o.tuning },

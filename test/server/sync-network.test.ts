@@ -149,10 +149,11 @@ describe("tokens and streams", () => {
     await waitFor(() => seen.length > 0);
     net.busyWrites = 3;
     const a = guard.layer.FBSync.pushEntry(makeEntry(81, { photo: "data:image/jpeg;base64,AAAA" }));
-    const b = guard.layer.FBSync.updateEntry(81, { photo: "https://p/81.jpg" });
+    const address = `${d.url}/v0/b/b/o/societies%2Fs1%2Fphotos%2F81.jpg?alt=media&token=t`;
+    const b = guard.layer.FBSync.updateEntry(81, { photo: address });
     await Promise.all([a, b]);
     expect(net.busyWrites).toBe(0);
-    expect(await d.admin("societies/s1/entries/81/photo")).toBe("https://p/81.jpg");
+    expect(await d.admin("societies/s1/entries/81/photo")).toBe(address);
     expect(seen.slice(1).every((l) => l.length === 1)).toBe(true);
   });
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { request } from "node:http";
 import { get as httpsGet } from "node:https";
 import { runInNewContext } from "node:vm";
+import { verifyPin, type PinRecord } from "../../server/admin/pin-hash.ts";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { redactUrl } from "../../server/http/request-log.ts";
 import { db, startTempServer, type TempServer } from "./server-helpers.ts";
@@ -122,12 +123,16 @@ describe("static page", () => {
 });
 
 describe("first start and secrets", () => {
-  test("the demo society is made once with the PIN hash of velmora:{PIN}", async () => {
+  test("the demo society is made once, its PIN kept salted outside the society", async () => {
     const first = await startTempServer({ demo: true, demoPin: "4321" });
     try {
       expect(first.demo).toEqual({ id: "velmora", name: "Velmora Society", pin: "4321" });
       const cfg = (await db(first.url, "GET", "/societies/velmora/config.json", first.adminToken)).json;
-      expect(cfg).toEqual({ name: "Velmora Society", gate: "Gate 2", pinHash: createHash("sha256").update("velmora:4321").digest("hex") });
+      expect(cfg).toEqual({ name: "Velmora Society", gate: "Gate 2" });
+      const record = (await db(first.url, "GET", "/pins/velmora.json", first.adminToken)).json as PinRecord;
+      expect(await verifyPin(record, "velmora", "4321")).toBe(true);
+      expect(await verifyPin(record, "velmora", "4322")).toBe(false);
+      expect(JSON.stringify(record)).not.toContain(createHash("sha256").update("velmora:4321").digest("hex"));
       await db(first.url, "DELETE", "/societies/velmora.json", first.adminToken);
       await first.stop();
       // A new port on the same folder: the pooled connections of fetch died with the old one.

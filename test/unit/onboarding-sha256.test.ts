@@ -12,7 +12,7 @@ test.each([
   expect(sha256hex(text)).toBe(hex);
 });
 
-test("matches the server's PIN hash form", async () => {
-  const { pinHash } = await import("../../server/admin/pin-hash.ts");
-  expect(sha256hex("velmora:1234")).toBe(pinHash("velmora", " 1234 "));
+test("matches the digest the server keeps the PIN under", async () => {
+  const { pinDigest } = await import("../../server/admin/pin-hash.ts");
+  expect(sha256hex("velmora:1234")).toBe(pinDigest("velmora", " 1234 "));
 });

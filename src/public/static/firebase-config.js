@@ -15,3 +15,5 @@ window.JOIN_BASE = "";
 window.PRIVACY_URL = "";
 window.TERMS_URL = "";
 window.SW_BYPASS_HOSTS = [];
+// Where the access endpoints run beside the hosted backend (its functions' address).
+window.API_BASE = "";

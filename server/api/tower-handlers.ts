@@ -1,0 +1,130 @@
+// Tower links: finding a tower's flats by its code, registering a free flat, and claiming an occupied one.
+import { childrenOf } from "../../src/store/db-order.ts";
+import type { Json } from "../tree/node.ts";
+import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
+import { grant, searchOrder, societyName } from "./grants.ts";
+import { asRec, keyField, phoneDigits, socField, textField } from "./input.ts";
+import { codeAttempt } from "./invite-handlers.ts";
+import { lockedAnswer } from "./pin-handlers.ts";
+
+
+/** Where the claimant of a claim is kept (not in the claim, which every member reads). */
+export const claimantPath = (soc: string, claimId: string): string[] => ["claimants", soc, claimId];
+
+/** The active tower invite: its society and tower, or the answer to give. */
+async function activeLink(db: Backend, call: ApiCall, order: string[], code: string, searchAll: boolean): Promise<{ soc: string; tower: string } | { answer: ApiAnswer }> {
+  const attempt = await codeAttempt(db, call, "tower-link");
+  if (!attempt.ok) return { answer: lockedAnswer(attempt.waitMs, "tries") };
+  for (const soc of searchAll ? await searchOrder(db, ...order) : order) {
+    const inv = asRec(await db.get(["societies", soc, "towerInvites", code]));
+    if (inv?.active === true && typeof inv.tower === "string" && inv.tower) {
+      await attempt.refund();
+      return { soc, tower: inv.tower };
+    }
+  }
+  return { answer: apiError(404, "not-found", "No active tower link with this code") };
+}
+
+/** Whether a flat key has at least one member record. */
+function hasMembers(flatNode: unknown): boolean {
+  return childrenOf(asRec(flatNode)?.members).some(([, m]) => asRec(m) !== null);
+}
+
+/** The tower of a link: its flats as stored, which of them are taken, and the tower's floor shape. */
+export const towerLinkFind: ApiHandler = async (db, call) => {
+  const code = keyField(call.body, "code");
+  const hint = socField(call.body, "soc", false);
+  const own = socField(call.body, "ownSoc", false);
+  const link = await activeLink(db, call, [hint, own], code, true);
+  if ("answer" in link) return link.answer;
+  const flatsNode = await db.get(["societies", link.soc, "flats", link.tower]);
+  const flats = childrenOf(flatsNode);
+  const config = asRec(await db.get(["societies", link.soc, "config"]));
+  const shape = childrenOf(config?.towers).map(([, t]) => asRec(t)).find((t) => t?.name === link.tower);
+  const shapeOut: Record<string, Json> = {};
+  for (const k of ["floors", "perFloor"]) if (typeof shape?.[k] === "number" || typeof shape?.[k] === "string") shapeOut[k] = shape[k] as Json;
+  return apiOk({
+    soc: link.soc,
+    socName: await societyName(db, link.soc),
+    tower: link.tower,
+    shape: shapeOut,
+    flats: flats.map(([k]) => k),
+    taken: flats.filter(([, node]) => hasMembers(node)).map(([k]) => k),
+  });
+};
+
+interface FlatForm {
+  soc: string;
+  code: string;
+  tower: string;
+  flat: string;
+  name: string;
+  role: string;
+  phone: string;
+  fcmToken: string;
+}
+
+async function readForm(db: Backend, call: ApiCall): Promise<FlatForm | { answer: ApiAnswer }> {
+  const soc = socField(call.body);
+  const code = keyField(call.body, "code");
+  const flat = keyField(call.body, "flat");
+  const name = textField(call.body, "name", 80, true);
+  const role = textField(call.body, "role", 40) || "Member";
+  const digits = phoneDigits(call.body).slice(0, 10);
+  const fcmToken = textField(call.body, "fcmToken", 4096);
+  const link = await activeLink(db, call, [soc], code, false);
+  if ("answer" in link) return link;
+  return { soc, code, tower: link.tower, flat, name, role, phone: digits ? `+91 ${digits}` : "", fcmToken };
+}
+
+/** Registers the caller on a free flat of the link's tower and grants the society. */
+export const towerRegister: ApiHandler = async (db, call) => {
+  const form = await readForm(db, call);
+  if ("answer" in form) return form.answer;
+  const { soc, tower, flat } = form;
+  // An occupied flat is joined through a claim: a number alone does not take over someone's record.
+  if (hasMembers(await db.get(["societies", soc, "flats", tower, flat]))) return apiError(409, "taken", "The flat has members; send a claim");
+  const now = db.now();
+  const memberId = `m${now}`;
+  const member: Record<string, Json> = { name: form.name, role: form.role, addedAt: now, joinedVia: "tower-link" };
+  if (form.phone) member.phone = form.phone;
+  if (form.fcmToken) Object.assign(member, { fcmToken: form.fcmToken, tokenAt: now });
+  await db.update({
+    [`societies/${soc}/flats/${tower}/${flat}/members/${memberId}`]: member,
+    [`societies/${soc}/flatStatus/${tower}/${flat}`]: true,
+  });
+  await grant(db, call.uid, soc, { via: "tower-link", memberId, tower, flat });
+  return apiOk({ soc, socName: await societyName(db, soc), tower, flat, memberId });
+};
+
+/** Sends a claim for an occupied flat of the link's tower to that tower's secretary. */
+export const towerClaim: ApiHandler = async (db, call) => {
+  const form = await readForm(db, call);
+  if ("answer" in form) return form.answer;
+  const { soc, tower, flat } = form;
+  const now = db.now();
+  const claim: Record<string, Json> = { tower, flat, name: form.name, role: form.role, at: now, status: "pending" };
+  if (form.phone) claim.phone = form.phone;
+  if (form.fcmToken) claim.fcmToken = form.fcmToken;
+  // Ids are times: step past a claim made in the same millisecond.
+  let claimId = "";
+  for (let t = now; !claimId; t++) {
+    const id = `c${t}`;
+    const res = await db.transact(["societies", soc, "claims", id], (cur) => (cur === null ? claim : undefined));
+    if (res.committed) claimId = id;
+  }
+  await db.update({ [claimantPath(soc, claimId).join("/")]: call.uid });
+  return apiOk({ soc, socName: await societyName(db, soc), claimId, tower, flat });
+};
+
+/** The caller's own claim: its status, and once approved the member it became. */
+export const claimStatus: ApiHandler = async (db, call) => {
+  const soc = socField(call.body);
+  const claimId = keyField(call.body, "claimId");
+  if ((await db.get(claimantPath(soc, claimId))) !== call.uid) return apiError(404, "not-found", "No claim of yours with this id");
+  const claim = asRec(await db.get(["societies", soc, "claims", claimId]));
+  if (!claim) return apiError(404, "not-found", "No claim of yours with this id");
+  const out: Record<string, Json> = { status: String(claim.status ?? "pending"), tower: String(claim.tower ?? ""), flat: String(claim.flat ?? "") };
+  if (typeof claim.memberId === "string") out.memberId = claim.memberId;
+  return apiOk(out);
+};
