@@ -94,7 +94,14 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
     // Photos are written once: an existing object is never replaced by a phone.
     const op = objects.meta(addr.bucket, name) ? "overwrite" : "create";
     if (!ctx.policy.canUseObject(principal, { op, name, size: data.length, contentType: type })) return sendStorageError(reply, 403, "Permission denied.");
-    const meta = objects.put(addr.bucket, name, data, type, customMetadata(metadata.metadata), ctx.now());
+    let meta;
+    try {
+      meta = objects.put(addr.bucket, name, data, type, customMetadata(metadata.metadata), ctx.now());
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code !== "ENOSPC" && code !== "SQLITE_FULL") throw err;
+      return sendStorageError(reply, 507, "Insufficient storage: the server's disk is full; try again later.");
+    }
     return sendMeta(reply, meta);
   }
 }
