@@ -19,6 +19,7 @@ import { installCors } from "./http/cors.ts";
 import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
 import { installRequestLog } from "./http/request-log.ts";
 import { limitConnections } from "./http/connection-limit.ts";
+import { memberBudget } from "./limits/member-budget.ts";
 import { Usage } from "./limits/usage.ts";
 import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
@@ -78,6 +79,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     resolvePrincipal: principalResolver(adminToken, tokens),
     policy: makePolicy(() => store.read([]), () => Date.now()),
     usage,
+    writeBudget: memberBudget(config.memberWriteBytesPerMinute),
     now: () => Date.now(),
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);

@@ -35,6 +35,8 @@ export interface ServerConfig {
   /** Ceiling of the whole tree; 0 takes a share of the process's heap limit. */
   treeMaxBytes: number;
   treeMaxValues: number;
+  /** Bytes one member may write per minute (database and photo uploads together). */
+  memberWriteBytesPerMinute: number;
   /** Open connections in all, and from one client address. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -87,6 +89,7 @@ const DEFAULTS: ServerConfig = {
   societyMaxValues: 4_000_000,
   treeMaxBytes: 0,
   treeMaxValues: 0,
+  memberWriteBytesPerMinute: 32 * 1024 * 1024,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 1_000,
   trustProxy: false,
@@ -126,6 +129,7 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   if (cfg.treeMaxValues === 0) cfg.treeMaxValues = Math.floor(heap / 250);
   checkInt("TREE_MAX_BYTES", cfg.treeMaxBytes, 1024, 2 ** 40);
   checkInt("TREE_MAX_VALUES", cfg.treeMaxValues, 1, 2 ** 32);
+  checkInt("MEMBER_WRITE_BYTES_PER_MINUTE", cfg.memberWriteBytesPerMinute, 1024, 2 ** 40);
   checkInt("MAX_CONNECTIONS", cfg.maxConnections, 1, 10_000_000);
   checkInt("MAX_CONNECTIONS_PER_ADDRESS", cfg.maxConnectionsPerAddress, 1, cfg.maxConnections);
   checkInt("REFRESH_IDLE_DAYS", cfg.refreshIdleDays, 1, 36_500);
@@ -181,6 +185,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     societyMaxValues: num("society-max-values", "SOCIETY_MAX_VALUES"),
     treeMaxBytes: num("tree-max-bytes", "TREE_MAX_BYTES"),
     treeMaxValues: num("tree-max-values", "TREE_MAX_VALUES"),
+    memberWriteBytesPerMinute: num("member-write-bytes-per-minute", "MEMBER_WRITE_BYTES_PER_MINUTE"),
     maxConnections: num("max-connections", "MAX_CONNECTIONS"),
     maxConnectionsPerAddress: num("max-connections-per-address", "MAX_CONNECTIONS_PER_ADDRESS"),
     trustProxy: trustProxy ? true : undefined,
@@ -193,7 +198,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
 
 const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir",
   "write-max-bytes", "write-max-values", "society-max-bytes", "society-max-values", "tree-max-bytes", "tree-max-values",
-  "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
+  "member-write-bytes-per-minute", "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
 const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
 
 function isOn(raw: string | undefined): boolean {

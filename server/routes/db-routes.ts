@@ -42,6 +42,11 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
         return sendJson(reply, address, address.shallow ? toShallowJson(node) : toReadJson(node));
       }
       if (!who) return sendDbError(reply, 401, DENIED);
+      if (who.kind === "user") {
+        const wait = ctx.writeBudget.take(who.uid, Buffer.isBuffer(req.body) ? req.body.length : 0, ctx.now());
+        // 429 is a pause, not a refusal: clients keep the write and send it again after backing off.
+        if (wait > 0) return sendDbError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many writes from this member; try again shortly");
+      }
       const ifMatch = req.headers["if-match"];
       if (ifMatch !== undefined && req.method !== "PUT" && req.method !== "DELETE") return sendDbError(reply, 400, "if-match is only valid for PUT and DELETE");
       if (Array.isArray(ifMatch)) return sendDbError(reply, 400, "one if-match header only");

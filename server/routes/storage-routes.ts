@@ -94,6 +94,10 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
     // Photos are written once: an existing object is never replaced by a phone.
     const op = objects.meta(addr.bucket, name) ? "overwrite" : "create";
     if (!ctx.policy.canUseObject(principal, { op, name, size: data.length, contentType: type })) return sendStorageError(reply, 403, "Permission denied.");
+    if (principal.kind === "user") {
+      const wait = ctx.writeBudget.take(principal.uid, data.length, ctx.now());
+      if (wait > 0) return sendStorageError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many uploads from this member; try again shortly.");
+    }
     let meta;
     try {
       meta = objects.put(addr.bucket, name, data, type, customMetadata(metadata.metadata), ctx.now());
