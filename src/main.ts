@@ -11,6 +11,9 @@ import { dbg, fbstatus } from "./core/report.ts";
 import { installTapGuard } from "./core/tap-guard.ts";
 import { fbSync, state, type Role } from "./core/state.ts";
 import { installNativeCamera } from "./guard/camera.ts";
+import { guardNav } from "./guard/register-view.ts";
+import { openSetup } from "./guard/setup-actions.ts";
+import { applySocietyCopy } from "./core/society-copy.ts";
 import { onFbReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
 import { applyRole } from "./shell/role.ts";
@@ -53,7 +56,9 @@ function start(): void {
   installCatchers();
   // 1. The REST auth wrapper, before the page makes any request.
   installRestWrapper(() => state.sync, FIREBASE_CONFIG?.databaseURL ?? "");
-  // 2. The default society, the built-in tiles and no registered flats are the page state's defaults.
+  // 2. The default society, the built-in tiles and no registered flats are the page state's defaults;
+  // the config and flats this phone last received take their place, so an offline start still has its towers.
+  applySocietyCopy();
   // 3. The demo register, replaced by the cache when it holds entries; the mute switch.
   state.entries = demoRegister(now());
   loadAll();
@@ -99,6 +104,8 @@ function start(): void {
     fbReadyHeard = true;
     attachWhenReady();
   }, { once: true });
+  // 13. The setup sheet opens from the register's cog and its "Setup" tab.
+  guardNav.openSetup = openSetup;
   // 14. The native camera takes the photos when present.
   if (nativeCamera()) installNativeCamera();
 }

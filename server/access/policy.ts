@@ -1,6 +1,6 @@
 // The access policy: the rules table checked against the live tree, with the admin credential above it.
 import type { Node } from "../tree/node.ts";
-import type { WritePart } from "../tree/tree-ops.ts";
+import { getAt, type WritePart } from "../tree/tree-ops.ts";
 import { RulesEngine } from "./rules-eval.ts";
 import { DATABASE_RULES } from "./rules-table.ts";
 import { storageAllows, type StorageAsk } from "./storage-rules.ts";
@@ -22,10 +22,8 @@ export interface Policy {
 export function makePolicy(tree: () => Node | undefined, now: () => number): Policy {
   const engine = new RulesEngine(DATABASE_RULES, tree, now);
   const uidOf = (who: Principal | null) => (who?.kind === "user" ? who.uid : null);
-  const isMember = (uid: string, soc: string) => {
-    const root = tree() as Record<string, Record<string, Record<string, unknown>>> | undefined;
-    return typeof root === "object" && root !== null && typeof root.members?.[uid]?.[soc] === "object";
-  };
+  // The same test as the rules table's: a membership record exists.
+  const isMember = (uid: string, soc: string) => uid !== "" && getAt(tree(), ["members", uid, soc]) !== undefined;
   return {
     canRead: (who, segments) => who?.kind === "admin" || (who !== null && engine.canRead(uidOf(who), segments)),
     canWrite: (who, parts) => who?.kind === "admin" || (who !== null && engine.canWrite(uidOf(who), parts)),

@@ -14,11 +14,12 @@ const soc = v("soc");
 /** The signed-in user holds a membership of this society (granted by the server only). */
 export const isMember: Cond = and(signedIn, root.child("members", authUid, soc).exists());
 
-const myMemberId = root.child("members", authUid, soc, "memberId").val();
+const myMember = root.child("members", authUid, soc, "memberId");
 
 /** The user's membership is bound to the member appointed secretary of `tower`. */
 function secretaryOf(tower: Text): Cond {
-  return and(isMember, eq(root.child("societies", soc, "secretaries", tower, "memberId").val(), myMemberId));
+  // The bound member must exist: in the hosted rules two absent values compare equal (null == null).
+  return and(isMember, myMember.exists(), eq(root.child("societies", soc, "secretaries", tower, "memberId").val(), myMember.val()));
 }
 
 // Names and short texts: no control characters. Longer message texts may hold line breaks.

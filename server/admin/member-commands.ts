@@ -2,6 +2,7 @@
 import { asMembership, grantUpdate, membershipPath, revokeUpdate } from "../access/membership.ts";
 import { AdminError } from "./admin-error.ts";
 import { helpOf, positionals, requireSociety, str, type Command } from "./command.ts";
+import { table } from "./society-commands.ts";
 import { dbKey, societyId, towerName } from "./validate.ts";
 
 const grantCmd: Command = {
@@ -64,9 +65,7 @@ const membersCmd: Command = {
     }
     if (rows.length === 0) return `No members in "${soc}".`;
     rows.sort((a, b) => a[0].localeCompare(b[0]));
-    const table = [["USER", "VIA", "MEMBER", "FLAT", "SINCE"], ...rows];
-    const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
-    return table.map((r) => r.map((c, i) => c.padEnd(widths[i])).join("  ").trimEnd()).join("\n");
+    return table([["USER", "VIA", "MEMBER", "FLAT", "SINCE"], ...rows]);
   },
 };
 

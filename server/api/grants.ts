@@ -50,3 +50,11 @@ export async function searchOrder(db: Backend, ...first: string[]): Promise<stri
   for (const id of [...first, ...all]) if (id && !out.includes(id) && all.includes(id)) out.push(id);
   return out;
 }
+
+let lastMemberMs = 0;
+
+/** A member id of the "m" + time form; two made in one millisecond by this process still differ. */
+export function newMemberId(now: number): string {
+  lastMemberMs = Math.max(now, lastMemberMs + 1);
+  return `m${lastMemberMs}`;
+}

@@ -37,7 +37,9 @@ export async function takeAttempt(db: Backend, limits: Limit[]): Promise<Attempt
     for (const l of list) {
       await db.transact(path(l), (cur) => {
         const c = counter(cur);
-        return c && c.n > 0 ? { since: c.since, n: c.n - 1 } : undefined;
+        // A counter back at nothing goes, so harmless tries leave no record behind.
+        if (!c || c.n <= 0) return undefined;
+        return c.n === 1 ? null : { since: c.since, n: c.n - 1 };
       });
     }
   };

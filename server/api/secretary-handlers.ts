@@ -2,7 +2,7 @@
 import { childrenOf } from "../../src/store/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiHandler, type Backend } from "./backend.ts";
-import { grant, membershipOf } from "./grants.ts";
+import { grant, membershipOf, newMemberId } from "./grants.ts";
 import { asRec, keyField, socField, textField } from "./input.ts";
 import { claimantPath } from "./tower-handlers.ts";
 
@@ -26,7 +26,7 @@ export const claimDecide: ApiHandler = async (db, call) => {
   const tower = String(claim.tower ?? "");
   if (!(await isSecretary(db, call.uid, soc, tower))) return apiError(403, "not-secretary", "Only the tower's secretary decides its claims");
   const now = db.now();
-  const memberId = `m${now}`;
+  const memberId = newMemberId(now);
   const res = await db.transact(["societies", soc, "claims", claimId], (cur) => {
     const rec = asRec(cur);
     if (!rec || rec.status !== "pending") return undefined;

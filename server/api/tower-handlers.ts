@@ -2,10 +2,11 @@
 import { childrenOf } from "../../src/store/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
-import { grant, searchOrder, societyName } from "./grants.ts";
+import { grant, newMemberId, searchOrder, societyName } from "./grants.ts";
 import { asRec, keyField, phoneDigits, socField, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
+import { takeAttempt } from "./rate-limit.ts";
 
 
 /** Where the claimant of a claim is kept (not in the claim, which every member reads). */
@@ -64,6 +65,14 @@ interface FlatForm {
   fcmToken: string;
 }
 
+/** Registrations and claims through links: 10 an hour per user and 30 per client address. */
+function formAttempt(db: Backend, call: ApiCall) {
+  return takeAttempt(db, [
+    { kind: "link-form-user", key: call.uid, max: 10, windowMs: 60 * 60_000 },
+    { kind: "link-form-address", key: call.address, max: 30, windowMs: 60 * 60_000 },
+  ]);
+}
+
 async function readForm(db: Backend, call: ApiCall): Promise<FlatForm | { answer: ApiAnswer }> {
   const soc = socField(call.body);
   const code = keyField(call.body, "code");
@@ -74,6 +83,8 @@ async function readForm(db: Backend, call: ApiCall): Promise<FlatForm | { answer
   const fcmToken = textField(call.body, "fcmToken", 4096);
   const link = await activeLink(db, call, [soc], code, false);
   if ("answer" in link) return link;
+  const attempt = await formAttempt(db, call);
+  if (!attempt.ok) return { answer: lockedAnswer(attempt.waitMs, "requests") };
   return { soc, code, tower: link.tower, flat, name, role, phone: digits ? `+91 ${digits}` : "", fcmToken };
 }
 
@@ -85,7 +96,7 @@ export const towerRegister: ApiHandler = async (db, call) => {
   // An occupied flat is joined through a claim: a number alone does not take over someone's record.
   if (hasMembers(await db.get(["societies", soc, "flats", tower, flat]))) return apiError(409, "taken", "The flat has members; send a claim");
   const now = db.now();
-  const memberId = `m${now}`;
+  const memberId = newMemberId(now);
   const member: Record<string, Json> = { name: form.name, role: form.role, addedAt: now, joinedVia: "tower-link" };
   if (form.phone) member.phone = form.phone;
   if (form.fcmToken) Object.assign(member, { fcmToken: form.fcmToken, tokenAt: now });

@@ -21,6 +21,10 @@ export const KEYS = {
   pendingTowerCode: "PENDING_TOWER_CODE",
   pendingTowerSoc: "PENDING_TOWER_SOC",
   dismissedBroadcasts: "dismissedBroadcasts",
+  /** The device copy of the society's config (name, gate, towers). */
+  configCopy: "porvikConfig",
+  /** The device copy of the society's flats and registered flags. */
+  flatsCopy: "porvikFlats",
   /** The sync layer's sign-in (refresh token and user id). */
   auth: "porvikAuth",
   /** The sync layer's writes not yet acknowledged by the server. */

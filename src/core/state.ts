@@ -10,6 +10,9 @@ import type { RingPermStatus } from "../platform/native.ts";
 import { BUILTIN_BRANDS, type Brand } from "./tile-table.ts";
 import type { PhoneMatch } from "../onboarding/phone-lookup.ts";
 import type { PinSociety } from "../onboarding/cross-society.ts";
+import type { SetupField } from "../guard/setup-edits.ts";
+import type { TileForm } from "../guard/setup-tiles.ts";
+import type { RowSnap } from "../guard/setup-actions.ts";
 
 export type Role = "guard" | "fam";
 export type FamNav = "home" | "sec";
@@ -78,6 +81,27 @@ export interface SocietyPickerState {
   pinError: string;
 }
 
+/** The society setup sheet: the fields it has changed, and what its fields showed when they were drawn. */
+export interface SetupState {
+  open: boolean;
+  /** Config fields with unsaved edits; a save writes exactly these. */
+  edited: Set<SetupField>;
+  /** Changes on every opening, so name and gate are filled anew. */
+  openKey: number;
+  shown: { name: string; gate: string };
+  /** Changes whenever the towers editor is drawn anew from the records. */
+  drawKey: number;
+  /** One per society tower, index for index. */
+  rows: RowSnap[];
+  form: TileForm;
+  formShown: TileForm;
+  /** Changes when a tile is added, so the emptied fields are drawn fresh. */
+  formKey: number;
+  /** False until the preview first follows the form: it starts as "D". */
+  previewed: boolean;
+  error: string;
+}
+
 export interface PageState {
   entries: Entry[];
   society: SocietyConfig;
@@ -112,6 +136,7 @@ export interface PageState {
   famSetup: FamSetupState;
   phonePicker: PhonePickerState;
   societyPicker: SocietyPickerState;
+  setup: SetupState;
 }
 
 /** A fresh page state with every default. */
@@ -148,6 +173,12 @@ export function createPageState(): PageState {
     societyPicker: {
       open: false, societies: null, status: "Firebase se list la rahe hain…", statusOk: false,
       chosen: null, adopt: null, formKey: 0, pinError: "",
+    },
+    setup: {
+      open: false, edited: new Set(), openKey: 0, shown: { name: "", gate: "" }, drawKey: 0, rows: [],
+      form: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" },
+      formShown: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" }, formKey: 0, error: "",
+      previewed: false,
     },
   };
 }

@@ -1,6 +1,7 @@
 // The family hero card: the visitor waiting now with the answers, the answer just given, or an idle message.
 import { html, type TemplateResult } from "lit-html";
 import { styleMap } from "lit-html/directives/style-map.js";
+import { markStyle } from "../guard/mark.ts";
 import { ftime, ini } from "../core/format.ts";
 import { brandView } from "../guard/tiles.ts";
 import { zoom } from "../guard/lightbox.ts";
@@ -26,7 +27,7 @@ function waitingCard(e: Entry): TemplateResult {
     </div>
     <div class="fh-name">${e.name || "Koi visitor"}</div>
     <div class="fh-co">
-      <span class="fam-mark" style=${styleMap({ background: b.bg, color: b.fg })}>${b.short}</span>
+      <span class="fam-mark" style=${styleMap(markStyle(b))}>${b.short}</span>
       <span class="fh-coname">${b.name}</span> <span class="fh-kind">· ${b.kind}</span>
     </div>
     <div class="fh-rows">

@@ -11,6 +11,7 @@ import { brandView } from "./tiles.ts";
 import { isFlatRegistered } from "./tower-numbering.ts";
 import { counters, todaysEntries } from "./today.ts";
 import { markStyle } from "./mark.ts";
+import { styleMap } from "lit-html/directives/style-map.js";
 import { openWizard } from "./wizard.ts";
 import { zoom } from "./lightbox.ts";
 import "./guard.css";
@@ -112,7 +113,7 @@ function card(e: Entry, now: number): TemplateResult {
         ${e.phone ? html`<div class="g-phone">${e.phone}</div>` : nothing}
       </div>
     </div>
-    <div class="g-company"><span class="g-mark" style=${markStyle(b)}>${b.short}</span><span class="g-cname">${b.name}</span>
+    <div class="g-company"><span class="g-mark" style=${styleMap(markStyle(b))}>${b.short}</span><span class="g-cname">${b.name}</span>
       ${e.vehicle ? html`<span class="g-veh">${e.vehicle}</span>` : nothing}</div>
     ${sticker(e, registered)}
     ${warn ? html`<div class="g-strip warn">⚠ ${flat} ne abhi app install nahi kiya — ring nahi jayegi. Intercom se poochho.</div>` : nothing}

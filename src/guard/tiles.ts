@@ -2,6 +2,7 @@
 import type { Entry } from "../store/records.ts";
 import { state } from "../core/state.ts";
 import { BUILTIN_BRANDS, type Brand } from "../core/tile-table.ts";
+import { firstMark } from "./mark.ts";
 
 export { BUILTIN_BRANDS, KINDS, type Brand, type Kind } from "../core/tile-table.ts";
 
@@ -33,9 +34,7 @@ export function brandView(e: Pick<Entry, "brand" | "custom">, list: readonly Bra
   const b = brandOf(e.brand, list);
   const custom = typeof e.custom === "string" ? e.custom.trim() : "";
   if (!custom) return b;
-  // First code point, so an emoji or accented letter is not cut in half.
-  const first = Array.from(custom)[0] ?? "";
-  return { ...b, name: e.custom as string, short: first.toUpperCase() };
+  return { ...b, name: e.custom as string, short: firstMark(custom) };
 }
 
 /** Dark or white text for a #RRGGBB background. */
@@ -50,8 +49,7 @@ export function goodText(bg: string): "#1F1F1F" | "#ffffff" {
 /** A tile saved from the wizard for a typed company name, coloured by the list's current length. */
 export function makeSavedTile(name: string, now: number, count: number = liveTiles().length): Brand {
   const bg = palette(count);
-  const first = Array.from(name.trim())[0] ?? "?";
-  return { id: "c" + now, name, short: first.toUpperCase(), bg, fg: goodText(bg), kind: "Other" };
+  return { id: "c" + now, name, short: firstMark(name) || "?", bg, fg: goodText(bg), kind: "Other" };
 }
 
 /** The first tile whose name equals `name` ignoring case. */

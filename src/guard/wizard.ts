@@ -12,6 +12,7 @@ import { brandOf, liveTiles, type Brand } from "./tiles.ts";
 import { allFlatsFor, allTowers, crowdFlatsOf, crowdTotalFlats, shortFlat, type FlatGroup } from "./tower-numbering.ts";
 import { FILE_PICKER_ID, openCam, photoFromFile, setPhoto } from "./camera.ts";
 import { markStyle } from "./mark.ts";
+import { styleMap } from "lit-html/directives/style-map.js";
 import { planWizardSave } from "./wizard-save.ts";
 import { resetWizard } from "./wizard-state.ts";
 import "./guard.css";
@@ -48,7 +49,7 @@ export function showErr(msg: string): void {
 const findTower = (name: string | null): Tower | undefined =>
   name === null ? undefined : allTowers().find((t) => t.name === name);
 
-const mark = (b: Brand, cls = "wz-mark") => html`<span class=${cls} style=${markStyle(b)}>${b.short}</span>`;
+const mark = (b: Brand, cls = "wz-mark") => html`<span class=${cls} style=${styleMap(markStyle(b))}>${b.short}</span>`;
 
 /** The summary at the top of steps 2–4. */
 function chosenBar(): TemplateResult | typeof nothing {

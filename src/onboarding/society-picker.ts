@@ -102,6 +102,9 @@ export function pinMessage(out: Exclude<PinOutcome, { kind: "right" }>): string 
 
 /** Stores an adopted match on this device: its society, flat and identity, and the family role. */
 export function storeMatch(m: PhoneMatch, ten: string): void {
+  // A phone leaving another society (one that never let it in) keeps none of that society's identity.
+  const current = getKey(KEYS.society);
+  if (current && current !== m.socId) for (const k of IDENTITY_KEYS) removeKey(k);
   setKey(KEYS.society, m.socId);
   setKey(KEYS.societyName, m.socName);
   setKey(KEYS.phone, `+91 ${ten}`);

@@ -2,6 +2,8 @@
 import type { Entry, SocietyConfig } from "../store/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
+import { takeDeliveredConfig } from "../guard/setup-actions.ts";
+import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
 import { now } from "../core/clock.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
@@ -40,19 +42,23 @@ export function onFbReady(layer: SyncLayer): void {
   sync.onConfig((cfg) => {
     const soc = adoptConfig(cfg);
     if (!soc) return;
-    state.society = soc;
+    // an open setup sheet keeps what the guard is typing
+    takeDeliveredConfig(soc);
+    keepConfigCopy(soc);
     requestRender();
   });
   sync.onFlats((flats) => {
     state.CrowdFlats = flats && typeof flats === "object" ? flats : {};
     const first = !state.flatsDelivered;
     state.flatsDelivered = true;
+    keepFlatsCopy();
     if (isFamSetupOpen()) renderFsTowerList();
     requestRender();
     if (first) rePushMember(layer);
   });
   sync.onFlatStatus((map) => {
     state.FlatStatusMap = map && typeof map === "object" ? map : {};
+    keepFlatsCopy();
     requestRender();
   });
   sync.onBroadcasts((list) => {

@@ -9,6 +9,7 @@ import { startRing, stopRing } from "../family/ring.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
 import { societyPickerView } from "../onboarding/society-picker.ts";
 import { famSetupView } from "../onboarding/family-setup.ts";
+import { setupView } from "../guard/setup-view.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
 import { saveAll } from "../core/entries-cache.ts";
@@ -33,6 +34,7 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["camera", cameraView],
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
+  ["setup", setupView],
 ];
 
 /** The tower this phone is secretary of, or null: no tower is bound to this phone. */

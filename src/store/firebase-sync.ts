@@ -115,7 +115,11 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     updateEntry: (id, patch) => merge(at("entries", String(id)), patch),
     removeEntry: (id) => del(at("entries", String(id))),
     onConfig: (cb) => sub(["config"], configView, cb),
-    saveConfig: (cfg) => merge(at("config"), { name: cfg.name, gate: cfg.gate, towers: cfg.towers }),
+    // only the fields given: a phone that edited one field must not overwrite the others
+    saveConfig: (cfg) => {
+      const patch = Object.fromEntries((["name", "gate", "towers"] as const).filter((k) => cfg[k] !== undefined).map((k) => [k, cfg[k]]));
+      return Object.keys(patch).length ? merge(at("config"), patch) : Promise.resolve();
+    },
     onFlats: (cb) => sub<CrowdFlats>(["flats"], mergeCrowdFlats, cb),
     mergeDuplicateFlats: () =>
       queue.task(async () => {

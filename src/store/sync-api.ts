@@ -35,6 +35,8 @@ export interface DeploymentGlobals {
   JOIN_BASE?: string;
   PRIVACY_URL?: string;
   TERMS_URL?: string;
+  /** The data deletion request form. */
+  DATA_DELETE_URL?: string;
   SW_BYPASS_HOSTS?: string[];
   /** Address of the server's /api endpoints (beside the hosted backend: its functions' address). */
   API_BASE?: string;
@@ -50,7 +52,8 @@ export interface FBSync {
   updateEntry(id: number | string, patch: Partial<Record<keyof Entry, unknown>>): Done;
   removeEntry(id: number | string): Done;
   onConfig(cb: (cfg: SocietyConfig | null) => void): Unsubscribe;
-  saveConfig(cfg: Pick<SocietyConfig, "name" | "gate" | "towers">): Done;
+  /** Merges the given `name`, `gate` and `towers` into the config; absent fields and `pinHash` stay untouched. */
+  saveConfig(cfg: Partial<Pick<SocietyConfig, "name" | "gate" | "towers">>): Done;
   onFlats(cb: (flats: CrowdFlats) => void): Unsubscribe;
   mergeDuplicateFlats(): Promise<number>;
   addFlatMember(tower: string, flat: string, memberId: string, member: FlatMember): Done;

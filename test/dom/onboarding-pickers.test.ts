@@ -4,6 +4,8 @@ import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/cor
 import { initPhonePicker, isPhonePickerOpen } from "../../src/onboarding/phone-picker.ts";
 import { initSocietyPicker, isSocietyPickerOpen, pickSociety } from "../../src/onboarding/society-picker.ts";
 import { setReloadHook } from "../../src/onboarding/reload.ts";
+import { checkStoredMembership } from "../../src/onboarding/membership-check.ts";
+import type { SyncLayer } from "../../src/store/sync-api.ts";
 import { flushRender, freshPage } from "./page.ts";
 
 // Every look at the page first lets a requested redraw happen, as the next frame would.
@@ -290,4 +292,37 @@ describe("society picker through the server", () => {
     expect(log.mock.calls.some((c) => String(c[1]).startsWith("societies fetch fail"))).toBe(true);
     log.mockRestore();
   });
+});
+
+describe("a stored society that never let this phone in", () => {
+  test.each([
+    ["not a member: the phone picker opens", { body: { ok: true, soc: "oak", member: false } }, true],
+    ["a member: nothing changes", { body: { ok: true, soc: "oak", member: true } }, false],
+    ["no answer from the server: nothing changes", refusal(503, "unavailable"), false],
+  ])("%s", async (_n, answer, opens) => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+    setKey(KEYS.society, "oak");
+    const api = fakeApi({ membership: () => answer });
+    const layer = { signedIn: Promise.resolve(), getFbToken: async () => "tok" } as unknown as SyncLayer;
+    await checkStoredMembership(layer);
+    expect(api.calls).toEqual([{ name: "membership", body: { soc: "oak" }, auth: null }]);
+    expect(isPhonePickerOpen()).toBe(opens);
+  });
+});
+
+test("adopting a match of another society than the stored one forgets the old society's flat", async () => {
+  (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db/" };
+  for (const [k, v] of [[KEYS.society, "old"], [KEYS.flat, "Z-9"], [KEYS.memberId, "m_old"]] as const) setKey(k, v);
+  fakeApi({
+    "phone-lookup": () => ({ body: { ok: true, matches: [{ socId: "pine", socName: "Pine", tower: "T", name: "Ravi", role: "Secretary", isSecretary: true }] } }),
+    societies: () => ({ body: { ok: true, societies: [] } }),
+    "phone-adopt": () => ({ body: { ok: true } }),
+  });
+  initPhonePicker();
+  $<HTMLInputElement>("#ppPhone").value = "9876543210";
+  $<HTMLButtonElement>("#ppGo").click();
+  await vi.waitFor(() => expect(text("#spPinSoc")).toBe("Pine"));
+  verify("4321");
+  await vi.waitFor(() => expect(getKey(KEYS.society)).toBe("pine"));
+  expect([KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.personRole].map(getKey)).toEqual(["T", "", "", "Secretary"]);
 });

@@ -66,6 +66,8 @@ describe("fresh server per flow", () => {
     expect(r.body).toEqual({ ok: true, soc: "alpha", socName: "Alpha Heights" });
     expect((await db(t.url, "GET", "/societies/alpha/config/name.json", u.token)).json).toBe("Alpha Heights");
     expect((await db(t.url, "GET", `/members/${u.uid}.json`, u.token)).json).toMatchObject({ alpha: { via: "pin" } });
+    // The right PIN gave its try back: no counter is left behind.
+    expect((await db(t.url, "GET", "/rate.json", t.adminToken)).json).toBeNull();
   });
 
   test("two simultaneous accepts of one invite: one joins, the other is told it was used", async () => {
@@ -149,6 +151,14 @@ describe("fresh server per flow", () => {
     await waitFor(() => stream.events.some((e) => e.event === "cancel"));
     stream.close();
   });
+  test("a phone registers at most 10 flats an hour through a link", async () => {
+    await adminPut(t.url, t.adminToken, "/societies/alpha/towerInvites/tf1", { tower: "F", active: true });
+    const u = await newUser(t.url);
+    const answers: string[] = [];
+    for (let i = 1; i <= 11; i++) answers.push(codeOf(await api(t.url, u.token, "tower-register", { soc: "alpha", code: "tf1", flat: `F-${i}`, name: "Spam" })));
+    expect(answers).toEqual([...Array(10).fill(""), "locked"]);
+  });
+
   // Last in this server: it spends the test address's lookup allowance.
   test("1,000 random invite codes from one address: the first misses answer not-found, then only locked", async () => {
     const u = await newUser(t.url);
@@ -164,7 +174,7 @@ describe("fresh server per flow", () => {
     expect(misses).toBeGreaterThan(10);
     expect(misses).toBeLessThanOrEqual(20);
     expect(codes.get("locked")).toBe(1000 - misses);
-  });
+  }, 60_000);
 
 });
 

@@ -6,6 +6,7 @@ import { db, openStream, startTempServer, type TempServer } from "./server-helpe
 let s: TempServer;
 let fresh: User;
 let member: User;
+let plain: User;
 const BUCKET = "porvik-local.appspot.com";
 
 beforeAll(async () => {
@@ -21,13 +22,16 @@ beforeAll(async () => {
   await adminPut(s.url, s.adminToken, "/societies/beta/entries/7", { id: 7, status: "waiting", name: "Rider", flat: "A-1" });
   await adminPut(s.url, s.adminToken, "/societies/beta/flats/A/A-1/members/mb", { name: "Bina", phone: "9123456780", fcmToken: "tok-b" });
   await grantTo(s.url, s.adminToken, member, "alpha", { memberId: "m1", tower: "B", flat: "B-101" });
+  // `plain` joined alpha by its PIN: a member bound to no flat member.
+  plain = await newUser(s.url);
+  await grantTo(s.url, s.adminToken, plain, "alpha");
   expect((await upload(s.url, BUCKET, s.adminToken, "societies/beta/photos/7.jpg")).status).toBe(200);
   expect((await upload(s.url, BUCKET, s.adminToken, "societies/alpha/photos/1.jpg")).status).toBe(200);
 });
 afterAll(() => s.dispose());
 
-type Who = "fresh" | "member";
-const token = (who: Who) => (who === "fresh" ? fresh.token : member.token);
+type Who = "fresh" | "member" | "plain";
+const token = (who: Who) => (who === "fresh" ? fresh.token : who === "plain" ? plain.token : member.token);
 const entry = (extra: Record<string, unknown> = {}) => ({ id: 9, status: "waiting", name: "Rider", flat: "B-101", ...extra });
 
 const DB_ROWS: [string, Who, string, string, unknown, number][] = [
@@ -69,6 +73,9 @@ const DB_ROWS: [string, Who, string, string, unknown, number][] = [
   ["a secretary sends a notice to its own tower", "member", "PUT", "/societies/alpha/broadcasts/b3.json", { kind: "notice", title: "Lift", body: "Band\nkal", target: "B", sentAt: 1 }, 200],
   ["a secretary makes its tower's code", "member", "PUT", "/societies/alpha/towerInvites/tb1.json", { tower: "B", active: true, createdBy: "Asha", createdAt: 1 }, 200],
   ["a secretary makes another tower's code", "member", "PUT", "/societies/alpha/towerInvites/tc1.json", { tower: "C", active: true }, 401],
+  ["an unbound member makes a code for a tower without a secretary", "plain", "PUT", "/societies/alpha/towerInvites/tz1.json", { tower: "Z", active: true }, 401],
+  ["an unbound member sends a notice to a tower without a secretary", "plain", "PUT", "/societies/alpha/broadcasts/b9.json", { kind: "notice", title: "t", body: "b", target: "Z", sentAt: 1 }, 401],
+  ["a member joined by PIN reads its society", "plain", "GET", "/societies/alpha/config.json", undefined, 200],
   ["a member creates an invite", "member", "PUT", "/societies/alpha/invites/ABC234.json", { tower: "B", flat: "B-101", memberId: "m2", used: false, expiresAt: 9e12 }, 200],
   ["a member reads its own membership", "member", "GET", "/members/MEMBER.json", undefined, 200],
   ["a member reads another user's membership", "member", "GET", "/members/FRESH.json", undefined, 401],

@@ -5,6 +5,7 @@ import { KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device
 import { adoptConfig, onFbReady } from "../../src/shell/fbready.ts";
 import { statusLine } from "../../src/core/report.ts";
 import { state } from "../../src/core/state.ts";
+import { applySocietyCopy } from "../../src/core/society-copy.ts";
 
 type Cb = (v: unknown) => void;
 let subs: Map<string, Cb>;
@@ -101,6 +102,25 @@ describe("onFbReady", () => {
     onFbReady(fakeLayer(new Promise(() => {})));
     subs.get("flats")!({ B: { "B-402": { members: { m_abc: {} } } } });
     expect(merges).toEqual([]);
+  });
+
+  test("config, flats and flags delivered are kept on the device for an offline start of the same society", () => {
+    setKey(KEYS.society, "velmora");
+    onFbReady(fakeLayer(new Promise(() => {})));
+    subs.get("config")!({ name: "Cloud", gate: "G", towers: [{ name: "A", floors: 1, perFloor: 2 }], pinHash: "x" });
+    subs.get("flats")!({ A: { "A-101": { members: { m1: { name: "Asha", phone: "9876543210", fcmToken: "t" } } } } });
+    subs.get("flatStatus")!({ A: { "A-102": true } });
+    state.society = { name: "Velmora Society", gate: "Gate 2", towers: [] };
+    state.CrowdFlats = {};
+    state.FlatStatusMap = {};
+    applySocietyCopy();
+    expect(state.society).toEqual({ name: "Cloud", gate: "G", towers: [{ name: "A", floors: 1, perFloor: 2 }] });
+    expect(state.CrowdFlats).toEqual({ A: { "A-101": { members: { m1: { name: "Asha" } } } } });
+    expect(state.FlatStatusMap).toEqual({ A: { "A-102": true, "A-101": true } });
+    setKey(KEYS.society, "other");
+    state.society = { name: "Velmora Society", gate: "Gate 2", towers: [] };
+    applySocietyCopy();
+    expect(state.society.name).toBe("Velmora Society");
   });
 
   test("connection state is kept", () => {
