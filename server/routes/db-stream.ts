@@ -6,11 +6,9 @@ import { corsHeadersOf } from "../http/cors.ts";
 import { sendDbError } from "../http/error-reply.ts";
 import type { Subscriber } from "../hub/hub.ts";
 import { sseFrame } from "../hub/sse-frame.ts";
+import { measure } from "../tree/measure.ts";
 import { toReadJson } from "../tree/read-form.ts";
 import type { DbAddress } from "./db-address.ts";
-
-/** A reader this far behind is dropped rather than buffered without bound. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 /** Opens an event stream on `address` for `who`; a refused or missing credential answers 401 before any event. */
 export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppContext, address: DbAddress, who: Principal | null): FastifyReply | undefined {
@@ -28,13 +26,16 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   });
   res.socket?.setNoDelay(true);
   res.socket?.setKeepAlive(true, 60_000);
+  // A reader that falls this far behind (beyond its first event, which may be large) is dropped rather than
+  // buffered without bound: the others keep their memory.
+  let maxBuffered = ctx.config.streamBufferBytes;
   const sub: Subscriber = {
     segments: address.segments,
     expiresAt: who?.kind === "user" ? who.expiresAt : Infinity,
     lastSentAt: ctx.now(),
     write(frame) {
       if (res.destroyed || res.writableEnded) return false;
-      if (res.writableLength > MAX_BUFFERED_BYTES) {
+      if (res.writableLength > maxBuffered) {
         res.destroy();
         return false;
       }
@@ -47,11 +48,18 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
     allowed: () => ctx.policy.canRead(who, address.segments),
   };
-  const first = sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) });
+  const node = ctx.store.read(address.segments);
+  // Counted before the event is built: a node far too large would cost the memory of two copies first.
+  if (measure(node).bytes > ctx.config.streamEventLimit) {
+    res.end(sseFrame("cancel", "Payload too large"));
+    return undefined;
+  }
+  const first = sseFrame("put", { path: "/", data: toReadJson(node) });
   if (first.length > ctx.config.streamEventLimit) {
     res.end(sseFrame("cancel", "Payload too large"));
     return undefined;
   }
+  maxBuffered += first.length;
   res.write(first);
   ctx.hub.add(sub);
   // A membership ended elsewhere (a revoke, a removed member) touches no path of this stream:
