@@ -106,7 +106,17 @@ async function ring(): Promise<void> {
   await script("./ring-latency.ts", "200")();
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring };
+async function faults(): Promise<void> {
+  console.log("\n(10) Faults at full size: kill -9 rounds, a reconnect storm, hostile clients beside normal ones");
+  await script("./faults.ts")();
+}
+
+async function writeCost(): Promise<void> {
+  console.log("\n(11) Event-loop hold of the largest accepted (and refused) writes");
+  await script("./write-cost.ts")();
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, faults, "write-cost": writeCost };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

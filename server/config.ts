@@ -29,6 +29,8 @@ export interface ServerConfig {
   dbBodyLimit: number;
   /** Most values (members and elements) one database write may hold. */
   writeMaxValues: number;
+  /** Most paths one multi-path update may write (each costs a rules check and its own rows). */
+  writeMaxPaths: number;
   /** Stored bytes and values each society (with its archive) may hold. */
   societyMaxBytes: number;
   societyMaxValues: number;
@@ -83,8 +85,9 @@ const DEFAULTS: ServerConfig = {
   keyFile: "",
   signupPerMinute: 100,
   // An entry with an inline photo is under 1 MB; anything bigger belongs in storage.
-  dbBodyLimit: 2 * 1024 * 1024,
-  writeMaxValues: 20_000,
+  dbBodyLimit: 1024 * 1024,
+  writeMaxValues: 10_000,
+  writeMaxPaths: 1_000,
   societyMaxBytes: 256 * 1024 * 1024,
   societyMaxValues: 4_000_000,
   treeMaxBytes: 0,
@@ -120,6 +123,7 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   checkInt("signup rate limit", cfg.signupPerMinute, 1, 10_000_000);
   checkInt("WRITE_MAX_BYTES", cfg.dbBodyLimit, 1024, 1 << 30);
   checkInt("WRITE_MAX_VALUES", cfg.writeMaxValues, 1, 100_000_000);
+  checkInt("WRITE_MAX_PATHS", cfg.writeMaxPaths, 1, 100_000_000);
   checkInt("SOCIETY_MAX_BYTES", cfg.societyMaxBytes, 1024, 2 ** 40);
   checkInt("SOCIETY_MAX_VALUES", cfg.societyMaxValues, 1, 2 ** 32);
   // A stored byte costs the process several bytes of memory, and the first event of a stream a copy more:
@@ -181,6 +185,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     signupPerMinute: num("signup-per-minute", "SIGNUP_PER_MINUTE"),
     dbBodyLimit: num("write-max-bytes", "WRITE_MAX_BYTES"),
     writeMaxValues: num("write-max-values", "WRITE_MAX_VALUES"),
+    writeMaxPaths: num("write-max-paths", "WRITE_MAX_PATHS"),
     societyMaxBytes: num("society-max-bytes", "SOCIETY_MAX_BYTES"),
     societyMaxValues: num("society-max-values", "SOCIETY_MAX_VALUES"),
     treeMaxBytes: num("tree-max-bytes", "TREE_MAX_BYTES"),
@@ -197,7 +202,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
 }
 
 const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir",
-  "write-max-bytes", "write-max-values", "society-max-bytes", "society-max-values", "tree-max-bytes", "tree-max-values",
+  "write-max-bytes", "write-max-values", "write-max-paths", "society-max-bytes", "society-max-values", "tree-max-bytes", "tree-max-values",
   "member-write-bytes-per-minute", "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
 const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
 

@@ -80,7 +80,7 @@ export function openSqlStore(file: string): SqlStore {
     for (const key in node) insertLeaves(prefix === "" ? key : prefix + "/" + key, node[key]);
   }
 
-  function writePart(part: WritePart): void {
+  function writePart(part: WritePart, cleared: Set<string>): void {
     const path = part.segments.join("/");
     if (part.segments.length === 0) {
       delAll.run();
@@ -88,11 +88,13 @@ export function openSqlStore(file: string): SqlStore {
       if (part.node !== undefined) {
         // A leaf at any ancestor (or the root leaf "") gives way to the new branch. A delete below
         // a leaf finds nothing there and must leave that leaf alone, as the in-memory tree does.
-        delExact.run("");
         let prefix = "";
+        if (!cleared.has(prefix)) delExact.run(prefix);
+        cleared.add(prefix);
         for (let i = 0; i < part.segments.length - 1; i++) {
           prefix = i === 0 ? part.segments[0] : prefix + "/" + part.segments[i];
-          delExact.run(prefix);
+          if (!cleared.has(prefix)) delExact.run(prefix);
+          cleared.add(prefix);
         }
       }
       delExact.run(path);
@@ -103,7 +105,12 @@ export function openSqlStore(file: string): SqlStore {
   }
 
   const commitTx = db.transaction((batches: readonly (readonly WritePart[])[]) => {
-    for (const parts of batches) for (const part of parts) writePart(part);
+    for (const parts of batches) {
+      // The parts of one write never overlap, so an ancestor cleared for one part stays clear for the others
+      // (not across writes: a later write may put a leaf there again).
+      const cleared = new Set<string>();
+      for (const part of parts) writePart(part, cleared);
+    }
   });
 
   return {

@@ -73,6 +73,7 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
         answer = null;
       }
       if (!plan.ok) return sendDbError(reply, 400, plan.message);
+      if (plan.parts.length > ctx.config.writeMaxPaths) return sendDbError(reply, 413, `Payload too large: an update may write at most ${ctx.config.writeMaxPaths} paths`);
       const parts = plan.parts;
       if (!ctx.policy.canWrite(who, parts)) return sendDbError(reply, 401, DENIED);
       const removed = who.kind === "user" ? membersUnder(ctx.store.read([]), parts) : new Map<string, Set<string>>();

@@ -22,6 +22,8 @@ process.on("message", (m: { type: string }) => {
     // Every socket cut at once, as a network outage or a proxy restart would.
     built.app.server.closeAllConnections();
     process.send!({ type: "dropped" });
+  } else if (m.type === "streams") {
+    process.send!({ type: "streams", n: built.streamCount() });
   } else if (m.type === "mem") {
     process.send!({ type: "mem", rss: process.memoryUsage().rss });
   }

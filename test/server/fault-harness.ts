@@ -13,6 +13,7 @@ export interface ChildServer {
   /** Event-loop delay since the last call (ms). */
   delay(): Promise<{ maxMs: number; p99Ms: number }>;
   drop(): Promise<void>;
+  streamCount(): Promise<number>;
   kill(): Promise<void>;
 }
 
@@ -42,6 +43,7 @@ export function startChildServer(settings: Record<string, unknown>): Promise<Chi
         adminToken: m.adminToken,
         delay: () => ask("delay", "delay"),
         drop: () => ask<void>("drop", "dropped").then(() => undefined),
+        streamCount: () => ask<{ n: number }>("streams", "streams").then((m) => m.n),
         kill: () =>
           new Promise((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done();

@@ -51,7 +51,7 @@ function nonReader(port: number, token: string): Promise<Socket> {
   });
 }
 
-/** Runs normal clients for `ms`, with or without the hostiles; `bigWrites` × 1.5 MB go to the society the non-reader listens to. */
+/** Runs normal clients for `ms`, with or without the hostiles; `bigWrites` × 900 KB go to the society the non-reader listens to. */
 export async function runHostile(t: Target, o: { normal: number; ms: number; hostile: boolean; bigWrites: number }): Promise<HostileReport> {
   const lat: number[] = [];
   const errors = { n: 0 };
@@ -80,11 +80,11 @@ export async function runHostile(t: Target, o: { normal: number; ms: number; hos
     await Promise.all([
       ask("6.6 MB body", "PUT", "/societies/bomb/x.json", JSON.stringify("x".repeat(6_600_000))),
       ask("1,000,000 values", "PUT", "/societies/bomb/y.json", `[${"0,".repeat(999_999)}0]`),
-      ask("deep JSON", "PUT", "/societies/bomb/z.json", "[".repeat(2_000_000)),
+      ask("deep JSON", "PUT", "/societies/bomb/z.json", "[".repeat(900_000)),
       ask("invalid UTF-8", "PUT", "/societies/bomb/u.json", Buffer.from([0x22, 0xc3, 0x28, 0x22]) as unknown as string),
       ask("10,000 keys in one PATCH", "PATCH", "/societies/bomb.json", JSON.stringify(Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`k${i}/v`, i])))),
       (async () => {
-        for (let i = 0; i < o.bigWrites; i++) await ask(`big write ${i}`, "PUT", `/societies/noisy/b${i}.json`, JSON.stringify("n".repeat(1_500_000)));
+        for (let i = 0; i < o.bigWrites; i++) await ask(`big write ${i}`, "PUT", `/societies/noisy/b${i}.json`, JSON.stringify("n".repeat(900_000)));
       })(),
     ]);
     const deadline = performance.now() + 10_000;

@@ -25,7 +25,7 @@ async function usageCli(s: TempServer, ...args: string[]) {
 describe("one write", () => {
   let s: TempServer;
   beforeAll(async () => {
-    s = await startTempServer({ dbBodyLimit: 64 * KIB, writeMaxValues: 1000 });
+    s = await startTempServer({ dbBodyLimit: 64 * KIB, writeMaxValues: 1000, writeMaxPaths: 50 });
     await put(s, "/societies/a/keep.json", "kept");
   });
   afterAll(() => s.dispose());
@@ -35,6 +35,7 @@ describe("one write", () => {
     ["a body over the byte limit", "PUT", "/societies/a/keep.json", JSON.stringify("x".repeat(70 * KIB)), 413, /too large/i],
     ["more values than a write may hold", "PUT", "/societies/a/keep.json", bigArray(1001), 413, /at most 1000 values/],
     ["a PATCH with too many keys", "PATCH", "/societies/a.json", JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`k${i}`, 1]))), 413, /at most 1000 values/],
+    ["a PATCH writing too many paths", "PATCH", "/societies/a.json", JSON.stringify(Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}/v`, 1]))), 413, /at most 50 paths/],
     ["nesting past the depth limit", "PUT", "/societies/a/keep.json", "[".repeat(20_000) + "]".repeat(20_000), 400, /deeper than 32/],
     ["invalid UTF-8", "PUT", "/societies/a/keep.json", Buffer.from([0x22, 0xff, 0xfe, 0x22]), 400, /UTF-8/],
   ])("%s is refused and changes nothing", async (_name, method, path, body, status, message) => {
