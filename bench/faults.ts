@@ -42,6 +42,7 @@ try {
   const srv = await startChildServer({ dataDir: tempDir("hostile"), streamBufferBytes: 1024 * 1024 });
   try {
     const target = { port: srv.port, adminToken: srv.adminToken, streamCount: () => srv.streamCount() };
+    await runHostile(target, { normal: 50, ms: 2000, hostile: false, bigWrites: 0 }); // warm-up
     const calm = await runHostile(target, { normal: 50, ms: 6000, hostile: false, bigWrites: 0 });
     const rough = await runHostile(target, { normal: 50, ms: 6000, hostile: true, bigWrites: 12 });
     console.log("  50 normal clients (PUT + GET of an entry, in a loop), 6 s each run");
