@@ -17,9 +17,9 @@ async function member(): Promise<string> {
   return u.idToken;
 }
 
-/** The longest event-loop gap while `send` runs, over `times` runs; and the status of the last. */
-async function hold(send: () => Promise<number>, times = 5): Promise<{ maxMs: number; status: number }> {
-  let maxMs = 0;
+/** The longest event-loop gap while `send` runs, per run over `times` runs (the first is cold); the last status. */
+async function hold(send: () => Promise<number>, times = 5): Promise<{ maxMs: number; medianMs: number; firstMs: number; status: number }> {
+  const gaps: number[] = [];
   let status = 0;
   for (let i = 0; i < times; i++) {
     let last = performance.now();
@@ -32,9 +32,10 @@ async function hold(send: () => Promise<number>, times = 5): Promise<{ maxMs: nu
     status = await send();
     await new Promise((r) => setTimeout(r, 5));
     clearInterval(tick);
-    maxMs = Math.max(maxMs, gap);
+    gaps.push(gap);
   }
-  return { maxMs, status };
+  const later = gaps.slice(1).sort((a, b) => a - b);
+  return { maxMs: Math.max(...later), medianMs: later[Math.floor(later.length / 2)], firstMs: gaps[0], status };
 }
 
 try {
@@ -55,11 +56,11 @@ try {
     ["refused: 10,000 paths in one PATCH", put("/societies/cost", JSON.stringify(Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`k/${i}`, i])))), false],
     ["refused: 6.6 MB body", put("/societies/cost/bomb", JSON.stringify("x".repeat(6_600_000))), false],
   ];
-  console.log("  shape                                                         status   longest loop hold");
+  console.log("  shape                                                         status   loop hold: first (cold) / median / max of the next 7");
   for (const [name, send, accepted] of shapes) {
     const r = await hold(send, 8);
     const ok = accepted ? r.status === 200 && r.maxMs <= 50 : r.status >= 400 && r.status < 500;
-    console.log(`  ${name.padEnd(62)} ${String(r.status).padStart(6)}   ${r.maxMs.toFixed(1).padStart(6)} ms  ${accepted ? `(target ≤ 50 ms: ${mark(ok)})` : `(4xx: ${mark(ok)})`}`);
+    console.log(`  ${name.padEnd(62)} ${String(r.status).padStart(6)}   ${r.firstMs.toFixed(1).padStart(6)} / ${r.medianMs.toFixed(1).padStart(5)} / ${r.maxMs.toFixed(1).padStart(5)} ms  ${accepted ? `(target max ≤ 50 ms: ${mark(ok)})` : `(4xx: ${mark(ok)})`}`);
   }
 } finally {
   await server.close();
