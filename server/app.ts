@@ -133,7 +133,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   // Behind a proxy every socket comes from the proxy, so only the total applies to sockets there.
   limitConnections(app.server, {
     total: config.maxConnections,
-    perAddress: config.trustProxy ? config.maxConnections : config.maxConnectionsPerAddress,
+    perAddress: config.trustProxy ? config.maxConnections : Math.min(config.maxConnectionsPerAddress, config.maxConnections),
   });
 
   registerDbRoutes(app, ctx);

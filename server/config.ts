@@ -135,7 +135,7 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   checkInt("TREE_MAX_VALUES", cfg.treeMaxValues, 1, 2 ** 32);
   checkInt("MEMBER_WRITE_BYTES_PER_MINUTE", cfg.memberWriteBytesPerMinute, 1024, 2 ** 40);
   checkInt("MAX_CONNECTIONS", cfg.maxConnections, 1, 10_000_000);
-  checkInt("MAX_CONNECTIONS_PER_ADDRESS", cfg.maxConnectionsPerAddress, 1, cfg.maxConnections);
+  checkInt("MAX_CONNECTIONS_PER_ADDRESS", cfg.maxConnectionsPerAddress, 1, 10_000_000);
   checkInt("REFRESH_IDLE_DAYS", cfg.refreshIdleDays, 1, 36_500);
   checkInt("refresh reuse grace", cfg.refreshReuseGraceMs, 0, 3_600_000);
   checkInt("STREAM_BUFFER_BYTES", cfg.streamBufferBytes, 1024, 1 << 30);
