@@ -102,6 +102,28 @@ export interface SetupState {
   error: string;
 }
 
+/** The ad slider: the counter of the shown ad and the one rotation timer. */
+export interface AdStripState {
+  _adIdx: number;
+  _adTimer: ReturnType<typeof setInterval> | null;
+}
+
+/** The broadcast shown full screen: a copy taken when it opened, so later deliveries and renders leave it as is. */
+export interface AdViewerItem {
+  id: string;
+  title: string;
+  body: string;
+  media: { url: string; video: boolean } | null;
+}
+
+/** The secretary desk's page-life memory. */
+export interface SecretaryState {
+  /** Secretary records (tower and appointment time) this page already asked the server to bind. */
+  bindAsked: string[];
+  /** Claims whose decision is on its way; their buttons wait. */
+  deciding: string[];
+}
+
 export interface PageState {
   entries: Entry[];
   society: SocietyConfig;
@@ -137,6 +159,9 @@ export interface PageState {
   phonePicker: PhonePickerState;
   societyPicker: SocietyPickerState;
   setup: SetupState;
+  adStrip: AdStripState;
+  adViewer: { shown: AdViewerItem | null };
+  secretary: SecretaryState;
 }
 
 /** A fresh page state with every default. */
@@ -180,6 +205,9 @@ export function createPageState(): PageState {
       formShown: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" }, formKey: 0, error: "",
       previewed: false,
     },
+    adStrip: { _adIdx: 0, _adTimer: null },
+    adViewer: { shown: null },
+    secretary: { bindAsked: [], deciding: [] },
   };
 }
 
