@@ -19,9 +19,9 @@ const tempDir = (name: string) => {
 };
 
 try {
-  console.log(`  kill -9 at random moments, 50 writers (a third multi-path), 200 streams, ${rounds} rounds`);
+  console.log(`  kill -9 at random moments (after 50–2,000 acknowledged writes), 50 writers (a third multi-path), 200 streams, ${rounds} rounds`);
   const t0 = performance.now();
-  const crash = await runCrashRounds({ dataDir: tempDir("crash"), rounds, writers: 50, streams: 200, killAfterMs: [200, 1500] });
+  const crash = await runCrashRounds({ dataDir: tempDir("crash"), rounds, writers: 50, streams: 200, killAfterAcks: [50, 2000] });
   const restart = crash.restartMs.slice(1);
   console.log(`    acknowledged writes ${crash.acknowledged} (${crash.multiPath} multi-path), streams checked ${crash.streamsChecked}, problems ${crash.problems.length} (${mark(crash.problems.length === 0)})`);
   console.log(`    restart to listening: median ${restart.sort((a, b) => a - b)[Math.floor(restart.length / 2)].toFixed(0)} ms, max ${Math.max(...restart).toFixed(0)} ms; whole run ${((performance.now() - t0) / 1000).toFixed(1)} s`);

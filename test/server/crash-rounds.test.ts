@@ -10,7 +10,7 @@ const dataDir = mkdtempSync(join(tmpdir(), "porvik-crash-rounds-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 test("three kill -9 rounds: every acknowledged write kept, multi-path whole, streams restart with the current tree", async () => {
-  const report = await runCrashRounds({ dataDir, rounds: 3, writers: 50, streams: 200, killAfterMs: [150, 900] });
+  const report = await runCrashRounds({ dataDir, rounds: 3, writers: 50, streams: 200, killAfterAcks: [40, 400] });
   expect(report.problems).toEqual([]);
   expect(report.acknowledged).toBeGreaterThan(100);
   expect(report.multiPath).toBeGreaterThan(20);

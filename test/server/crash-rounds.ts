@@ -10,8 +10,9 @@ export interface CrashOptions {
   rounds: number;
   writers: number;
   streams: number;
-  /** The kill comes at a random moment between these (ms after the writers start). */
-  killAfterMs: [number, number];
+  /** The kill comes once a random number of writes between these were acknowledged in the round (on a
+   * loaded machine a fixed time could pass before the first), plus a random 0–50 ms. */
+  killAfterAcks: [number, number];
   random?: () => number;
 }
 
@@ -68,6 +69,7 @@ export async function runCrashRounds(o: CrashOptions): Promise<CrashReport> {
         report.streamsChecked++;
       }
       let dead = false;
+      let ackedThisRound = 0;
       const writer = async (w: number) => {
         for (let n = 0; !dead; n++) {
           const key = `r${round}w${w}n${n}`;
@@ -77,13 +79,19 @@ export async function runCrashRounds(o: CrashOptions): Promise<CrashReport> {
           const r = await rawRequest(srv.port, isMulti ? "PATCH" : "PUT", path, body, 5000);
           if (r.status === 0) return;
           if (r.status !== 200) report.problems.push(`round ${round}: write answered ${r.status}`);
-          else if (isMulti) multi.set(key, n);
-          else single.set(key, n);
+          else {
+            ackedThisRound++;
+            if (isMulti) multi.set(key, n);
+            else single.set(key, n);
+          }
         }
       };
       const writers = Array.from({ length: o.writers }, (_, w) => writer(w));
-      const [lo, hi] = o.killAfterMs;
-      await new Promise((r) => setTimeout(r, lo + random() * (hi - lo)));
+      const [lo, hi] = o.killAfterAcks;
+      const target = Math.floor(lo + random() * (hi - lo));
+      const cap = performance.now() + 30_000;
+      while (ackedThisRound < target && performance.now() < cap) await new Promise((r) => setTimeout(r, 2));
+      await new Promise((r) => setTimeout(r, random() * 50));
       await srv.kill();
       dead = true;
       await Promise.all(writers);
