@@ -8,6 +8,7 @@ import { runDelta } from "./delta.ts";
 import { runFanout } from "./fanout.ts";
 import { FIRST_SCREEN_TARGET_MS, runFirstScreen } from "./first-screen.ts";
 import { runMemory } from "./memory.ts";
+import { pushLines, runPush } from "./push.ts";
 import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
 import { runWrites } from "./writes.ts";
@@ -106,6 +107,12 @@ async function ring(): Promise<void> {
   await script("./ring-latency.ts", "200")();
 }
 
+async function push(): Promise<void> {
+  console.log("\n(push) From a waiting entry's PUT to each push at a decrypting fake endpoint");
+  for (const line of pushLines(await runPush())) console.log(line);
+}
+
+
 async function faults(): Promise<void> {
   console.log("\n(10) Faults at full size: kill -9 rounds, a reconnect storm, hostile clients beside normal ones");
   await script("./faults.ts")();
@@ -116,7 +123,7 @@ async function writeCost(): Promise<void> {
   await script("./write-cost.ts")();
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, faults, "write-cost": writeCost };
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, faults, "write-cost": writeCost };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

@@ -23,6 +23,9 @@ import { memberBudget } from "./limits/member-budget.ts";
 import { Usage } from "./limits/usage.ts";
 import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
+import type { PushSender } from "./push/push-sender.ts";
+import { setUpPush } from "./push/push-setup.ts";
+import { recordPushSend } from "./ops/metrics.ts";
 import { registerApiRoutes } from "./api/api-routes.ts";
 import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
@@ -44,6 +47,8 @@ export interface BuiltApp {
   streamCount(): number;
   /** What was over a quota or the ceiling when the data folder was opened (empty when all fit). */
   overLimits: string[];
+  /** The ring push sender (null with PUSH=off): outcome counts and events for metrics. */
+  push: PushSender | null;
 }
 
 
@@ -53,9 +58,14 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit });
-  const store: TreeStore = new TreeStore(sql, (parts) =>
-    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now()),
-  );
+  let push: PushSender | null = null;
+  const store: TreeStore = new TreeStore(sql, (parts) => {
+    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
+    // After the fan-out: pushes never delay the streams.
+    push?.onCommit(parts);
+  });
+  const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
+  push = pushSetup.sender;
   const usage = new Usage(store.read([]), {
     societyMaxBytes: config.societyMaxBytes,
     societyMaxLeaves: config.societyMaxValues,
@@ -129,6 +139,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   installCors(app, config.corsOrigins);
   if (!config.quiet) installRequestLog(app, (line) => console.log(line));
   registerOpsRoutes(app, ctx);
+  push?.onOutcome((e) => recordPushSend(ctx, e.outcome));
   registerUsageRoute(app, ctx);
   // Behind a proxy every socket comes from the proxy, so only the total applies to sockets there.
   limitConnections(app.server, {
@@ -140,7 +151,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   registerAuthRoutes(app, ctx);
   registerApiRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
-  registerFirebaseConfigRoute(app, ctx);
+  registerFirebaseConfigRoute(app, ctx, pushSetup.publicKey);
   registerJoinRoutes(app);
   registerStaticRoutes(app, ctx);
 
@@ -152,6 +163,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   });
   app.addHook("preClose", async () => {
     clearInterval(ticker);
+    push?.close();
     hub.closeAll();
   });
   app.addHook("onClose", async () => {
@@ -159,5 +171,5 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     sql.close();
   });
 
-  return { app, adminToken, store, demo, streamCount: () => hub.size, overLimits: over };
+  return { app, adminToken, store, demo, streamCount: () => hub.size, push, overLimits: over };
 }
