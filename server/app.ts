@@ -20,6 +20,7 @@ import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError 
 import { installRequestLog } from "./http/request-log.ts";
 import { limitConnections } from "./http/connection-limit.ts";
 import { memberBudget } from "./limits/member-budget.ts";
+import { planLoad } from "./limits/load-plan.ts";
 import { Usage } from "./limits/usage.ts";
 import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
@@ -59,11 +60,13 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit });
   let push: PushSender | null = null;
+  // Sized in SQLite first: a society too large to hold is loaded in part instead of failing the start for all.
+  const load = planLoad(sql.valuesByOwner(), config.societyMaxValues, config.treeMaxValues);
   const store: TreeStore = new TreeStore(sql, (parts) => {
     hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
     // After the fan-out: pushes never delay the streams.
     push?.onCommit(parts);
-  });
+  }, load.keep);
   const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
   push = pushSetup.sender;
   const usage = new Usage(store.read([]), {
@@ -71,7 +74,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     societyMaxLeaves: config.societyMaxValues,
     treeMaxBytes: config.treeMaxBytes,
     treeMaxLeaves: config.treeMaxValues,
-  });
+  }, load.partial, load.lines);
   store.watchApply((root, parts) => usage.record(root, parts));
   // A data folder already over a limit still starts: reads and deletes work, growth is refused.
   const over = usage.overLimits();

@@ -13,8 +13,10 @@ CREATE TABLE IF NOT EXISTS objects (bucket TEXT NOT NULL, name TEXT NOT NULL, me
 
 /** The durable store behind the in-memory tree. */
 export interface SqlStore {
-  /** Reads the whole tree (once, at start). */
-  loadTree(): Node | undefined;
+  /** Reads the tree (once, at start); rows for which `keep` answers false are left on disk. */
+  loadTree(keep?: (path: string) => boolean): Node | undefined;
+  /** Stored values per owner (society id, or "" for everything outside societies), counted in SQLite. */
+  valuesByOwner(): Map<string, number>;
   /** Writes every part of every batch in one transaction; returns only after it committed. */
   commitParts(batches: readonly (readonly WritePart[])[]): void;
   getMeta(key: string): string | undefined;
@@ -57,6 +59,10 @@ export function openSqlStore(file: string): SqlStore {
   const delAll = db.prepare("DELETE FROM nodes");
   const insLeaf = db.prepare("INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)");
   const selAll = db.prepare("SELECT path, value FROM nodes");
+  // Counted without building anything in JavaScript, so even a database too large to load can be sized.
+  const selOwners = db.prepare(`SELECT CASE WHEN substr(path, 1, 10) = 'societies/' OR substr(path, 1, 8) = 'history/'
+      THEN substr(path, instr(path, '/') + 1, instr(substr(path, instr(path, '/') + 1) || '/', '/') - 1) ELSE '' END AS owner,
+      count(*) AS n FROM nodes GROUP BY owner`);
   const selMeta = db.prepare("SELECT value FROM meta WHERE key = ?").pluck();
   const upMeta = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
   const insToken = db.prepare("INSERT OR REPLACE INTO refresh_tokens (hash, uid, created, family, superseded_at) VALUES (?, ?, ?, ?, NULL)");
@@ -114,12 +120,16 @@ export function openSqlStore(file: string): SqlStore {
   });
 
   return {
-    loadTree() {
+    loadTree(keep) {
       let root: Node | undefined;
       for (const row of selAll.iterate() as Iterable<{ path: string; value: string }>) {
+        if (keep && !keep(row.path)) continue;
         root = setAt(root, row.path === "" ? [] : row.path.split("/"), JSON.parse(row.value) as Node);
       }
       return root;
+    },
+    valuesByOwner() {
+      return new Map((selOwners.all() as { owner: string; n: number }[]).map((r) => [r.owner, r.n]));
     },
     commitParts(batches) {
       commitTx(batches);

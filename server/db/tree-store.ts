@@ -30,8 +30,9 @@ export class TreeStore {
   private closed = false;
   private onApply: ApplyListener | null = null;
 
-  constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener) {
-    this.root = sql.loadTree();
+  /** `keep` (optional) leaves rows on disk that must not be loaded (a society too large to hold). */
+  constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener, keep?: (path: string) => boolean) {
+    this.root = sql.loadTree(keep);
   }
 
   /** The committed node at a path (undefined when nothing is there). Do not modify it. */

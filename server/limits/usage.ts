@@ -19,7 +19,7 @@ export interface Quotas {
 
 /** A write the quotas refuse: the status and message to answer with. */
 export interface QuotaRefusal {
-  status: 413;
+  status: 413 | 423;
   message: string;
 }
 
@@ -66,7 +66,9 @@ export class Usage {
   readonly total: Size = { leaves: 0, bytes: 0 };
   private reservedTotal: Size = { leaves: 0, bytes: 0 };
 
-  constructor(root: Node | undefined, readonly quotas: Readonly<Quotas>) {
+  /** `partial`: societies loaded only in part at start (too large to hold); they take no growth at all. */
+  /** `loadNotes`: what the start left on disk, reported with the figures over a limit. */
+  constructor(root: Node | undefined, readonly quotas: Readonly<Quotas>, private readonly partial: ReadonlySet<string> = new Set(), private readonly loadNotes: readonly string[] = []) {
     eachOwner([], root, (o, s) => this.bump(o, s, 1));
   }
 
@@ -83,7 +85,7 @@ export class Usage {
   /** Lines naming each figure over its quota (empty when all fit). */
   overLimits(): string[] {
     const q = this.quotas;
-    const out: string[] = [];
+    const out: string[] = [...this.loadNotes];
     for (const [owner, s] of this.owners()) {
       if (owner === SHARED) continue;
       if (s.bytes > q.societyMaxBytes) out.push(`society "${owner}" holds ${s.bytes} bytes, over its quota of ${q.societyMaxBytes}`);
@@ -105,6 +107,9 @@ export class Usage {
     for (const [owner, d] of delta) {
       grow = { leaves: grow.leaves + d.leaves, bytes: grow.bytes + d.bytes };
       if (owner === SHARED || (d.bytes <= 0 && d.leaves <= 0)) continue;
+      if (this.partial.has(owner)) {
+        return { status: 423, message: `Society "${owner}" holds more than this server can load; it is read-only until data is deleted` };
+      }
       const cur = this.of(owner);
       const res = this.reserved.get(owner) ?? { leaves: 0, bytes: 0 };
       if ((d.bytes > 0 && cur.bytes + res.bytes + d.bytes > q.societyMaxBytes) || (d.leaves > 0 && cur.leaves + res.leaves + d.leaves > q.societyMaxLeaves)) {

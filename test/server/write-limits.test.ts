@@ -129,3 +129,41 @@ test("society usage names a society that stores nothing, and refuses a wrong adm
     await s.dispose();
   }
 });
+
+test.each([
+  ["its society quota", { societyMaxValues: 20 }, 20],
+  ["the whole-tree ceiling", { treeMaxValues: 30 }, 30 - 3],
+])("a society too large for %s is loaded in part: the server starts, serves it read-only and serves the others whole", async (_name, limits, loadedBig) => {
+  const s = await startTempServer();
+  try {
+    await put(s, "/societies/big/items.json", Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${String(i).padStart(2, "0")}`, i])));
+    await put(s, "/societies/small.json", { a: 1, b: 2, c: 3 });
+    await s.stop();
+    const over = await startTempServer({ dataDir: s.dataDir, ...limits });
+    try {
+      const big = (await db(over.url, "GET", "/societies/big/items.json", over.adminToken)).json as Record<string, number>;
+      expect(Object.keys(big)).toHaveLength(loadedBig);
+      expect(big.k00).toBe(0);
+      expect((await db(over.url, "GET", "/societies/small.json", over.adminToken)).json).toEqual({ a: 1, b: 2, c: 3 });
+      const refused = await put(over, "/societies/big/items/new.json", 1);
+      expect(refused.status).toBe(423);
+      expect(refused.json).toEqual({ error: expect.stringMatching(/read-only until data is deleted/) });
+      expect((await put(over, "/societies/small/a.json", 4)).status).toBe(200);
+      expect((await usageCli(over)).out).toMatch(/society "big" stores 50 values, more than this server holds/);
+      // A delete removes the rows left on disk too: after a restart with room, they are gone.
+      expect((await db(over.url, "DELETE", "/societies/big/items.json", over.adminToken)).status).toBe(200);
+      await over.stop();
+      const roomy = await startTempServer({ dataDir: s.dataDir });
+      try {
+        expect((await db(roomy.url, "GET", "/societies/big.json", roomy.adminToken)).json).toBeNull();
+        expect((await db(roomy.url, "GET", "/societies/small/a.json", roomy.adminToken)).json).toBe(4);
+      } finally {
+        await roomy.stop();
+      }
+    } finally {
+      await over.stop();
+    }
+  } finally {
+    await s.dispose();
+  }
+});
