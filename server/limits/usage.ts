@@ -77,6 +77,12 @@ export class Usage {
     return { ...(this.byOwner.get(owner) ?? { leaves: 0, bytes: 0 }) };
   }
 
+  /** An upper bound of the bytes stored at or below `segments`, without walking the tree. */
+  bytesBoundAt(segments: readonly string[]): number {
+    if (segments.length >= 2 && TENANT_ROOTS.has(segments[0])) return this.of(segments[1]).bytes;
+    return this.total.bytes;
+  }
+
   /** Every owner's figures, largest first. */
   owners(): [string, Size][] {
     return [...this.byOwner].map(([o, s]) => [o, { ...s }] as [string, Size]).sort((a, b) => b[1].bytes - a[1].bytes);

@@ -50,7 +50,8 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   };
   const node = ctx.store.read(address.segments);
   // Counted before the event is built: a node far too large would cost the memory of two copies first.
-  if (measure(node).bytes > ctx.config.streamEventLimit) {
+  const limit = ctx.config.streamEventLimit;
+  if (ctx.usage.bytesBoundAt(address.segments) > limit && measure(node).bytes > limit) {
     res.end(sseFrame("cancel", "Payload too large"));
     return undefined;
   }
