@@ -10,6 +10,9 @@ import type { RingPermStatus } from "../platform/native.ts";
 import { BUILTIN_BRANDS, type Brand } from "./tile-table.ts";
 import type { PhoneMatch } from "../onboarding/phone-lookup.ts";
 import type { PinSociety } from "../onboarding/cross-society.ts";
+import type { FoundInvite } from "../onboarding/invite-remote.ts";
+import type { TowerFound } from "../onboarding/tower-join-remote.ts";
+import type { FlatMember } from "../store/records.ts";
 import type { SetupField } from "../guard/setup-edits.ts";
 import type { TileForm } from "../guard/setup-tiles.ts";
 import type { RowSnap } from "../guard/setup-actions.ts";
@@ -52,6 +55,42 @@ export interface FamSetupState {
   saving: boolean;
   /** What the mobile field held when the overlay last closed. */
   lastPhone: string;
+  /** The member list as drawn last (at opening, after a send, after a removal). */
+  members: [id: string, member: FlatMember][];
+}
+
+/** The member invite sheet. */
+export interface InviteSheetState {
+  open: boolean;
+  /** Changes on every opening, so the fields start empty. */
+  formKey: number;
+  roleMark: string;
+  error: string;
+  sending: boolean;
+}
+
+/** The invite join sheet: its status line, the verified invite (the card), the accept step. */
+export interface JoinSheetState {
+  open: boolean;
+  status: string;
+  invite: FoundInvite | null;
+  error: string;
+  busy: boolean;
+}
+
+/** The tower join sheet: the link, its tower and flats, the flat form. */
+export interface TowerJoinState {
+  open: boolean;
+  heading: string;
+  sub: string;
+  code: string;
+  found: TowerFound | null;
+  form: { soc: string; tower: string; flat: string; taken: boolean } | null;
+  formKey: number;
+  error: string;
+  busy: boolean;
+  /** The member or claim id of a failed send, reused by the next try of the same flat. */
+  retry: { flat: string; id: string } | null;
 }
 
 /** The first screen of a phone without a society. */
@@ -81,27 +120,6 @@ export interface SocietyPickerState {
   pinError: string;
 }
 
-/** The society setup sheet: the fields it has changed, and what its fields showed when they were drawn. */
-export interface SetupState {
-  open: boolean;
-  /** Config fields with unsaved edits; a save writes exactly these. */
-  edited: Set<SetupField>;
-  /** Changes on every opening, so name and gate are filled anew. */
-  openKey: number;
-  shown: { name: string; gate: string };
-  /** Changes whenever the towers editor is drawn anew from the records. */
-  drawKey: number;
-  /** One per society tower, index for index. */
-  rows: RowSnap[];
-  form: TileForm;
-  formShown: TileForm;
-  /** Changes when a tile is added, so the emptied fields are drawn fresh. */
-  formKey: number;
-  /** False until the preview first follows the form: it starts as "D". */
-  previewed: boolean;
-  error: string;
-}
-
 /** The ad slider: the counter of the shown ad and the one rotation timer. */
 export interface AdStripState {
   _adIdx: number;
@@ -122,6 +140,27 @@ export interface SecretaryState {
   bindAsked: string[];
   /** Claims whose decision is on its way; their buttons wait. */
   deciding: string[];
+}
+
+/** The society setup sheet: the fields it has changed, and what its fields showed when they were drawn. */
+export interface SetupState {
+  open: boolean;
+  /** Config fields with unsaved edits; a save writes exactly these. */
+  edited: Set<SetupField>;
+  /** Changes on every opening, so name and gate are filled anew. */
+  openKey: number;
+  shown: { name: string; gate: string };
+  /** Changes whenever the towers editor is drawn anew from the records. */
+  drawKey: number;
+  /** One per society tower, index for index. */
+  rows: RowSnap[];
+  form: TileForm;
+  formShown: TileForm;
+  /** Changes when a tile is added, so the emptied fields are drawn fresh. */
+  formKey: number;
+  /** False until the preview first follows the form: it starts as "D". */
+  previewed: boolean;
+  error: string;
 }
 
 export interface PageState {
@@ -146,6 +185,8 @@ export interface PageState {
   connected: boolean;
   /** The sync layer once loaded; null in offline mode. */
   sync: SyncLayer | null;
+  /** True once loading the sync layer has failed: nothing waits for it any more. */
+  syncFailed: boolean;
   /** The wizard's tile grid: the built-ins at every start, then tiles saved in this page life in front (memory only). */
   tiles: Brand[];
   wizard: WizardState;
@@ -158,10 +199,13 @@ export interface PageState {
   famSetup: FamSetupState;
   phonePicker: PhonePickerState;
   societyPicker: SocietyPickerState;
-  setup: SetupState;
   adStrip: AdStripState;
   adViewer: { shown: AdViewerItem | null };
   secretary: SecretaryState;
+  inviteSheet: InviteSheetState;
+  joinSheet: JoinSheetState;
+  towerJoin: TowerJoinState;
+  setup: SetupState;
 }
 
 /** A fresh page state with every default. */
@@ -184,6 +228,7 @@ export function createPageState(): PageState {
     flatsDelivered: false,
     connected: true,
     sync: null,
+    syncFailed: false,
     tiles: BUILTIN_BRANDS.map((b) => ({ ...b })),
     wizard: { open: false, step: 1, brand: null, tower: null, flat: null, photo: null, err: "", formKey: 0 },
     camera: { open: false, stream: null, ready: false, shotWanted: false },
@@ -192,22 +237,27 @@ export function createPageState(): PageState {
     columnSwitch: { selected: "guard" },
     famSetup: {
       open: false, edit: false, openKey: 0, init: { tower: "", flat: "", name: "", phone: "", role: "" },
-      towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "",
+      towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "", members: [],
+    },
+    inviteSheet: { open: false, formKey: 0, roleMark: "", error: "", sending: false },
+    joinSheet: { open: false, status: "", invite: null, error: "", busy: false },
+    towerJoin: {
+      open: false, heading: "", sub: "", code: "", found: null, form: null, formKey: 0, error: "", busy: false, retry: null,
     },
     phonePicker: { open: false, error: "", status: "", statusOk: false, choice: null, adopting: false },
     societyPicker: {
       open: false, societies: null, status: "Firebase se list la rahe hain…", statusOk: false,
       chosen: null, adopt: null, formKey: 0, pinError: "",
     },
+    adStrip: { _adIdx: 0, _adTimer: null },
+    adViewer: { shown: null },
+    secretary: { bindAsked: [], deciding: [] },
     setup: {
       open: false, edited: new Set(), openKey: 0, shown: { name: "", gate: "" }, drawKey: 0, rows: [],
       form: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" },
       formShown: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" }, formKey: 0, error: "",
       previewed: false,
     },
-    adStrip: { _adIdx: 0, _adTimer: null },
-    adViewer: { shown: null },
-    secretary: { bindAsked: [], deciding: [] },
   };
 }
 
