@@ -61,6 +61,15 @@ const du = spawnSync("du", ["-sm", dir], { encoding: "utf8" }).stdout.split("\t"
 console.log(`  society: 40 towers × 200 flats, 8,000 members, ${perDay} visits a day for a year (${(perDay * 365).toLocaleString("en")} in history), ${perDay} live entries`);
 console.log(`  data folder ${du} MB, built in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
+{
+  // The start sizes the data folder in SQLite before loading it (a society too large is loaded in part).
+  const check = openSqlStore(join(dir, "porvik.db"));
+  const s0 = performance.now();
+  check.valuesByOwner();
+  console.log(`  sizing query at start (part of the cold start): ${(performance.now() - s0).toFixed(0)} ms`);
+  check.close();
+}
+
 try {
   const c0 = performance.now();
   const srv = await startChildServer({ dataDir: dir, maxConnectionsPerAddress: 5000 });

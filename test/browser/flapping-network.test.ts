@@ -107,8 +107,10 @@ test("a guard offline while recording 20 visits sends all 20, in order, once, wh
   const arrivalOrder = () => {
     const seen: string[] = [];
     for (const e of watch.events.slice(1)) {
-      const data = (e.data as { data: unknown }).data;
-      const records = (e.data as { path: string }).path === "/" ? [] : [data];
+      // Keep-alives (a long offline spell) and anything but data events carry no record.
+      if (e.event !== "put" && e.event !== "patch") continue;
+      const { path, data } = e.data as { path: string; data: unknown };
+      const records = path === "/" || !data || typeof data !== "object" ? [] : e.event === "patch" ? Object.values(data) : [data];
       for (const r of records) {
         const name = (r as { name?: string } | null)?.name;
         if (name && names.includes(name) && !seen.includes(name)) seen.push(name);
