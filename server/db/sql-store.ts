@@ -15,7 +15,7 @@ CREATE TABLE IF NOT EXISTS objects (bucket TEXT NOT NULL, name TEXT NOT NULL, me
 export interface SqlStore {
   /** Reads the tree (once, at start); rows for which `keep` answers false are left on disk. */
   loadTree(keep?: (path: string) => boolean): Node | undefined;
-  /** Stored values per owner (society id, or "" for everything outside societies), counted in SQLite. */
+  /** Stored values per society part ("societies/<id>", "history/<id>") and "" for the rest, counted in SQLite. */
   valuesByOwner(): Map<string, number>;
   /** Writes every part of every batch in one transaction; returns only after it committed. */
   commitParts(batches: readonly (readonly WritePart[])[]): void;
@@ -61,8 +61,8 @@ export function openSqlStore(file: string): SqlStore {
   const selAll = db.prepare("SELECT path, value FROM nodes");
   // Counted without building anything in JavaScript, so even a database too large to load can be sized.
   const selOwners = db.prepare(`SELECT CASE WHEN substr(path, 1, 10) = 'societies/' OR substr(path, 1, 8) = 'history/'
-      THEN substr(path, instr(path, '/') + 1, instr(substr(path, instr(path, '/') + 1) || '/', '/') - 1) ELSE '' END AS owner,
-      count(*) AS n FROM nodes GROUP BY owner`);
+      THEN substr(path, 1, instr(path, '/')) || substr(path, instr(path, '/') + 1, instr(substr(path, instr(path, '/') + 1) || '/', '/') - 1)
+      ELSE '' END AS part, count(*) AS n FROM nodes GROUP BY part`);
   const selMeta = db.prepare("SELECT value FROM meta WHERE key = ?").pluck();
   const upMeta = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
   const insToken = db.prepare("INSERT OR REPLACE INTO refresh_tokens (hash, uid, created, family, superseded_at) VALUES (?, ?, ?, ?, NULL)");
@@ -129,7 +129,7 @@ export function openSqlStore(file: string): SqlStore {
       return root;
     },
     valuesByOwner() {
-      return new Map((selOwners.all() as { owner: string; n: number }[]).map((r) => [r.owner, r.n]));
+      return new Map((selOwners.all() as { part: string; n: number }[]).map((r) => [r.part, r.n]));
     },
     commitParts(batches) {
       commitTx(batches);

@@ -138,6 +138,8 @@ test.each([
   try {
     await put(s, "/societies/big/items.json", Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${String(i).padStart(2, "0")}`, i])));
     await put(s, "/societies/small.json", { a: 1, b: 2, c: 3 });
+    // History sorts before the live society on disk; the live part is still the one loaded first.
+    await put(s, "/history/big/days.json", Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`d${i}`, i])));
     await s.stop();
     const over = await startTempServer({ dataDir: s.dataDir, ...limits });
     try {
@@ -149,13 +151,15 @@ test.each([
       expect(refused.status).toBe(423);
       expect(refused.json).toEqual({ error: expect.stringMatching(/read-only until data is deleted/) });
       expect((await put(over, "/societies/small/a.json", 4)).status).toBe(200);
-      expect((await usageCli(over)).out).toMatch(/society "big" stores 50 values, more than this server holds/);
+      expect((await usageCli(over)).out).toMatch(/society "big" stores 90 values, more than this server holds/);
+      expect((await db(over.url, "GET", "/history/big/days.json", over.adminToken)).json).toBeNull();
       // A delete removes the rows left on disk too: after a restart with room, they are gone.
       expect((await db(over.url, "DELETE", "/societies/big/items.json", over.adminToken)).status).toBe(200);
       await over.stop();
       const roomy = await startTempServer({ dataDir: s.dataDir });
       try {
         expect((await db(roomy.url, "GET", "/societies/big.json", roomy.adminToken)).json).toBeNull();
+        expect(Object.keys((await db(roomy.url, "GET", "/history/big/days.json", roomy.adminToken)).json as object)).toHaveLength(40);
         expect((await db(roomy.url, "GET", "/societies/small/a.json", roomy.adminToken)).json).toBe(4);
       } finally {
         await roomy.stop();
