@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
 import { RING_SPY, oscillators, ringSpy } from "./family-spy.ts";
 import { fakeBridgeScript } from "./fake-bridge.ts";
+import { recordVisitor } from "./guard-wizard.ts";
 import { openStream } from "../server/server-helpers.ts";
 
 const FLAP_MS = Number(process.env.PORVIK_FLAP_SECONDS ?? 24) * 1000;
@@ -76,18 +77,6 @@ test("a family phone whose network drops every few seconds rings for every visit
   }, { timeout: 20_000, message: "every answer stored" });
 }, FLAP_MS + 120_000);
 
-async function recordVisitor(page: Page, name: string): Promise<void> {
-  await page.locator(".g-new").click();
-  await page.locator(".wz-tile", { hasText: "Swiggy" }).first().click();
-  await page.locator(".wz-tower", { has: page.locator(".wz-tower-name", { hasText: /^B$/ }) }).click();
-  await page.locator(".wz-flat", { hasText: /^402( ✓)?$/ }).first().click();
-  // The guard's phone is the phone app here: its native camera answers at once.
-  await page.locator(".wz-cam", { hasText: "Camera kholo" }).click();
-  await page.locator(".wz-cam", { hasText: "Photo badlo" }).waitFor();
-  await page.locator('[name="wzName"]').fill(name);
-  await page.locator(".wz-save").click();
-  await page.locator(".wz-panel").waitFor({ state: "detached" });
-}
 
 test("a guard offline while recording 20 visits sends all 20, in order, once, when the network is back", async () => {
   const guard = await phone(guardKeys(), fakeBridgeScript());
@@ -97,7 +86,7 @@ test("a guard offline while recording 20 visits sends all 20, in order, once, wh
   const wentOffline = Date.now();
   await guard.context.setOffline(true);
   const names = Array.from({ length: GUARD_VISITS }, (_, i) => `Offline ${String(i + 1).padStart(2, "0")}`);
-  for (const name of names) await recordVisitor(guard.page, name);
+  for (const name of names) await recordVisitor(guard.page, "Swiggy", name);
   // The register shows them all at once, before the server has any.
   await waitFor(async () => (await guard.page.locator(".g-vname", { hasText: /^Offline \d\d$/ }).count()) === GUARD_VISITS, { message: "all 20 on the guard's register" });
   const stillOffline = GUARD_OFFLINE_MS - (Date.now() - wentOffline);
