@@ -124,7 +124,17 @@ async function history(): Promise<void> {
   for (const line of historyLines(await runHistory(100_000))) console.log(line);
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history };
+async function faults(): Promise<void> {
+  console.log("\n(12) Faults at full size: kill -9 rounds, a reconnect storm, hostile clients beside normal ones");
+  await script("./faults.ts")();
+}
+
+async function writeCost(): Promise<void> {
+  console.log("\n(13) Event-loop hold of the largest accepted (and refused) writes");
+  await script("./write-cost.ts")();
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

@@ -6,6 +6,8 @@ import type { ServerConfig } from "./config.ts";
 import type { SqlStore } from "./db/sql-store.ts";
 import type { TreeStore } from "./db/tree-store.ts";
 import type { Hub } from "./hub/hub.ts";
+import type { MemberBudget } from "./limits/member-budget.ts";
+import type { Usage } from "./limits/usage.ts";
 
 /** Services handed to every route module. */
 export interface AppContext {
@@ -17,6 +19,10 @@ export interface AppContext {
   resolvePrincipal: ResolvePrincipal;
   /** The access rules, checked against the live tree. */
   policy: Policy;
+  /** Stored size per society and in all, with the quotas writes must pass. */
+  usage: Usage;
+  /** Write bytes per member per minute. */
+  writeBudget: MemberBudget;
   adminToken: string;
   /** Wall clock in ms; a seam for tests of expiry. */
   now(): number;

@@ -19,6 +19,11 @@ import { installCompression } from "./http/compression.ts";
 import { installCors } from "./http/cors.ts";
 import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
 import { installRequestLog } from "./http/request-log.ts";
+import { limitConnections } from "./http/connection-limit.ts";
+import { memberBudget } from "./limits/member-budget.ts";
+import { planLoad } from "./limits/load-plan.ts";
+import { Usage } from "./limits/usage.ts";
+import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
 import type { PushSender } from "./push/push-sender.ts";
 import { setUpPush } from "./push/push-setup.ts";
@@ -42,6 +47,8 @@ export interface BuiltApp {
   demo: DemoSociety | null;
   /** Number of open streams (for diagnostics and benchmarks). */
   streamCount(): number;
+  /** What was over a quota or the ceiling when the data folder was opened (empty when all fit). */
+  overLimits: string[];
   /** The ring push sender (null with PUSH=off): outcome counts and events for metrics. */
   push: PushSender | null;
 }
@@ -54,13 +61,25 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit });
   let push: PushSender | null = null;
+  // Sized in SQLite first: a society too large to hold is loaded in part instead of failing the start for all.
+  const load = planLoad(sql.valuesByOwner(), config.societyMaxValues, config.treeMaxValues);
   const store: TreeStore = new TreeStore(sql, (parts) => {
     hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
     // After the fan-out: pushes never delay the streams.
     push?.onCommit(parts);
-  });
+  }, load.keep);
   const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
   push = pushSetup.sender;
+  const usage = new Usage(store.read([]), {
+    societyMaxBytes: config.societyMaxBytes,
+    societyMaxLeaves: config.societyMaxValues,
+    treeMaxBytes: config.treeMaxBytes,
+    treeMaxLeaves: config.treeMaxValues,
+  }, load.partial, load.lines);
+  store.watchApply((root, parts) => usage.record(root, parts));
+  // A data folder already over a limit still starts: reads and deletes work, growth is refused.
+  const over = usage.overLimits();
+  if (over.length > 0 && !config.quiet) for (const line of over) console.warn(`porvik: over a limit: ${line}; writes that add data there are refused`);
   const key = await loadSigningKey(config.dataDir);
   const tokens = idTokens(key, config.projectId, config.tokenTtlSec);
   const adminToken = loadAdminToken(config.dataDir);
@@ -73,6 +92,8 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
     policy: makePolicy(() => store.read([]), () => Date.now()),
+    usage,
+    writeBudget: memberBudget(config.memberWriteBytesPerMinute),
     now: () => Date.now(),
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
@@ -91,7 +112,9 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     bodyLimit: config.dbBodyLimit,
     // Idle connections close at once; a request in flight (a write being committed) may finish first.
     forceCloseConnections: "idle",
-    trustProxy: config.trustProxy,
+    // One hop: the address the proxy itself appended to X-Forwarded-For; entries before it come from the
+    // client and could be anything.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     // An address that is not valid percent-encoding: the framework's own answer would echo the whole
     // address, credentials included, and in another shape than every other error.
     frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
@@ -122,6 +145,12 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   if (!config.quiet) installRequestLog(app, (line) => console.log(line));
   registerOpsRoutes(app, ctx);
   push?.onOutcome((e) => recordPushSend(ctx, e.outcome));
+  registerUsageRoute(app, ctx);
+  // Behind a proxy every socket comes from the proxy, so only the total applies to sockets there.
+  limitConnections(app.server, {
+    total: config.maxConnections,
+    perAddress: config.trustProxy ? config.maxConnections : Math.min(config.maxConnectionsPerAddress, config.maxConnections),
+  });
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
@@ -147,5 +176,5 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     sql.close();
   });
 
-  return { app, adminToken, store, demo, streamCount: () => hub.size, push };
+  return { app, adminToken, store, demo, streamCount: () => hub.size, push, overLimits: over };
 }

@@ -1,5 +1,6 @@
 // Server settings: read once from flags and environment, validated, frozen and passed down.
 import { resolve } from "node:path";
+import { getHeapStatistics } from "node:v8";
 
 /** Every setting the server runs with. */
 export interface ServerConfig {
@@ -35,7 +36,29 @@ export interface ServerConfig {
   certFile: string;
   keyFile: string;
   signupPerMinute: number;
+  /** Largest database write body, in bytes. */
   dbBodyLimit: number;
+  /** Most values (members and elements) one database write may hold. */
+  writeMaxValues: number;
+  /** Most paths one multi-path update may write (each costs a rules check and its own rows). */
+  writeMaxPaths: number;
+  /** Stored bytes and values each society (with its archive) may hold. */
+  societyMaxBytes: number;
+  societyMaxValues: number;
+  /** Ceiling of the whole tree; 0 takes a share of the process's heap limit. */
+  treeMaxBytes: number;
+  treeMaxValues: number;
+  /** Bytes one member may write per minute (database and photo uploads together). */
+  memberWriteBytesPerMinute: number;
+  /** Open connections in all, and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** A refresh token unused this long stops working. */
+  refreshIdleDays: number;
+  /** A replaced refresh token still works this long (a lost answer, two tabs refreshing at once). */
+  refreshReuseGraceMs: number;
+  /** Bytes of events a stream may have waiting (beyond its first event) before it is dropped. */
+  streamBufferBytes: number;
   photoLimit: number;
   staticDir: string;
   tokenTtlSec: number;
@@ -74,11 +97,24 @@ const DEFAULTS: ServerConfig = {
   termsUrl: "",
   swBypassHosts: [],
   corsOrigins: [],
-  trustProxy: false,
   certFile: "",
   keyFile: "",
   signupPerMinute: 100,
-  dbBodyLimit: 16 * 1024 * 1024,
+  // An entry with an inline photo is under 1 MB; anything bigger belongs in storage.
+  dbBodyLimit: 1024 * 1024,
+  writeMaxValues: 10_000,
+  writeMaxPaths: 1_000,
+  societyMaxBytes: 256 * 1024 * 1024,
+  societyMaxValues: 4_000_000,
+  treeMaxBytes: 0,
+  treeMaxValues: 0,
+  memberWriteBytesPerMinute: 32 * 1024 * 1024,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 1_000,
+  trustProxy: false,
+  refreshIdleDays: 90,
+  refreshReuseGraceMs: 120_000,
+  streamBufferBytes: 8 * 1024 * 1024,
   photoLimit: 10 * 1024 * 1024,
   staticDir: "dist",
   tokenTtlSec: 3600,
@@ -101,7 +137,24 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   cfg.staticDir = resolve(cfg.staticDir);
   checkInt("PORT", cfg.port, 0, 65535);
   checkInt("signup rate limit", cfg.signupPerMinute, 1, 10_000_000);
-  checkInt("database body limit", cfg.dbBodyLimit, 1024, 1 << 30);
+  checkInt("WRITE_MAX_BYTES", cfg.dbBodyLimit, 1024, 1 << 30);
+  checkInt("WRITE_MAX_VALUES", cfg.writeMaxValues, 1, 100_000_000);
+  checkInt("WRITE_MAX_PATHS", cfg.writeMaxPaths, 1, 100_000_000);
+  checkInt("SOCIETY_MAX_BYTES", cfg.societyMaxBytes, 1024, 2 ** 40);
+  checkInt("SOCIETY_MAX_VALUES", cfg.societyMaxValues, 1, 2 ** 32);
+  // A stored byte costs the process several bytes of memory, and the first event of a stream a copy more:
+  // the default ceiling keeps a full tree well inside the heap.
+  const heap = getHeapStatistics().heap_size_limit;
+  if (cfg.treeMaxBytes === 0) cfg.treeMaxBytes = Math.floor(heap / 6);
+  if (cfg.treeMaxValues === 0) cfg.treeMaxValues = Math.floor(heap / 250);
+  checkInt("TREE_MAX_BYTES", cfg.treeMaxBytes, 1024, 2 ** 40);
+  checkInt("TREE_MAX_VALUES", cfg.treeMaxValues, 1, 2 ** 32);
+  checkInt("MEMBER_WRITE_BYTES_PER_MINUTE", cfg.memberWriteBytesPerMinute, 1024, 2 ** 40);
+  checkInt("MAX_CONNECTIONS", cfg.maxConnections, 1, 10_000_000);
+  checkInt("MAX_CONNECTIONS_PER_ADDRESS", cfg.maxConnectionsPerAddress, 1, 10_000_000);
+  checkInt("REFRESH_IDLE_DAYS", cfg.refreshIdleDays, 1, 36_500);
+  checkInt("refresh reuse grace", cfg.refreshReuseGraceMs, 0, 3_600_000);
+  checkInt("STREAM_BUFFER_BYTES", cfg.streamBufferBytes, 1024, 1 << 30);
   checkInt("photo size limit", cfg.photoLimit, 1024, 1 << 30);
   checkInt("token lifetime", cfg.tokenTtlSec, 1, 86_400 * 7);
   checkInt("keep-alive interval", cfg.keepAliveMs, 10, 3_600_000);
@@ -135,6 +188,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     return Number(raw);
   };
   const noDemo = flags.has("no-demo") || env.PORVIK_NO_DEMO === "1";
+  const trustProxy = flags.has("trust-proxy") || isOn(env.TRUST_PROXY);
   return makeConfig({
     port: num("port", "PORT"),
     host: pick("host", "HOST"),
@@ -153,17 +207,35 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     termsUrl: pick("terms-url", "TERMS_URL"),
     swBypassHosts: splitList(pick("sw-bypass-hosts", "SW_BYPASS_HOSTS")),
     corsOrigins: splitList(pick("cors-origins", "CORS_ORIGINS")),
-    trustProxy: flags.has("trust-proxy") || env.TRUST_PROXY === "1" ? true : undefined,
     certFile: pick("cert", "TLS_CERT"),
     keyFile: pick("key", "TLS_KEY"),
     signupPerMinute: num("signup-per-minute", "SIGNUP_PER_MINUTE"),
+    dbBodyLimit: num("write-max-bytes", "WRITE_MAX_BYTES"),
+    writeMaxValues: num("write-max-values", "WRITE_MAX_VALUES"),
+    writeMaxPaths: num("write-max-paths", "WRITE_MAX_PATHS"),
+    societyMaxBytes: num("society-max-bytes", "SOCIETY_MAX_BYTES"),
+    societyMaxValues: num("society-max-values", "SOCIETY_MAX_VALUES"),
+    treeMaxBytes: num("tree-max-bytes", "TREE_MAX_BYTES"),
+    treeMaxValues: num("tree-max-values", "TREE_MAX_VALUES"),
+    memberWriteBytesPerMinute: num("member-write-bytes-per-minute", "MEMBER_WRITE_BYTES_PER_MINUTE"),
+    maxConnections: num("max-connections", "MAX_CONNECTIONS"),
+    maxConnectionsPerAddress: num("max-connections-per-address", "MAX_CONNECTIONS_PER_ADDRESS"),
+    trustProxy: trustProxy ? true : undefined,
+    refreshIdleDays: num("refresh-idle-days", "REFRESH_IDLE_DAYS"),
+    streamBufferBytes: num("stream-buffer-bytes", "STREAM_BUFFER_BYTES"),
     staticDir: pick("static-dir", "STATIC_DIR"),
     quiet: flags.has("quiet") ? true : undefined,
   });
 }
 
-const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir"]);
+const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir",
+  "write-max-bytes", "write-max-values", "write-max-paths", "society-max-bytes", "society-max-values", "tree-max-bytes", "tree-max-values",
+  "member-write-bytes-per-minute", "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
 const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
+
+function isOn(raw: string | undefined): boolean {
+  return raw !== undefined && /^(1|true|yes|on)$/i.test(raw.trim());
+}
 
 function parseFlags(argv: readonly string[]): Map<string, string> {
   const out = new Map<string, string>();

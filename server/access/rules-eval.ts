@@ -1,5 +1,5 @@
 // Runs the rules table the way the hosted backend does: reads and writes cascade down, validation does not.
-import { emptyBranch, isBranch, type Node } from "../tree/node.ts";
+import { emptyBranch, isBranch, type Branch, type Node } from "../tree/node.ts";
 import { getAt, isPrefix, type WritePart } from "../tree/tree-ops.ts";
 import type { RuleCtx } from "./rule-expr.ts";
 import type { RuleNode } from "./rules-table.ts";
@@ -30,22 +30,63 @@ function childRule(rule: RuleNode, key: string): { rule: RuleNode; wild: string 
   return null;
 }
 
-/** The value at `path` once `parts` are applied to `root`, without changing `root`. */
-export function overlayAt(root: Node | undefined, parts: readonly WritePart[], path: readonly string[]): Node | undefined {
-  let value = getAt(root, path);
+/** The parts of one write by path, so the parts at or below a path are found without a scan of all of them. */
+interface PartIndex {
+  part?: WritePart;
+  kids: Map<string, PartIndex>;
+}
+
+function indexParts(parts: readonly WritePart[]): PartIndex {
+  const top: PartIndex = { kids: new Map() };
   for (const part of parts) {
-    if (isPrefix(part.segments, path)) value = getAt(part.node, path.slice(part.segments.length));
-    else if (isPrefix(path, part.segments)) value = placed(value, part.segments.slice(path.length), part.node);
+    let at = top;
+    for (const seg of part.segments) {
+      let next = at.kids.get(seg);
+      if (!next) at.kids.set(seg, (next = { kids: new Map() }));
+      at = next;
+    }
+    at.part = part;
   }
+  return top;
+}
+
+function* partsBelow(at: PartIndex): Generator<WritePart> {
+  if (at.part) yield at.part;
+  for (const kid of at.kids.values()) yield* partsBelow(kid);
+}
+
+/** The value at `path` once `parts` are applied to `root`, without changing `root`. */
+export function overlayAt(root: Node | undefined, parts: readonly WritePart[] | PartIndex, path: readonly string[]): Node | undefined {
+  const index = Array.isArray(parts) ? indexParts(parts) : (parts as PartIndex);
+  let value = getAt(root, path);
+  let at: PartIndex | undefined = index;
+  for (let i = 0; at && i <= path.length; i++) {
+    // Parts never overlap: one at or above `path` is the only one that matters.
+    if (at.part && i <= path.length) {
+      if (i === path.length) break;
+      return getAt(at.part.node, path.slice(i));
+    }
+    if (i < path.length) at = at.kids.get(path[i]);
+  }
+  if (!at) return value;
+  // Branches copied for this overlay are changed in place by later parts: one copy each, however many parts.
+  const owned = new Set<Branch>();
+  for (const part of partsBelow(at)) value = placed(value, part.segments.slice(path.length), part.node, owned);
   return value;
 }
 
-/** A copy of `node` with `value` at `rel`, sharing every untouched branch; prunes emptied parents. */
-function placed(node: Node | undefined, rel: readonly string[], value: Node | undefined): Node | undefined {
+/** `node` with `value` at `rel`, sharing every untouched branch and copying each other one once; prunes emptied parents. */
+function placed(node: Node | undefined, rel: readonly string[], value: Node | undefined, owned: Set<Branch>): Node | undefined {
   if (rel.length === 0) return value;
-  const copy = emptyBranch();
-  if (isBranch(node)) Object.assign(copy, node);
-  const child = placed(isBranch(node) ? node[rel[0]] : undefined, rel.slice(1), value);
+  let copy: Branch;
+  if (isBranch(node) && owned.has(node)) {
+    copy = node;
+  } else {
+    copy = emptyBranch();
+    if (isBranch(node)) Object.assign(copy, node);
+    owned.add(copy);
+  }
+  const child = placed(copy[rel[0]], rel.slice(1), value, owned);
   if (child === undefined) delete copy[rel[0]];
   else copy[rel[0]] = child;
   for (const _ in copy) return copy;
@@ -68,7 +109,14 @@ export class RulesEngine {
   canWrite(uid: string | null, parts: readonly WritePart[]): boolean {
     const root = this.tree();
     const oldAt = (p: readonly string[]) => getAt(root, p);
-    const newAt = (p: readonly string[]) => overlayAt(root, parts, p);
+    // Each path's new value is built once per write: the ancestors of a many-part update are asked for every part.
+    const built = new Map<string, Node | undefined>();
+    const index = indexParts(parts);
+    const newAt = (p: readonly string[]) => {
+      const key = p.join("/");
+      if (!built.has(key)) built.set(key, overlayAt(root, index, p));
+      return built.get(key);
+    };
     for (const part of parts) {
       const steps = walk(this.rules, part.segments);
       const allowed = steps.some((s, depth) => s.rule.write !== undefined && s.rule.write.ev(this.ctx(uid, part.segments.slice(0, depth), s.vars, oldAt, newAt)));

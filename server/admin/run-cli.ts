@@ -7,10 +7,11 @@ import { CONNECTION_HELP, resolveConnection } from "./connection.ts";
 import { restClient } from "./rest-client.ts";
 import { secretaryCommands } from "./secretary-commands.ts";
 import { societyCommands } from "./society-commands.ts";
+import { usageCommands } from "./usage-command.ts";
 import { backupCommands } from "../ops/backup-commands.ts";
 import { withFirstPinShown } from "../ops/pin-command.ts";
 
-const COMMANDS: Command[] = [...withFirstPinShown(societyCommands), ...secretaryCommands, ...broadcastCommands, ...backupCommands, ...memberCommands];
+const COMMANDS: Command[] = [...withFirstPinShown(societyCommands), ...usageCommands, ...secretaryCommands, ...broadcastCommands, ...backupCommands, ...memberCommands];
 
 /** Where the CLI writes; the process's streams in real use. */
 export interface CliIo {

@@ -9,6 +9,9 @@ export type CommitListener = (parts: readonly WritePart[]) => void;
 /** A condition checked against the committed tree right before the write's transaction. */
 export type WriteCondition = (root: Node | undefined) => boolean;
 
+/** Called for each committed write right before it is applied to the tree (`root` is the tree before it). */
+export type ApplyListener = (root: Node | undefined, parts: readonly WritePart[]) => void;
+
 interface Job {
   parts: readonly WritePart[];
   cond?: WriteCondition;
@@ -25,14 +28,21 @@ export class TreeStore {
   private queue: Job[] = [];
   private scheduled = false;
   private closed = false;
+  private onApply: ApplyListener | null = null;
 
-  constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener) {
-    this.root = sql.loadTree();
+  /** `keep` (optional) leaves rows on disk that must not be loaded (a society too large to hold). */
+  constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener, keep?: (path: string) => boolean) {
+    this.root = sql.loadTree(keep);
   }
 
   /** The committed node at a path (undefined when nothing is there). Do not modify it. */
   read(segments: readonly string[]): Node | undefined {
     return getAt(this.root, segments);
+  }
+
+  /** Sets the one listener that sees each committed write before it is applied (the usage counters). */
+  watchApply(listener: ApplyListener): void {
+    this.onApply = listener;
   }
 
   /** Writes all parts atomically. Writes arriving together share one commit (group commit), each answered after it. */
@@ -84,6 +94,7 @@ export class TreeStore {
       }
       // Memory follows only committed data, in the order the writes were queued.
       for (const job of jobs) {
+        this.onApply?.(this.root, job.parts);
         this.root = applyParts(this.root, job.parts);
         try {
           this.onCommit(job.parts);

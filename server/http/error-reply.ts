@@ -1,5 +1,6 @@
 // The server's error answers: one helper per wire family (database, sign-in, storage) and the one error handler.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { redactUrl } from "./request-log.ts";
 
 /** Answers a database error: {"error": message}. */
 export function sendDbError(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -38,7 +39,7 @@ export function errorFamily(url: string): "db" | "auth" | "storage" | "api" | "p
 /** The one error handler: framework errors (body too large, timeouts, bad headers) and bugs, in the family's shape. */
 export function handleError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-  if (status >= 500) console.error(`error on ${req.method} ${req.url.split("?")[0]}:`, err);
+  if (status >= 500) console.error(`error on ${req.method} ${redactUrl(req.url.split("?")[0])}:`, err);
   const message = status === 413 ? "Payload too large" : status >= 500 ? "Internal server error" : err.message;
   switch (errorFamily(req.url)) {
     case "db":

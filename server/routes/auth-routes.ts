@@ -1,7 +1,8 @@
 // Anonymous sign-up and token refresh, in the identity services' REST shapes under this server's origin.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app-context.ts";
+import { refreshTokens } from "../auth/refresh-tokens.ts";
 import { signupLimiter } from "../auth/signup-limit.ts";
 import { sendAuthError } from "../http/error-reply.ts";
 
@@ -11,6 +12,7 @@ const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 /** Registers /identitytoolkit.googleapis.com/v1/accounts:signUp and /securetoken.googleapis.com/v1/token. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const limiter = signupLimiter(ctx.config.signupPerMinute);
+  const refresh = refreshTokens(ctx.sql, ctx.config.refreshIdleDays * 86_400_000, ctx.config.refreshReuseGraceMs);
 
   // "::" is Fastify's escape for a literal ":" in a route.
   app.post("/identitytoolkit.googleapis.com/v1/accounts::signUp", { bodyLimit: BODY_LIMIT }, async (req, reply) => {
@@ -21,8 +23,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (body.email || body.password) return sendAuthError(reply, 400, "OPERATION_NOT_ALLOWED");
     if (!limiter.allow(req.ip ?? "", ctx.now())) return sendAuthError(reply, 400, "TOO_MANY_ATTEMPTS_TRY_LATER");
     const uid = randomUid();
-    const refreshToken = randomBytes(32).toString("base64url");
-    ctx.sql.addRefreshToken(hashToken(refreshToken), uid, ctx.now());
+    const refreshToken = refresh.start(uid, ctx.now());
     const idToken = await ctx.tokens.issue(uid, ctx.now());
     return reply.send({
       kind: "identitytoolkit#SignupNewUserResponse",
@@ -43,24 +44,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!grant) return sendAuthError(reply, 400, "MISSING_GRANT_TYPE");
     if (grant !== "refresh_token") return sendAuthError(reply, 400, "INVALID_GRANT_TYPE");
     if (!token) return sendAuthError(reply, 400, "MISSING_REFRESH_TOKEN");
-    const uid = ctx.sql.refreshTokenUser(hashToken(token));
-    if (!uid) return sendAuthError(reply, 400, "INVALID_REFRESH_TOKEN");
+    const used = refresh.use(token, ctx.now());
+    if (!used.ok) return sendAuthError(reply, 400, "INVALID_REFRESH_TOKEN");
+    const uid = used.uid;
     const idToken = await ctx.tokens.issue(uid, ctx.now());
     return reply.send({
       access_token: idToken,
       expires_in: String(ctx.tokens.ttlSec),
       token_type: "Bearer",
-      refresh_token: token,
+      refresh_token: used.next,
       id_token: idToken,
       user_id: uid,
       project_id: ctx.config.projectId,
     });
   });
-}
-
-/** Refresh tokens are stored only as hashes, so a copied database file signs nobody in. */
-function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
 }
 
 function randomUid(): string {

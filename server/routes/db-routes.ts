@@ -7,6 +7,8 @@ import { treeBackend } from "../api/tree-backend.ts";
 import type { AppContext } from "../app-context.ts";
 import { etagOf } from "../db/etag.ts";
 import { sendDbError } from "../http/error-reply.ts";
+import { deltaOf } from "../limits/usage.ts";
+import { readWriteBody } from "../limits/write-body.ts";
 import type { Json } from "../tree/node.ts";
 import { planPatch, planPut, type WritePlan } from "../tree/plan-write.ts";
 import { pushIdMaker } from "../tree/push-id.ts";
@@ -40,13 +42,18 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
         return sendJson(reply, address, address.shallow ? toShallowJson(node) : toReadJson(node));
       }
       if (!who) return sendDbError(reply, 401, DENIED);
+      if (who.kind === "user") {
+        const wait = ctx.writeBudget.take(who.uid, Buffer.isBuffer(req.body) ? req.body.length : 0, ctx.now());
+        // 429 is a pause, not a refusal: clients keep the write and send it again after backing off.
+        if (wait > 0) return sendDbError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many writes from this member; try again shortly");
+      }
       const ifMatch = req.headers["if-match"];
       if (ifMatch !== undefined && req.method !== "PUT" && req.method !== "DELETE") return sendDbError(reply, 400, "if-match is only valid for PUT and DELETE");
       if (Array.isArray(ifMatch)) return sendDbError(reply, 400, "one if-match header only");
       let body: unknown = null;
       if (req.method !== "DELETE") {
-        const parsedBody = parseBody(req.body);
-        if (!parsedBody.ok) return sendDbError(reply, 400, "Invalid data; couldn't parse JSON object, array, or value.");
+        const parsedBody = readWriteBody(req.body, ctx.config.writeMaxValues);
+        if (!parsedBody.ok) return sendDbError(reply, parsedBody.status, parsedBody.message);
         body = parsedBody.value;
       }
       let plan: WritePlan;
@@ -66,21 +73,33 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
         answer = null;
       }
       if (!plan.ok) return sendDbError(reply, 400, plan.message);
+      if (plan.parts.length > ctx.config.writeMaxPaths) return sendDbError(reply, 413, `Payload too large: an update may write at most ${ctx.config.writeMaxPaths} paths`);
       const parts = plan.parts;
       if (!ctx.policy.canWrite(who, parts)) return sendDbError(reply, 401, DENIED);
       const removed = who.kind === "user" ? membersUnder(ctx.store.read([]), parts) : new Map<string, Set<string>>();
-      if (ifMatch !== undefined) {
-        const tag = ifMatch.replace(/^"(.*)"$/, "$1");
-        // Checked right before the write's own transaction, after every write queued before it.
-        const written = await ctx.store.writeIf(parts, (root) => etagOf(getAt(root, address.segments)) === tag);
-        if (!written) {
-          const current = ctx.store.read(address.segments);
-          reply.header("etag", etagOf(current));
-          return sendJson(reply.code(412), { ...address, print: "" }, toReadJson(current), 412);
+      const delta = deltaOf(ctx.store.read([]), parts);
+      const refused = ctx.usage.admit(delta);
+      if (refused) return sendDbError(reply, refused.status, refused.message);
+      try {
+        if (ifMatch !== undefined) {
+          const tag = ifMatch.replace(/^"(.*)"$/, "$1");
+          // Checked right before the write's own transaction, after every write queued before it.
+          const written = await ctx.store.writeIf(parts, (root) => etagOf(getAt(root, address.segments)) === tag);
+          if (!written) {
+            const current = ctx.store.read(address.segments);
+            reply.header("etag", etagOf(current));
+            return sendJson(reply.code(412), { ...address, print: "" }, toReadJson(current), 412);
+          }
+          reply.header("etag", etagOf(ctx.store.read(address.segments)));
+        } else if (parts.length > 0) {
+          await ctx.store.write(parts);
         }
-        reply.header("etag", etagOf(ctx.store.read(address.segments)));
-      } else if (parts.length > 0) {
-        await ctx.store.write(parts);
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+        // Nothing was committed; the next write tries again, so writes resume once space is freed.
+        return sendDbError(reply, 507, "Insufficient storage: the server's disk is full; try again later");
+      } finally {
+        ctx.usage.release(delta);
       }
       if (who.kind === "user") await endRemovedMemberships(removed, who.uid);
       return sendJson(reply, address, answer);
@@ -100,14 +119,10 @@ function wantsStream(req: FastifyRequest): boolean {
   return typeof accept === "string" && accept.includes("text/event-stream");
 }
 
-function parseBody(raw: unknown): { ok: true; value: unknown } | { ok: false } {
-  const text = Buffer.isBuffer(raw) ? raw.toString("utf8") : typeof raw === "string" ? raw : "";
-  if (text.trim() === "") return { ok: false };
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
+/** SQLite's answer when the disk (or the database's file size limit) has no room for a transaction. */
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "SQLITE_IOERR_WRITE" || code === "ENOSPC";
 }
 
 function sendJson(reply: FastifyReply, address: DbAddress, value: Json, status = 200): FastifyReply {

@@ -12,11 +12,9 @@ import { sendDbError } from "../http/error-reply.ts";
 import type { Subscriber } from "../hub/hub.ts";
 import { sseFrame } from "../hub/sse-frame.ts";
 import { gzipOf } from "../hub/snapshots.ts";
+import { measure } from "../tree/measure.ts";
 import { toReadJson } from "../tree/read-form.ts";
 import type { DbAddress } from "./db-address.ts";
-
-/** A reader this far behind is dropped rather than buffered without bound. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 /** Opens an event stream on `address` for `who`; a refused or missing credential answers 401 before any event. */
 export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppContext, address: DbAddress, who: Principal | null): FastifyReply | undefined {
@@ -42,13 +40,16 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   res.socket?.setKeepAlive(true, 60_000);
   const packed = gzip ? new GzipEvents(res) : null;
   const buffered = () => packed?.buffered ?? res.writableLength;
+  // A reader that falls this far behind (beyond its first event, which may be large) is dropped rather than
+  // buffered without bound: the others keep their memory.
+  let maxBuffered = ctx.config.streamBufferBytes;
   const sub: Subscriber = {
     segments: address.segments,
     expiresAt: who?.kind === "user" ? who.expiresAt : Infinity,
     lastSentAt: ctx.now(),
     write(frame) {
       if (res.destroyed || res.writableEnded || packed?.ended) return false;
-      if (buffered() > MAX_BUFFERED_BYTES) {
+      if (buffered() > maxBuffered) {
         res.destroy();
         return false;
       }
@@ -63,14 +64,24 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
     allowed: () => ctx.policy.canRead(who, address.segments),
   };
-  const first = ctx.hub.snapshots.get(address.segments, () => sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }), ctx.now());
-  if (first.chars > ctx.config.streamEventLimit) {
+  const limit = ctx.config.streamEventLimit;
+  const cancelTooLarge = () => {
     if (packed) {
       packed.start(gzipOf({ bytes: Buffer.alloc(0), chars: 0 }));
       packed.end(sseFrame("cancel", "Payload too large"));
     } else res.end(sseFrame("cancel", "Payload too large"));
+  };
+  // Counted before the event is built: a node far too large would cost the memory of two copies first.
+  if (ctx.usage.bytesBoundAt(address.segments) > limit && measure(ctx.store.read(address.segments)).bytes > limit) {
+    cancelTooLarge();
     return undefined;
   }
+  const first = ctx.hub.snapshots.get(address.segments, () => sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }), ctx.now());
+  if (first.chars > limit) {
+    cancelTooLarge();
+    return undefined;
+  }
+  maxBuffered += first.bytes.length;
   if (packed) packed.start(gzipOf(first));
   else res.write(first.bytes);
   ctx.hub.add(sub);

@@ -100,7 +100,18 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
     // Photos are written once: an existing object is never replaced by a phone.
     const op = objects.meta(addr.bucket, name) ? "overwrite" : "create";
     if (!ctx.policy.canUseObject(principal, { op, name, size: data.length, contentType: type })) return sendStorageError(reply, 403, "Permission denied.");
-    const meta = objects.put(addr.bucket, name, data, type, customMetadata(metadata.metadata), ctx.now());
+    if (principal.kind === "user") {
+      const wait = ctx.writeBudget.take(principal.uid, data.length, ctx.now());
+      if (wait > 0) return sendStorageError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many uploads from this member; try again shortly.");
+    }
+    let meta;
+    try {
+      meta = objects.put(addr.bucket, name, data, type, customMetadata(metadata.metadata), ctx.now());
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code !== "ENOSPC" && code !== "SQLITE_FULL") throw err;
+      return sendStorageError(reply, 507, "Insufficient storage: the server's disk is full; try again later.");
+    }
     return sendMeta(reply, meta);
   }
 }

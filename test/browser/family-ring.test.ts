@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
 import { RING_SPY, oscillators, ringSpy } from "./family-spy.ts";
 import { fakeBridgeScript } from "./fake-bridge.ts";
+import { recordVisitor } from "./guard-wizard.ts";
 
 const CYCLE = 32;
 
@@ -34,19 +35,6 @@ async function phone(storage: Record<string, string>, initScript = RING_SPY): Pr
   return p;
 }
 
-/** The guard records a visitor for B-402 through the wizard, photo included. */
-async function recordVisitor(page: Page, tile: string, name: string): Promise<void> {
-  await page.locator(".g-new").click();
-  await page.locator(".wz-tile", { hasText: tile }).first().click();
-  await page.locator(".wz-tower", { has: page.locator(".wz-tower-name", { hasText: /^B$/ }) }).click();
-  await page.locator(".wz-flat", { hasText: /^402( ✓)?$/ }).first().click();
-  // The guard's phone is the phone app here: its native camera answers at once.
-  await page.locator(".wz-cam", { hasText: "Camera kholo" }).click();
-  await page.locator(".wz-cam", { hasText: "Photo badlo" }).waitFor();
-  await page.locator('[name="wzName"]').fill(name);
-  await page.locator(".wz-save").click();
-  await page.locator(".wz-panel").waitFor({ state: "detached" });
-}
 
 const rings = (p: Phone, atLeast = CYCLE) => waitFor(async () => (await oscillators(p.page)) >= atLeast, { timeout: 15000, message: "phone rings" });
 const card = (guard: Phone, name: string) => guard.page.locator(".g-card", { has: guard.page.locator(".g-vname", { hasText: name }) });

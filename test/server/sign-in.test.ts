@@ -90,10 +90,11 @@ describe("refresh", () => {
       id_token: r.json.access_token,
       expires_in: "3600",
       token_type: "Bearer",
-      refresh_token: u.refreshToken,
+      refresh_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       user_id: u.localId,
       project_id: "porvik-local",
     });
+    expect(r.json.refresh_token).not.toBe(u.refreshToken);
     expect(decodeJwt(r.json.id_token).sub).toBe(u.localId);
     // A user may read its own memberships: proof the token is accepted.
     expect((await db(s.url, "GET", `/members/${u.localId}.json`, r.json.id_token)).status).toBe(200);

@@ -8,7 +8,7 @@ import type { FirebaseConfig, KeyValueStore, SyncTuning } from "../../src/store/
 /** A temp server with the client settings its /firebase-config.js hands a page. */
 export type TestDb = TempServer & { config: FirebaseConfig };
 
-type ServerOpts = { tokenTtlSec?: number; keepAliveMs?: number };
+type ServerOpts = { tokenTtlSec?: number; keepAliveMs?: number; refreshReuseGraceMs?: number };
 
 /** The client settings the server's /firebase-config.js hands a page. */
 async function pageConfig(url: string): Promise<FirebaseConfig> {
