@@ -72,17 +72,13 @@ export function getAt(tree: unknown, path: Segs): unknown {
   return node ?? null;
 }
 
-function hasAnyKey(o: Record<string, unknown>): boolean {
-  for (const _ in o) return true;
-  return false;
-}
-
 /**
  * Places value v at path[i..]; nodes along the path are copied once per batch
- * (`fresh` holds the copies made in this batch, which later pairs may change in place).
+ * (`fresh` maps the copies made in this batch, which later pairs may change in place, to their key count:
+ * after deletes a big node drops to dictionary mode, where even the first step of a for-in walks every key).
  * A node whose value does not change keeps its identity, so unchanged readers can be skipped by `===`.
  */
-function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Set<object>, adopt: boolean): unknown {
+function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Map<object, number>, adopt: boolean): unknown {
   if (i === path.length) return normalizeLike(v, node, adopt);
   const base = typeof node === "object" && node !== null ? (node as Record<string, unknown>) : null;
   const key = path[i];
@@ -90,16 +86,26 @@ function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Set<ob
   const child = placeAt(old, path, i + 1, v, fresh, adopt);
   if (child === old) return node;
   let out: Record<string, unknown>;
-  if (base && fresh.has(base)) out = base;
-  else {
+  let size: number;
+  if (base && fresh.has(base)) {
+    out = base;
+    size = fresh.get(base)!;
+  } else {
     out = base ? Object.assign({}, base) : {};
-    fresh.add(out);
+    size = base ? countKeys(base) : 0;
   }
+  const had = Object.prototype.hasOwnProperty.call(out, key);
   if (child === null) {
-    delete out[key];
-    return hasAnyKey(out) ? out : null;
+    if (had) {
+      delete out[key];
+      size--;
+    }
+    fresh.set(out, size);
+    return size > 0 ? out : null;
   }
+  if (!had) size++;
   out[key] = child;
+  fresh.set(out, size);
   return out;
 }
 
@@ -108,10 +114,10 @@ function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Set<ob
  * With `adopt` the pairs' values become part of the tree as they are (see normalizeLike).
  */
 export function applyPairs(tree: unknown, pairs: WritePair[], adopt = false): unknown {
-  const fresh = new Set<object>();
+  const fresh = new Map<object, number>();
   let t = tree;
   for (const p of pairs) t = placeAt(t, p.path, 0, p.value, fresh, adopt);
-  for (const o of fresh) frozenNode(o as Record<string, unknown>);
+  for (const o of fresh.keys()) frozenNode(o as Record<string, unknown>);
   return t;
 }
 
