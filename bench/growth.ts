@@ -98,7 +98,7 @@ async function seed(s: Server, n: number, layout: string): Promise<void> {
   await admin(s, "PUT", `societies/${SOC}/flats/B/B-402/members/m_bench`, { name: "Asha", role: "Mummy" });
   await admin(s, "PUT", `societies/${SOC}/flatStatus/B/B-402`, true);
   const st = await storageOf(s);
-  const CHUNK = 5000;
+  const CHUNK = 500; // within the per-write limits on values and paths
   for (let from = 0; from < n; from += CHUNK) {
     const live: Record<string, unknown> = {};
     const old: Record<string, unknown> = {};

@@ -41,7 +41,7 @@ function records(n: number, now: number): Entry[] {
 
 async function seed(server: TestServer, list: Entry[]): Promise<void> {
   await server.admin(`societies/${SOC}/config`, "PUT", { name: "Bench Society", gate: "Gate 1", pinHash: "0".repeat(64) });
-  for (let i = 0; i < list.length; i += 2000) await server.admin("", "PATCH", moveBody(SOC, list.slice(i, i + 2000), "Asia/Kolkata"));
+  for (let i = 0; i < list.length; i += 200) await server.admin("", "PATCH", moveBody(SOC, list.slice(i, i + 200), "Asia/Kolkata")); // within the per-write limits
 }
 
 async function measure(browser: Browser, server: TestServer, n: number): Promise<Omit<HistoryFigures, "records" | "seedMs">> {
