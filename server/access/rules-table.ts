@@ -82,7 +82,13 @@ const member = record([], {
   joinedAt: num,
   joinedVia: text(20),
   lastSeenAt: num,
+  readyAt: num,
+  readyVia: oneOf("page", "push", "native"),
+  perm: oneOf("granted", "denied", "default", "prompt"),
 });
+
+// A phone's word that it rang for an entry; the server's push notes live beside it, server-written only.
+const receipt = record(["at", "via"], { at: num, via: oneOf("page", "push", "native") });
 
 const towerShape = record([], {
   name: text(20),
@@ -107,6 +113,10 @@ const society: RuleNode = {
     flats: {
       write: isMember,
       children: { $tower: { children: { $flat: { children: { members: { children: { $mid: member } }, $other: never } } } } },
+    },
+    receipts: {
+      write: isMember,
+      children: { $eid: { children: { $mid: { ...receipt, validate: and(receipt.validate!, varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/)) } } } },
     },
     flatStatus: { write: isMember, children: { $tower: { children: { $flat: { validate: newData.is(true) } } } } },
     // Members create and delete invites; accepting one is the server's work.

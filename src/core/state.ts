@@ -2,7 +2,7 @@
 // Every default lives in createPageState; a screen that needs state adds its sub-object here.
 // Type-only imports from screens describe list items; they are erased and add no runtime dependency.
 import type {
-  Broadcast, Claim, CrowdFlats, Entry, FlatStatusMap, Secretary, SocietyConfig,
+  Broadcast, Claim, CrowdFlats, Entry, FlatStatusMap, ReceiptMap, Secretary, SocietyConfig,
   TowerInvite, WithId,
 } from "../store/records.ts";
 import type { FBSync, SyncLayer } from "../store/sync-api.ts";
@@ -102,8 +102,19 @@ export interface SetupState {
   error: string;
 }
 
+/** The family setup's test ring: idle, running, or its last result text. */
+export interface TestRingState {
+  busy: boolean;
+  result: string;
+  ok: boolean;
+}
+
 export interface PageState {
   entries: Entry[];
+  /** Ring receipts of the entries, as delivered. */
+  receipts: ReceiptMap;
+  /** "entryId/memberId" of the receipts this page has sent, so a ring records once per entry and phone. */
+  sentReceipts: Set<string>;
   society: SocietyConfig;
   CrowdFlats: CrowdFlats;
   FlatStatusMap: FlatStatusMap;
@@ -137,12 +148,15 @@ export interface PageState {
   phonePicker: PhonePickerState;
   societyPicker: SocietyPickerState;
   setup: SetupState;
+  testRing: TestRingState;
 }
 
 /** A fresh page state with every default. */
 export function createPageState(): PageState {
   return {
     entries: [],
+    receipts: {},
+    sentReceipts: new Set(),
     society: { name: "Velmora Society", gate: "Gate 2", towers: [] },
     CrowdFlats: {},
     FlatStatusMap: {},
@@ -180,6 +194,7 @@ export function createPageState(): PageState {
       formShown: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" }, formKey: 0, error: "",
       previewed: false,
     },
+    testRing: { busy: false, result: "", ok: false },
   };
 }
 

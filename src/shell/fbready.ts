@@ -22,7 +22,7 @@ export function deliveredEntries(list: unknown): Entry[] {
 }
 
 /**
- * Attaches the eight subscriptions in order, the connection state, and the member re-push. Each delivery
+ * Attaches the subscriptions in order, the connection state, and the member re-push. Each delivery
  * asks for a redraw: the first stream event reaches every subscription in one task, so it draws once.
  */
 export function onFbReady(layer: SyncLayer): void {
@@ -37,6 +37,10 @@ export function onFbReady(layer: SyncLayer): void {
     state.entries = deliveredEntries(list);
     state.entriesDelivered = true;
     dbg(`📥 Entries received: ${state.entries.length} (myFlat=${getKey(KEYS.flat) || "?"}, role=${state._role || "?"})`);
+    requestRender();
+  });
+  sync.onReceipts((map) => {
+    state.receipts = map && typeof map === "object" ? map : {};
     requestRender();
   });
   sync.onConfig((cfg) => {

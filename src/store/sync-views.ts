@@ -1,6 +1,6 @@
 // How each subscription reads its node: lists sorted newest first (stable, key order for ties),
 // maps as maps, the config with its lists restored from integer-keyed maps.
-import type { Broadcast, Claim, Entry, SocietyConfig, Tower, WithId } from "./records.ts";
+import type { Broadcast, Claim, Entry, Receipt, ReceiptMap, RingVia, SocietyConfig, Tower, WithId } from "./records.ts";
 import { asList, childrenOf, isRecord, recordsWithId, sortByFieldDesc } from "./db-order.ts";
 
 /**
@@ -51,6 +51,19 @@ export function nestedMapView<T>(node: unknown): Record<string, Record<string, T
     const inner: Record<string, T> = {};
     for (const [k2, v2] of childrenOf(v)) inner[k2] = v2 as T;
     out[k] = inner;
+  }
+  return out;
+}
+
+/** The receipts of every entry: only well-formed `{at, via}` records count (sender notes and strays are left out). */
+export function receiptsView(node: unknown): ReceiptMap {
+  const out: ReceiptMap = {};
+  for (const [eid, phones] of childrenOf(node)) {
+    const inner: Record<string, Receipt> = {};
+    for (const [mid, r] of childrenOf(phones)) {
+      if (isRecord(r) && typeof r.at === "number" && typeof r.via === "string") inner[mid] = { at: r.at, via: r.via as RingVia };
+    }
+    out[eid] = inner;
   }
   return out;
 }
