@@ -49,3 +49,14 @@ export function telOf(phone: string): string {
   const digits = phone.replace(/\D/g, "");
   return "tel:" + (phone.trim().startsWith("+") ? "+" : "") + digits;
 }
+
+/** A phone is ready once it is known to have rung (a test ring or a receipt) and its permission is not refused. */
+export function isPhoneReady(m: FlatMember): boolean {
+  return typeof m.readyAt === "number" && m.perm !== "denied";
+}
+
+/** k ready phones of the flat's m registered ones. */
+export function flatReadiness(flat: string, crowd: CrowdFlats): { k: number; m: number } {
+  const phones = flatPhones(flat, crowd);
+  return { k: phones.filter(([, m]) => isPhoneReady(m)).length, m: phones.length };
+}

@@ -10,6 +10,7 @@ import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { registerFCM } from "../family/push.ts";
+import { runTestRing } from "../family/test-ring.ts";
 import { allTowers } from "../guard/tower-numbering.ts";
 import { canonicalFlatKey } from "../store/flat-key.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
@@ -37,6 +38,7 @@ export function openFamSetup(edit: boolean): void {
     phone: field("fsPhone")?.value ?? state.famSetup.lastPhone, role: getKey(KEYS.personRole),
   };
   state.famSetup.error = "";
+  state.testRing = { busy: false, ok: false, result: "" };
   state.famSetup.roleMark = state.famSetup.init.role;
   // The chips are built from the refilled field, not from what the DOM held before.
   state.famSetup.towerMark = state.famSetup.init.tower;
@@ -203,6 +205,10 @@ function formView(): TemplateResult {
     <p class="ob-error" id="fsError" role="alert">${state.famSetup.error}</p>
     <button type="button" class="ob-btn ob-btn-primary fs-save" id="fsSave" @click=${() => void onSave()}>Register karo</button>
     <button type="button" class="ob-btn ob-btn-ghost fs-invite" id="fsInviteBtn">📲 Ghar ke aur member ko WhatsApp invite bhejo</button>
+    <button type="button" class="ob-btn ob-btn-ghost fs-testring" id="fsTestRing" ?disabled=${state.testRing.busy}
+      @click=${() => void runTestRing()}>🔔 Test ring</button>
+    ${state.testRing.result
+      ? html`<p class="fs-testring-result ${state.testRing.ok ? "ok" : "fail"}" role="status">${state.testRing.result}</p>` : nothing}
     <div class="fs-members" id="fsMemberList"></div>
     <section class="fs-legal">
       <h2 class="fs-legal-title">Privacy & Legal</h2>
