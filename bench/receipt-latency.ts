@@ -62,7 +62,7 @@ async function main(): Promise<void> {
 
   const results: Record<string, { first: number[]; all: number[]; n: number[] }> = {};
   for (const [flatNo, expectN] of [["401", 3], ["402", 2]] as const) {
-    const r = (results[flatNo] = { first: [], all: [], n: [] as number[] });
+    const r: { first: number[]; all: number[]; n: number[] } = (results[flatNo] = { first: [], all: [], n: [] });
     for (let v = 0; v < VISITS; v++) {
       await g.locator(".g-new").click();
       await g.locator(".wz-tile", { hasText: "Swiggy" }).first().click();

@@ -13,6 +13,8 @@ export interface ServerConfig {
   societyId: string;
   vapidKey: string;
   joinBase: string;
+  /** Host of WhatsApp's click-to-chat links. */
+  whatsappHost: string;
   privacyUrl: string;
   termsUrl: string;
   swBypassHosts: string[];
@@ -54,6 +56,7 @@ const DEFAULTS: ServerConfig = {
   societyId: "velmora",
   vapidKey: "",
   joinBase: "",
+  whatsappHost: "https://wa.me",
   privacyUrl: "",
   termsUrl: "",
   swBypassHosts: [],
@@ -95,6 +98,9 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   if (!cfg.host) throw new ConfigError("HOST must not be empty");
   if (!/^[a-z0-9-]{1,64}$/.test(cfg.societyId)) throw new ConfigError("SOCIETY_ID must be lower-case letters, digits and -");
   if (cfg.demoPin && !/^[0-9]{4}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 digits");
+  if (!/^https?:\/\/[^/?#]+\/?$/.test(cfg.whatsappHost) || !URL.canParse(cfg.whatsappHost)) {
+    throw new ConfigError("WHATSAPP_HOST must be an http(s) address without a path, like https://wa.me");
+  }
   if (Boolean(cfg.certFile) !== Boolean(cfg.keyFile)) throw new ConfigError("--cert and --key go together");
   cfg.swBypassHosts = Object.freeze([...cfg.swBypassHosts]) as string[];
   for (const o of cfg.corsOrigins) if (o !== "*" && !/^https?:\/\/[^/\s]+$/.test(o)) throw new ConfigError(`CORS_ORIGINS entries are origins like https://gate.example.org, not ${JSON.stringify(o)}`);
@@ -122,6 +128,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     societyId: pick("society-id", "SOCIETY_ID"),
     vapidKey: pick("vapid-key", "VAPID_KEY"),
     joinBase: pick("join-base", "JOIN_BASE"),
+    whatsappHost: pick("whatsapp-host", "WHATSAPP_HOST"),
     privacyUrl: pick("privacy-url", "PRIVACY_URL"),
     termsUrl: pick("terms-url", "TERMS_URL"),
     swBypassHosts: splitList(pick("sw-bypass-hosts", "SW_BYPASS_HOSTS")),
@@ -135,7 +142,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
   });
 }
 
-const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir"]);
+const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir"]);
 const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
 
 function parseFlags(argv: readonly string[]): Map<string, string> {

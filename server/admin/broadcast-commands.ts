@@ -1,9 +1,10 @@
 // Admin commands that publish notices and ads to a society's phones and remove them.
+import { checkedMediaUrl } from "../../src/family/broadcast-media.ts";
 import type { Broadcast } from "../../src/store/records.ts";
 import { AdminError } from "./admin-error.ts";
 import { helpOf, positionals, requireSociety, str, type Command, type ParsedArgs } from "./command.ts";
 import type { RestClient } from "./rest-client.ts";
-import { audience, dbKey, mediaUrl, requiredText, societyId } from "./validate.ts";
+import { audience, dbKey, requiredText, societyId } from "./validate.ts";
 
 const OPTIONS = {
   title: { type: "string" },
@@ -16,7 +17,8 @@ const OPTION_HELP = `  <soc>             society id
   --title <text>    heading
   --body <text>     message
   --target <who>    all (default), owners (the first-registered member of each flat) or a tower name
-  --img <url>       picture or video (.mp4/.webm) address, http(s)`;
+  --img <url>       picture or video (.mp4/.webm): an https:// address, a data:image/ picture,
+                    or a photo address of this server's own storage (<url>/v0/b/…)`;
 
 function publisher(kind: Broadcast["kind"]): Command {
   const cmd: Command = {
@@ -36,7 +38,7 @@ async function publish(kind: Broadcast["kind"], cmd: Command, args: ParsedArgs, 
   const title = requiredText("title", str(args, "title"), usage);
   const body = requiredText("body", str(args, "body"), usage);
   const target = audience(str(args, "target"), usage);
-  const imgUrl = mediaUrl(str(args, "img"), usage);
+  const imgUrl = mediaOption(args, usage);
   await requireSociety(db, soc);
   // Ids are "b" + send time; step past a broadcast already sent in the same millisecond.
   let sentAt = now();
@@ -46,6 +48,26 @@ async function publish(kind: Broadcast["kind"], cmd: Command, args: ParsedArgs, 
   if (imgUrl) record.imgUrl = imgUrl;
   await db.put(["societies", soc, "broadcasts", id], record);
   return `Sent ${kind} ${id} to ${target === "all" ? "every flat" : target === "owners" ? "flat owners" : `tower ${target}`} in "${soc}".`;
+}
+
+/**
+ * The --img value when the phones would show it: the same rule they apply, with this server's storage as the
+ * only plain-http source. Anything else would be stored and then silently shown as no picture.
+ */
+function mediaOption(args: ParsedArgs, usage: string): string | undefined {
+  const raw = str(args, "img");
+  if (raw === undefined) return undefined;
+  const v = raw.trim();
+  const server = str(args, "db-url") ? undefined : (str(args, "url") ?? `http://127.0.0.1:${process.env.PORT || "8080"}`);
+  const storageBase = server ? server.replace(/\/+$/, "") + "/v0" : undefined;
+  if (!checkedMediaUrl(v, storageBase)) {
+    throw new AdminError(
+      "usage",
+      `Bad --img "${v}": give an https:// address, a data:image/ picture or an address of this server's photo storage.`,
+      usage,
+    );
+  }
+  return v;
 }
 
 const remove: Command = {

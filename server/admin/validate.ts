@@ -53,22 +53,6 @@ export function phoneNumber(value: string | undefined, usage: string): string {
   return v;
 }
 
-/** A picture or video address: only http(s), so nothing else ends up in a page's src. */
-export function mediaUrl(value: string | undefined, usage: string): string | undefined {
-  if (value === undefined) return undefined;
-  const v = value.trim();
-  let url: URL | undefined;
-  try {
-    url = new URL(v);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
-    throw new AdminError("usage", `Bad --img "${v}": give an http:// or https:// address.`, usage);
-  }
-  return v;
-}
-
 /** A broadcast audience: "all", "owners" or a tower name (stored in upper case). */
 export function audience(value: string | undefined, usage: string): string {
   if (value === undefined) return "all";

@@ -25,6 +25,7 @@ export function firebaseConfigScript(ctx: AppContext): string {
   g.SOCIETY_ID = ${s(c.societyId)};
   g.VAPID_KEY = ${s(c.vapidKey)};
   g.JOIN_BASE = ${s(c.joinBase)};
+  g.WHATSAPP_HOST = ${s(c.whatsappHost)};
   g.PRIVACY_URL = ${s(c.privacyUrl)};
   g.TERMS_URL = ${s(c.termsUrl)};
   g.SW_BYPASS_HOSTS = ${s(c.swBypassHosts)};

@@ -1,10 +1,9 @@
 // Join forwarders: bring an invite or tower code to the app by redirecting to "/" with only the checked keys.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { isTowerCode } from "../../src/shared/tower-code.ts";
 
 const INVITE_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/;
 const SOCIETY_ID = /^[a-z0-9-]{1,64}$/;
-// "t" + the tower name in lower case + random and time characters; tower names may hold spaces ("A WING").
-const TOWER_CODE = /^t[\p{Ll}\p{Lo}\p{Lm}\p{M}\p{Nd} _-]{1,200}$/u;
 
 /** "/" plus only the given, already checked keys; never built from any other request input. */
 function redirectToApp(reply: FastifyReply, keys: Record<string, string>): FastifyReply {
@@ -31,6 +30,6 @@ export function registerJoinRoutes(app: FastifyInstance): void {
     const q = req.query as Record<string, unknown>;
     const soc = first(q.ts);
     const code = first(q.tj);
-    return redirectToApp(reply, SOCIETY_ID.test(soc) && TOWER_CODE.test(code) ? { ts: soc, tj: code } : {});
+    return redirectToApp(reply, SOCIETY_ID.test(soc) && isTowerCode(code) ? { ts: soc, tj: code } : {});
   });
 }

@@ -109,6 +109,28 @@ export interface TestRingState {
   ok: boolean;
 }
 
+/** The ad slider: the counter of the shown ad and the one rotation timer. */
+export interface AdStripState {
+  _adIdx: number;
+  _adTimer: ReturnType<typeof setInterval> | null;
+}
+
+/** The broadcast shown full screen: a copy taken when it opened, so later deliveries and renders leave it as is. */
+export interface AdViewerItem {
+  id: string;
+  title: string;
+  body: string;
+  media: { url: string; video: boolean } | null;
+}
+
+/** The secretary desk's page-life memory. */
+export interface SecretaryState {
+  /** Secretary records (tower and appointment time) this page already asked the server to bind. */
+  bindAsked: string[];
+  /** Claims whose decision is on its way; their buttons wait. */
+  deciding: string[];
+}
+
 export interface PageState {
   entries: Entry[];
   /** Ring receipts of the entries, as delivered. */
@@ -149,6 +171,9 @@ export interface PageState {
   societyPicker: SocietyPickerState;
   setup: SetupState;
   testRing: TestRingState;
+  adStrip: AdStripState;
+  adViewer: { shown: AdViewerItem | null };
+  secretary: SecretaryState;
 }
 
 /** A fresh page state with every default. */
@@ -195,6 +220,9 @@ export function createPageState(): PageState {
       previewed: false,
     },
     testRing: { busy: false, result: "", ok: false },
+    adStrip: { _adIdx: 0, _adTimer: null },
+    adViewer: { shown: null },
+    secretary: { bindAsked: [], deciding: [] },
   };
 }
 

@@ -1,8 +1,9 @@
 // The family column: header, lock-screen warning, hero card, inside-now, today's visitors and the bottom navigation.
 import "./family.css";
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { identity } from "../core/device.ts";
 import { sameDay } from "../core/format.ts";
+import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
 import { openFamSetup } from "../onboarding/family-setup.ts";
 import type { RingPermStatus } from "../platform/native.ts";
@@ -11,6 +12,8 @@ import { chooseHero, insideNow, todayVisitors, type Viewer } from "./hero.ts";
 import { heroView } from "./hero-view.ts";
 import { insideView, todayView } from "./lists-view.ts";
 import { toggleMute } from "./mute.ts";
+import { broadcastStripView } from "./broadcast-strip.ts";
+import { secretaryDeskView } from "./secretary-desk.ts";
 import { missingPermissions } from "./push-rules.ts";
 import { fixPermissions } from "./ring-perm.ts";
 
@@ -48,12 +51,21 @@ function warningCard(status: RingPermStatus | null): TemplateResult | null {
   </section>`;
 }
 
-function nav(): TemplateResult {
+function toggleTowerView(): void {
+  state._famNav = state._famNav === "sec" ? "home" : "sec";
+  requestRender();
+}
+
+function nav(secTower: string | null): TemplateResult {
   const muted = state.muted;
-  // Without a secretary desk for this phone the Tower tab stays hidden and Home is always the marked tab.
+  const sec = state._famNav === "sec" && !!secTower;
+  // The Tower tab shows only on a secretary's phone; it flips between the Tower view and home.
   return html`<nav class="fam-nav">
-    <button class="fam-tab active" data-tab="home"><span>🏠</span><small>Home</small></button>
+    <button class="fam-tab ${sec ? "" : "active"}" data-tab="home"><span>🏠</span><small>Home</small></button>
     <button class="fam-tab" data-tab="history" @click=${openHistoryTab}><span>📜</span><small>History</small></button>
+    ${secTower
+      ? html`<button class="fam-tab ${sec ? "active" : ""}" data-tab="tower" @click=${toggleTowerView}><span>🏛</span><small>Tower</small></button>`
+      : null}
     <button class="fam-tab ${muted ? "muted" : ""}" data-tab="ring" @click=${toggleMute}>
       <span>${muted ? "🔕" : "🔔"}</span><small>${muted ? "Ring Off" : "Ring On"}</small>
     </button>
@@ -72,18 +84,21 @@ function openHistoryTab(): void {
   historyOpener?.();
 }
 
-/** The whole family column for this moment. */
-export function familyView(now: number): TemplateResult {
-  if (state._famNav === "sec") state._famNav = "home";
+/** The whole family column for this moment; a secretary's Tower view puts the desk in the home content's place. */
+export function familyView(now: number, secTower: string | null = null): TemplateResult {
   const name = myName();
+  // The Tower view shows the desk in the hero card's place and draws no strip (its timer keeps running),
+  // no inside-now and no today's list.
+  const sec = state._famNav === "sec" && secTower ? secTower : null;
   const v: Viewer = { role: state._role, myFlat: identity().flat };
   const entries = state.entries.filter(Boolean);
   return html`<div class="fam-screen">
     ${header(name)}
+    ${sec ? nothing : broadcastStripView()}
     ${warningCard(state._ringPermStatus)}
-    ${heroView(chooseHero(entries, v, now), name)}
-    ${insideView(insideNow(entries, v))}
-    ${todayView(todayVisitors(entries, v, now, sameDay))}
-    ${nav()}
+    ${sec ? secretaryDeskView(sec) : heroView(chooseHero(entries, v, now), name)}
+    ${sec ? nothing : insideView(insideNow(entries, v))}
+    ${sec ? nothing : todayView(todayVisitors(entries, v, now, sameDay))}
+    ${nav(secTower)}
   </div>`;
 }

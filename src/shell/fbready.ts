@@ -2,6 +2,7 @@
 import type { Entry, SocietyConfig } from "../store/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
+import { ensureSecretaryBinding } from "../family/secretary-actions.ts";
 import { takeDeliveredConfig } from "../guard/setup-actions.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
 import { now } from "../core/clock.ts";
@@ -71,6 +72,7 @@ export function onFbReady(layer: SyncLayer): void {
   });
   sync.onSecretaries((map) => {
     state._secretaries = map && typeof map === "object" ? map : {};
+    ensureSecretaryBinding();
     requestRender();
   });
   sync.onTowerInvites((map) => {

@@ -5,6 +5,8 @@ import { wizardView } from "../guard/wizard.ts";
 import { cameraView } from "../guard/camera.ts";
 import { lightboxView } from "../guard/lightbox.ts";
 import { familyView } from "../family/home-view.ts";
+import { adViewerView } from "../family/broadcast-strip.ts";
+import { myTowerAsSecretary } from "../family/secretary-actions.ts";
 import { isRinging, startRing, stopRing } from "../family/ring.ts";
 import { recordRingReceipts } from "../family/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
@@ -36,12 +38,8 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
   ["setup", setupView],
+  ["adViewer", adViewerView],
 ];
-
-/** The tower this phone is secretary of, or null: no tower is bound to this phone. */
-function myTowerAsSecretary(): string | null {
-  return null;
-}
 
 // One broken screen must not stop the others, the cache or the ring.
 function paint(id: string, view: () => View): void {
@@ -66,8 +64,8 @@ export function render(): void {
   if (!secTower && state._famNav === "sec") state._famNav = "home";
   // 4. The guard's register.
   paint("guardCol", () => guardView(t));
-  // 5. The family column.
-  paint("famCol", () => familyView(t));
+  // 5. The family column; with the Tower view open the secretary's desk takes the home content's place.
+  paint("famCol", () => familyView(t, secTower));
   // 6. Overlays, each drawing nothing while closed; the column switch of narrow screens.
   for (const [id, view] of OVERLAYS) paint(id, view);
   const t1 = performance.now();

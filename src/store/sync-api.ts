@@ -33,6 +33,8 @@ export interface DeploymentGlobals {
   SOCIETY_ID?: string;
   VAPID_KEY?: string;
   JOIN_BASE?: string;
+  /** Host of WhatsApp's click-to-chat links, default https://wa.me. */
+  WHATSAPP_HOST?: string;
   PRIVACY_URL?: string;
   TERMS_URL?: string;
   /** The data deletion request form. */

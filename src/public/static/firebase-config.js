@@ -12,6 +12,7 @@ window.FIREBASE_CONFIG = {
 window.SOCIETY_ID = "velmora";
 window.VAPID_KEY = "";
 window.JOIN_BASE = "";
+window.WHATSAPP_HOST = "https://wa.me";
 window.PRIVACY_URL = "";
 window.TERMS_URL = "";
 window.SW_BYPASS_HOSTS = [];

@@ -1,0 +1,115 @@
+// The tower secretary's rules: which tower is mine, which records bind to me, the desk's lists, counts and texts.
+// Maps are walked in the database's key order, never in object order (which differs for number-like keys).
+import type { Broadcast, Claim, CrowdFlats, WithId } from "../store/records.ts";
+import { childrenOf, isRecord, sortByFieldDesc } from "../store/db-order.ts";
+
+/** The last ten digits of a phone after every non-digit is dropped ("" when it holds none). */
+export function lastTenDigits(phone: unknown): string {
+  const text = typeof phone === "string" || typeof phone === "number" ? String(phone) : "";
+  return text.replace(/\D/g, "").slice(-10);
+}
+
+/** The first tower, in key order, whose secretary record carries this member id. */
+export function myTowerAsSecretary(secretaries: unknown, memberId: string): string | null {
+  if (!memberId) return null;
+  for (const [tower, rec] of childrenOf(secretaries)) {
+    if (isRecord(rec) && rec.memberId === memberId) return tower;
+  }
+  return null;
+}
+
+/** This phone's member, as binding needs it. */
+export interface BindingMe {
+  memberId: string;
+  name: string;
+  phone: string;
+}
+
+/** Towers whose unbound secretary record has my phone's last ten digits, in key order. */
+export function towersToBind(secretaries: unknown, me: BindingMe): string[] {
+  if (!me.memberId || !me.name) return [];
+  const mine = lastTenDigits(me.phone);
+  if (!mine) return [];
+  return childrenOf(secretaries)
+    .filter(([, rec]) => isRecord(rec) && !rec.memberId && lastTenDigits(rec.phone) === mine)
+    .map(([tower]) => tower);
+}
+
+/** The first code, in key order, of an invite for the tower whose `active` is exactly true. */
+export function activeTowerInviteCode(invites: unknown, tower: string): string | null {
+  for (const [code, rec] of childrenOf(invites)) {
+    if (isRecord(rec) && rec.tower === tower && rec.active === true) return code;
+  }
+  return null;
+}
+
+/** Flats of the tower and how many have at least one member. */
+export function towerCounts(flats: CrowdFlats, tower: string): { joined: number; total: number } {
+  const node = flats[tower];
+  if (!isRecord(node)) return { joined: 0, total: 0 };
+  const list = Object.values(node);
+  const joined = list.filter((f) => isRecord(f) && childrenOf(f.members).some(([, m]) => isRecord(m))).length;
+  return { joined, total: list.length };
+}
+
+/** The header's count line. */
+export function countsLine(c: { joined: number; total: number }): string {
+  return `${c.joined} / ${c.total} flats jude · jitne judenge utni ring pahunchegi`;
+}
+
+/** Pending claims of the tower, in list order (newest first). */
+export function pendingClaims(claims: WithId<Claim>[], tower: string): WithId<Claim>[] {
+  return claims.filter((c) => isRecord(c) && c.tower === tower && c.status === "pending");
+}
+
+/** The tower's notices, newest first. */
+export function towerNotices(list: WithId<Broadcast>[], tower: string): WithId<Broadcast>[] {
+  return sortByFieldDesc(
+    list.filter((b) => isRecord(b) && b.target === tower && b.kind === "notice"),
+    (b) => b.sentAt,
+  );
+}
+
+/** A claim's second line: "{role} · {phone} · {time}", the phone part only when set. */
+export function claimDetailLine(c: Pick<Claim, "role" | "phone">, time: string): string {
+  return [c.role || "Member", c.phone || "", time].filter(Boolean).join(" · ");
+}
+
+/** The eight-line WhatsApp message that carries the tower link. */
+export function shareMessage(tower: string, society: string | undefined, link: string): string {
+  return [
+    `Namaste Tower ${tower} walon! 🙏`,
+    "",
+    `*${society || "Society"}* ka gate app — visitor aane par phone par ring, photo ke saath. Allow/Mana wahi se.`,
+    "",
+    "Is link se judiye (apna flat khud chun lena):",
+    link,
+    "",
+    `— Tower ${tower} secretary`,
+  ].join("\n");
+}
+
+/** A tower notice from the desk's form, or the warning when a field is empty. */
+export function towerNotice(
+  tower: string,
+  myName: string,
+  title: string,
+  body: string,
+  nowMs: number,
+): { id: string; record: Broadcast } | { error: string } {
+  const t = title.trim();
+  const b = body.trim();
+  if (!t || !b) return { error: "⚠ Title aur message dono likho" };
+  return {
+    id: "b" + String(nowMs),
+    record: {
+      kind: "notice",
+      title: t,
+      body: b,
+      target: tower,
+      targetLabel: `Tower ${tower} (secretary)`,
+      sentAt: nowMs,
+      by: `${myName} (Tower ${tower} secretary)`,
+    },
+  };
+}

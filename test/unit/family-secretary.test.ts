@@ -1,0 +1,138 @@
+// Secretary rules: my tower, binding by phone, the active code, counts, claim lines, the notice and the share text.
+import { describe, expect, test } from "vitest";
+import type { Broadcast, Claim, CrowdFlats, WithId } from "../../src/store/records.ts";
+import {
+  activeTowerInviteCode, claimDetailLine, countsLine, myTowerAsSecretary, pendingClaims,
+  shareMessage, towerCounts, towerNotice, towerNotices, towersToBind,
+} from "../../src/family/secretary-rules.ts";
+import { whatsappUrl } from "../../src/platform/whatsapp-share.ts";
+
+const me = { memberId: "m_me", name: "Asha", phone: "+91 98765 43210" };
+
+describe("my tower as secretary", () => {
+  test.each([
+    ["key order decides between two bound towers", { B: { memberId: "m_me" }, "10": { memberId: "m_me" } }, "m_me", "10"],
+    ["another member's record", { B: { memberId: "m_x" } }, "m_me", null],
+    ["no member id is never a secretary", { B: { memberId: "" } }, "", null],
+    ["records that are not records are skipped", { A: "junk", B: { memberId: "m_me" } }, "m_me", "B"],
+  ])("%s", (_, map, memberId, tower) => {
+    expect(myTowerAsSecretary(map, memberId)).toBe(tower);
+  });
+});
+
+describe("binding by phone", () => {
+  test.each([
+    ["+91 98765 43210 binds 9876543210", { B: { phone: "9876543210" } }, me, ["B"]],
+    ["fewer than ten digits bind when equal", { B: { phone: "12345" } }, { ...me, phone: "123-45" }, ["B"]],
+    ["different digits", { B: { phone: "9876543211" } }, me, []],
+    ["already bound records are skipped", { B: { phone: "9876543210", memberId: "m_other" } }, me, []],
+    ["a record without phone", { B: { name: "x" } }, me, []],
+    ["my phone empty", { B: { phone: "" } }, { ...me, phone: "" }, []],
+    ["no member id", { B: { phone: "9876543210" } }, { ...me, memberId: "" }, []],
+    ["no name", { B: { phone: "9876543210" } }, { ...me, name: "" }, []],
+    [
+      "every match, in key order 9 < 10 < A",
+      { A: { phone: "9876543210" }, "10": { phone: "09876543210" }, "9": { phone: "919876543210" } },
+      me,
+      ["9", "10", "A"],
+    ],
+  ])("%s", (_, map, who, towers) => {
+    expect(towersToBind(map, who)).toEqual(towers);
+  });
+});
+
+describe("active tower code", () => {
+  test.each([
+    ["first active in key order", { tb9: { tower: "B", active: true }, tb10: { tower: "B", active: true } }, "tb10"],
+    ["active must be exactly true", { tb1: { tower: "B", active: "true" }, tb2: { tower: "B", active: 1 } }, null],
+    ["another tower's code", { tc1: { tower: "C", active: true } }, null],
+    ["no invites", null, null],
+  ])("%s", (_, map, code) => {
+    expect(activeTowerInviteCode(map, "B")).toBe(code);
+  });
+});
+
+describe("counts", () => {
+  const flats: CrowdFlats = {
+    B: {
+      "B-101": { members: { m1: { name: "a" } } },
+      "B-102": { members: { m2: { name: "b" } } },
+      "B-103": { members: { m3: { name: "c" } } },
+      "B-104": { members: { m4: { name: "d" }, m5: { name: "e" } } },
+      "B-105": { members: {} },
+    },
+  };
+  test.each([
+    ["B", "4 / 5 flats jude · jitne judenge utni ring pahunchegi"],
+    ["Z", "0 / 0 flats jude · jitne judenge utni ring pahunchegi"],
+  ])("tower %s", (tower, line) => {
+    expect(countsLine(towerCounts(flats, tower))).toBe(line);
+  });
+});
+
+describe("desk lists and lines", () => {
+  const claims = [
+    { id: "c3", tower: "B", status: "pending", name: "new" },
+    { id: "c2", tower: "B", status: "ok", name: "done" },
+    { id: "c1", tower: "C", status: "pending", name: "other" },
+    { id: "c0", tower: "B", status: "pending", name: "old" },
+  ] as WithId<Claim>[];
+  test("pending claims of the tower, in list order", () => {
+    expect(pendingClaims(claims, "B").map((c) => c.id)).toEqual(["c3", "c0"]);
+  });
+
+  test("the tower's notices, newest first, admin notices included", () => {
+    const list = [
+      { id: "b1", kind: "notice", target: "B", sentAt: 1, by: "admin" },
+      { id: "b3", kind: "notice", target: "B", sentAt: 3 },
+      { id: "b2", kind: "ad", target: "B", sentAt: 2 },
+      { id: "b4", kind: "notice", target: "all", sentAt: 4 },
+    ] as WithId<Broadcast>[];
+    expect(towerNotices(list, "B").map((b) => b.id)).toEqual(["b3", "b1"]);
+  });
+
+  test.each([
+    [{ role: "Beta", phone: "+91 98765" }, "Beta · +91 98765 · 10:05 am"],
+    [{ role: "", phone: undefined }, "Member · 10:05 am"],
+  ])("claim line %j", (c, line) => {
+    expect(claimDetailLine(c, "10:05 am")).toBe(line);
+  });
+});
+
+describe("tower notice", () => {
+  test.each([
+    ["Lift", "  "],
+    ["", "Kal band"],
+  ])("title %j body %j is refused", (title, body) => {
+    expect(towerNotice("B", "Asha", title, body, 9)).toEqual({ error: "⚠ Title aur message dono likho" });
+  });
+
+  test("a filled form gives the record, trimmed", () => {
+    expect(towerNotice("B", "Asha", " Lift ", "Kal\nband ", 9)).toEqual({
+      id: "b9",
+      record: {
+        kind: "notice", title: "Lift", body: "Kal\nband", target: "B", targetLabel: "Tower B (secretary)",
+        sentAt: 9, by: "Asha (Tower B secretary)",
+      },
+    });
+  });
+});
+
+describe("share text", () => {
+  test("decodes to the eight lines, with & # and emoji in the society name", () => {
+    const link = "https://join.test/join?ts=velmora&tj=tb4fzylv9";
+    const url = whatsappUrl("https://wa.test", shareMessage("B", "A&B #1 🏠 Society", link));
+    expect(url.startsWith("https://wa.test/?text=")).toBe(true);
+    expect(new URL(url).searchParams.get("text")!.split("\n")).toEqual([
+      "Namaste Tower B walon! 🙏",
+      "",
+      "*A&B #1 🏠 Society* ka gate app — visitor aane par phone par ring, photo ke saath. Allow/Mana wahi se.",
+      "",
+      "Is link se judiye (apna flat khud chun lena):",
+      link,
+      "",
+      "— Tower B secretary",
+    ]);
+    expect(shareMessage("B", "", link).split("\n")[2]).toMatch(/^\*Society\* ka gate app/);
+  });
+});
