@@ -98,8 +98,11 @@ function step3(tower: Tower): TemplateResult {
           <div class="wz-grid wz-flats">${g.flats.map((id) => {
             const reg = registered.has(id);
             const ready = reg ? flatReadiness(id, state.CrowdFlats) : null;
-            return html`<button class="wz-flat ${reg ? "reg" : ""}" @click=${() => { state.wizard.flat = id; go(4); }}>${shortFlat(id)}${reg ? " ✓" : ""}${ready && ready.m
-              ? html`<span class="wz-ready ${ready.k < ready.m ? "short" : ""}">${ready.k}/${ready.m} phone ready</span>` : nothing}</button>`;
+            const button = html`<button class="wz-flat ${reg ? "reg" : ""}" @click=${() => { state.wizard.flat = id; go(4); }}>${shortFlat(id)}${reg ? " ✓" : ""}</button>`;
+            // readiness beside the flat's button, which keeps its own text
+            return ready && ready.m
+              ? html`<div class="wz-flat-cell">${button}<span class="wz-ready ${ready.k < ready.m ? "short" : ""}">${ready.k}/${ready.m} phone ready</span></div>`
+              : button;
           })}</div></div>`)
       : empty("Is tower mein abhi koi flat nahi", "Ghar wale khud se register karenge to yahan dikhega.")}
     ${back(2)}`;

@@ -40,10 +40,6 @@ export function onFbReady(layer: SyncLayer): void {
     dbg(`📥 Entries received: ${state.entries.length} (myFlat=${getKey(KEYS.flat) || "?"}, role=${state._role || "?"})`);
     requestRender();
   });
-  sync.onReceipts((map) => {
-    state.receipts = map && typeof map === "object" ? map : {};
-    requestRender();
-  });
   sync.onConfig((cfg) => {
     const soc = adoptConfig(cfg);
     if (!soc) return;
@@ -82,6 +78,11 @@ export function onFbReady(layer: SyncLayer): void {
   sync.onClaims((list) => {
     state._claims = Array.isArray(list) ? list : [];
     if (state._famNav === "sec") requestRender();
+  });
+  // After the society's own eight, which keep their order: the guard's card counts the phones that rang.
+  sync.onReceipts((map) => {
+    state.receipts = map && typeof map === "object" ? map : {};
+    requestRender();
   });
   sync.onConnection((connected) => {
     state.connected = connected;

@@ -106,7 +106,7 @@ describe("the test ring", () => {
     await guard.page.locator(".g-new").click();
     await guard.page.locator(".wz-tile", { hasText: "Swiggy" }).first().click();
     await guard.page.locator(".wz-tower", { has: guard.page.locator(".wz-tower-name", { hasText: /^B$/ }) }).click();
-    await waitFor(async () => (await guard.page.locator(".wz-flat", { hasText: /^403/ }).locator(".wz-ready").textContent()) === "1/2 phone ready");
+    await waitFor(async () => (await guard.page.locator(".wz-flat-cell", { has: guard.page.locator(".wz-flat", { hasText: /^403/ }) }).locator(".wz-ready").textContent()) === "1/2 phone ready");
   });
 
   test("a muted phone says why it cannot ring", async () => {
