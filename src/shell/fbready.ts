@@ -8,6 +8,7 @@ import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
 import { now } from "../core/clock.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
+import { keepForWorker } from "../family/worker-keep.ts";
 import { dbg, fbstatus } from "../core/report.ts";
 import { state } from "../core/state.ts";
 
@@ -31,7 +32,11 @@ export function onFbReady(layer: SyncLayer): void {
   // A failed sign-in must not read as a working cloud: the status waits for a real sign-in
   // (which the layer retries when the network returns) and says "connecting" until then.
   fbstatus("Firebase connect ho raha hai…");
-  layer.signedIn.then(() => fbstatus("✓ Cloud sync ON", "ok"), () => {});
+  layer.signedIn.then(() => {
+    fbstatus("✓ Cloud sync ON", "ok");
+    // the service worker records ring receipts as this phone while the app is closed
+    void keepForWorker(layer);
+  }, () => {});
   dbg("🔥 Firebase ready — listeners attach ho gaye", "ok");
 
   sync.onEntries((list) => {

@@ -1,0 +1,28 @@
+// Leaves this phone's sign-in for the service worker, so a ring it shows while the app is closed is recorded as a receipt.
+import { getKey, KEYS } from "../core/device.ts";
+import { saveReceiptKeep } from "../shared/receipt-keep.ts";
+import { DEFAULT_SECURE_TOKEN_URL } from "../store/auth-client.ts";
+import type { SyncLayer } from "../store/sync-api.ts";
+
+/** The sign-in record the sync layer keeps in device storage. */
+const AUTH_KEY = "porvikAuth";
+
+/** Writes (or, for a phone on no flat, removes) the worker's keep; a browser without IndexedDB keeps nothing. */
+export async function keepForWorker(layer: SyncLayer, storage: Pick<Storage, "getItem"> = localStorage): Promise<void> {
+  if (typeof indexedDB === "undefined") return;
+  let refreshToken = "";
+  try {
+    refreshToken = String(JSON.parse(storage.getItem(AUTH_KEY) ?? "null")?.refreshToken ?? "");
+  } catch {
+    /* no sign-in kept */
+  }
+  const soc = getKey(KEYS.society);
+  const tower = getKey(KEYS.tower);
+  const flat = getKey(KEYS.flat);
+  const memberId = getKey(KEYS.memberId);
+  const cfg = layer._fbApp.config;
+  const keep = refreshToken && soc && tower && flat && memberId
+    ? { databaseURL: cfg.databaseURL, tokenUrl: cfg.secureTokenUrl ?? DEFAULT_SECURE_TOKEN_URL, apiKey: cfg.apiKey, soc, tower, flat, memberId, refreshToken }
+    : null;
+  await saveReceiptKeep(keep).catch((e) => console.warn("worker keep failed:", e));
+}
