@@ -1,8 +1,10 @@
 // Leaves this phone's sign-in for the service worker, so a ring it shows while the app is closed is recorded as a receipt.
 import { getKey, KEYS } from "../core/device.ts";
 import { saveReceiptKeep } from "../shared/receipt-keep.ts";
-import { DEFAULT_SECURE_TOKEN_URL } from "../store/auth-client.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
+
+/** The hosted token API, for a deployment that names none (not imported: the sign-in client loads with the sync layer). */
+const HOSTED_TOKEN_URL = "https://securetoken.googleapis.com/v1";
 
 /** The sign-in record the sync layer keeps in device storage. */
 const AUTH_KEY = "porvikAuth";
@@ -22,7 +24,7 @@ export async function keepForWorker(layer: SyncLayer, storage: Pick<Storage, "ge
   const memberId = getKey(KEYS.memberId);
   const cfg = layer._fbApp.config;
   const keep = refreshToken && soc && tower && flat && memberId
-    ? { databaseURL: cfg.databaseURL, tokenUrl: cfg.secureTokenUrl ?? DEFAULT_SECURE_TOKEN_URL, apiKey: cfg.apiKey, soc, tower, flat, memberId, refreshToken }
+    ? { databaseURL: cfg.databaseURL, tokenUrl: cfg.secureTokenUrl ?? HOSTED_TOKEN_URL, apiKey: cfg.apiKey, soc, tower, flat, memberId, refreshToken }
     : null;
   await saveReceiptKeep(keep).catch((e) => console.warn("worker keep failed:", e));
 }
