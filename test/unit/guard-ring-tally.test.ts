@@ -3,6 +3,9 @@ import { describe, expect, test } from "vitest";
 import type { CrowdFlats, Entry, FlatMember, ReceiptMap } from "../../src/store/records.ts";
 import { flatReadiness, NO_RING_AFTER_MS, ringTally, telOf } from "../../src/guard/ring-tally.ts";
 import { receiptsView } from "../../src/store/sync-views.ts";
+import { archivedRing, ringCell } from "../../src/guard/ring-history.ts";
+
+const R1 = { at: 1, via: "page" as const };
 
 const T = 1_750_000_000_000;
 const entry = (p: Partial<Entry> = {}): Entry => ({ id: T, brand: "swiggy", name: "Ravi", flat: "B-402", status: "waiting", ringAt: T, ...p });
@@ -60,4 +63,22 @@ test("flatReadiness: ready = has rung once and permission not refused", () => {
 test("receiptsView keeps well-formed receipts only", () => {
   const node = { "17": { m1: { at: 5, via: "page" }, _push: { m1: { sentAt: 4 } }, m2: { at: "x", via: "page" }, m3: 7 }, "18": null };
   expect(receiptsView(node)).toEqual({ "17": { m1: { at: 5, via: "page" } } });
+});
+
+describe("who rang, for the history", () => {
+  const r: ReceiptMap = { [T]: { m1: { at: T, via: "page" }, m3: { at: T, via: "push" } } };
+  test.each([
+    { why: "live entry: from the receipts and the flat", e: entry(), cell: "2/3" },
+    { why: "live entry of a flat without phones", e: entry({ flat: "B-999" }), cell: "" },
+    { why: "archived copy: its own receipts and phone count", e: { ...entry({ id: 5 }), receipts: { a: R1 }, phones: 2 }, cell: "1/2" },
+    { why: "archived with none rung", e: { ...entry({ id: 5 }), phones: 3 }, cell: "0/3" },
+    { why: "archived of a flat that had no phones", e: { ...entry({ id: 5 }), phones: 0 }, cell: "" },
+  ])("$why: $cell", ({ e, cell }) => {
+    expect(ringCell(e, r, three)).toBe(cell);
+  });
+
+  test("the archived copy takes the receipts and the phone count", () => {
+    expect(archivedRing(entry(), r, three)).toEqual({ receipts: r[T], phones: 3 });
+    expect(archivedRing(entry({ id: 9 }), r, three)).toEqual({ phones: 3 });
+  });
 });
