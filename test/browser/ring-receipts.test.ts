@@ -56,7 +56,11 @@ const receipts = (id: string) => server.admin(`societies/velmora/receipts/${id}`
 describe("ring receipts on the guard's card", () => {
   test("three phones, one offline: 2/3 rang; clearing the entry removes its receipts", async () => {
     const guard = await guardPhone();
-    const fam = [await phone(familyKeys("B", "B-402", "Asha", "m_a")), await phone(familyKeys("B", "B-402", "Ravi", "m_b"))];
+    // One phone in a browser tab, one inside the phone app (its ring is the native ring notification).
+    const fam = [
+      await phone(familyKeys("B", "B-402", "Asha", "m_a")),
+      await phone(familyKeys("B", "B-402", "Ravi", "m_b"), { initScript: RING_SPY + "\n" + fakeBridgeScript() }),
+    ];
     await recordVisitor(guard.page, "402", "Raju Delivery");
     await Promise.all(fam.map((p) => waitFor(async () => (await oscillators(p.page)) > 0, { timeout: 15000, message: "family phone rings" })));
     const rings = card(guard, "Raju Delivery").locator(".g-rings");
@@ -65,7 +69,7 @@ describe("ring receipts on the guard's card", () => {
     const id = await card(guard, "Raju Delivery").getAttribute("data-id");
     const stored = (await receipts(String(id))) as Record<string, { via: string; at: number }>;
     expect(Object.keys(stored).sort()).toEqual(["m_a", "m_b"]);
-    expect(Object.values(stored).map((r) => r.via)).toEqual(["page", "page"]);
+    expect([stored.m_a.via, stored.m_b.via]).toEqual(["page", "native"]);
     // Rings go on (a repeated render, a reload of the family page) without a second receipt per phone.
     await fam[0].page.reload();
     await waitFor(async () => (await oscillators(fam[0].page)) > 0, { timeout: 15000 });
