@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { fileURLToPath } from "node:url";
+import { serviceWorker } from "./sw-build.ts";
 
 // The page lives in src/public; static files that must keep their names
 // (firebase-config.js, manifest, icons) sit in src/public/static.
@@ -7,6 +8,7 @@ export default defineConfig(({ command }) => ({
   root: fileURLToPath(new URL("./src/public", import.meta.url)),
   publicDir: "static",
   base: "/",
+  plugins: [serviceWorker()],
   // A build is always the production one (lit ships a slower development build under
   // "development"), also when run from the test runner, which sets NODE_ENV=test.
   resolve: command === "build" ? { conditions: ["module", "browser", "production"] } : {},

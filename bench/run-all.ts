@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring receipts]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push receipts]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -8,6 +8,7 @@ import { runDelta } from "./delta.ts";
 import { runFanout } from "./fanout.ts";
 import { FIRST_SCREEN_TARGET_MS, runFirstScreen } from "./first-screen.ts";
 import { runMemory } from "./memory.ts";
+import { pushLines, runPush } from "./push.ts";
 import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
 import { runWrites } from "./writes.ts";
@@ -106,12 +107,17 @@ async function ring(): Promise<void> {
   await script("./ring-latency.ts", "200")();
 }
 
+async function push(): Promise<void> {
+  console.log("\n(push) From a waiting entry's PUT to each push at a decrypting fake endpoint");
+  for (const line of pushLines(await runPush())) console.log(line);
+}
+
 async function receipts(): Promise<void> {
   console.log("\n(10) Ring receipts in Chromium: guard's save tap → first receipt on the guard's card, three phones, one offline");
   await script("./receipt-latency.ts", "200")();
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, receipts };
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, receipts };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

@@ -19,6 +19,9 @@ import { installCors } from "./http/cors.ts";
 import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
 import { installRequestLog } from "./http/request-log.ts";
 import { Hub } from "./hub/hub.ts";
+import type { PushSender } from "./push/push-sender.ts";
+import { setUpPush } from "./push/push-setup.ts";
+import { recordPushSend } from "./ops/metrics.ts";
 import { registerApiRoutes } from "./api/api-routes.ts";
 import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
@@ -38,6 +41,8 @@ export interface BuiltApp {
   demo: DemoSociety | null;
   /** Number of open streams (for diagnostics and benchmarks). */
   streamCount(): number;
+  /** The ring push sender (null with PUSH=off): outcome counts and events for metrics. */
+  push: PushSender | null;
 }
 
 
@@ -47,9 +52,14 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit });
-  const store: TreeStore = new TreeStore(sql, (parts) =>
-    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now()),
-  );
+  let push: PushSender | null = null;
+  const store: TreeStore = new TreeStore(sql, (parts) => {
+    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
+    // After the fan-out: pushes never delay the streams.
+    push?.onCommit(parts);
+  });
+  const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
+  push = pushSetup.sender;
   const key = await loadSigningKey(config.dataDir);
   const tokens = idTokens(key, config.projectId, config.tokenTtlSec);
   const adminToken = loadAdminToken(config.dataDir);
@@ -109,12 +119,13 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   installCors(app, config.corsOrigins);
   if (!config.quiet) installRequestLog(app, (line) => console.log(line));
   registerOpsRoutes(app, ctx);
+  push?.onOutcome((e) => recordPushSend(ctx, e.outcome));
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   registerApiRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
-  registerFirebaseConfigRoute(app, ctx);
+  registerFirebaseConfigRoute(app, ctx, pushSetup.publicKey);
   registerJoinRoutes(app);
   registerStaticRoutes(app, ctx);
 
@@ -126,6 +137,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   });
   app.addHook("preClose", async () => {
     clearInterval(ticker);
+    push?.close();
     hub.closeAll();
   });
   app.addHook("onClose", async () => {
@@ -133,5 +145,5 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     sql.close();
   });
 
-  return { app, adminToken, store, demo, streamCount: () => hub.size };
+  return { app, adminToken, store, demo, streamCount: () => hub.size, push };
 }

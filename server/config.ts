@@ -11,7 +11,16 @@ export interface ServerConfig {
   /** PIN for the demo society; random when empty. */
   demoPin: string;
   societyId: string;
+  /** Web push public key (VAPID_KEY or VAPID_PUBLIC_KEY); empty: the pair in DATA_DIR/vapid.json. */
   vapidKey: string;
+  /** Its private key, to share a key pair with a hosted sender; never served or logged. */
+  vapidPrivateKey: string;
+  /** Contact the push services see in each signature (mailto: or https:). */
+  vapidSubject: string;
+  /** PUSH=off: no web push key for the page and no push sends. */
+  push: boolean;
+  /** Origins whose push endpoints skip the public-https rule (tests). */
+  pushEndpointAllow: string[];
   joinBase: string;
   /** Host of WhatsApp's click-to-chat links. */
   whatsappHost: string;
@@ -55,6 +64,10 @@ const DEFAULTS: ServerConfig = {
   demoPin: "",
   societyId: "velmora",
   vapidKey: "",
+  vapidPrivateKey: "",
+  vapidSubject: "mailto:admin@porvik.invalid",
+  push: true,
+  pushEndpointAllow: [],
   joinBase: "",
   whatsappHost: "https://wa.me",
   privacyUrl: "",
@@ -103,6 +116,9 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   }
   if (Boolean(cfg.certFile) !== Boolean(cfg.keyFile)) throw new ConfigError("--cert and --key go together");
   cfg.swBypassHosts = Object.freeze([...cfg.swBypassHosts]) as string[];
+  if (cfg.vapidPrivateKey && !cfg.vapidKey) throw new ConfigError("VAPID_PRIVATE_KEY needs VAPID_PUBLIC_KEY");
+  if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.vapidSubject)) throw new ConfigError("VAPID_SUBJECT must be a mailto: or https: address");
+  cfg.pushEndpointAllow = Object.freeze(cfg.pushEndpointAllow.map(checkOrigin)) as string[];
   for (const o of cfg.corsOrigins) if (o !== "*" && !/^https?:\/\/[^/\s]+$/.test(o)) throw new ConfigError(`CORS_ORIGINS entries are origins like https://gate.example.org, not ${JSON.stringify(o)}`);
   cfg.corsOrigins = Object.freeze([...cfg.corsOrigins]) as string[];
   return Object.freeze(cfg);
@@ -126,7 +142,11 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     demo: noDemo ? false : undefined,
     demoPin: pick("demo-pin", "PORVIK_DEMO_PIN"),
     societyId: pick("society-id", "SOCIETY_ID"),
-    vapidKey: pick("vapid-key", "VAPID_KEY"),
+    vapidKey: pick("vapid-key", "VAPID_PUBLIC_KEY") || pick("vapid-key", "VAPID_KEY"),
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY,
+    vapidSubject: env.VAPID_SUBJECT,
+    push: pickOnOff("PUSH", env.PUSH),
+    pushEndpointAllow: splitList(env.PUSH_ENDPOINT_ALLOW),
     joinBase: pick("join-base", "JOIN_BASE"),
     whatsappHost: pick("whatsapp-host", "WHATSAPP_HOST"),
     privacyUrl: pick("privacy-url", "PRIVACY_URL"),
@@ -163,6 +183,24 @@ function parseFlags(argv: readonly string[]): Map<string, string> {
     }
   }
   return out;
+}
+
+function pickOnOff(name: string, raw: string | undefined): boolean | undefined {
+  if (raw === undefined || raw === "") return undefined;
+  if (raw === "on") return true;
+  if (raw === "off") return false;
+  throw new ConfigError(`${name} must be on or off`);
+}
+
+function checkOrigin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`PUSH_ENDPOINT_ALLOW: ${JSON.stringify(raw)} is not an origin`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new ConfigError("PUSH_ENDPOINT_ALLOW takes http: or https: origins");
+  return url.origin;
 }
 
 function splitList(raw: string | undefined): string[] | undefined {

@@ -1,4 +1,4 @@
-// The page entry: the start order, top to bottom in one go, then the sync layer.
+// The page entry: the start order, top to bottom in one go, then the sync layer and web push.
 import "./core/base.css";
 import { errorToast, installCatchers } from "./core/catchers.ts";
 import { installRestWrapper } from "./store/rest-wrapper.ts";
@@ -16,9 +16,10 @@ import { openSetup } from "./guard/setup-actions.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
 import { onFbReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
-import { applyRole } from "./shell/role.ts";
+import { applyRole, hookAfterRolePick } from "./shell/role.ts";
 import { showRolePicker } from "./shell/role-picker.ts";
 import { installAudioUnlock } from "./family/ring.ts";
+import { refreshAfterFirstFlats, registerServiceWorker, registerWebPush } from "./family/web-push.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
 import { checkStoredMembership } from "./onboarding/membership-check.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
@@ -133,5 +134,17 @@ async function startCloud(): Promise<void> {
   render();
 }
 
+/** Web push, after the start and the sync layer: the worker, the step behind role picks, the quiet refresh. */
+function hookWebPush(): void {
+  // Background rings are an extra: a failure here must not disturb the page.
+  for (const step of [registerServiceWorker, () => hookAfterRolePick(() => registerWebPush()), refreshAfterFirstFlats]) {
+    try {
+      step();
+    } catch (e) {
+      console.warn("[PV PWA] web push setup failed:", e);
+    }
+  }
+}
+
 start();
-void startCloud();
+void startCloud().then(hookWebPush);

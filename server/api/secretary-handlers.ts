@@ -1,5 +1,6 @@
 // Secretary work the server must do: deciding a claim (which grants the claimant) and binding a secretary record.
 import { childrenOf } from "../../src/store/db-order.ts";
+import { keyProblem } from "../tree/keys.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, membershipOf, newMemberId } from "./grants.ts";
@@ -25,6 +26,10 @@ export const claimDecide: ApiHandler = async (db, call) => {
   if (!claim) return apiError(404, "not-found", "No such claim");
   const tower = String(claim.tower ?? "");
   if (!(await isSecretary(db, call.uid, soc, tower))) return apiError(403, "not-secretary", "Only the tower's secretary decides its claims");
+  // The claim was written by the claimant: a flat that is not one key would address another node.
+  const flat = String(claim.flat ?? "");
+  const bad = keyProblem(tower) || keyProblem(flat);
+  if (bad) return apiError(400, "bad-claim", `The claim's flat cannot be used: ${bad}`);
   const now = db.now();
   const memberId = newMemberId(now);
   const res = await db.transact(["societies", soc, "claims", claimId], (cur) => {
@@ -34,7 +39,6 @@ export const claimDecide: ApiHandler = async (db, call) => {
   });
   if (!res.committed) return apiError(409, "decided", "The claim was decided already");
   if (decision === "no") return apiOk({ status: "no" });
-  const flat = String(claim.flat ?? "");
   const member: Record<string, Json> = { name: String(claim.name ?? ""), role: String(claim.role || "Member"), addedAt: now, joinedVia: "tower-claim" };
   if (typeof claim.phone === "string" && claim.phone) member.phone = claim.phone;
   if (typeof claim.fcmToken === "string" && claim.fcmToken) Object.assign(member, { fcmToken: claim.fcmToken, tokenAt: now });

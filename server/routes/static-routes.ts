@@ -67,14 +67,17 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: AppContext): voi
     }
     if (!isFile) return notFound(reply);
     const cache = decoded.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-    return sendFile(reply, file, cache);
+    return sendFile(reply, file, cache, decoded === "/manifest.json" ? MANIFEST_TYPE : undefined);
   });
 }
 
-function sendFile(reply: FastifyReply, file: string, cache: string): FastifyReply {
+// The app's manifest keeps its .json name (the page links it so) but needs the manifest type.
+const MANIFEST_TYPE = "application/manifest+json; charset=utf-8";
+
+function sendFile(reply: FastifyReply, file: string, cache: string, type?: string): FastifyReply {
   return reply
     .code(200)
-    .header("content-type", TYPES[extname(file).toLowerCase()] ?? "application/octet-stream")
+    .header("content-type", type ?? TYPES[extname(file).toLowerCase()] ?? "application/octet-stream")
     .header("cache-control", cache)
     .header("x-content-type-options", "nosniff")
     .send(createReadStream(file));

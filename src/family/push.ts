@@ -176,13 +176,18 @@ export function saveFcmToken(token: string): void {
     return;
   }
   // The flats have not arrived yet: decide on their first delivery.
+  onFirstFlats(sync, write);
+}
+
+/** Calls `fn` once with the flats of the layer's next (or current) delivery, then stops listening. */
+export function onFirstFlats(sync: NonNullable<ReturnType<typeof fbSync>>, fn: (flats: CrowdFlats) => void): void {
   let done = false;
   let unsubscribe: (() => void) | null = null;
   unsubscribe = sync.onFlats((flats) => {
     if (done) return;
     done = true;
     unsubscribe?.();
-    write(flats);
+    fn(flats);
   });
   if (done) unsubscribe();
 }

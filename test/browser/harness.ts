@@ -45,6 +45,8 @@ export interface PhoneOptions {
   /** Path to open; "/" by default. Pass null to open nothing. */
   path?: string | null;
   permissions?: string[];
+  /** The app's service worker: blocked unless a test is about it, so that request routing sees every request. */
+  serviceWorkers?: "allow" | "block";
   /**
    * A phone seeded with a society is signed in beforehand and let into that society by the admin,
    * as a PIN or an invite would have done. false seeds the society alone (a phone that only set the key).
@@ -70,6 +72,7 @@ export async function newPhone(browser: Browser, server: { url: string; adminTok
     viewport: opts.viewport ?? { width: 390, height: 844 },
     baseURL: server.url,
     permissions: opts.permissions,
+    serviceWorkers: opts.serviceWorkers ?? "block",
   });
   const soc = opts.storage?.MY_SOCIETY;
   if (soc && server.adminToken && opts.member !== false) {

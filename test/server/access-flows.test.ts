@@ -133,6 +133,12 @@ describe("fresh server per flow", () => {
     expect(await canRead(claimant.token, t.url)).toBe(true);
     expect((await api(t.url, claimant.token, "claim-status", { soc: "alpha", claimId })).body).toMatchObject({ status: "ok", flat: "D-101", memberId: expect.any(String) });
     expect(codeOf(await api(t.url, resident.token, "claim-status", { soc: "alpha", claimId }))).toBe("not-found");
+
+    // A claim whose flat is not one key is refused before any decision is stored.
+    await adminPut(t.url, t.adminToken, "/societies/alpha/claims/cbad", { tower: "D", flat: "D-1/members", name: "X", status: "pending", createdAt: 1 });
+    expect(codeOf(await api(t.url, sec.token, "claim-decide", { soc: "alpha", claimId: "cbad", decision: "ok" }))).toBe("bad-claim");
+    expect((await db(t.url, "GET", "/societies/alpha/claims/cbad/status.json", t.adminToken)).json).toBe("pending");
+    expect((await db(t.url, "GET", "/societies/alpha/flats/D/D-1.json", t.adminToken)).json).toBe(null);
   });
 
   test("removing a member ends the memberships bound to it, and its open stream is cancelled", async () => {
