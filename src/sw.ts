@@ -2,6 +2,8 @@
 // taps that bring the app forward, and the app's own files from a per-build cache when offline.
 import { isAppRequest, isStorable } from "./shared/app-requests.ts";
 import { noticeFor } from "./shared/push-notice.ts";
+import { loadReceiptKeep } from "./shared/receipt-keep.ts";
+import { recordPushReceipt } from "./shared/worker-receipt.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 /** Set by the build: the files that start the app, and this build's cache name. */
@@ -75,6 +77,15 @@ async function appVisible(): Promise<boolean> {
   return wins.some((w) => w.visibilityState === "visible" && w.url.startsWith(scope()));
 }
 
+async function recordReceipt(d: { entryId?: unknown; flat?: unknown }): Promise<void> {
+  try {
+    const keep = await loadReceiptKeep();
+    if (keep) await recordPushReceipt(keep, String(d.entryId ?? ""), String(d.flat ?? ""), Date.now());
+  } catch {
+    /* no IndexedDB here, or nothing kept: no receipt */
+  }
+}
+
 self.addEventListener("push", (ev) => {
   let data: unknown = {};
   try {
@@ -88,6 +99,8 @@ self.addEventListener("push", (ev) => {
     (async () => {
       if (await appVisible()) return;
       await self.registration.showNotification(notice.title, notice.options as NotificationOptions);
+      // This phone rang by push: say so, as the page would (once per entry; a failure is only a missing receipt).
+      if ((data as { type?: unknown }).type === "gate-ring") await recordReceipt(data as { entryId?: unknown; flat?: unknown });
     })(),
   );
 });
