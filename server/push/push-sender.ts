@@ -41,6 +41,18 @@ export interface PushSenderOptions {
 
 type Kind = PushOutcomeEvent["kind"];
 
+/** The entry a ring push is for. */
+interface RingRef {
+  soc: string;
+  id: string;
+}
+
+/** The sender's notes on a ring push, kept under the entry's receipts. */
+export type PushFact = "sentAt" | "acceptedAt" | "goneAt" | "failedAt";
+
+// "sent" is the push service's 2xx: it accepted the push (delivery to the phone is the phone's own receipt).
+const FACT_OF: Partial<Record<SendOutcome["outcome"], PushFact>> = { sent: "acceptedAt", gone: "goneAt", failed: "failedAt" };
+
 /** The sender; `onCommit` goes after the stream fan-out in the store's commit listener. */
 export class PushSender {
   private readonly marks = new Map<string, Map<string, EntryMark>>();
@@ -160,7 +172,7 @@ export class PushSender {
     if (step === "ring") {
       const data = fitPushData(ringData(id, entry));
       if (data === null) return this.o.log(`push: ring for entry ${id} is too large to send`);
-      for (const r of recipients) this.start(r, "ring", data, topic);
+      for (const r of recipients) this.start(r, "ring", data, topic, { soc, id });
       return;
     }
     const stop = fitPushData(stopData(id, flat));
@@ -172,16 +184,17 @@ export class PushSender {
     }
   }
 
-  private start(r: Recipient, kind: Kind, data: string, topic: string): void {
+  private start(r: Recipient, kind: Kind, data: string, topic: string, ring?: RingRef): void {
     this.pending++;
     // After this turn: the write's answer and the stream events go out before any encryption work.
-    void new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(r, kind, data, topic)).finally(() => {
+    void new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(r, kind, data, topic, ring)).finally(() => {
       if (--this.pending === 0) for (const w of this.idleWaiters.splice(0)) w();
     });
   }
 
-  private async deliver(r: Recipient, kind: Kind, data: string, topic: string): Promise<void> {
+  private async deliver(r: Recipient, kind: Kind, data: string, topic: string, ring?: RingRef): Promise<void> {
     const deadline = this.now() + this.ttlSec * 1000;
+    if (ring) await this.noteFact(ring, r, "sentAt");
     const options = { ttlSec: this.ttlSec, urgency: "high" as const, topic };
     const t = r.target;
     let attempts = 0;
@@ -201,6 +214,7 @@ export class PushSender {
         const wait = out.afterMs ?? this.retryBaseMs * 2 ** (attempts - 1);
         if (this.now() + wait > deadline) {
           this.log(r, kind, `gave up after ${attempts} tries (${out.reason})`);
+          if (ring) await this.noteFact(ring, r, "failedAt");
           return this.finish(r, kind, "expired", attempts);
         }
         await this.sleep(wait);
@@ -209,6 +223,8 @@ export class PushSender {
       if (out.outcome === "gone") await this.prune(r);
       if (out.outcome === "failed") this.log(r, kind, out.reason);
       if (out.outcome === "skipped" && t.kind === "native") this.noteSkippedNative(out.reason);
+      const fact = FACT_OF[out.outcome];
+      if (ring && fact) await this.noteFact(ring, r, fact);
       return this.finish(r, kind, out.outcome, attempts);
     }
   }
@@ -223,6 +239,24 @@ export class PushSender {
       } catch (err) {
         console.error("push outcome listener failed:", err);
       }
+    }
+  }
+
+  /**
+   * What the sender knows of a ring push, beside the phones' own receipts: receipts/{entry}/_push/{member}/{fact}At
+   * for every member holding the address. Only while the entry is still there, so nothing outlives it.
+   */
+  private async noteFact(ring: RingRef, r: Recipient, fact: PushFact): Promise<void> {
+    if (this.o.store.read(["societies", ring.soc, "entries", ring.id]) === undefined) return;
+    const at = this.now();
+    const parts: WritePart[] = r.holders.map((path) => ({
+      segments: ["societies", ring.soc, "receipts", ring.id, "_push", path[path.length - 1], fact],
+      node: at,
+    }));
+    try {
+      await this.o.store.write(parts);
+    } catch (e) {
+      this.o.log(`push: could not note ${fact} for entry ${ring.id}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
