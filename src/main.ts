@@ -24,9 +24,16 @@ import { migrateLegacySociety } from "./onboarding/migrate.ts";
 import { checkStoredMembership } from "./onboarding/membership-check.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
 import { nativeCamera } from "./platform/native.ts";
+import { checkJoinDeepLink } from "./onboarding/join-sheet.ts";
+import { checkTowerJoinDeepLink } from "./onboarding/tower-join-sheet.ts";
+import { checkPendingClaim } from "./onboarding/tower-join-claim.ts";
 
 const RENDER_EVERY_MS = 20000;
 const WATCHDOG_MS = 5000;
+const INVITE_CHECK_MS = 400;
+const TOWER_CHECK_MS = 500;
+// A pending claim is asked after this often; its own stream may not carry it (see checkPendingClaim).
+const CLAIM_CHECK_MS = 20000;
 
 const { FIREBASE_CONFIG, SOCIETY_ID } = deployment();
 const config = usableConfig(FIREBASE_CONFIG);
@@ -67,7 +74,17 @@ function start(): void {
   // 4. Controls are wired by their templates; the page-wide ones here.
   installTapGuard();
   installAudioUnlock();
-  // 5. Status line changes ask for their own redraw (see core/report.ts).
+  // 5. The two join checks once the page has loaded, each on its own (both sheets may open);
+  // status line changes ask for their own redraw (see core/report.ts).
+  const joinChecks = () => {
+    setTimeout(checkJoinDeepLink, INVITE_CHECK_MS);
+    setTimeout(checkTowerJoinDeepLink, TOWER_CHECK_MS);
+  };
+  if (document.readyState === "complete") joinChecks();
+  else window.addEventListener("load", joinChecks, { once: true });
+  setInterval(() => {
+    if (state.sync && getKey(KEYS.pendingClaimId)) void checkPendingClaim();
+  }, CLAIM_CHECK_MS);
   // 6. First draw, then every 20 s.
   render();
   setInterval(render, RENDER_EVERY_MS);
@@ -128,6 +145,7 @@ async function startCloud(): Promise<void> {
   } catch (e) {
     // The watchdog tells the user; the page carries on with its own register.
     console.warn("sync layer load failed:", e);
+    state.syncFailed = true;
     return;
   }
   attachWhenReady();

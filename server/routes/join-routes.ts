@@ -1,9 +1,7 @@
 // Join forwarders: bring an invite or tower code to the app by redirecting to "/" with only the checked keys.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { isInviteCode, isSocietyId, isTowerLinkCode } from "../../src/shared/join-checks.ts";
 import { isTowerCode } from "../../src/shared/tower-code.ts";
-
-const INVITE_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/;
-const SOCIETY_ID = /^[a-z0-9-]{1,64}$/;
 
 /** "/" plus only the given, already checked keys; never built from any other request input. */
 function redirectToApp(reply: FastifyReply, keys: Record<string, string>): FastifyReply {
@@ -24,12 +22,12 @@ export function registerJoinRoutes(app: FastifyInstance): void {
     const q = req.query as Record<string, unknown>;
     // Codes are looked up in upper case, so a typed lower-case code still works.
     const code = (first(q.c) || first(q.join)).toUpperCase();
-    return redirectToApp(reply, INVITE_CODE.test(code) ? { c: code } : {});
+    return redirectToApp(reply, isInviteCode(code) ? { c: code } : {});
   });
   app.get("/join", async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const soc = first(q.ts);
     const code = first(q.tj);
-    return redirectToApp(reply, SOCIETY_ID.test(soc) && isTowerCode(code) ? { ts: soc, tj: code } : {});
+    return redirectToApp(reply, isSocietyId(soc) && isTowerLinkCode(code) && isTowerCode(code) ? { ts: soc, tj: code } : {});
   });
 }

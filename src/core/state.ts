@@ -10,6 +10,9 @@ import type { RingPermStatus } from "../platform/native.ts";
 import { BUILTIN_BRANDS, type Brand } from "./tile-table.ts";
 import type { PhoneMatch } from "../onboarding/phone-lookup.ts";
 import type { PinSociety } from "../onboarding/cross-society.ts";
+import type { FoundInvite } from "../onboarding/invite-remote.ts";
+import type { TowerFound } from "../onboarding/tower-join-remote.ts";
+import type { FlatMember } from "../store/records.ts";
 import type { SetupField } from "../guard/setup-edits.ts";
 import type { TileForm } from "../guard/setup-tiles.ts";
 import type { RowSnap } from "../guard/setup-actions.ts";
@@ -52,6 +55,42 @@ export interface FamSetupState {
   saving: boolean;
   /** What the mobile field held when the overlay last closed. */
   lastPhone: string;
+  /** The member list as drawn last (at opening, after a send, after a removal). */
+  members: [id: string, member: FlatMember][];
+}
+
+/** The member invite sheet. */
+export interface InviteSheetState {
+  open: boolean;
+  /** Changes on every opening, so the fields start empty. */
+  formKey: number;
+  roleMark: string;
+  error: string;
+  sending: boolean;
+}
+
+/** The invite join sheet: its status line, the verified invite (the card), the accept step. */
+export interface JoinSheetState {
+  open: boolean;
+  status: string;
+  invite: FoundInvite | null;
+  error: string;
+  busy: boolean;
+}
+
+/** The tower join sheet: the link, its tower and flats, the flat form. */
+export interface TowerJoinState {
+  open: boolean;
+  heading: string;
+  sub: string;
+  code: string;
+  found: TowerFound | null;
+  form: { soc: string; tower: string; flat: string; taken: boolean } | null;
+  formKey: number;
+  error: string;
+  busy: boolean;
+  /** The member or claim id of a failed send, reused by the next try of the same flat. */
+  retry: { flat: string; id: string } | null;
 }
 
 /** The first screen of a phone without a society. */
@@ -79,6 +118,28 @@ export interface SocietyPickerState {
   /** Changes on every opening of the PIN form, so its field starts empty. */
   formKey: number;
   pinError: string;
+}
+
+/** The ad slider: the counter of the shown ad and the one rotation timer. */
+export interface AdStripState {
+  _adIdx: number;
+  _adTimer: ReturnType<typeof setInterval> | null;
+}
+
+/** The broadcast shown full screen: a copy taken when it opened, so later deliveries and renders leave it as is. */
+export interface AdViewerItem {
+  id: string;
+  title: string;
+  body: string;
+  media: { url: string; video: boolean } | null;
+}
+
+/** The secretary desk's page-life memory. */
+export interface SecretaryState {
+  /** Secretary records (tower and appointment time) this page already asked the server to bind. */
+  bindAsked: string[];
+  /** Claims whose decision is on its way; their buttons wait. */
+  deciding: string[];
 }
 
 /** The society setup sheet: the fields it has changed, and what its fields showed when they were drawn. */
@@ -109,28 +170,6 @@ export interface TestRingState {
   ok: boolean;
 }
 
-/** The ad slider: the counter of the shown ad and the one rotation timer. */
-export interface AdStripState {
-  _adIdx: number;
-  _adTimer: ReturnType<typeof setInterval> | null;
-}
-
-/** The broadcast shown full screen: a copy taken when it opened, so later deliveries and renders leave it as is. */
-export interface AdViewerItem {
-  id: string;
-  title: string;
-  body: string;
-  media: { url: string; video: boolean } | null;
-}
-
-/** The secretary desk's page-life memory. */
-export interface SecretaryState {
-  /** Secretary records (tower and appointment time) this page already asked the server to bind. */
-  bindAsked: string[];
-  /** Claims whose decision is on its way; their buttons wait. */
-  deciding: string[];
-}
-
 export interface PageState {
   entries: Entry[];
   /** Ring receipts of the entries, as delivered. */
@@ -157,6 +196,8 @@ export interface PageState {
   connected: boolean;
   /** The sync layer once loaded; null in offline mode. */
   sync: SyncLayer | null;
+  /** True once loading the sync layer has failed: nothing waits for it any more. */
+  syncFailed: boolean;
   /** The wizard's tile grid: the built-ins at every start, then tiles saved in this page life in front (memory only). */
   tiles: Brand[];
   wizard: WizardState;
@@ -169,11 +210,14 @@ export interface PageState {
   famSetup: FamSetupState;
   phonePicker: PhonePickerState;
   societyPicker: SocietyPickerState;
-  setup: SetupState;
-  testRing: TestRingState;
   adStrip: AdStripState;
   adViewer: { shown: AdViewerItem | null };
   secretary: SecretaryState;
+  inviteSheet: InviteSheetState;
+  joinSheet: JoinSheetState;
+  towerJoin: TowerJoinState;
+  setup: SetupState;
+  testRing: TestRingState;
 }
 
 /** A fresh page state with every default. */
@@ -198,6 +242,7 @@ export function createPageState(): PageState {
     flatsDelivered: false,
     connected: true,
     sync: null,
+    syncFailed: false,
     tiles: BUILTIN_BRANDS.map((b) => ({ ...b })),
     wizard: { open: false, step: 1, brand: null, tower: null, flat: null, photo: null, err: "", formKey: 0 },
     camera: { open: false, stream: null, ready: false, shotWanted: false },
@@ -206,13 +251,21 @@ export function createPageState(): PageState {
     columnSwitch: { selected: "guard" },
     famSetup: {
       open: false, edit: false, openKey: 0, init: { tower: "", flat: "", name: "", phone: "", role: "" },
-      towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "",
+      towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "", members: [],
+    },
+    inviteSheet: { open: false, formKey: 0, roleMark: "", error: "", sending: false },
+    joinSheet: { open: false, status: "", invite: null, error: "", busy: false },
+    towerJoin: {
+      open: false, heading: "", sub: "", code: "", found: null, form: null, formKey: 0, error: "", busy: false, retry: null,
     },
     phonePicker: { open: false, error: "", status: "", statusOk: false, choice: null, adopting: false },
     societyPicker: {
       open: false, societies: null, status: "Firebase se list la rahe hain…", statusOk: false,
       chosen: null, adopt: null, formKey: 0, pinError: "",
     },
+    adStrip: { _adIdx: 0, _adTimer: null },
+    adViewer: { shown: null },
+    secretary: { bindAsked: [], deciding: [] },
     setup: {
       open: false, edited: new Set(), openKey: 0, shown: { name: "", gate: "" }, drawKey: 0, rows: [],
       form: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" },
@@ -220,9 +273,6 @@ export function createPageState(): PageState {
       previewed: false,
     },
     testRing: { busy: false, result: "", ok: false },
-    adStrip: { _adIdx: 0, _adTimer: null },
-    adViewer: { shown: null },
-    secretary: { bindAsked: [], deciding: [] },
   };
 }
 

@@ -16,6 +16,8 @@ import { canonicalFlatKey } from "../store/flat-key.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { memberRecord, occupancyOf } from "./flat-input.ts";
 import { occupancyStep, registrationPlan, registrationTarget, type Meeting } from "./registration-plan.ts";
+import { memberListView, renderMemberListForInvite } from "./invite-members.ts";
+import { openInviteSheet } from "./invite-sheet.ts";
 import "./onboarding.css";
 
 /** The role chips; each chip's value is its text. */
@@ -42,7 +44,7 @@ export function openFamSetup(edit: boolean): void {
   state.famSetup.roleMark = state.famSetup.init.role;
   // The chips are built from the refilled field, not from what the DOM held before.
   state.famSetup.towerMark = state.famSetup.init.tower;
-  requestRender();
+  renderMemberListForInvite();
 }
 
 /** True while the overlay is shown. */
@@ -81,9 +83,11 @@ function fail(message: string): void {
  * page is offline and there is nothing to wait for.
  */
 async function flatsReady(): Promise<void> {
-  if (!fbSync() && !usableConfig(deployment().FIREBASE_CONFIG)) return;
+  const offline = () => !fbSync() && (state.syncFailed || !usableConfig(deployment().FIREBASE_CONFIG));
+  if (offline()) return;
   const deadline = now() + FLATS_WAIT_MS;
-  while (!(fbSync() && state.flatsDelivered) && now() < deadline) {
+  // A layer that fails while we wait ends the wait: the save goes on as the offline save.
+  while (!(fbSync() && state.flatsDelivered) && !offline() && now() < deadline) {
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -91,10 +95,12 @@ async function flatsReady(): Promise<void> {
 async function onSave(): Promise<void> {
   if (state.famSetup.saving) return;
   state.famSetup.saving = true;
+  requestRender();
   try {
     await saveFamSetup();
   } finally {
     state.famSetup.saving = false;
+    requestRender();
   }
 }
 
@@ -203,13 +209,14 @@ function formView(): TemplateResult {
     </div>
     <input id="fsRole" class="ob-input" type="text" maxlength="20" placeholder="Ya khud likho" .value=${state.famSetup.init.role}>
     <p class="ob-error" id="fsError" role="alert">${state.famSetup.error}</p>
-    <button type="button" class="ob-btn ob-btn-primary fs-save" id="fsSave" @click=${() => void onSave()}>Register karo</button>
-    <button type="button" class="ob-btn ob-btn-ghost fs-invite" id="fsInviteBtn">📲 Ghar ke aur member ko WhatsApp invite bhejo</button>
+    <button type="button" class="ob-btn ob-btn-primary fs-save" id="fsSave" ?disabled=${state.famSetup.saving}
+      aria-busy=${state.famSetup.saving ? "true" : "false"} @click=${() => void onSave()}>${state.famSetup.saving ? "⏳ Register ho raha hai…" : "Register karo"}</button>
+    <button type="button" class="ob-btn ob-btn-ghost fs-invite" id="fsInviteBtn" @click=${openInviteSheet}>📲 Ghar ke aur member ko WhatsApp invite bhejo</button>
     <button type="button" class="ob-btn ob-btn-ghost fs-testring" id="fsTestRing" ?disabled=${state.testRing.busy}
       @click=${() => void runTestRing()}>🔔 Test ring</button>
     ${state.testRing.result
       ? html`<p class="fs-testring-result ${state.testRing.ok ? "ok" : "fail"}" role="status">${state.testRing.result}</p>` : nothing}
-    <div class="fs-members" id="fsMemberList"></div>
+    <div class="fs-members" id="fsMemberList">${memberListView()}</div>
     <section class="fs-legal">
       <h2 class="fs-legal-title">Privacy & Legal</h2>
       <a class="fs-legal-link" id="fsPrivacy" href=${g.PRIVACY_URL || nothing} target="_blank" rel="noopener">🔒 Privacy Policy</a>

@@ -2,10 +2,14 @@
 import type { Entry, SocietyConfig } from "../store/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
+import { adoptPendingClaim, checkPendingClaim } from "../onboarding/tower-join-claim.ts";
 import { ensureSecretaryBinding } from "../family/secretary-actions.ts";
 import { takeDeliveredConfig } from "../guard/setup-actions.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
 import { now } from "../core/clock.ts";
+import { findStoredFlatKey } from "../onboarding/member-key.ts";
+import { pageSociety } from "../family/secretary-api.ts";
+import { canonicalFlatKey } from "../store/flat-key.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { keepForWorker } from "../family/worker-keep.ts";
@@ -82,6 +86,7 @@ export function onFbReady(layer: SyncLayer): void {
   });
   sync.onClaims((list) => {
     state._claims = Array.isArray(list) ? list : [];
+    adoptPendingClaim(state._claims);
     if (state._famNav === "sec") requestRender();
   });
   // After the society's own eight, which keep their order: the guard's card counts the phones that rang.
@@ -89,6 +94,8 @@ export function onFbReady(layer: SyncLayer): void {
     state.receipts = map && typeof map === "object" ? map : {};
     requestRender();
   });
+  // The claimant may not be a member of the claim's society yet: its stream need not carry the claim.
+  void checkPendingClaim();
   sync.onConnection((connected) => {
     state.connected = connected;
     requestRender();
@@ -105,11 +112,12 @@ export function rePushMember(layer: SyncLayer): void {
   const memberId = getKey(KEYS.memberId);
   const name = getKey(KEYS.name);
   if (!tower || !flat || !memberId || !name) return;
-  if (!state.CrowdFlats[tower]?.[flat]?.members?.[memberId]) return;
-  // Not caught: a failure reaches the page's catcher for failed background work.
-  void layer.FBSync.updateFlatMember(tower, flat, memberId, {
-    name,
-    role: getKey(KEYS.personRole) || "Ghar wale",
-    lastSeenAt: now(),
+  if (!state.CrowdFlats[tower]?.[canonicalFlatKey(tower, flat)]?.members?.[memberId]) return;
+  const patch = { name, role: getKey(KEYS.personRole) || "Ghar wale", lastSeenAt: now() };
+  // The delivery merges every key of a flat, so it cannot say which stored key holds the record.
+  void findStoredFlatKey(pageSociety(), tower, flat, memberId).then((key) => {
+    if (!key) return;
+    // Not caught: a failure reaches the page's catcher for failed background work.
+    void layer.FBSync.updateFlatMember(tower, key, memberId, patch);
   });
 }

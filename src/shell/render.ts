@@ -12,6 +12,9 @@ import { recordRingReceipts } from "../family/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
 import { societyPickerView } from "../onboarding/society-picker.ts";
 import { famSetupView } from "../onboarding/family-setup.ts";
+import { inviteSheetView } from "../onboarding/invite-sheet.ts";
+import { joinSheetView } from "../onboarding/join-sheet.ts";
+import { towerJoinView } from "../onboarding/tower-join-sheet.ts";
 import { setupView } from "../guard/setup-view.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
@@ -38,6 +41,9 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
   ["setup", setupView],
+  ["inviteSheet", inviteSheetView],
+  ["joinSheet", joinSheetView],
+  ["towerJoin", towerJoinView],
   ["adViewer", adViewerView],
 ];
 

@@ -80,21 +80,50 @@ describe("onFbReady", () => {
     expect(state.society).toEqual({ name: "Green Park", gate: "Gate 1", towers: [] });
   });
 
+  // The stored tower node, as the page's own read of it answers (the delivery merges every key of a flat).
+  function storedTower(node: unknown): void {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "https://db.test" };
+    vi.stubGlobal("fetch", async (url: string) => {
+      expect(url).toBe("https://db.test/societies/velmora/flats/B.json");
+      return new Response(JSON.stringify(node));
+    });
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG;
+  });
+
   test.each([
-    ["member present in the first delivery", true, 1],
-    ["member missing (removed elsewhere)", false, 0],
-  ])("re-push with %s", (_what, present, n) => {
+    ["member present in the first delivery", { "B-402": { members: { m_abc: { name: "Priya" } } } }, "B-402"],
+    ["member adopted under a bare key", { "402": { members: { m_abc: { name: "Priya", phone: "9876543210" } } } }, "402"],
+    ["member under both keys", { "402": { members: { m_abc: {} } }, "B-402": { members: { m_abc: {} } } }, "B-402"],
+  ])("re-push with %s merges where the record is stored", async (_what, stored, key) => {
     setKey(KEYS.tower, "B");
     setKey(KEYS.flat, "B-402");
     setKey(KEYS.memberId, "m_abc");
     setKey(KEYS.name, "Priya");
+    setKey(KEYS.society, "velmora");
+    storedTower(stored);
     onFbReady(fakeLayer(new Promise(() => {})));
-    const members = present ? { m_abc: { name: "Priya" } } : { m_other: { name: "X" } };
-    subs.get("flats")!({ B: { "B-402": { members } } });
     subs.get("flats")!({ B: { "B-402": { members: { m_abc: { name: "Priya" } } } } });
-    expect(merges).toHaveLength(n);
-    if (n) expect(merges[0]).toEqual(["B", "B-402", "m_abc", { name: "Priya", role: "Ghar wale", lastSeenAt: expect.any(Number) }]);
+    subs.get("flats")!({ B: { "B-402": { members: { m_abc: { name: "Priya" } } } } });
+    await vi.waitFor(() => expect(merges).toHaveLength(1));
+    expect(merges[0]).toEqual(["B", key, "m_abc", { name: "Priya", role: "Ghar wale", lastSeenAt: expect.any(Number) }]);
     expect(state.flatsDelivered).toBe(true);
+  });
+
+  test("no re-push when the first delivery lacks the member (removed elsewhere)", async () => {
+    setKey(KEYS.tower, "B");
+    setKey(KEYS.flat, "B-402");
+    setKey(KEYS.memberId, "m_abc");
+    setKey(KEYS.name, "Priya");
+    setKey(KEYS.society, "velmora");
+    storedTower({ "B-402": { members: { m_abc: {} } } });
+    onFbReady(fakeLayer(new Promise(() => {})));
+    subs.get("flats")!({ B: { "B-402": { members: { m_other: { name: "X" } } } } });
+    subs.get("flats")!({ B: { "B-402": { members: { m_abc: { name: "Priya" } } } } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(merges).toEqual([]);
   });
 
   test("no re-push without the four identity keys", () => {

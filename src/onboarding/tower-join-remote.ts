@@ -1,0 +1,87 @@
+// Tower links across societies, through the server's tower endpoints: find a link's tower and flats,
+// register a free flat, claim an occupied one, and ask after this phone's claim. Outcomes only.
+import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
+import { api } from "./cross-society.ts";
+import type { ApiResult } from "../store/api-client.ts";
+import { towerFlatIds } from "./tower-join-grid.ts";
+
+export interface TowerFound {
+  soc: string;
+  socName: string;
+  tower: string;
+  /** The flats to offer, in order. */
+  ids: string[];
+  /** Flat ids with members under exactly that id. */
+  taken: string[];
+}
+
+export type TowerFindOutcome = { kind: "tower"; found: TowerFound } | { kind: "dead" } | { kind: "error"; message: string };
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const keys = (v: unknown): string[] => (Array.isArray(v) ? v.filter(isLegalKey) : []);
+/** A refused link is dead; any other refusal is a failure with the server's words. */
+const refused = (a: Extract<ApiResult<unknown>, { ok: false }>) => (a.code === "not-found" ? { kind: "dead" as const } : { kind: "error" as const, message: a.message });
+
+/** The tower of a link: searched in the hint first, then the device's society, then the rest. */
+export async function findTowerLink(code: string, hint: string, ownSoc: string): Promise<TowerFindOutcome> {
+  const answer = await api<Record<string, unknown>>("tower-link-find", {
+    code, ...(isSocietyId(hint) ? { soc: hint } : {}), ...(isSocietyId(ownSoc) ? { ownSoc } : {}),
+  });
+  if (!answer.ok) return refused(answer);
+  const a = answer.value;
+  if (!isSocietyId(a.soc) || !isLegalKey(a.tower)) return { kind: "dead" };
+  const shape = a.shape && typeof a.shape === "object" ? (a.shape as Record<string, unknown>) : undefined;
+  return {
+    kind: "tower",
+    found: { soc: a.soc, socName: text(a.socName), tower: a.tower, ids: towerFlatIds(a.tower, shape, keys(a.flats)), taken: keys(a.taken) },
+  };
+}
+
+/** The flat form as sent. `retryId` is the member or claim id of an earlier try of the same form. */
+export interface TowerForm {
+  soc: string;
+  code: string;
+  flat: string;
+  name: string;
+  role: string;
+  /** Digits only, at most ten; may be empty. */
+  phone: string;
+  fcmToken: string | null;
+  retryId: string;
+}
+
+export type TowerSendOutcome =
+  | { kind: "registered"; socName: string; tower: string; flat: string; memberId: string }
+  | { kind: "claimed"; socName: string; tower: string; flat: string; claimId: string }
+  | { kind: "dead" }
+  | { kind: "error"; message: string };
+
+/** Registers a free flat, or sends a claim for a taken one; the link is judged again by the server. */
+export async function sendTowerForm(taken: boolean, form: TowerForm): Promise<TowerSendOutcome> {
+  const body: Record<string, unknown> = { soc: form.soc, code: form.code, flat: form.flat, name: form.name, role: form.role };
+  if (form.phone) body.phone = form.phone;
+  if (form.fcmToken) body.fcmToken = form.fcmToken;
+  if (form.retryId) body[taken ? "claimId" : "memberId"] = form.retryId;
+  const answer = await api<Record<string, unknown>>(taken ? "tower-claim" : "tower-register", body);
+  if (!answer.ok) return refused(answer);
+  const a = answer.value;
+  const tower = a.tower;
+  const flat = a.flat;
+  if (!isLegalKey(tower) || !isLegalKey(flat)) return { kind: "error", message: "bad answer" };
+  const socName = text(a.socName);
+  if (taken) return isLegalKey(a.claimId) ? { kind: "claimed", socName, tower, flat, claimId: a.claimId } : { kind: "error", message: "bad answer" };
+  return isLegalKey(a.memberId) ? { kind: "registered", socName, tower, flat, memberId: a.memberId } : { kind: "error", message: "bad answer" };
+}
+
+export type ClaimStatus = { status: "ok"; tower: string; flat: string; memberId: string } | { status: "no" } | { status: "pending" };
+
+/** This phone's own claim as the server holds it; null when it cannot be told now. */
+export async function claimStatus(soc: string, claimId: string): Promise<ClaimStatus | null> {
+  const answer = await api<Record<string, unknown>>("claim-status", { soc, claimId });
+  if (!answer.ok) return null;
+  const a = answer.value;
+  if (a.status === "ok" && isLegalKey(a.tower) && isLegalKey(a.flat) && isLegalKey(a.memberId)) {
+    return { status: "ok", tower: a.tower, flat: a.flat, memberId: a.memberId };
+  }
+  return a.status === "no" ? { status: "no" } : { status: "pending" };
+}
