@@ -10,11 +10,12 @@ const HOSTED_TOKEN_URL = "https://securetoken.googleapis.com/v1";
 const AUTH_KEY = "porvikAuth";
 
 /** Writes (or, for a phone on no flat, removes) the worker's keep; a browser without IndexedDB keeps nothing. */
-export async function keepForWorker(layer: SyncLayer, storage: Pick<Storage, "getItem"> = localStorage): Promise<void> {
-  if (typeof indexedDB === "undefined") return;
+export async function keepForWorker(layer: SyncLayer, storage?: Pick<Storage, "getItem">): Promise<void> {
+  const cfg = layer._fbApp?.config;
+  if (typeof indexedDB === "undefined" || !cfg) return;
   let refreshToken = "";
   try {
-    refreshToken = String(JSON.parse(storage.getItem(AUTH_KEY) ?? "null")?.refreshToken ?? "");
+    refreshToken = String(JSON.parse((storage ?? localStorage).getItem(AUTH_KEY) ?? "null")?.refreshToken ?? "");
   } catch {
     /* no sign-in kept */
   }
@@ -22,7 +23,6 @@ export async function keepForWorker(layer: SyncLayer, storage: Pick<Storage, "ge
   const tower = getKey(KEYS.tower);
   const flat = getKey(KEYS.flat);
   const memberId = getKey(KEYS.memberId);
-  const cfg = layer._fbApp.config;
   const keep = refreshToken && soc && tower && flat && memberId
     ? { databaseURL: cfg.databaseURL, tokenUrl: cfg.secureTokenUrl ?? HOSTED_TOKEN_URL, apiKey: cfg.apiKey, soc, tower, flat, memberId, refreshToken }
     : null;

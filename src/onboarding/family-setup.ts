@@ -11,6 +11,7 @@ import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { registerFCM } from "../family/push.ts";
 import { runTestRing } from "../family/test-ring.ts";
+import { keepForWorker } from "../family/worker-keep.ts";
 import { allTowers } from "../guard/tower-numbering.ts";
 import { canonicalFlatKey } from "../store/flat-key.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
@@ -165,6 +166,8 @@ export async function saveFamSetup(): Promise<void> {
   state.famSetup.error = "";
   requestRender();
   if (!state._lastFcmToken) void registerFCM();
+  // the worker's receipts follow the phone to its new flat
+  if (state.sync) void keepForWorker(state.sync);
 }
 
 /** Removes the left flat's flag when nobody else lives there and this phone has not moved back. */
