@@ -118,6 +118,13 @@ const society: RuleNode = {
       write: isMember,
       children: { $eid: { children: { $mid: { ...receipt, validate: and(receipt.validate!, varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/)) } } } },
     },
+    // A phone asks for a test push to itself; the sender answers with `result`.
+    testRings: {
+      write: isMember,
+      children: {
+        $mid: record(["at", "tower", "flat"], { at: num, tower: text(20), flat: text(40) }, { validate: varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/) }),
+      },
+    },
     flatStatus: { write: isMember, children: { $tower: { children: { $flat: { validate: newData.is(true) } } } } },
     // Members create and delete invites; accepting one is the server's work.
     invites: {

@@ -177,6 +177,23 @@ describe("the sender's notes beside the receipts", () => {
   });
 });
 
+describe("a phone's test ring", () => {
+  it.each([
+    { why: "answered 201", token: "a", answer: [201], result: "accepted", pushes: 1 },
+    { why: "answered 410", token: "a", answer: [410], result: "gone", pushes: 1 },
+    { why: "answered 400", token: "a", answer: [400], result: "failed", pushes: 1 },
+    { why: "no push address", token: "", answer: [], result: "none", pushes: 0 },
+  ])("$why: result $result", async ({ token, answer, result, pushes }) => {
+    const sub = fake.subscribe("a");
+    await put("societies/s1/flats/B/B-402/members", { m1: token ? member(sub.text) : { name: "Asha" }, m2: member(fake.subscribe("b").text) });
+    fake.script("a", answer);
+    await put("societies/s1/testRings/m1", { at: 5, tower: "B", flat: "B-402" });
+    await sender.idle();
+    expect(store.read(seg("societies/s1/testRings/m1/result"))).toBe(result);
+    expect(fake.received.map((r) => [r.path, r.data])).toEqual(pushes ? [["a", { type: "test-ring", entryId: "", flat: "B-402", visitorName: "", brand: "" }]] : []);
+  });
+});
+
 describe("answers of the push service", () => {
   it.each([404, 410])("%i deletes the subscription from the record that still holds it, and only there", async (status) => {
     const a = fake.subscribe("a");
