@@ -77,6 +77,16 @@ async function appVisible(): Promise<boolean> {
   return wins.some((w) => w.visibilityState === "visible" && w.url.startsWith(scope()));
 }
 
+/** The test ring shows even over the open app (that is where it was asked for), then tells the app's pages. */
+async function showTestRing(): Promise<void> {
+  await self.registration.showNotification("🔔 Test ring", {
+    body: "Porvik ki ring — visitor aane par ye phone aise hi bajega",
+    icon: "icon-192.png", badge: "icon-192.png", tag: "test-ring", data: { url: scope() },
+    vibrate: [600, 300, 600, 300, 600],
+  } as NotificationOptions);
+  for (const w of await self.clients.matchAll({ type: "window", includeUncontrolled: true })) w.postMessage({ type: "porvik-test-ring" });
+}
+
 async function recordReceipt(d: { entryId?: unknown; flat?: unknown }): Promise<void> {
   try {
     const keep = await loadReceiptKeep();
@@ -92,6 +102,10 @@ self.addEventListener("push", (ev) => {
     data = ev.data ? ev.data.json() : {};
   } catch {
     return; // not JSON: nothing to show
+  }
+  if ((data as { type?: unknown } | null)?.type === "test-ring") {
+    ev.waitUntil(showTestRing());
+    return;
   }
   const notice = noticeFor(data, scope(), Date.now());
   if (!notice) return;

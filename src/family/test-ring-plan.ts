@@ -17,8 +17,10 @@ export interface TestRingFacts {
   /** "granted", "denied", "default"/"prompt", or "" where no permission applies. */
   perm: string;
   native: boolean;
-  /** Installed as an app and holding a web push subscription: a visitor would reach it by push once closed. */
-  pushReady: boolean;
+  /** Installed as an app: once closed, a visitor reaches it by push only. */
+  installed: boolean;
+  /** The member record holds a web push subscription. */
+  subscribed: boolean;
 }
 
 /** The way to test, or the reason it cannot ring. */
@@ -26,10 +28,19 @@ export function testRingPath(f: TestRingFacts): { via: RingVia } | { fail: TestR
   if (f.muted) return { fail: "muted" };
   if (f.perm === "denied") return { fail: "permission" };
   if (f.native) return { via: "native" };
-  return f.pushReady ? { via: "push" } : { via: "page" };
+  if (!f.installed) return { via: "page" };
+  return f.subscribed ? { via: "push" } : { fail: "noSubscription" };
 }
 
 /** The text shown after a test ring. */
 export function testRingText(result: { ok: true } | { fail: TestRingReason }): string {
   return "ok" in result ? "✅ Ring ho gayi — visitor aane par ye phone bajega" : `⚠ Ring nahi hui: ${TEST_RING_REASONS[result.fail]}`;
+}
+
+/** How a push test ended: the worker's word that it showed the ring, else the sender's answer, else nothing in time. */
+export function pushTestOutcome(shown: boolean, senderResult: string): { ok: true } | { fail: TestRingReason } | null {
+  if (shown) return { ok: true };
+  if (senderResult === "gone" || senderResult === "none") return { fail: "noSubscription" };
+  if (senderResult === "failed") return { fail: "noAnswer" };
+  return null;
 }

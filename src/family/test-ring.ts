@@ -8,7 +8,7 @@ import { fbSync, state } from "../core/state.ts";
 import { localNotifications } from "../platform/native.ts";
 import { beep } from "./ring.ts";
 import { notificationPermission } from "./receipts.ts";
-import { testRingPath, testRingText, type TestRingReason } from "./test-ring-plan.ts";
+import { pushTestOutcome, testRingPath, testRingText, type TestRingReason } from "./test-ring-plan.ts";
 
 async function askPermission(): Promise<string> {
   const ln = localNotifications();
@@ -48,14 +48,79 @@ export async function runTestRing(): Promise<void> {
   state.testRing = { busy: true, ok: false, result: "" };
   requestRender();
   const perm = await askPermission();
-  const path = testRingPath({ muted: state.muted, perm, native: !!localNotifications(), pushReady: false });
+  const path = testRingPath({ muted: state.muted, perm, native: !!localNotifications(), installed: isInstalled(), subscribed: hasWebSubscription() });
   if ("fail" in path) {
     if (perm) keepReadiness({ perm });
     finish(path);
     return;
   }
   const via: RingVia = path.via;
-  beep();
+  if (via === "push") {
+    const outcome = await pushTest();
+    if ("fail" in outcome) {
+      finish(outcome);
+      return;
+    }
+  } else beep();
   keepReadiness({ readyAt: now(), readyVia: via, ...(perm ? { perm } : {}) });
   finish({ ok: true });
+}
+
+/** How long a push test waits for the worker's word. */
+export const PUSH_TEST_WAIT_MS = 15000;
+
+function isInstalled(): boolean {
+  try {
+    return typeof matchMedia === "function" && matchMedia("(display-mode: standalone)").matches;
+  } catch {
+    return false;
+  }
+}
+
+// The member record's push address is a web subscription (its JSON text) when web push registered it.
+function hasWebSubscription(): boolean {
+  const m = state.CrowdFlats[getKey(KEYS.tower)]?.[getKey(KEYS.flat)]?.members?.[getKey(KEYS.memberId)];
+  return typeof m?.fcmToken === "string" && m.fcmToken.startsWith("{");
+}
+
+/** Asks the sender for a push to this phone and waits for the worker to show it, or for the sender's bad news. */
+function pushTest(): Promise<{ ok: true } | { fail: TestRingReason }> {
+  const sync = fbSync();
+  const memberId = getKey(KEYS.memberId);
+  const sw = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
+  if (!sync || !memberId || !sw) return Promise.resolve({ fail: "noSubscription" });
+  return new Promise((resolve) => {
+    let shown = false;
+    let result = "";
+    let unsub: () => void = () => undefined;
+    let settled = false;
+    const settle = (out: { ok: true } | { fail: TestRingReason }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      sw.removeEventListener("message", onMessage);
+      unsub();
+      resolve(out);
+    };
+    const check = () => {
+      const out = pushTestOutcome(shown, result);
+      if (out) settle(out);
+    };
+    const onMessage = (ev: MessageEvent) => {
+      if ((ev.data as { type?: unknown } | null)?.type === "porvik-test-ring") {
+        shown = true;
+        check();
+      }
+    };
+    const timer = setTimeout(() => settle({ fail: "noAnswer" }), PUSH_TEST_WAIT_MS);
+    sw.addEventListener("message", onMessage);
+    // The request is written whole, so an earlier answer goes with it.
+    sync.requestTestRing(memberId, { at: now(), tower: getKey(KEYS.tower), flat: getKey(KEYS.flat) }).then(() => {
+      if (settled) return;
+      unsub = sync.onTestRingResult(memberId, (r) => {
+        result = r;
+        check();
+      });
+    }, () => settle({ fail: "noAnswer" }));
+  });
 }

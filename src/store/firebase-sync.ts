@@ -116,6 +116,9 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     // one multi-path write: the receipts never outlive their entry, even when the phone goes offline between two deletes
     removeEntry: (id) => merge(at(), { [`entries/${id}`]: null, [`receipts/${id}`]: null }),
     onReceipts: (cb) => sub(["receipts"], receiptsView, cb),
+    requestTestRing: (memberId, req) => put(at("testRings", memberId), req),
+    onTestRingResult: (memberId, cb) =>
+      sub(["testRings", memberId, "result"], (n) => (typeof n === "string" ? n : ""), cb),
     setReceipt: (entryId, memberId, receipt) => put(at("receipts", String(entryId), memberId), receipt),
     onConfig: (cb) => sub(["config"], configView, cb),
     // only the fields given: a phone that edited one field must not overwrite the others

@@ -55,6 +55,10 @@ export interface FBSync {
   /** Removes the entry and its ring receipts in one write. */
   removeEntry(id: number | string): Done;
   onReceipts(cb: (map: ReceiptMap) => void): Unsubscribe;
+  /** Asks the push sender for a test push to this member's phone. */
+  requestTestRing(memberId: string, req: { at: number; tower: string; flat: string }): Done;
+  /** The sender's answer to a test ring ("accepted", "gone", "failed", "none"), "" until there is one. */
+  onTestRingResult(memberId: string, cb: (result: string) => void): Unsubscribe;
   /** Records that this phone's member started ringing for the entry. */
   setReceipt(entryId: number | string, memberId: string, receipt: Receipt): Done;
   onConfig(cb: (cfg: SocietyConfig | null) => void): Unsubscribe;
