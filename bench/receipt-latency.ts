@@ -1,9 +1,9 @@
 // Ring receipts in real Chromium against the bundled server: guard's save tap → the first receipt shown on the guard's card.
 // Two flats of three registered phones: all three open, and one of them offline (its card must stay at 2/3).
 // Usage: npx tsx bench/receipt-latency.ts [visits=200]   (builds the page into dist/ first unless PORVIK_SKIP_BUILD=1)
-import { build } from "vite";
 import type { Page } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone } from "../test/browser/harness.ts";
+import { builtServerWithTowerB, latencyRow, pct } from "./latency-setup.ts";
+import { familyKeys, guardKeys, launchBrowser, newPhone, waitFor, type Phone } from "../test/browser/harness.ts";
 import { fakeBridgeScript } from "../test/browser/fake-bridge.ts";
 
 const VISITS = Math.max(1, Number(process.argv[2] ?? 200));
@@ -29,22 +29,10 @@ const GUARD_SPY = `(() => {
 interface Spy { taps: number[]; first: Record<string, number>; all: Record<string, { at: number; n: number; m: number }> }
 const spy = (p: Page): Promise<Spy> => p.evaluate(() => (globalThis as unknown as { __receiptSpy: Spy }).__receiptSpy);
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
-
-const row = (label: string, xs: number[]) =>
-  console.log(`  ${label.padEnd(48)} p50 ${pct(xs, 50).toFixed(1).padStart(7)}  p95 ${pct(xs, 95).toFixed(1).padStart(7)}  max ${Math.max(...xs).toFixed(1).padStart(7)}`);
+const row = (label: string, xs: number[]) => latencyRow(label, xs, 48);
 
 async function main(): Promise<void> {
-  if (process.env.PORVIK_SKIP_BUILD !== "1") {
-    await build({ configFile: new URL("../vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
-  }
-  const server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [
-    { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
-  ]);
+  const server = await builtServerWithTowerB();
   const three = (p: string) => Object.fromEntries([1, 2, 3].map((i) => [`m_${p}${i}`, { name: `${p}${i}`, phone: `98000000${i}0`, addedAt: i }]));
   await server.admin("societies/velmora/flats/B", "PUT", { "B-401": { members: three("a") }, "B-402": { members: three("b") } });
   await server.admin("societies/velmora/flatStatus/B", "PUT", { "B-401": true, "B-402": true });
