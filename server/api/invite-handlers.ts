@@ -3,6 +3,7 @@ import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, searchOrder, societyName } from "./grants.ts";
 import { asRec, keyField, socField, str, textField, type Rec } from "./input.ts";
+import { inviteVerdict } from "../../src/shared/join-checks.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import { takeAttempt, type Attempt } from "./rate-limit.ts";
 
@@ -17,11 +18,10 @@ export function codeAttempt(db: Backend, call: ApiCall, kind: string): Promise<A
   ]);
 }
 
-/** Why an invite cannot be used now, or "". */
+/** Why an invite cannot be used now, or "": the page's own verdict, so both always agree. */
 function inviteProblem(inv: Rec, now: number): string {
-  if (inv.used === true) return "used";
-  if (typeof inv.expiresAt === "number" && now > inv.expiresAt) return "expired";
-  return "";
+  const verdict = inviteVerdict(inv, now);
+  return verdict === "ok" ? "" : verdict === "absent" ? "not-found" : verdict;
 }
 
 const PROBLEM: Record<string, [number, string]> = {

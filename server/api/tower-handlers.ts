@@ -2,8 +2,9 @@
 import { childrenOf } from "../../src/store/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
-import { grant, newMemberId, searchOrder, societyName } from "./grants.ts";
-import { asRec, keyField, phoneDigits, socField, textField } from "./input.ts";
+import { asMembership, bindingPath, grantUpdate, membershipPath } from "../access/membership.ts";
+import { newMemberId, searchOrder, societyName } from "./grants.ts";
+import { asRec, BadInput, keyField, phoneDigits, socField, str, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import { takeAttempt } from "./rate-limit.ts";
@@ -63,7 +64,20 @@ interface FlatForm {
   role: string;
   phone: string;
   fcmToken: string;
+  /** The counted try, given back when the send only repeats an earlier one. */
+  refund(): Promise<void>;
 }
+
+const RETRY_ID = { m: /^m\d{1,16}$/, c: /^c\d{1,16}$/ };
+
+/** An id the page made for its first try and sends again on a retry ("m"/"c" + milliseconds), or "". */
+function retryIdField(body: Record<string, unknown>, name: string, prefix: "m" | "c"): string {
+  const value = textField(body, name, 32);
+  if (value && !RETRY_ID[prefix].test(value)) throw new BadInput(`${name} is not of the form ${prefix} + digits`);
+  return value;
+}
+
+const idTaken = (what: string) => apiError(409, "id-taken", `This ${what} id belongs to another phone`);
 
 /** Registrations and claims through links: 10 an hour per user and 30 per client address. */
 function formAttempt(db: Backend, call: ApiCall) {
@@ -85,31 +99,57 @@ async function readForm(db: Backend, call: ApiCall): Promise<FlatForm | { answer
   if ("answer" in link) return link;
   const attempt = await formAttempt(db, call);
   if (!attempt.ok) return { answer: lockedAnswer(attempt.waitMs, "requests") };
-  return { soc, code, tower: link.tower, flat, name, role, phone: digits ? `+91 ${digits}` : "", fcmToken };
+  return { soc, code, tower: link.tower, flat, name, role, phone: digits ? `+91 ${digits}` : "", fcmToken, refund: attempt.refund };
 }
 
-/** Registers the caller on a free flat of the link's tower and grants the society. */
+/** Registers the caller on a free flat of the link's tower and grants the society; a retry answers the earlier registration. */
 export const towerRegister: ApiHandler = async (db, call) => {
+  const askedId = retryIdField(call.body, "memberId", "m");
   const form = await readForm(db, call);
   if ("answer" in form) return form.answer;
   const { soc, tower, flat } = form;
+  const done = async (memberId: string) => apiOk({ soc, socName: await societyName(db, soc), tower, flat, memberId });
+  const flatNode = await db.get(["societies", soc, "flats", tower, flat]);
+  const previous = asMembership(await db.get(membershipPath(call.uid, soc)));
+  if (askedId && previous?.memberId === askedId && previous.tower === tower && previous.flat === flat
+    && str(asRec(asRec(asRec(flatNode)?.members)?.[askedId])?.joinedVia) === "tower-link") {
+    await form.refund();
+    return done(askedId);
+  }
   // An occupied flat is joined through a claim: a number alone does not take over someone's record.
-  if (hasMembers(await db.get(["societies", soc, "flats", tower, flat]))) return apiError(409, "taken", "The flat has members; send a claim");
+  if (hasMembers(flatNode)) return apiError(409, "taken", "The flat has members; send a claim");
+  // A member id already bound to a phone is that phone's: a second record under it would share its fate.
+  if (askedId && (await db.keys(bindingPath(soc, askedId))).length) return idTaken("member");
   const now = db.now();
-  const memberId = newMemberId(now);
+  const memberId = askedId || newMemberId(now);
   const member: Record<string, Json> = { name: form.name, role: form.role, addedAt: now, joinedVia: "tower-link" };
   if (form.phone) member.phone = form.phone;
   if (form.fcmToken) Object.assign(member, { fcmToken: form.fcmToken, tokenAt: now });
+  // Member and grant in one write, so a lost answer leaves either both (a retry finds them) or neither.
   await db.update({
     [`societies/${soc}/flats/${tower}/${flat}/members/${memberId}`]: member,
     [`societies/${soc}/flatStatus/${tower}/${flat}`]: true,
+    ...grantUpdate(call.uid, soc, { at: now, via: "tower-link", memberId, tower, flat }, previous),
   });
-  await grant(db, call.uid, soc, { via: "tower-link", memberId, tower, flat });
-  return apiOk({ soc, socName: await societyName(db, soc), tower, flat, memberId });
+  return done(memberId);
 };
 
-/** Sends a claim for an occupied flat of the link's tower to that tower's secretary. */
+/** The claim at `claimId` made for the caller: "made" now, "mine" already (a retry), or "taken" by someone else. */
+async function makeClaim(db: Backend, soc: string, claimId: string, uid: string, claim: Record<string, Json>): Promise<"made" | "mine" | "taken"> {
+  const sameFlat = (v: unknown) => asRec(v)?.tower === claim.tower && asRec(v)?.flat === claim.flat;
+  const existing = await db.get(["societies", soc, "claims", claimId]);
+  if (existing !== null) return (await db.get(claimantPath(soc, claimId))) === uid && sameFlat(existing) ? "mine" : "taken";
+  // The claimant is taken first: whoever holds it owns the id, even while the claim itself is being written.
+  const owner = await db.transact(claimantPath(soc, claimId), (cur) => (cur === null ? uid : undefined));
+  if (!owner.committed && owner.value !== uid) return "taken";
+  const res = await db.transact(["societies", soc, "claims", claimId], (cur) => (cur === null ? claim : undefined));
+  if (res.committed) return "made";
+  return sameFlat(res.value) ? "mine" : "taken";
+}
+
+/** Sends a claim for an occupied flat of the link's tower to that tower's secretary; a retry answers the earlier claim. */
 export const towerClaim: ApiHandler = async (db, call) => {
+  const askedId = retryIdField(call.body, "claimId", "c");
   const form = await readForm(db, call);
   if ("answer" in form) return form.answer;
   const { soc, tower, flat } = form;
@@ -117,14 +157,16 @@ export const towerClaim: ApiHandler = async (db, call) => {
   const claim: Record<string, Json> = { tower, flat, name: form.name, role: form.role, at: now, status: "pending" };
   if (form.phone) claim.phone = form.phone;
   if (form.fcmToken) claim.fcmToken = form.fcmToken;
-  // Ids are times: step past a claim made in the same millisecond.
-  let claimId = "";
-  for (let t = now; !claimId; t++) {
-    const id = `c${t}`;
-    const res = await db.transact(["societies", soc, "claims", id], (cur) => (cur === null ? claim : undefined));
-    if (res.committed) claimId = id;
+  let claimId = askedId;
+  if (askedId) {
+    const made = await makeClaim(db, soc, askedId, call.uid, claim);
+    if (made === "taken") return idTaken("claim");
+    if (made === "mine") await form.refund();
+  } else {
+    // Ids are times: step past a claim made in the same millisecond. Bounded, as each step is a fresh id.
+    for (let t = now; !claimId && t < now + 1000; t++) if ((await makeClaim(db, soc, `c${t}`, call.uid, claim)) === "made") claimId = `c${t}`;
+    if (!claimId) throw new Error("no free claim id");
   }
-  await db.update({ [claimantPath(soc, claimId).join("/")]: call.uid });
   return apiOk({ soc, socName: await societyName(db, soc), claimId, tower, flat });
 };
 
