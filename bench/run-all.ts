@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push receipts]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -11,6 +11,7 @@ import { runMemory } from "./memory.ts";
 import { pushLines, runPush } from "./push.ts";
 import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
+import { historyLines, runHistory } from "./history.ts";
 import { runWrites } from "./writes.ts";
 
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -112,12 +113,23 @@ async function push(): Promise<void> {
   for (const line of pushLines(await runPush())) console.log(line);
 }
 
+async function growth(): Promise<void> {
+  console.log("\n(10) Growth with the society's age: 300, 10,000 and 100,000 entries, stored live and archived");
+  await ensureBuilt();
+  await script("./growth.ts")();
+}
+
+async function history(): Promise<void> {
+  console.log("\n(11) History of 100,000 archived records, Chromium at 4× CPU: sheet first rows, figures, full CSV");
+  for (const line of historyLines(await runHistory(100_000))) console.log(line);
+}
+
 async function receipts(): Promise<void> {
-  console.log("\n(10) Ring receipts in Chromium: guard's save tap → first receipt on the guard's card, three phones, one offline");
+  console.log("\n(12) Ring receipts in Chromium: guard's save tap → first receipt on the guard's card, three phones, one offline");
   await script("./receipt-latency.ts", "200")();
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, receipts };
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, receipts };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

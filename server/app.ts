@@ -15,6 +15,7 @@ import type { ServerConfig } from "./config.ts";
 import { openSqlStore } from "./db/sql-store.ts";
 import { TreeStore } from "./db/tree-store.ts";
 import { seedDemoOnce, type DemoSociety } from "./demo-seed.ts";
+import { installCompression } from "./http/compression.ts";
 import { installCors } from "./http/cors.ts";
 import { errorFamily, handleError, sendAuthError, sendDbError, sendStorageError } from "./http/error-reply.ts";
 import { installRequestLog } from "./http/request-log.ts";
@@ -117,6 +118,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     }
   });
   installCors(app, config.corsOrigins);
+  installCompression(app);
   if (!config.quiet) installRequestLog(app, (line) => console.log(line));
   registerOpsRoutes(app, ctx);
   push?.onOutcome((e) => recordPushSend(ctx, e.outcome));

@@ -14,6 +14,9 @@ import { installNativeCamera } from "./guard/camera.ts";
 import { guardNav } from "./guard/register-view.ts";
 import { openSetup } from "./guard/setup-actions.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
+import { openHistory } from "./guard/history-sheet.ts";
+import { installHistory } from "./guard/history-wiring.ts";
+import { setHistoryOpener } from "./family/home-view.ts";
 import { onFbReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
 import { applyRole, hookAfterRolePick } from "./shell/role.ts";
@@ -74,6 +77,9 @@ function start(): void {
   // 4. Controls are wired by their templates; the page-wide ones here.
   installTapGuard();
   installAudioUnlock();
+  installHistory();
+  guardNav.openHistory = openHistory;
+  setHistoryOpener(openHistory);
   // 5. The two join checks once the page has loaded, each on its own (both sheets may open);
   // status line changes ask for their own redraw (see core/report.ts).
   const joinChecks = () => {
@@ -141,6 +147,8 @@ async function startCloud(): Promise<void> {
       // the same store as every device key: a browser that refuses storage still syncs, in memory
       storage: deviceStore(),
       events: window,
+      // a full device storage is an error the guard must see: a closed tab would lose pending visits
+      onStorageError: (message) => dbg(`⚠ ${message}`, "err"),
     });
   } catch (e) {
     // The watchdog tells the user; the page carries on with its own register.

@@ -197,10 +197,35 @@ const society: RuleNode = {
   },
 };
 
+// An archived copy keeps who rang: the entry's receipts and how many phones the flat had.
+const archivedEntry: RuleNode = {
+  ...entry,
+  children: { ...entry.children, receipts: { children: { $mid: { ...receipt, validate: receipt.validate } } }, phones: num },
+};
+
+const DAY_KEY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const day = (children: RuleNode["children"]): RuleNode => ({ validate: varMatches("day", DAY_KEY), children });
+
+/**
+ * A society's archive of finished entries, beside its streamed subtree: members read it and move entries into
+ * it (one multi-path update with the live delete); copies are entries, index values "time|tile|company".
+ */
+const history: RuleNode = {
+  read: isMember,
+  write: isMember,
+  children: {
+    days: { children: { $day: day({ $id: archivedEntry }) } },
+    index: { children: { $day: day({ $id: { validate: newData.textMatching(300, /^-?[0-9]{1,16}[|][^|]{0,64}[|][^\x00-\x1f\x7f]{0,200}$/) } }) } },
+    flats: { children: { $flat: { children: { $id: archivedEntry } } } },
+    $other: never,
+  },
+};
+
 /** The whole database: nothing at the root or the society list; memberships readable by their user alone. */
 export const DATABASE_RULES: RuleNode = {
   children: {
     societies: { children: { $soc: society } },
+    history: { children: { $soc: history } },
     members: { children: { $uid: { read: and(signedIn, eq(authUid, v("uid"))) } } },
   },
 };

@@ -2,6 +2,10 @@
 import type { Json } from "../tree/node.ts";
 import { eventForStream } from "./stream-events.ts";
 import { sseFrame } from "./sse-frame.ts";
+import { SnapshotFrames } from "./snapshots.ts";
+
+/** A shared first event is reused for streams opening within this long (unless a write changed it). */
+const SNAPSHOT_MAX_AGE_MS = 30_000;
 
 /** One open stream as the hub sees it. */
 export interface Subscriber {
@@ -10,7 +14,7 @@ export interface Subscriber {
   /** When its credential stops being valid (ms since epoch); Infinity for none. */
   expiresAt: number;
   /** Sends raw frames; returns false when the stream had to be dropped (e.g. a client too slow to read). */
-  write(frame: string): boolean;
+  write(frame: string | Buffer): boolean;
   /** Ends the stream from the server side. */
   end(): void;
   /** Whether reading the path is still allowed; a refusal cancels the stream. */
@@ -29,6 +33,8 @@ export interface HubOptions {
 /** The stream registry. */
 export class Hub {
   private readonly byPath = new Map<string, Set<Subscriber>>();
+  /** First events shared by streams that open on the same path and tree version. */
+  readonly snapshots = new SnapshotFrames();
   constructor(private readonly options: HubOptions) {}
 
   /** Number of open streams. */
@@ -57,6 +63,7 @@ export class Hub {
 
   /** Sends every overlapping stream its event for one commit; each distinct path is computed and framed once. */
   publish(written: readonly (readonly string[])[], readAt: (segments: readonly string[]) => Json, now: number): void {
+    this.snapshots.invalidate(written);
     for (const set of [...this.byPath.values()]) {
       const first = set.values().next().value;
       if (!first) continue;
@@ -69,16 +76,19 @@ export class Hub {
         // A node too large to serialise at all: those streams are cancelled, the others still get theirs.
       }
       const tooLarge = frame === "" || frame.length > this.options.maxEventBytes;
+      // encoded once, the same bytes go to every stream of the path
+      const bytes = tooLarge || set.size === 1 ? frame : Buffer.from(frame);
       for (const sub of [...set]) {
         if (tooLarge) this.cancel(sub, "Payload too large");
         else if (sub.allowed && !sub.allowed()) this.cancel(sub, "Permission denied");
-        else this.send(sub, frame, now);
+        else this.send(sub, bytes, now);
       }
     }
   }
 
   /** Sends keep-alives after silence and revokes streams whose credential expired. */
   tick(now: number): void {
+    this.snapshots.prune(now, SNAPSHOT_MAX_AGE_MS);
     for (const set of [...this.byPath.values()]) {
       for (const sub of [...set]) {
         if (now >= sub.expiresAt) {
@@ -92,10 +102,11 @@ export class Hub {
 
   /** Ends every stream (server shutting down). */
   closeAll(): void {
+    this.snapshots.clear();
     for (const set of [...this.byPath.values()]) for (const sub of [...set]) this.finish(sub, "");
   }
 
-  private send(sub: Subscriber, frame: string, now: number): void {
+  private send(sub: Subscriber, frame: string | Buffer, now: number): void {
     sub.lastSentAt = now;
     if (!sub.write(frame)) this.remove(sub);
   }

@@ -1,11 +1,17 @@
-// Streaming reads: takes the response over, sends the first put "/", then registers the stream with the hub.
+// Streaming reads: takes the response over, sends the first put "/" (built once per path and tree
+// version, shared by streams that open together), then registers the stream with the hub.
+// Streams are gzip-compressed when the client accepts it (the shared first event compressed once),
+// flushed after every event.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Principal } from "../access/policy.ts";
 import type { AppContext } from "../app-context.ts";
 import { corsHeadersOf } from "../http/cors.ts";
+import { acceptsGzip } from "../http/compression.ts";
+import { GzipEvents } from "../http/gzip-events.ts";
 import { sendDbError } from "../http/error-reply.ts";
 import type { Subscriber } from "../hub/hub.ts";
 import { sseFrame } from "../hub/sse-frame.ts";
+import { gzipOf } from "../hub/snapshots.ts";
 import { toReadJson } from "../tree/read-form.ts";
 import type { DbAddress } from "./db-address.ts";
 
@@ -19,40 +25,54 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   if (!ctx.policy.canRead(who, address.segments)) return sendDbError(reply, 401, "Permission denied");
   reply.hijack();
   const res = reply.raw;
+  const gzip = acceptsGzip(req.headers["accept-encoding"]);
+  res.shouldKeepAlive = false;
   res.writeHead(200, {
     ...corsHeadersOf(reply),
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-cache",
-    connection: "keep-alive",
+    // the connection lives as long as the stream: once it ends, the socket is not pooled for another
+    // request (a client would otherwise send its reconnect on a socket a stopping server closes)
+    connection: "close",
     "x-accel-buffering": "no",
+    vary: "Accept-Encoding",
+    ...(gzip ? { "content-encoding": "gzip" } : {}),
   });
   res.socket?.setNoDelay(true);
   res.socket?.setKeepAlive(true, 60_000);
+  const packed = gzip ? new GzipEvents(res) : null;
+  const buffered = () => packed?.buffered ?? res.writableLength;
   const sub: Subscriber = {
     segments: address.segments,
     expiresAt: who?.kind === "user" ? who.expiresAt : Infinity,
     lastSentAt: ctx.now(),
     write(frame) {
-      if (res.destroyed || res.writableEnded) return false;
-      if (res.writableLength > MAX_BUFFERED_BYTES) {
+      if (res.destroyed || res.writableEnded || packed?.ended) return false;
+      if (buffered() > MAX_BUFFERED_BYTES) {
         res.destroy();
         return false;
       }
-      res.write(frame);
+      if (packed) packed.write(frame);
+      else res.write(frame);
       return true;
     },
     end() {
-      if (!res.writableEnded) res.end();
+      if (packed) packed.end();
+      else if (!res.writableEnded) res.end();
     },
     // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
     allowed: () => ctx.policy.canRead(who, address.segments),
   };
-  const first = sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) });
-  if (first.length > ctx.config.streamEventLimit) {
-    res.end(sseFrame("cancel", "Payload too large"));
+  const first = ctx.hub.snapshots.get(address.segments, () => sseFrame("put", { path: "/", data: toReadJson(ctx.store.read(address.segments)) }), ctx.now());
+  if (first.chars > ctx.config.streamEventLimit) {
+    if (packed) {
+      packed.start(gzipOf({ bytes: Buffer.alloc(0), chars: 0 }));
+      packed.end(sseFrame("cancel", "Payload too large"));
+    } else res.end(sseFrame("cancel", "Payload too large"));
     return undefined;
   }
-  res.write(first);
+  if (packed) packed.start(gzipOf(first));
+  else res.write(first.bytes);
   ctx.hub.add(sub);
   // A membership ended elsewhere (a revoke, a removed member) touches no path of this stream:
   // a quiet watcher on the user's memberships asks the policy again and cancels the stream.

@@ -41,14 +41,20 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
         if (!meta || !file) return sendStorageError(reply, 404, "Not Found.");
         const token = addr.query.get("token") ?? "";
         if (!token || !meta.downloadTokens.split(",").includes(token)) return sendStorageError(reply, 403, "Permission denied.");
+        // The address names one upload for good (a re-upload gets a new token), so a phone keeps the
+        // photo for a year and never asks again; the generation answers a revalidation all the same.
+        const etag = `"${meta.generation}"`;
+        reply
+          .header("cache-control", "private, max-age=31536000, immutable")
+          .header("etag", etag)
+          .header("x-content-type-options", "nosniff")
+          .header("content-security-policy", "sandbox");
+        if (String(req.headers["if-none-match"] ?? "").split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
         return reply
           .code(200)
           .header("content-type", meta.contentType)
           .header("content-length", meta.size)
           .header("content-disposition", "inline")
-          .header("cache-control", "private, max-age=0")
-          .header("x-content-type-options", "nosniff")
-          .header("content-security-policy", "sandbox")
           .send(createReadStream(file));
       }
 

@@ -16,6 +16,7 @@ import type { FlatMember } from "../store/records.ts";
 import type { SetupField } from "../guard/setup-edits.ts";
 import type { TileForm } from "../guard/setup-tiles.ts";
 import type { RowSnap } from "../guard/setup-actions.ts";
+import type { HistoryArchive, Progress } from "../guard/history-sheet.ts";
 
 export type Role = "guard" | "fam";
 export type FamNav = "home" | "sec";
@@ -170,6 +171,17 @@ export interface TestRingState {
   ok: boolean;
 }
 
+/** The history sheet: its inputs (kept while closed), the rows drawn so far, and what has been read. */
+export interface HistoryState {
+  open: boolean;
+  search: string;
+  from: string;
+  to: string;
+  shown: number;
+  progress: Progress | null;
+  archive: HistoryArchive | null;
+}
+
 export interface PageState {
   entries: Entry[];
   /** Ring receipts of the entries, as delivered. */
@@ -218,6 +230,7 @@ export interface PageState {
   towerJoin: TowerJoinState;
   setup: SetupState;
   testRing: TestRingState;
+  history: HistoryState;
 }
 
 /** A fresh page state with every default. */
@@ -273,6 +286,7 @@ export function createPageState(): PageState {
       previewed: false,
     },
     testRing: { busy: false, result: "", ok: false },
+    history: { open: false, search: "", from: "", to: "", shown: 60, progress: null, archive: null },
   };
 }
 

@@ -13,7 +13,7 @@ const photoOf = (e: Entry): string | null => entryPhoto(e);
 
 function thumb(e: Entry, tap = true): TemplateResult {
   const p = photoOf(e);
-  return html`<span class="fl-thumb" @click=${() => tap && p && zoom(p)}>${p ? html`<img src=${p} alt="" />` : ini(e.name || "?")}</span>`;
+  return html`<span class="fl-thumb" @click=${() => tap && p && zoom(p)}>${p ? html`<img src=${p} alt="" loading="lazy" decoding="async" />` : ini(e.name || "?")}</span>`;
 }
 
 /** "🏠 Abhi ghar par hain": nothing at all when nobody is inside. */

@@ -4,8 +4,9 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { entryPhoto } from "../store/photo-address.ts";
 import type { Entry, EntryStatus } from "../store/records.ts";
 import { state } from "../core/state.ts";
+import { registerIndex } from "../core/entries-index.ts";
 import { identity } from "../core/device.ts";
-import { fdur, ftime } from "../core/format.ts";
+import { dayLabel, fdur, ftime, sameDay } from "../core/format.ts";
 import { clearIt, deleteEntry, repeatCall, sendOut } from "../core/lifecycle.ts";
 import { brandView } from "./tiles.ts";
 import { isFlatRegistered } from "./tower-numbering.ts";
@@ -76,7 +77,9 @@ function ringStrip(e: Entry, now: number): TemplateResult | typeof nothing {
 function times(e: Entry, now: number): TemplateResult | typeof nothing {
   if (!present(e.inAt)) return nothing;
   if (e.status === "in") {
-    return html`<div class="g-times">In <b>${ftime(e.inAt)}</b> · Andar <b>${fdur(e.inAt, now)}</b></div>`;
+    // An earlier day's visitor still inside shows the day beside the time.
+    const day = sameDay(e.inAt, now) ? "" : `${dayLabel(e.inAt, now)} `;
+    return html`<div class="g-times">In <b>${day}${ftime(e.inAt)}</b> · Andar <b>${fdur(e.inAt, now)}</b></div>`;
   }
   if (e.status === "out" && present(e.outAt)) {
     return html`<div class="g-times">In <b>${ftime(e.inAt)}</b> · Out <b>${ftime(e.outAt)}</b> · Total <b>${fdur(e.inAt, e.outAt)}</b></div>`;
@@ -106,7 +109,8 @@ function card(e: Entry, now: number): TemplateResult {
   const b = brandView(e);
   const registered = isFlatRegistered(flat);
   const warn = e.status !== "out" && !registered;
-  const photo = entryPhoto(e);
+  // A family phone keeps this column hidden: it downloads none of the register's photos.
+  const photo = state._role !== "fam" ? entryPhoto(e) : null;
   const onDelete = (ev: Event) => {
     ev.stopPropagation();
     deleteEntry(e.id);
@@ -118,7 +122,7 @@ function card(e: Entry, now: number): TemplateResult {
     </div>
     <div class="g-visitor">
       ${photo
-        ? html`<img class="g-photo" src=${photo} alt="Visitor photo" @click=${() => zoom(photo)} />`
+        ? html`<img class="g-photo" src=${photo} alt="Visitor photo" loading="lazy" decoding="async" @click=${() => zoom(photo)} />`
         : html`<div class="g-photo g-initial">${firstUpper(e.name, "?")}</div>`}
       <div class="g-who">
         <div class="g-vname">${e.name ?? ""}</div>
@@ -152,8 +156,10 @@ const tabs = html`<nav class="g-tabs">
 export function guardView(now: number): TemplateResult {
   const soc = state.society;
   const guardName = identity().name;
-  const list = todaysEntries(state.entries, now);
-  const c = counters(state.entries, now);
+  // from the index: the few entries that can be on today's register, not the society's whole list
+  const candidates = registerIndex.candidates(state.entries, now);
+  const list = todaysEntries(candidates, now);
+  const c = counters(candidates, now);
   return html`<div class="g-screen">
     <header class="g-head">
       <div class="g-soc"><span class="g-shield">🛡</span>

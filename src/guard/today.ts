@@ -12,11 +12,12 @@ export function dayTime(e: Entry): number | null {
   return null;
 }
 
-/** Waiting entries of any date plus every entry whose day time falls on today, register order. */
+/** Waiting and inside entries of any date plus every entry whose day time falls on today, register order. */
 export function todaysEntries(entries: Entry[], now: number): Entry[] {
   const set = entries.filter((e) => {
     if (!e || typeof e !== "object") return false;
-    if (e.status === "waiting") return true;
+    // A visitor let in before midnight is still at the gate's charge until marked out.
+    if (e.status === "waiting" || e.status === "in") return true;
     const t = dayTime(e);
     return t !== null && sameDay(t, now);
   });
@@ -28,7 +29,7 @@ export function todaysEntries(entries: Entry[], now: number): Entry[] {
     .map((x) => x.e);
 }
 
-/** The two counters: today's entries inside, and waiting entries of any date. */
+/** The two counters: entries inside (of any date), and waiting entries of any date. */
 export function counters(entries: Entry[], now: number): { inside: number; waiting: number } {
   const inside = todaysEntries(entries, now).filter((e) => e.status === "in").length;
   const waiting = entries.filter((e) => e && e.status === "waiting").length;

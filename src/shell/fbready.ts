@@ -6,10 +6,12 @@ import { adoptPendingClaim, checkPendingClaim } from "../onboarding/tower-join-c
 import { ensureSecretaryBinding } from "../family/secretary-actions.ts";
 import { takeDeliveredConfig } from "../guard/setup-actions.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
+import { startArchiving } from "../guard/history-wiring.ts";
 import { now } from "../core/clock.ts";
 import { findStoredFlatKey } from "../onboarding/member-key.ts";
 import { pageSociety } from "../family/secretary-api.ts";
 import { canonicalFlatKey } from "../store/flat-key.ts";
+import { registerIndex } from "../core/entries-index.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { keepForWorker } from "../family/worker-keep.ts";
@@ -43,11 +45,15 @@ export function onFbReady(layer: SyncLayer): void {
   }, () => {});
   dbg("🔥 Firebase ready — listeners attach ho gaye", "ok");
 
-  sync.onEntries((list) => {
+  sync.onEntries((list, changes) => {
     state.entries = deliveredEntries(list);
+    registerIndex.delivered(state.entries, changes, now());
+    const first = !state.entriesDelivered;
     state.entriesDelivered = true;
     dbg(`📥 Entries received: ${state.entries.length} (myFlat=${getKey(KEYS.flat) || "?"}, role=${state._role || "?"})`);
     requestRender();
+    // Old finished entries leave the streamed register once the cloud's own list is here.
+    if (first) startArchiving(layer);
   });
   sync.onConfig((cfg) => {
     const soc = adoptConfig(cfg);

@@ -4,6 +4,7 @@ import { guardView } from "../guard/register-view.ts";
 import { wizardView } from "../guard/wizard.ts";
 import { cameraView } from "../guard/camera.ts";
 import { lightboxView } from "../guard/lightbox.ts";
+import { historyView } from "../guard/history-view.ts";
 import { familyView } from "../family/home-view.ts";
 import { adViewerView } from "../family/broadcast-strip.ts";
 import { myTowerAsSecretary } from "../family/secretary-actions.ts";
@@ -38,6 +39,7 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["societyPicker", societyPickerView],
   ["wizard", wizardView],
   ["camera", cameraView],
+  ["history", historyView],
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
   ["setup", setupView],

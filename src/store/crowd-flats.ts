@@ -22,7 +22,7 @@ export function mergeCrowdFlats(flats: unknown): CrowdFlats {
     for (const [flat, node] of flatList) {
       const key = canonicalFlatKey(tower, flat);
       const target = (t[key] ??= { members: {} });
-      for (const [mid, m] of membersOf(node)) target.members[mid] = m as FlatMember;
+      for (const [mid, m] of membersOf(node)) target.members[mid] = (isRecord(m) ? { ...m } : m) as FlatMember;
     }
   }
   return out;

@@ -11,10 +11,16 @@ import { restUrl, societyPath } from "./paths.ts";
 import { rawFetch } from "./rest-wrapper.ts";
 import { isRecord } from "./db-order.ts";
 import { mergeCrowdFlats, planDuplicateMerge, planOwnershipWipe } from "./crowd-flats.ts";
-import { broadcastsView, claimsView, configView, entriesView, nestedMapView, receiptsView, recordMapView } from "./sync-views.ts";
+import { broadcastsView, claimsView, configView, liveEntriesView, nestedMapView, receiptsView, recordMapView } from "./sync-views.ts";
 import { NetworkFailure, SyncFailure } from "./sync-error.ts";
 import { DEFAULT_STORAGE_URL, uploadDataUrl } from "./storage-client.ts";
 import { photoObjectPath } from "./ids.ts";
+import { PhotoOutbox } from "./photo-outbox.ts";
+import { defaultPhotoStore } from "./photo-store.ts";
+import { getAt } from "./json-tree.ts";
+
+/** Told when device storage refuses what must be kept (full): the page shows it as an error. */
+const STORAGE_FULL = "Phone ki storage bhar gayi — pending entries sirf is tab mein hain, tab band mat karo";
 
 const PENDING_KEY = "porvikPendingWrites";
 /** A data URL longer than this never goes into a database record. */
@@ -53,19 +59,63 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     url: restUrl(config.databaseURL, societyPath(soc)),
     fetch: fetchFn, cache, token, renewToken, now, random,
     deadAfterMs: tuning.deadStreamMs, minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
-    onSnapshot: (openedAt) => queue.onSnapshot(openedAt),
+    onSnapshot: (openedAt) => {
+      queue.onSnapshot(openedAt);
+      outbox.flush();
+    },
     onServerChange: () => queue.onServerChange(),
     onState,
   });
+  const storageError = (e: unknown) => {
+    console.error("device storage refused:", e);
+    const report = opts.onStorageError ?? ((m: string) => (globalThis as { reportError?: (e: unknown) => void }).reportError?.(new Error(m)));
+    report(STORAGE_FULL);
+  };
   const queue: WriteQueue = new WriteQueue({
     cache, prefix, databaseURL: config.databaseURL, fetch: fetchFn, token, renewToken,
     storage: opts.storage, storageKey: PENDING_KEY, now, random,
+    storedForm: withoutHeldPhotos, onStorageError: storageError,
     // the stream's tree must be current before a resend; a stream refused despite a token never will be
     canResend: () => realtime.state === "live" || realtime.state === "cancelled" || (realtime.state === "refused" && auth.token !== ""),
     streamLive: () => realtime.state === "live",
     minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
   });
   const reads = { databaseURL: config.databaseURL, fetch: fetchFn, token, renewToken };
+
+  // --- photos: held on the device until uploaded, then the entry carries the address ---------
+  const storageOpts = async () => ({
+    storageUrl: config.storageUrl ?? DEFAULT_STORAGE_URL, bucket: config.storageBucket, fetch: fetchFn, token: await token(),
+  });
+  const entryPhoto = (id: string): string | null | undefined => {
+    // the record as written (pending writes included), not the held photo shown on it
+    const e = cache.localAt(["entries", id], Number.POSITIVE_INFINITY);
+    if (e === null) return undefined;
+    const p = getAt(e, ["photo"]);
+    return typeof p === "string" ? p : null;
+  };
+  const outbox = new PhotoOutbox({
+    soc, store: opts.photoStore ?? defaultPhotoStore(), random, maxInline: MAX_INLINE_PHOTO,
+    upload: async (dataUrl, id) => uploadDataUrl(dataUrl, photoObjectPath(soc, id), await storageOpts()),
+    photoOf: entryPhoto,
+    patch: (id, photo) => queue.write({ method: "PATCH", segs: at("entries", id), body: { photo } }),
+    show: (id, dataUrl) => cache.decorate(["entries", id, "photo"], dataUrl),
+    ready: () => cache.ready,
+    onError: storageError,
+    minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
+  });
+  const isDataUrl = (v: unknown): v is string => typeof v === "string" && v.startsWith("data:");
+  const holdPhotoOf = (id: string | number, body: unknown) => {
+    if (isRecord(body) && isDataUrl(body.photo)) outbox.hold(String(id), body.photo);
+  };
+  /** Kept in device storage without inline photos: the photo box holds them until their upload. */
+  function withoutHeldPhotos(spec: WriteSpec): WriteSpec {
+    const rel = spec.segs.slice(prefix.length);
+    const under = prefix.every((p, i) => spec.segs[i] === p);
+    if (!under || rel.length !== 2 || rel[0] !== "entries" || !isRecord(spec.body) || !isDataUrl(spec.body.photo)) return spec;
+    if (!outbox.holds(rel[1], spec.body.photo)) return spec;
+    const { photo: _held, ...rest } = spec.body;
+    return { ...spec, body: rest };
+  }
 
   // --- token cache, authReady, getFbToken -------------------------------------------------
   let tokenCache = "";
@@ -110,11 +160,26 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     cache.subscribe(path, (node) => cb(view(node)));
 
   const FBSync: FBSync = {
-    onEntries: (cb) => sub(["entries"], entriesView, cb),
-    pushEntry: (entry) => put(at("entries", String(entry.id)), entry),
-    updateEntry: (id, patch) => merge(at("entries", String(id)), patch),
-    // one multi-path write: the receipts never outlive their entry, even when the phone goes offline between two deletes
-    removeEntry: (id) => merge(at(), { [`entries/${id}`]: null, [`receipts/${id}`]: null }),
+    onEntries: (cb) => {
+      const view = liveEntriesView();
+      return cache.subscribe(["entries"], (node, changed) => {
+        const { list, changes } = view(node, changed);
+        cb(list, changes);
+      });
+    },
+    pushEntry: (entry) => {
+      holdPhotoOf(entry.id, entry);
+      return put(at("entries", String(entry.id)), entry);
+    },
+    updateEntry: (id, patch) => {
+      holdPhotoOf(id, patch);
+      return merge(at("entries", String(id)), patch);
+    },
+    removeEntry: (id) => {
+      outbox.forget(String(id)); // a photo not uploaded yet is not uploaded at all
+      // one multi-path write: the receipts never outlive their entry, even when the phone goes offline between two deletes
+      return merge(at(), { [`entries/${id}`]: null, [`receipts/${id}`]: null });
+    },
     onReceipts: (cb) => sub(["receipts"], receiptsView, cb),
     requestTestRing: (memberId, req) => put(at("testRings", memberId), req),
     onTestRingResult: (memberId, cb) =>
@@ -173,6 +238,11 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
       }),
     uploadPhoto: async (dataUrl, entryId) => {
       if (!dataUrl || !dataUrl.startsWith("data:")) return dataUrl;
+      if (outbox.holds(String(entryId), dataUrl)) {
+        // the photo box uploads it and patches the entry itself (now, or once the network is back)
+        const address = await outbox.uploadNow(String(entryId)).catch(() => null);
+        return address ?? (dataUrl.length > MAX_INLINE_PHOTO ? null : dataUrl);
+      }
       try {
         return await uploadDataUrl(dataUrl, photoObjectPath(soc, entryId), {
           storageUrl: config.storageUrl ?? DEFAULT_STORAGE_URL,
@@ -233,6 +303,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
       closed = true;
       realtime.stop();
       queue.stop();
+      outbox.stop();
       auth.stop();
       if (typeof onlineTarget?.removeEventListener === "function") onlineTarget.removeEventListener("online", networkBack);
     },

@@ -9,21 +9,56 @@ export interface WritePair {
   value: unknown;
 }
 
-/** The stored form of a value: arrays become integer-keyed maps, nulls and empty maps vanish. */
+/** Nodes already in stored form (made by normalize, frozen): taken as they are, never walked again. */
+const STORED = new WeakSet<object>();
+
+function frozenNode(node: Record<string, unknown>): Record<string, unknown> {
+  STORED.add(Object.freeze(node));
+  return node;
+}
+
+/**
+ * The stored form of a value: arrays become integer-keyed maps, nulls and empty maps vanish.
+ * The result is frozen, so a tree built from it can share nodes with every reader safely.
+ */
 export function normalize(value: unknown): unknown {
+  return normalizeLike(value, null);
+}
+
+/**
+ * normalize, reusing the nodes of `like` (an earlier stored value at the same place) wherever the
+ * value is the same: an unchanged subtree keeps its identity, so its readers can be skipped by `===`.
+ * With `adopt`, plain objects of `value` (freshly parsed, owned by nobody else) are fixed and frozen
+ * in place instead of copied: a large snapshot is not built twice.
+ */
+export function normalizeLike(value: unknown, like: unknown, adopt = false): unknown {
   if (value === null || value === undefined) return null;
-  if (Array.isArray(value) || (typeof value === "object")) {
-    const out: Record<string, unknown> = {};
-    const entries: [string, unknown][] = Array.isArray(value)
-      ? value.map((v, i) => [String(i), v])
-      : Object.entries(value as Record<string, unknown>);
-    for (const [k, v] of entries) {
-      const n = normalize(v);
-      if (n !== null) out[k] = n;
-    }
-    return Object.keys(out).length ? out : null;
-  }
-  return value;
+  if (typeof value !== "object") return value;
+  if (STORED.has(value)) return value;
+  const prev = typeof like === "object" && like !== null ? (like as Record<string, unknown>) : null;
+  const inPlace = adopt && !Array.isArray(value) && !Object.isFrozen(value);
+  const out: Record<string, unknown> = inPlace ? (value as Record<string, unknown>) : {};
+  let count = 0;
+  let same = prev !== null;
+  const put = (k: string, v: unknown) => {
+    const was = prev && Object.prototype.hasOwnProperty.call(prev, k) ? prev[k] : null;
+    const n = normalizeLike(v, was, adopt);
+    if (n !== was) same = false;
+    if (n !== null) {
+      if (out[k] !== n) out[k] = n;
+      count++;
+    } else if (inPlace) delete out[k];
+  };
+  if (Array.isArray(value)) value.forEach((v, i) => put(String(i), v));
+  else for (const k of Object.keys(value)) put(k, (value as Record<string, unknown>)[k]);
+  if (same && prev && countKeys(prev) === count) return prev;
+  return count ? frozenNode(out) : null;
+}
+
+function countKeys(o: Record<string, unknown>): number {
+  let n = 0;
+  for (const _ in o) n++;
+  return n;
 }
 
 /** The node at a path, or null. */
@@ -37,24 +72,52 @@ export function getAt(tree: unknown, path: Segs): unknown {
   return node ?? null;
 }
 
-/** A new tree with the node at path replaced (copy on write along the path; empty parents pruned). */
-export function setAt(tree: unknown, path: Segs, value: unknown): unknown {
-  const v = normalize(value);
-  if (path.length === 0) return v;
-  const [head, ...rest] = path;
-  const base = typeof tree === "object" && tree !== null ? (tree as Record<string, unknown>) : {};
-  const child = setAt(base[head] ?? null, rest, v);
-  const out: Record<string, unknown> = { ...base };
-  if (child === null) delete out[head];
-  else out[head] = child;
-  return Object.keys(out).length ? out : null;
+function hasAnyKey(o: Record<string, unknown>): boolean {
+  for (const _ in o) return true;
+  return false;
 }
 
-/** A new tree with every pair applied in order. */
-export function applyPairs(tree: unknown, pairs: WritePair[]): unknown {
+/**
+ * Places value v at path[i..]; nodes along the path are copied once per batch
+ * (`fresh` holds the copies made in this batch, which later pairs may change in place).
+ * A node whose value does not change keeps its identity, so unchanged readers can be skipped by `===`.
+ */
+function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Set<object>, adopt: boolean): unknown {
+  if (i === path.length) return normalizeLike(v, node, adopt);
+  const base = typeof node === "object" && node !== null ? (node as Record<string, unknown>) : null;
+  const key = path[i];
+  const old = base && Object.prototype.hasOwnProperty.call(base, key) ? base[key] : null;
+  const child = placeAt(old, path, i + 1, v, fresh, adopt);
+  if (child === old) return node;
+  let out: Record<string, unknown>;
+  if (base && fresh.has(base)) out = base;
+  else {
+    out = base ? Object.assign({}, base) : {};
+    fresh.add(out);
+  }
+  if (child === null) {
+    delete out[key];
+    return hasAnyKey(out) ? out : null;
+  }
+  out[key] = child;
+  return out;
+}
+
+/**
+ * A new tree with every pair applied in order (copy on write along each path; empty parents pruned).
+ * With `adopt` the pairs' values become part of the tree as they are (see normalizeLike).
+ */
+export function applyPairs(tree: unknown, pairs: WritePair[], adopt = false): unknown {
+  const fresh = new Set<object>();
   let t = tree;
-  for (const p of pairs) t = setAt(t, p.path, p.value);
+  for (const p of pairs) t = placeAt(t, p.path, 0, p.value, fresh, adopt);
+  for (const o of fresh) frozenNode(o as Record<string, unknown>);
   return t;
+}
+
+/** A new tree with the node at path replaced. */
+export function setAt(tree: unknown, path: Segs, value: unknown): unknown {
+  return applyPairs(tree, [{ path, value }]);
 }
 
 /** Deep equality of two stored values (key order ignored). */

@@ -13,7 +13,6 @@ export interface SseParser {
 
 /** Make a parser; a line end split across two chunks (\r | \n) is handled. */
 export function createSseParser(onEvent: (e: SseEvent) => void): SseParser {
-  let buf = "";
   let eventType = "";
   let data: string[] = [];
   let skipLf = false;
@@ -35,30 +34,39 @@ export function createSseParser(onEvent: (e: SseEvent) => void): SseParser {
     // id, retry and unknown fields carry nothing this client uses
   };
 
+  // The unfinished line, as the pieces it arrived in: joined once, when its end arrives (a first
+  // event of tens of MB is one line in hundreds of chunks; growing one string would copy it each time).
+  let pending: string[] = [];
+
   return {
     push(chunk: string) {
       let s = chunk;
       if (skipLf && s.startsWith("\n")) s = s.slice(1);
       skipLf = false;
-      // The kept tail holds no line end, so only the new text is scanned (a first value of
-      // several MB arrives as one line in many chunks).
-      const from = buf.length;
-      buf += s;
       let start = 0;
-      for (let i = from; i < buf.length; i++) {
-        const c = buf[i];
-        if (c !== "\n" && c !== "\r") continue;
-        line(buf.slice(start, i));
-        if (c === "\r") {
-          if (i + 1 < buf.length) {
-            if (buf[i + 1] === "\n") i++;
+      let lf = s.indexOf("\n");
+      let cr = s.indexOf("\r");
+      while (lf >= 0 || cr >= 0) {
+        const i = cr < 0 ? lf : lf < 0 ? cr : Math.min(lf, cr);
+        const piece = s.slice(start, i);
+        if (pending.length) {
+          pending.push(piece);
+          line(pending.join(""));
+          pending = [];
+        } else line(piece);
+        let next = i + 1;
+        if (i === cr) {
+          if (i + 1 < s.length) {
+            if (s[i + 1] === "\n") next = i + 2;
           } else {
             skipLf = true;
           }
         }
-        start = i + 1;
+        start = next;
+        if (lf >= 0 && lf < next) lf = s.indexOf("\n", next);
+        if (cr >= 0 && cr < next) cr = s.indexOf("\r", next);
       }
-      buf = buf.slice(start);
+      if (start < s.length) pending.push(s.slice(start));
     },
   };
 }

@@ -1,5 +1,6 @@
 // Photo upload to the storage service (multipart, as the hosted web client sends it),
 // answering the object's download address.
+import { isTransientStatus, NetworkFailure } from "./sync-error.ts";
 
 export const DEFAULT_STORAGE_URL = "https://firebasestorage.googleapis.com/v0";
 
@@ -26,7 +27,10 @@ export interface UploadOptions {
   token: string;
 }
 
-/** Upload a data URL as the object fullPath; resolves with its download address, throws on any failure. */
+/**
+ * Upload a data URL as the object fullPath; resolves with its download address. Throws NetworkFailure
+ * when it is worth trying again later (no network, a busy server, a token to renew), else an Error.
+ */
 export async function uploadDataUrl(dataUrl: string, fullPath: string, o: UploadOptions): Promise<string> {
   const { type, bytes } = decodeDataUrl(dataUrl);
   const boundary = "porvik" + Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -49,12 +53,15 @@ export async function uploadDataUrl(dataUrl: string, fullPath: string, o: Upload
     "X-Goog-Upload-Protocol": "multipart",
   };
   if (o.token) headers.Authorization = `Firebase ${o.token}`;
-  const res = await o.fetch(`${base}/b/${bucket}/o?name=${encodeURIComponent(fullPath)}`, {
-    method: "POST",
-    headers,
-    body,
-  });
-  const text = await res.text();
+  let res: Response;
+  let text: string;
+  try {
+    res = await o.fetch(`${base}/b/${bucket}/o?name=${encodeURIComponent(fullPath)}`, { method: "POST", headers, body });
+    text = await res.text();
+  } catch (e) {
+    throw new NetworkFailure((e as Error)?.message || "network unavailable");
+  }
+  if (isTransientStatus(res.status) || res.status === 401) throw new NetworkFailure(`upload failed: HTTP ${res.status}`);
   let meta: Record<string, unknown> = {};
   try {
     meta = JSON.parse(text);

@@ -49,7 +49,8 @@ type Unsubscribe = () => void;
 
 /** Every operation of the sync layer; writes resolve once the server has acknowledged them. */
 export interface FBSync {
-  onEntries(cb: (list: Entry[]) => void): Unsubscribe;
+  /** The entries newest first; `changes` names the entries this delivery changed (null: take the list anew). */
+  onEntries(cb: (list: Entry[], changes: EntryChange[] | null) => void): Unsubscribe;
   pushEntry(entry: Entry): Done;
   updateEntry(id: number | string, patch: Partial<Record<keyof Entry, unknown>>): Done;
   /** Removes the entry and its ring receipts in one write. */
@@ -131,6 +132,9 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+import type { PhotoStore } from "./photo-store.ts";
+import type { EntryChange } from "./sync-views.ts";
+
 export interface StartSyncOptions {
   config: FirebaseConfig;
   /** MY_SOCIETY, else SOCIETY_ID, else "default" — decided by the caller. */
@@ -150,4 +154,8 @@ export interface StartSyncOptions {
   onlineTarget?: EventTarget;
   /** Timing knobs (tests shorten them). */
   tuning?: SyncTuning;
+  /** Where photos wait for their upload (default: IndexedDB in a page, memory elsewhere). */
+  photoStore?: PhotoStore;
+  /** Shows a device-storage failure (full) as an error; default: reported as an uncaught error. */
+  onStorageError?: (message: string) => void;
 }

@@ -1,7 +1,10 @@
 // How each subscription reads its node: lists sorted newest first (stable, key order for ties),
-// maps as maps, the config with its lists restored from integer-keyed maps.
+// maps as maps, the config with its lists restored from integer-keyed maps. The cache's nodes are
+// frozen and shared: each record handed to the page is its own shallow copy, so the page may
+// change its fields (nested values stay shared and frozen).
 import type { Broadcast, Claim, Entry, Receipt, ReceiptMap, RingVia, SocietyConfig, Tower, WithId } from "./records.ts";
-import { asList, childrenOf, isRecord, recordsWithId, sortByFieldDesc } from "./db-order.ts";
+import { asList, childrenOf, compareKeys, isRecord, recordsWithId, sortByFieldDesc } from "./db-order.ts";
+import type { Changed } from "./tree-cache.ts";
 
 /**
  * Entries newest first by `id` (absent = 0); non-record values skipped. A record without `id`
@@ -12,8 +15,85 @@ export function entriesView(node: unknown): Entry[] {
     .filter(([, v]) => isRecord(v))
     .map(([k, v]) => ({ key: k, e: v as unknown as Entry }));
   return sortByFieldDesc(list, (x) => x.e.id).map(({ key, e }) =>
-    e.id === undefined || e.id === null ? { ...e, id: /^\d+$/.test(key) ? Number(key) : key } as Entry : e,
+    e.id === undefined || e.id === null ? { ...e, id: /^\d+$/.test(key) ? Number(key) : key } as Entry : { ...e },
   );
+}
+
+/** One entry a delivery changed: its key and its record now (null when gone). */
+export interface EntryChange {
+  key: string;
+  entry: Entry | null;
+}
+
+const sortNum = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
+/** The number each delivered record was sorted by (its stored id; 0 when it had none). */
+const SORT_NUM = new WeakMap<Entry, number>();
+
+function viewOf(key: string, e: Entry): Entry {
+  const v = e.id === undefined || e.id === null ? ({ ...e, id: /^\d+$/.test(key) ? Number(key) : key } as Entry) : { ...e };
+  SORT_NUM.set(v, sortNum(e.id));
+  return v;
+}
+
+/** Orders delivered records (with their keys) as the entries list does: newest stored id first, then key order. */
+export function compareDelivered(a: Entry, ka: string, b: Entry, kb: string): number {
+  return (SORT_NUM.get(b) ?? sortNum(b.id)) - (SORT_NUM.get(a) ?? sortNum(a.id)) || compareKeys(ka, kb);
+}
+
+interface Row {
+  key: string;
+  k: number;
+  view: Entry;
+}
+
+// entriesView's order: id descending, then key order
+const before = (a: Row, b: Row) => b.k - a.k || compareKeys(a.key, b.key);
+
+/**
+ * entriesView kept up to date per change: a delivery that names the entries it changed costs those
+ * entries (and a copy of the list), not a sort and copy of every record. Also answers what changed.
+ */
+export function liveEntriesView(): (node: unknown, changed: Changed) => { list: Entry[]; changes: EntryChange[] | null } {
+  let rows: Row[] = [];
+  let byKey = new Map<string, Row>();
+  const place = (row: Row) => {
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(rows[mid], row) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return (node, changed) => {
+    const keys = changed ? new Set(changed.map((p) => p[0]).filter((k): k is string => !!k)) : null;
+    if (!keys || !isRecord(node) || keys.size > 64) {
+      byKey = new Map();
+      rows = childrenOf(node)
+        .filter(([, v]) => isRecord(v))
+        .map(([key, v]) => ({ key, k: sortNum((v as Entry).id), view: viewOf(key, v as Entry) }));
+      rows = sortByFieldDesc(rows, (r) => r.k);
+      for (const r of rows) byKey.set(r.key, r);
+      return { list: rows.map((r) => r.view), changes: null };
+    }
+    const changes: EntryChange[] = [];
+    for (const key of keys) {
+      const old = byKey.get(key);
+      if (old) {
+        rows.splice(place(old), 1);
+        byKey.delete(key);
+      }
+      const v = node[key];
+      if (isRecord(v)) {
+        const row = { key, k: sortNum((v as unknown as Entry).id), view: viewOf(key, v as unknown as Entry) };
+        rows.splice(place(row), 0, row);
+        byKey.set(key, row);
+        changes.push({ key, entry: row.view });
+      } else changes.push({ key, entry: null });
+    }
+    return { list: rows.map((r) => r.view), changes };
+  };
 }
 
 /** The config record with `towers` (and each tower's `list`) as lists; null when absent. */
@@ -40,7 +120,7 @@ export function claimsView(node: unknown): WithId<Claim>[] {
 /** A map of records (secretaries, tower invites); {} when absent; non-records skipped. */
 export function recordMapView<T>(node: unknown): Record<string, T> {
   const out: Record<string, T> = {};
-  for (const [k, v] of childrenOf(node)) if (isRecord(v)) out[k] = v as T;
+  for (const [k, v] of childrenOf(node)) if (isRecord(v)) out[k] = { ...v } as T;
   return out;
 }
 

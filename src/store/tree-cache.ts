@@ -1,11 +1,18 @@
 // The page's copy of the society's tree: the server's value, a pending-writes overlay above it,
 // and sub-path subscriptions told only when a change touches them and their view really changed.
-import { applyPairs, deepEqual, getAt, normalize, overlaps, setAt, type Segs, type WritePair } from "./json-tree.ts";
+// Every node is frozen and shared (structural sharing): a change copies only the nodes on its path,
+// and subscribers get the shared nodes themselves, which they cannot change.
+import { applyPairs, deepEqual, getAt, normalize, normalizeLike, overlaps, type Segs, type WritePair } from "./json-tree.ts";
+
+/** What changed below a subscribed path since its last delivery: paths relative to it, or null for "anything". */
+export type Changed = Segs[] | null;
 
 interface Sub {
   path: Segs;
-  cb: (value: unknown) => void;
-  last: string | undefined;
+  cb: (value: unknown, changed: Changed) => void;
+  /** The node last delivered (undefined before the first delivery). */
+  last: unknown;
+  changed: Changed;
 }
 
 /** A pending write as the overlay holds it. */
@@ -20,6 +27,8 @@ export class TreeCache {
   private local: unknown = null;
   private hasServer = false;
   private pending: OverlayWrite[] = [];
+  /** Values shown only where their parent node exists (a held photo on its entry), never creating one. */
+  private decor = new Map<string, WritePair>();
   private subs = new Set<Sub>();
 
   constructor(private defer: (fn: () => void) => void = (fn) => fn()) {}
@@ -29,9 +38,13 @@ export class TreeCache {
     return this.hasServer;
   }
 
+  // The three stream operations take the value over (frozen in place, not copied): pass a value
+  // nobody else holds, as a freshly parsed event is.
+
   /** Replace the server's value whole (the first put "/" of a stream). */
   replaceServer(value: unknown): void {
-    this.server = normalize(value);
+    // a reconnect's snapshot keeps the nodes it did not change, so their readers are not called again
+    this.server = normalizeLike(value, this.server, true);
     this.hasServer = true;
     this.recompute([[]]);
   }
@@ -40,20 +53,19 @@ export class TreeCache {
   applyPut(path: Segs, data: unknown): void {
     if (path.length === 0) return this.replaceServer(data);
     if (!this.hasServer) return;
-    this.server = setAt(this.server, path, data);
+    this.server = applyPairs(this.server, [{ path, value: data }], true);
     this.recompute([path]);
   }
 
   /** A stream `patch`: replace each keyed child under path. */
   applyPatch(path: Segs, data: Record<string, unknown>): void {
     if (!this.hasServer) return;
-    const changed: Segs[] = [];
-    for (const k of Object.keys(data)) {
-      const p = [...path, ...k.split("/").filter((s) => s !== "")];
-      this.server = setAt(this.server, p, data[k]);
-      changed.push(p);
-    }
-    this.recompute(changed);
+    const pairs: WritePair[] = Object.keys(data).map((k) => ({
+      path: [...path, ...k.split("/").filter((s) => s !== "")],
+      value: data[k],
+    }));
+    this.server = applyPairs(this.server, pairs, true);
+    this.recompute(pairs.map((p) => p.path));
   }
 
   /** Add a write to the overlay (shown at once, once a server value exists). */
@@ -68,6 +80,15 @@ export class TreeCache {
     if (!w) return;
     this.pending = this.pending.filter((x) => x !== w);
     this.recompute(w.pairs.map((p) => p.path));
+  }
+
+  /** Show value at path while its parent exists (null takes it away); never sent, never creates a node. */
+  decorate(path: Segs, value: unknown): void {
+    const k = path.join("/");
+    if (value === null) {
+      if (!this.decor.delete(k)) return;
+    } else this.decor.set(k, { path, value });
+    this.recompute([path]);
   }
 
   /** True when the server's value already equals what the write put at each of its paths. */
@@ -87,9 +108,12 @@ export class TreeCache {
     return getAt(applyPairs(this.server, earlier), path);
   }
 
-  /** Subscribe to a sub-path; called with a fresh copy after the first server value and on real changes. */
-  subscribe(path: Segs, cb: (value: unknown) => void): () => void {
-    const sub: Sub = { path, cb, last: undefined };
+  /**
+   * Subscribe to a sub-path; called with its (frozen) node after the first server value and on real
+   * changes, and with the paths below it that changed since the last call (null: take it all anew).
+   */
+  subscribe(path: Segs, cb: (value: unknown, changed: Changed) => void): () => void {
+    const sub: Sub = { path, cb, last: undefined, changed: null };
     this.subs.add(sub);
     if (this.hasServer) this.defer(() => this.deliver(sub));
     return () => void this.subs.delete(sub);
@@ -97,17 +121,33 @@ export class TreeCache {
 
   private recompute(changed: Segs[]): void {
     this.local = applyPairs(this.server, this.pending.flatMap((w) => w.pairs));
+    if (this.decor.size) {
+      const shown = [...this.decor.values()].filter((d) => getAt(this.local, d.path.slice(0, -1)) !== null && getAt(this.local, d.path) === null);
+      if (shown.length) this.local = applyPairs(this.local, shown);
+    }
     if (!this.hasServer) return;
     for (const sub of this.subs) {
-      if (changed.some((c) => overlaps(c, sub.path))) this.defer(() => this.deliver(sub));
+      let touched = false;
+      for (const c of changed) {
+        if (!overlaps(c, sub.path)) continue;
+        touched = true;
+        if (sub.changed && c.length > sub.path.length) sub.changed.push(c.slice(sub.path.length));
+        else sub.changed = null;
+      }
+      if (touched) this.defer(() => this.deliver(sub));
     }
   }
 
   private deliver(sub: Sub): void {
     if (!this.subs.has(sub)) return;
-    const json = JSON.stringify(getAt(this.local, sub.path) ?? null);
-    if (json === sub.last) return;
-    sub.last = json;
-    sub.cb(JSON.parse(json));
+    const node = getAt(this.local, sub.path);
+    const changed = sub.last === undefined ? null : sub.changed;
+    sub.changed = [];
+    if (sub.last !== undefined && (node === sub.last || deepEqual(node, sub.last))) {
+      sub.last = node;
+      return;
+    }
+    sub.last = node;
+    sub.cb(node, changed);
   }
 }

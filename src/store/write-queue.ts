@@ -56,6 +56,10 @@ export interface WriteQueueOptions {
   /** An acknowledged write whose echo never came leaves the overlay after this long. */
   echoTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** The form a write is kept in device storage (e.g. without the photos held elsewhere). */
+  storedForm?: (spec: WriteSpec) => WriteSpec;
+  /** Device storage refused the pending writes (full): the user must be told. */
+  onStorageError?: (e: unknown) => void;
 }
 
 /** The ordered queue of this page's writes. */
@@ -69,6 +73,8 @@ export class WriteQueue {
   private stopped = false;
   /** A send met a network failure and none has gone through since. */
   private netLost = false;
+  /** The last attempt to keep the pending writes in device storage failed. */
+  private storageFailed = false;
 
   constructor(private o: WriteQueueOptions) {
     this.restore();
@@ -283,12 +289,16 @@ export class WriteQueue {
   }
 
   private persist(): void {
-    const list = this.items.filter((i) => !i.acked && i.spec && !i.prepare).map((i) => ({ ...i.spec }));
+    const form = this.o.storedForm ?? ((s: WriteSpec) => s);
+    const list = this.items.filter((i) => !i.acked && i.spec && !i.prepare).map((i) => ({ ...form(i.spec as WriteSpec) }));
     try {
       if (list.length) this.o.storage.setItem(this.o.storageKey, JSON.stringify(list));
       else this.o.storage.removeItem(this.o.storageKey);
-    } catch {
-      /* storage full: the writes stay pending in memory */
+      this.storageFailed = false;
+    } catch (e) {
+      // the writes stay pending in memory, and the user hears once that a closed tab would lose them
+      if (!this.storageFailed) this.o.onStorageError?.(e);
+      this.storageFailed = true;
     }
   }
 

@@ -309,8 +309,10 @@ describe("the whole visit, as a society lives it", () => {
     await line.waitFor({ state: "detached", timeout: 15000 });
     await Promise.all([ringsPast(a1b, r1), ringsPast(a2, r2), heroWaits(a2, "Amazon Courier")]);
     settled(guard);
-    // The upload failed while offline: the photo stays inline in the entry.
-    expect((await storedNamed("Amazon Courier"))?.photo).toBe(inline);
+    // The upload failed while offline: the photo was held on the phone, and goes up now; the entry
+    // ends with its storage address, no inline photo left in the record.
+    expect(inline).toMatch(/^data:image\/jpeg;base64,/);
+    await waitFor(async () => (await storedNamed("Amazon Courier"))?.photo?.includes("/v0/b/"), { timeout: 15000, message: "offline photo uploaded" });
 
     // A family answer given offline reaches the guard once that phone is back.
     await networkDown(a2);
@@ -336,7 +338,8 @@ describe("the whole visit, as a society lives it", () => {
     await line.waitFor({ state: "detached", timeout: 15000 });
     await Promise.all([ringsPast(a1b, r1), ringsPast(a2, r2), heroWaits(a1b, "Flipkart Wala")]);
     settled(guard);
-    expect((await storedNamed("Flipkart Wala"))?.photo).toMatch(/^data:image\/jpeg;base64,/);
+    // its photo waited on the phone over the reload and arrives uploaded
+    await waitFor(async () => (await storedNamed("Flipkart Wala"))?.photo?.includes("/v0/b/"), { timeout: 15000, message: "photo held over the reload uploaded" });
     await a1b.page.getByRole("button", { name: "❌ NO — Wapas bhejo" }).click();
     await badge(guard, "Flipkart Wala", "No");
 

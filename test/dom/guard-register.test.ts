@@ -190,6 +190,20 @@ describe("taps after many redraws", () => {
     }
   });
 
+  test.each([
+    ["a guard phone", "guard", 1],
+    ["a phone without a role (both columns can show)", null, 1],
+    ["a family phone (the column is hidden)", "fam", 0],
+  ] as const)("%s draws %i lazily loaded photo(s)", (_n, role, imgs) => {
+    state._role = role;
+    state.entries = [make({ photo: "https://photos/1.jpg" })];
+    draw();
+    const found = [...col.querySelectorAll("img")];
+    expect(found).toHaveLength(imgs);
+    for (const img of found) expect(img.getAttribute("loading")).toBe("lazy");
+    if (!imgs) expect(text(".g-initial")).toEqual(["R"]);
+  });
+
   test("a card update keeps its photo element; tapping it opens the lightbox", () => {
     state.entries = [make({ photo: "data:image/png;base64,AAAA" })];
     draw();

@@ -70,6 +70,22 @@ describe("uploads", () => {
     expect(Buffer.from(await dl.arrayBuffer())).toEqual(bytes);
   });
 
+  test("a download is cacheable for a year and revalidates by generation; a wrong token is not cached", async () => {
+    const name = "societies/velmora/photos/cached.jpg";
+    const a = await upload(name, JPEG, "image/jpeg", "multipart");
+    const url = `${objectUrl(name)}?alt=media&token=${a.json.downloadTokens}`;
+    const dl = await fetch(url);
+    expect(dl.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
+    const etag = dl.headers.get("etag");
+    expect(etag).toBe(`"${a.json.generation}"`);
+    await dl.arrayBuffer();
+    const again = await fetch(url, { headers: { "if-none-match": etag! } });
+    expect(again.status).toBe(304);
+    const wrong = await fetch(`${objectUrl(name)}?alt=media&token=00000000-0000-0000-0000-000000000000`, { headers: { "if-none-match": etag! } });
+    expect(wrong.status).toBe(403);
+    expect(wrong.headers.get("cache-control") ?? "").not.toContain("max-age=31536000");
+  });
+
   test.each([
     ["HTML declared as an image", HTML, "image/jpeg", 400],
     ["an SVG", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), "image/svg+xml", 400],

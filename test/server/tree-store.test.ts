@@ -33,7 +33,7 @@ test("a stream whose event cannot be framed is cancelled; streams on other paths
   const frames: Record<string, string[]> = { bad: [], good: [] };
   const ended: string[] = [];
   for (const name of ["bad", "good"]) {
-    hub.add({ segments: [name], expiresAt: Infinity, lastSentAt: 0, write: (f) => (frames[name].push(f), true), end: () => ended.push(name) });
+    hub.add({ segments: [name], expiresAt: Infinity, lastSentAt: 0, write: (f) => (frames[name].push(String(f)), true), end: () => ended.push(name) });
   }
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;

@@ -12,9 +12,9 @@ const make = (p: Partial<Entry>): Entry => ({ id: seq++, brand: "swiggy", name: 
 
 describe("today's set and order", () => {
   const yesterday = NOW - 24 * 60 * MIN;
-  test("waiting of any date plus entries whose first time is today, by rank then newest", () => {
+  test("waiting and inside of any date plus entries whose first time is today, by rank then newest", () => {
     const list = [
-      make({ id: 1, status: "in", inAt: yesterday }), // let in yesterday, still inside: gone
+      make({ id: 1, status: "in", inAt: yesterday }), // let in yesterday, still inside: stays until marked out
       make({ id: 2, status: "waiting", ringAt: yesterday }), // waiting since yesterday: stays
       make({ id: 3, status: "out", inAt: NOW - 50 * MIN, outAt: NOW - 10 * MIN }),
       make({ id: 4, status: "in", inAt: NOW - 30 * MIN }),
@@ -24,8 +24,8 @@ describe("today's set and order", () => {
       make({ id: 8, status: "in", inAt: NOW - 10 * MIN }),
       make({ id: 9, status: "out", inAt: yesterday, decidedAt: NOW, outAt: NOW }), // inAt decides the day
     ];
-    expect(todaysEntries(list, NOW).map((e) => e.id)).toEqual([7, 2, 6, 5, 8, 4, 3]);
-    expect(counters(list, NOW)).toEqual({ inside: 2, waiting: 2 });
+    expect(todaysEntries(list, NOW).map((e) => e.id)).toEqual([7, 2, 6, 5, 8, 4, 1, 3]);
+    expect(counters(list, NOW)).toEqual({ inside: 3, waiting: 2 });
   });
 
   test("a repeated call moves a waiting entry to the top", () => {

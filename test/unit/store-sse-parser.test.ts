@@ -34,6 +34,15 @@ describe("server-sent events framing", () => {
     expect(parse(chunks)).toEqual(want);
   });
 
+  test("a first event of several MB in hundreds of chunks, followed in the same chunk by the next", () => {
+    const big = JSON.stringify({ path: "/", data: { text: "ठीक है ".repeat(400_000) } });
+    const wire = `event: put\ndata: ${big}\n\nevent: keep-alive\ndata: null\n\n`;
+    const chunks: string[] = [];
+    for (let i = 0; i < wire.length; i += 8191) chunks.push(wire.slice(i, i + 8191));
+    expect(chunks.length).toBeGreaterThan(300);
+    expect(parse(chunks)).toEqual([{ event: "put", data: big }, { event: "keep-alive", data: "null" }]);
+  });
+
   test("the event type resets after each event", () => {
     expect(parse(["event: patch\ndata: a\n\ndata: b\n\n"])).toEqual([
       { event: "patch", data: "a" },

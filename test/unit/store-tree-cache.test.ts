@@ -90,14 +90,73 @@ describe("tree cache and overlay", () => {
     expect(c.localAt(["entries", "1"], 1)).toBeNull();
   });
 
-  test("every delivery is a fresh copy", () => {
+  test("a delivery cannot change the cache", () => {
     const c = new TreeCache();
-    c.replaceServer({ a: { b: 1 } });
-    const got: Record<string, number>[] = [];
-    c.subscribe(["a"], (v) => got.push(v as Record<string, number>));
-    got[0].b = 99;
-    c.subscribe(["a"], (v) => got.push(v as Record<string, number>));
-    expect(got[1]).toEqual({ b: 1 });
+    c.replaceServer({ a: { b: 1, c: { d: 2 } } });
+    const got: Record<string, unknown>[] = [];
+    c.subscribe(["a"], (v) => got.push(v as Record<string, unknown>));
+    expect(() => (got[0].b = 99)).toThrow(TypeError);
+    expect(() => ((got[0].c as Record<string, number>).d = 99)).toThrow(TypeError);
+    expect(() => delete got[0].b).toThrow(TypeError);
+    c.subscribe(["a"], (v) => got.push(v as Record<string, unknown>));
+    expect(got[1]).toEqual({ b: 1, c: { d: 2 } });
+  });
+
+  test("a change copies only the nodes on its path; siblings stay shared", () => {
+    const c = new TreeCache();
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < 50; i++) entries[i] = { id: i, status: "in" };
+    c.replaceServer({ entries, config: { name: "S" } });
+    const before = c.localAt(["entries"]) as Record<string, unknown>;
+    const config = c.localAt(["config"]);
+    c.applyPatch(["entries"], { "3/status": "out", "4/status": "out" });
+    const after = c.localAt(["entries"]) as Record<string, unknown>;
+    expect(after).not.toBe(before);
+    expect(after["3"]).toEqual({ id: 3, status: "out" });
+    for (const k of Object.keys(before)) if (k !== "3" && k !== "4") expect(after[k]).toBe(before[k]);
+    expect(c.localAt(["config"])).toBe(config);
+    expect(before["3"]).toEqual({ id: 3, status: "in" }); // the earlier tree is untouched
+  });
+
+  test("a reconnect's snapshot keeps unchanged nodes and calls only the readers of what changed", () => {
+    const c = new TreeCache();
+    c.replaceServer({ entries: { 1: { status: "in" }, 2: { status: "in" } }, config: { name: "S" } });
+    const one = watch(c, ["entries", "1"]);
+    const two = watch(c, ["entries", "2"]);
+    const config = watch(c, ["config"]);
+    const kept = c.localAt(["entries", "1"]);
+    c.replaceServer({ entries: { 1: { status: "in" }, 2: { status: "out" } }, config: { name: "S" } });
+    expect(c.localAt(["entries", "1"])).toBe(kept);
+    expect([one, two, config]).toEqual([[{ status: "in" }], [{ status: "in" }, { status: "out" }], [{ name: "S" }]]);
+  });
+
+  test("a decoration shows only on an existing node without that value, and never creates one", () => {
+    const c = new TreeCache();
+    c.replaceServer({ entries: { 1: { id: 1 }, 2: { id: 2, photo: "https://p/2" } } });
+    c.decorate(["entries", "1", "photo"], "data:1");
+    c.decorate(["entries", "2", "photo"], "data:2");
+    c.decorate(["entries", "3", "photo"], "data:3");
+    expect(c.localAt(["entries"])).toEqual({ 1: { id: 1, photo: "data:1" }, 2: { id: 2, photo: "https://p/2" } });
+    expect(c.serverMatches([{ path: ["entries", "1", "photo"], value: null }])).toBe(true);
+    c.applyPut(["entries", "1"], null);
+    expect(c.localAt(["entries", "1"])).toBeNull();
+    c.decorate(["entries", "2", "photo"], null);
+    c.applyPut(["entries", "3"], { id: 3 });
+    expect(c.localAt(["entries"])).toEqual({ 2: { id: 2, photo: "https://p/2" }, 3: { id: 3, photo: "data:3" } });
+  });
+
+  test("a stream's parsed value is taken over in place (pruned and frozen), not copied", () => {
+    const c = new TreeCache();
+    const parsed = JSON.parse('{"entries":{"1":{"id":1,"gone":null,"list":[5,6]},"2":{}}}');
+    const entry = parsed.entries["1"];
+    c.replaceServer(parsed);
+    expect(c.localAt([])).toBe(parsed);
+    expect(c.localAt(["entries", "1"])).toBe(entry);
+    expect(c.localAt([])).toEqual({ entries: { 1: { id: 1, list: { 0: 5, 1: 6 } } } });
+    expect(Object.isFrozen(entry)).toBe(true);
+    const patch = JSON.parse('{"3":{"id":3}}');
+    c.applyPatch(["entries"], patch);
+    expect(c.localAt(["entries", "3"])).toBe(patch["3"]);
   });
 
   test("an unsubscribed callback is never called again", () => {

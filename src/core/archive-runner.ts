@@ -1,0 +1,114 @@
+// Moves this phone's view of old finished entries into the archive, a small batch per request,
+// so that neither a long migration nor a day change holds the page for long.
+import { errorText } from "./error-text.ts";
+import type { Entry } from "../store/records.ts";
+import { archiveCutoff, phoneTimeZone, shouldArchive } from "./archive-rule.ts";
+import { moveBody } from "./archive-move.ts";
+
+/** What a run needs from the page. */
+export interface ArchiveDeps {
+  soc: string;
+  /** The database's base address (no trailing slash). */
+  databaseURL: string;
+  /** The current entries (the page's state). */
+  entries: () => readonly Entry[];
+  now: () => number;
+  /** A fetch that adds the sign-in token to database addresses. */
+  fetch?: typeof fetch;
+  timeZone?: string;
+  /** Entries per request (default 60: a stream patch of up to 64 entries is applied to the entries list in place). */
+  batchSize?: number;
+  /** Entries examined between two yields (default 2000). */
+  scanChunk?: number;
+  /** Hands the page back to other work between steps. */
+  pause?: () => Promise<void>;
+  /** Told about each batch once the server has stored it. */
+  onMoved?: (batch: Entry[]) => void;
+  /** Fields the archived copy of an entry gains (who rang). */
+  extra?: (e: Entry) => Record<string, unknown>;
+}
+
+/** What a run did. */
+export interface ArchiveResult {
+  moved: number;
+  /** The error text of the request that stopped the run, or null. */
+  error: string | null;
+}
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The entries to archive now, found a chunk at a time. */
+export async function findArchivable(deps: ArchiveDeps): Promise<Entry[]> {
+  const cutoff = archiveCutoff(deps.now(), deps.timeZone ?? phoneTimeZone());
+  const list = deps.entries();
+  const chunk = deps.scanChunk ?? 2000;
+  const pause = deps.pause ?? nextTask;
+  const found: Entry[] = [];
+  for (let i = 0; i < list.length; i += chunk) {
+    for (const e of list.slice(i, i + chunk)) if (shouldArchive(e, cutoff)) found.push(e);
+    if (i + chunk < list.length) await pause();
+  }
+  return found;
+}
+
+/** One pass: every archivable entry moved, a batch per root PATCH; stops at the first refused request. */
+export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
+  const timeZone = deps.timeZone ?? phoneTimeZone();
+  const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
+  const pause = deps.pause ?? nextTask;
+  const size = Math.max(1, deps.batchSize ?? 60);
+  const todo = await findArchivable({ ...deps, timeZone });
+  let moved = 0;
+  // Marks the pass for the performance panel, benchmarks and tests that watch long tasks during a migration.
+  if (todo.length > 0) globalThis.performance?.mark?.("porvik:archive-start");
+  for (let i = 0; i < todo.length; i += size) {
+    const batch = todo.slice(i, i + size);
+    let res: Response;
+    try {
+      res = await doFetch(`${deps.databaseURL}/.json?print=silent`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(moveBody(deps.soc, batch, timeZone, deps.extra)),
+      });
+    } catch (e) {
+      return { moved, error: errorText(e) };
+    }
+    if (!res.ok) return { moved, error: await refusal(res) };
+    moved += batch.length;
+    deps.onMoved?.(batch);
+    await pause();
+  }
+  return { moved, error: null };
+}
+
+/** The error text of a refused database request: its `{"error"}` body, else the status. */
+export async function refusal(res: Response): Promise<string> {
+  try {
+    const body = (await res.json()) as { error?: unknown };
+    if (typeof body?.error === "string") return body.error;
+  } catch {
+    /* no JSON body */
+  }
+  return `HTTP ${res.status}`;
+}
+
+/** Runs one pass at a time: a call during a pass asks for one more pass after it. */
+export function archiveScheduler(deps: ArchiveDeps, report: (r: ArchiveResult) => void = () => undefined): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const loop = async (): Promise<void> => {
+    do {
+      again = false;
+      report(await archiveOnce(deps));
+    } while (again);
+    running = null;
+  };
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = loop();
+    return running;
+  };
+}

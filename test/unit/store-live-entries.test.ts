@@ -1,0 +1,62 @@
+// The entries list kept up to date per change must always equal the list built from scratch.
+import { describe, expect, test } from "vitest";
+import { TreeCache } from "../../src/store/tree-cache.ts";
+import { entriesView, liveEntriesView, type EntryChange } from "../../src/store/sync-views.ts";
+
+/** A small deterministic random source. */
+function rng(seed: number) {
+  let x = seed >>> 0;
+  return () => ((x = (x * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+}
+
+describe("entries kept per change", () => {
+  test.each([1, 2, 3, 4, 5])("random puts, patches, deletes and pending writes (seed %i) match a full rebuild", (seed) => {
+    const r = rng(seed);
+    const cache = new TreeCache();
+    const view = liveEntriesView();
+    const seen: { list: unknown; want: unknown; changes: EntryChange[] | null }[] = [];
+    cache.subscribe(["entries"], (node, changed) => {
+      const { list, changes } = view(node, changed);
+      seen.push({ list, want: entriesView(node), changes });
+    });
+    const key = () => String(1000 + Math.floor(r() * 40));
+    const entry = () => ({ id: r() < 0.1 ? undefined : Math.floor(r() * 30), status: r() < 0.5 ? "in" : "out", name: `n${Math.floor(r() * 9)}` });
+    cache.replaceServer({ entries: Object.fromEntries(Array.from({ length: 20 }, () => [key(), entry()])) });
+    let pending = 0;
+    for (let step = 0; step < 300; step++) {
+      const p = r();
+      if (p < 0.3) cache.applyPut(["entries", key()], r() < 0.2 ? null : entry());
+      else if (p < 0.5) cache.applyPatch(["entries"], { [key()]: entry(), [`${key()}/status`]: "gate" });
+      else if (p < 0.6) cache.applyPut(["entries", key(), "name"], "x");
+      else if (p < 0.75) cache.addPending({ id: ++pending, pairs: [{ path: ["entries", key()], value: entry() }] });
+      else if (p < 0.85 && pending) cache.removePending(Math.ceil(r() * pending));
+      else if (p < 0.88) cache.applyPut(["entries"], { [key()]: entry() });
+      else cache.applyPut(["entries", key(), "status"], "waiting");
+    }
+    expect(seen.length).toBeGreaterThan(100);
+    for (const s of seen) expect(s.list).toEqual(s.want);
+    expect(seen.some((s) => s.changes !== null && s.changes.length > 0)).toBe(true);
+  });
+
+  test("a delivery names exactly the entries it changed; a change above the node takes it anew", () => {
+    const cache = new TreeCache();
+    const view = liveEntriesView();
+    const got: (EntryChange[] | null)[] = [];
+    cache.subscribe(["entries"], (node, changed) => got.push(view(node, changed).changes));
+    cache.replaceServer({ entries: { 1: { id: 1, status: "in" }, 2: { id: 2, status: "in" } } });
+    cache.applyPut(["entries", "2", "status"], "out");
+    cache.applyPut(["entries", "1"], null);
+    cache.applyPut([], { entries: { 3: { id: 3 } } });
+    expect(got).toEqual([null, [{ key: "2", entry: { id: 2, status: "out" } }], [{ key: "1", entry: null }], null]);
+  });
+
+  test("each delivered record is the page's own copy", () => {
+    const cache = new TreeCache();
+    const view = liveEntriesView();
+    const lists: { status: string }[][] = [];
+    cache.subscribe(["entries"], (node, changed) => lists.push(view(node, changed).list as unknown as { status: string }[]));
+    cache.replaceServer({ entries: { 1: { id: 1, status: "in" } } });
+    lists[0][0].status = "changed by the page";
+    expect(cache.localAt(["entries", "1", "status"])).toBe("in");
+  });
+});
