@@ -66,8 +66,9 @@ export function moveBody(soc: string, batch: readonly Entry[], timeZone: string,
   for (const e of batch) {
     const p = archivePaths(soc, e, timeZone);
     // what the page adds to the copy (who rang); the entry's live receipts leave with it
-    const copy = { ...e, ...extra(e) };
-    body[`societies/${soc}/receipts/${e.id}`] = null;
+    const copy: Record<string, unknown> = { ...e, ...extra(e) };
+    // only where there are receipts: a null for every entry would reach every phone's stream
+    if (copy.receipts) body[`societies/${soc}/receipts/${e.id}`] = null;
     body[p.day] = copy;
     body[p.flat] = copy;
     body[p.index] = indexValue(e);

@@ -19,7 +19,6 @@ describe("paths of a move", () => {
       [`history/velmora/flats/B-402/${e.id}`]: e,
       [`history/velmora/index/2026-03-05/${e.id}`]: `${T}|swiggy|`,
       [`societies/velmora/entries/${e.id}`]: null,
-      [`societies/velmora/receipts/${e.id}`]: null,
     });
   });
 
@@ -42,7 +41,7 @@ describe("paths of a move", () => {
     const e = entry({});
     const body = removeBody("s", e, "UTC");
     expect(Object.values(body).every((v) => v === null)).toBe(true);
-    expect(Object.keys(body).sort()).toEqual(Object.keys(moveBody("s", [e], "UTC")).sort());
+    expect(Object.keys(body).sort()).toEqual(Object.keys(moveBody("s", [e], "UTC", () => ({ receipts: {} }))).sort());
   });
 });
 
