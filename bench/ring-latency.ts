@@ -1,8 +1,8 @@
 // End-to-end ring latency in real Chromium against the bundled server: guard's save tap → the family phone's first beep.
 // Usage: npx tsx bench/ring-latency.ts [visits=200]   (builds the page into dist/ first unless PORVIK_SKIP_BUILD=1)
-import { build } from "vite";
 import type { Page } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor } from "../test/browser/harness.ts";
+import { builtServerWithTowerB, latencyRow, pct } from "./latency-setup.ts";
+import { familyKeys, guardKeys, launchBrowser, newPhone, waitFor } from "../test/browser/harness.ts";
 import { fakeBridgeScript } from "../test/browser/fake-bridge.ts";
 import { RING_SPY, ringSpy } from "../test/browser/family-spy.ts";
 
@@ -64,22 +64,10 @@ async function subscribe(url: string, token: string): Promise<{ firstSeen: Map<s
   return { firstSeen, photoSeen, close: () => ac.abort() };
 }
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
-
-const row = (label: string, xs: number[]) =>
-  console.log(`  ${label.padEnd(40)} p50 ${pct(xs, 50).toFixed(1).padStart(7)}  p95 ${pct(xs, 95).toFixed(1).padStart(7)}  max ${Math.max(...xs).toFixed(1).padStart(7)}`);
+const row = (label: string, xs: number[]) => latencyRow(label, xs);
 
 async function main(): Promise<void> {
-  if (process.env.PORVIK_SKIP_BUILD !== "1") {
-    await build({ configFile: new URL("../vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
-  }
-  const server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [
-    { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
-  ]);
+  const server = await builtServerWithTowerB();
   await server.admin("societies/velmora/flats/B/B-402/members/m_bench", "PUT", { name: "Asha", role: "Mummy" });
   await server.admin("societies/velmora/flatStatus/B/B-402", "PUT", true);
   const sub = await subscribe(server.url, server.adminToken);

@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring growth]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -134,7 +134,12 @@ async function writeCost(): Promise<void> {
   await script("./write-cost.ts")();
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost };
+async function receipts(): Promise<void> {
+  console.log("\n(14) Ring receipts in Chromium: guard's save tap → first receipt on the guard's card, three phones, one offline");
+  await script("./receipt-latency.ts", "200")();
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

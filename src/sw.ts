@@ -2,6 +2,8 @@
 // taps that bring the app forward, and the app's own files from a per-build cache when offline.
 import { isAppRequest, isStorable } from "./shared/app-requests.ts";
 import { noticeFor } from "./shared/push-notice.ts";
+import { loadReceiptKeep } from "./shared/receipt-keep.ts";
+import { recordPushReceipt } from "./shared/worker-receipt.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 /** Set by the build: the files that start the app, and this build's cache name. */
@@ -75,6 +77,25 @@ async function appVisible(): Promise<boolean> {
   return wins.some((w) => w.visibilityState === "visible" && w.url.startsWith(scope()));
 }
 
+/** The test ring shows even over the open app (that is where it was asked for), then tells the app's pages. */
+async function showTestRing(): Promise<void> {
+  await self.registration.showNotification("🔔 Test ring", {
+    body: "Porvik ki ring — visitor aane par ye phone aise hi bajega",
+    icon: "icon-192.png", badge: "icon-192.png", tag: "test-ring", data: { url: scope() },
+    vibrate: [600, 300, 600, 300, 600],
+  } as NotificationOptions);
+  for (const w of await self.clients.matchAll({ type: "window", includeUncontrolled: true })) w.postMessage({ type: "porvik-test-ring" });
+}
+
+async function recordReceipt(d: { entryId?: unknown; flat?: unknown }): Promise<void> {
+  try {
+    const keep = await loadReceiptKeep();
+    if (keep) await recordPushReceipt(keep, String(d.entryId ?? ""), String(d.flat ?? ""), Date.now());
+  } catch {
+    /* no IndexedDB here, or nothing kept: no receipt */
+  }
+}
+
 self.addEventListener("push", (ev) => {
   let data: unknown = {};
   try {
@@ -82,12 +103,18 @@ self.addEventListener("push", (ev) => {
   } catch {
     return; // not JSON: nothing to show
   }
+  if ((data as { type?: unknown } | null)?.type === "test-ring") {
+    ev.waitUntil(showTestRing());
+    return;
+  }
   const notice = noticeFor(data, scope(), Date.now());
   if (!notice) return;
   ev.waitUntil(
     (async () => {
       if (await appVisible()) return;
       await self.registration.showNotification(notice.title, notice.options as NotificationOptions);
+      // This phone rang by push: say so, as the page would (once per entry; a failure is only a missing receipt).
+      if ((data as { type?: unknown }).type === "gate-ring") await recordReceipt(data as { entryId?: unknown; flat?: unknown });
     })(),
   );
 });

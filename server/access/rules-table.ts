@@ -82,7 +82,13 @@ const member = record([], {
   joinedAt: num,
   joinedVia: text(20),
   lastSeenAt: num,
+  readyAt: num,
+  readyVia: oneOf("page", "push", "native"),
+  perm: oneOf("granted", "denied", "default", "prompt"),
 });
+
+// A phone's word that it rang for an entry; the server's push notes live beside it, server-written only.
+const receipt = record(["at", "via"], { at: num, via: oneOf("page", "push", "native") });
 
 const towerShape = record([], {
   name: text(20),
@@ -107,6 +113,17 @@ const society: RuleNode = {
     flats: {
       write: isMember,
       children: { $tower: { children: { $flat: { children: { members: { children: { $mid: member } }, $other: never } } } } },
+    },
+    receipts: {
+      write: isMember,
+      children: { $eid: { children: { $mid: { ...receipt, validate: and(receipt.validate!, varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/)) } } } },
+    },
+    // A phone asks for a test push to itself; the sender answers with `result`.
+    testRings: {
+      write: isMember,
+      children: {
+        $mid: record(["at", "tower", "flat"], { at: num, tower: text(20), flat: text(40) }, { validate: varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/) }),
+      },
     },
     flatStatus: { write: isMember, children: { $tower: { children: { $flat: { validate: newData.is(true) } } } } },
     // Members create and delete invites; accepting one is the server's work.
@@ -180,6 +197,12 @@ const society: RuleNode = {
   },
 };
 
+// An archived copy keeps who rang: the entry's receipts and how many phones the flat had.
+const archivedEntry: RuleNode = {
+  ...entry,
+  children: { ...entry.children, receipts: { children: { $mid: { ...receipt, validate: receipt.validate } } }, phones: num },
+};
+
 const DAY_KEY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const day = (children: RuleNode["children"]): RuleNode => ({ validate: varMatches("day", DAY_KEY), children });
 
@@ -191,9 +214,9 @@ const history: RuleNode = {
   read: isMember,
   write: isMember,
   children: {
-    days: { children: { $day: day({ $id: entry }) } },
+    days: { children: { $day: day({ $id: archivedEntry }) } },
     index: { children: { $day: day({ $id: { validate: newData.textMatching(300, /^-?[0-9]{1,16}[|][^|]{0,64}[|][^\x00-\x1f\x7f]{0,200}$/) } }) } },
-    flats: { children: { $flat: { children: { $id: entry } } } },
+    flats: { children: { $flat: { children: { $id: archivedEntry } } } },
     $other: never,
   },
 };

@@ -1,7 +1,7 @@
 // The ring push sender: a commit listener that spots entries starting or stopping to wait and pushes to the flat's phones.
 // Knows nothing of HTTP; sends run after the commit and never hold up a write's answer.
 import type { PushSubscriptionJson } from "web-push";
-import type { Node } from "../tree/node.ts";
+import type { Json, Node } from "../tree/node.ts";
 import { toReadJson } from "../tree/read-form.ts";
 import type { WritePart } from "../tree/tree-ops.ts";
 import { fitPushData } from "./push-payload.ts";
@@ -10,6 +10,7 @@ import {
   type EntryMark, type Recipient,
 } from "./push-plan.ts";
 import type { PushTransport, SendOutcome } from "./transports.ts";
+import { classifyToken } from "./token-rule.ts";
 
 /** What the sender needs of the tree store. */
 export interface PushStore {
@@ -20,7 +21,7 @@ export interface PushStore {
 /** One push's final outcome, for counters and metrics. */
 export interface PushOutcomeEvent {
   transport: "web" | "native";
-  kind: "ring" | "answer" | "stop";
+  kind: "ring" | "answer" | "stop" | "test";
   outcome: "sent" | "gone" | "failed" | "skipped" | "expired";
   attempts: number;
 }
@@ -40,6 +41,18 @@ export interface PushSenderOptions {
 }
 
 type Kind = PushOutcomeEvent["kind"];
+
+/** The entry a ring push is for. */
+interface RingRef {
+  soc: string;
+  id: string;
+}
+
+/** The sender's notes on a ring push, kept under the entry's receipts. */
+export type PushFact = "sentAt" | "acceptedAt" | "goneAt" | "failedAt";
+
+// "sent" is the push service's 2xx: it accepted the push (delivery to the phone is the phone's own receipt).
+const FACT_OF: Partial<Record<SendOutcome["outcome"], PushFact>> = { sent: "acceptedAt", gone: "goneAt", failed: "failedAt" };
 
 /** The sender; `onCommit` goes after the stream fan-out in the store's commit listener. */
 export class PushSender {
@@ -70,6 +83,8 @@ export class PushSender {
   /** Looks at one commit (the tree already holds it) and starts the pushes it calls for. */
   onCommit(parts: readonly WritePart[]): void {
     if (this.closed) return;
+    // A phone's test ring: societies/{soc}/testRings/{memberId} written whole.
+    for (const { segments: s } of parts) if (s.length === 4 && s[0] === "societies" && s[2] === "testRings") this.testRing(s[1], s[3]);
     const touched = touchedBy(parts, () => this.societies());
     for (const soc of touched.societies) {
       for (const [id, prev, now] of this.refreshSociety(soc)) this.act(soc, id, prev, now);
@@ -160,7 +175,7 @@ export class PushSender {
     if (step === "ring") {
       const data = fitPushData(ringData(id, entry));
       if (data === null) return this.o.log(`push: ring for entry ${id} is too large to send`);
-      for (const r of recipients) this.start(r, "ring", data, topic);
+      for (const r of recipients) this.start(r, "ring", data, topic, { soc, id });
       return;
     }
     const stop = fitPushData(stopData(id, flat));
@@ -172,16 +187,38 @@ export class PushSender {
     }
   }
 
-  private start(r: Recipient, kind: Kind, data: string, topic: string): void {
+  /**
+   * Pushes a "test-ring" to the one phone that asked, and writes what the push service said as the request's
+   * `result`: "accepted", "gone", "failed", or "none" when the member holds no push address.
+   */
+  private testRing(soc: string, mid: string): void {
+    const req = toReadJson(this.o.store.read(["societies", soc, "testRings", mid])) as Record<string, Json> | null;
+    if (!req || typeof req !== "object" || typeof req.at !== "number" || req.result !== undefined) return;
+    const tower = typeof req.tower === "string" ? req.tower : "";
+    const flat = typeof req.flat === "string" ? req.flat : "";
+    const holder = ["societies", soc, "flats", tower, flat, "members", mid];
+    const target = tower && flat ? classifyToken(toReadJson(this.o.store.read([...holder, "fcmToken"]))) : null;
+    const answer = (result: string) =>
+      this.o.store.write([{ segments: ["societies", soc, "testRings", mid, "result"], node: result }])
+        .catch((e) => this.o.log(`push: test ring result not written: ${e instanceof Error ? e.message : String(e)}`));
+    if (!target) return void answer("none");
+    const data = fitPushData({ type: "test-ring", entryId: "", flat, visitorName: "", brand: "" });
+    if (data === null) return void answer("failed");
+    this.start({ target, holders: [holder] }, "test", data, topicOf(`test-${mid}`), undefined, (outcome) =>
+      answer(outcome === "sent" ? "accepted" : outcome === "gone" ? "gone" : "failed"));
+  }
+
+  private start(r: Recipient, kind: Kind, data: string, topic: string, ring?: RingRef, done?: (o: PushOutcomeEvent["outcome"]) => Promise<void> | void): void {
     this.pending++;
     // After this turn: the write's answer and the stream events go out before any encryption work.
-    void new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(r, kind, data, topic)).finally(() => {
+    void new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(r, kind, data, topic, ring, done)).finally(() => {
       if (--this.pending === 0) for (const w of this.idleWaiters.splice(0)) w();
     });
   }
 
-  private async deliver(r: Recipient, kind: Kind, data: string, topic: string): Promise<void> {
+  private async deliver(r: Recipient, kind: Kind, data: string, topic: string, ring?: RingRef, done?: (o: PushOutcomeEvent["outcome"]) => Promise<void> | void): Promise<void> {
     const deadline = this.now() + this.ttlSec * 1000;
+    if (ring) await this.noteFact(ring, r, "sentAt");
     const options = { ttlSec: this.ttlSec, urgency: "high" as const, topic };
     const t = r.target;
     let attempts = 0;
@@ -201,6 +238,8 @@ export class PushSender {
         const wait = out.afterMs ?? this.retryBaseMs * 2 ** (attempts - 1);
         if (this.now() + wait > deadline) {
           this.log(r, kind, `gave up after ${attempts} tries (${out.reason})`);
+          if (ring) await this.noteFact(ring, r, "failedAt");
+          await done?.("expired");
           return this.finish(r, kind, "expired", attempts);
         }
         await this.sleep(wait);
@@ -209,6 +248,9 @@ export class PushSender {
       if (out.outcome === "gone") await this.prune(r);
       if (out.outcome === "failed") this.log(r, kind, out.reason);
       if (out.outcome === "skipped" && t.kind === "native") this.noteSkippedNative(out.reason);
+      const fact = FACT_OF[out.outcome];
+      if (ring && fact) await this.noteFact(ring, r, fact);
+      await done?.(out.outcome);
       return this.finish(r, kind, out.outcome, attempts);
     }
   }
@@ -223,6 +265,24 @@ export class PushSender {
       } catch (err) {
         console.error("push outcome listener failed:", err);
       }
+    }
+  }
+
+  /**
+   * What the sender knows of a ring push, beside the phones' own receipts: receipts/{entry}/_push/{member}/{fact}At
+   * for every member holding the address. Only while the entry is still there, so nothing outlives it.
+   */
+  private async noteFact(ring: RingRef, r: Recipient, fact: PushFact): Promise<void> {
+    if (this.o.store.read(["societies", ring.soc, "entries", ring.id]) === undefined) return;
+    const at = this.now();
+    const parts: WritePart[] = r.holders.map((path) => ({
+      segments: ["societies", ring.soc, "receipts", ring.id, "_push", path[path.length - 1], fact],
+      node: at,
+    }));
+    try {
+      await this.o.store.write(parts);
+    } catch (e) {
+      this.o.log(`push: could not note ${fact} for entry ${ring.id}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

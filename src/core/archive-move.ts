@@ -61,11 +61,14 @@ export const livePath = (soc: string, id: number | string): string => `societies
  * the same request. Writing the same values again changes nothing, so phones that move the same entries
  * at once leave one copy of each and one index key each.
  */
-export function moveBody(soc: string, batch: readonly Entry[], timeZone: string): Record<string, unknown> {
+export function moveBody(soc: string, batch: readonly Entry[], timeZone: string, extra: (e: Entry) => Record<string, unknown> = () => ({})): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const e of batch) {
     const p = archivePaths(soc, e, timeZone);
-    const copy = { ...e };
+    // what the page adds to the copy (who rang); the entry's live receipts leave with it
+    const copy: Record<string, unknown> = { ...e, ...extra(e) };
+    // only where there are receipts: a null for every entry would reach every phone's stream
+    if (copy.receipts) body[`societies/${soc}/receipts/${e.id}`] = null;
     body[p.day] = copy;
     body[p.flat] = copy;
     body[p.index] = indexValue(e);
@@ -77,5 +80,5 @@ export function moveBody(soc: string, batch: readonly Entry[], timeZone: string)
 /** The body of a root PATCH that removes an entry from the register and from the history. */
 export function removeBody(soc: string, e: Entry, timeZone: string): Record<string, null> {
   const p = archivePaths(soc, e, timeZone);
-  return { [livePath(soc, e.id)]: null, [p.day]: null, [p.index]: null, [p.flat]: null };
+  return { [livePath(soc, e.id)]: null, [`societies/${soc}/receipts/${e.id}`]: null, [p.day]: null, [p.index]: null, [p.flat]: null };
 }

@@ -24,6 +24,8 @@ export interface ArchiveDeps {
   pause?: () => Promise<void>;
   /** Told about each batch once the server has stored it. */
   onMoved?: (batch: Entry[]) => void;
+  /** Fields the archived copy of an entry gains (who rang). */
+  extra?: (e: Entry) => Record<string, unknown>;
 }
 
 /** What a run did. */
@@ -66,7 +68,7 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
       res = await doFetch(`${deps.databaseURL}/.json?print=silent`, {
         method: "PATCH",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify(moveBody(deps.soc, batch, timeZone)),
+        body: JSON.stringify(moveBody(deps.soc, batch, timeZone, deps.extra)),
       });
     } catch (e) {
       return { moved, error: errorText(e) };

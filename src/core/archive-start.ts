@@ -10,6 +10,8 @@ export interface ArchiveStartDeps {
   entries: () => readonly Entry[];
   now: () => number;
   onMoved?: (batch: Entry[]) => void;
+  /** Fields the archived copy of an entry gains (who rang). */
+  extra?: (e: Entry) => Record<string, unknown>;
   random?: () => number;
 }
 

@@ -2,7 +2,7 @@
 // Every default lives in createPageState; a screen that needs state adds its sub-object here.
 // Type-only imports from screens describe list items; they are erased and add no runtime dependency.
 import type {
-  Broadcast, Claim, CrowdFlats, Entry, FlatStatusMap, Secretary, SocietyConfig,
+  Broadcast, Claim, CrowdFlats, Entry, FlatStatusMap, ReceiptMap, Secretary, SocietyConfig,
   TowerInvite, WithId,
 } from "../store/records.ts";
 import type { FBSync, SyncLayer } from "../store/sync-api.ts";
@@ -164,6 +164,13 @@ export interface SetupState {
   error: string;
 }
 
+/** The family setup's test ring: idle, running, or its last result text. */
+export interface TestRingState {
+  busy: boolean;
+  result: string;
+  ok: boolean;
+}
+
 /** The history sheet: its inputs (kept while closed), the rows drawn so far, and what has been read. */
 export interface HistoryState {
   open: boolean;
@@ -177,6 +184,10 @@ export interface HistoryState {
 
 export interface PageState {
   entries: Entry[];
+  /** Ring receipts of the entries, as delivered. */
+  receipts: ReceiptMap;
+  /** "entryId/memberId" of the receipts this page has sent, so a ring records once per entry and phone. */
+  sentReceipts: Set<string>;
   society: SocietyConfig;
   CrowdFlats: CrowdFlats;
   FlatStatusMap: FlatStatusMap;
@@ -218,6 +229,7 @@ export interface PageState {
   joinSheet: JoinSheetState;
   towerJoin: TowerJoinState;
   setup: SetupState;
+  testRing: TestRingState;
   history: HistoryState;
 }
 
@@ -225,6 +237,8 @@ export interface PageState {
 export function createPageState(): PageState {
   return {
     entries: [],
+    receipts: {},
+    sentReceipts: new Set(),
     society: { name: "Velmora Society", gate: "Gate 2", towers: [] },
     CrowdFlats: {},
     FlatStatusMap: {},
@@ -271,6 +285,7 @@ export function createPageState(): PageState {
       formShown: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" }, formKey: 0, error: "",
       previewed: false,
     },
+    testRing: { busy: false, result: "", ok: false },
     history: { open: false, search: "", from: "", to: "", shown: 60, progress: null, archive: null },
   };
 }

@@ -5,7 +5,7 @@ import { fdur, ftime } from "../core/format.ts";
 import { statusLabel } from "./history-model.ts";
 
 /** The header row's cells. */
-export const CSV_HEADER = ["Date", "Visitor", "Company", "Flat", "Mobile", "Andar aaya", "Bahar gaya", "Kitni der", "Kisne allow kiya", "Status"] as const;
+export const CSV_HEADER = ["Date", "Visitor", "Company", "Flat", "Mobile", "Andar aaya", "Bahar gaya", "Kitni der", "Kisne allow kiya", "Status", "Ring hui"] as const;
 
 // A spreadsheet runs a cell that starts like a formula; a leading apostrophe keeps it text.
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -46,7 +46,7 @@ export class CsvClock {
 }
 
 /** The cells of one record. */
-export function csvCells(e: Entry, tileName: string, clock: CsvClock = new CsvClock()): string[] {
+export function csvCells(e: Entry, tileName: string, clock: CsvClock = new CsvClock(), rang = ""): string[] {
   const t = historyTime(e);
   const out = typeof e.outAt === "number" && Number.isFinite(e.outAt) && e.outAt ? e.outAt : null;
   return [
@@ -60,13 +60,15 @@ export function csvCells(e: Entry, tileName: string, clock: CsvClock = new CsvCl
     out === null ? "" : fdur(e.inAt as number, out),
     e.decidedBy ? String(e.decidedBy) : "",
     statusLabel(e.status),
+    // the last column: how many of the flat's phones rang ("{n}/{m}")
+    rang,
   ];
 }
 
 /** The whole file: the header, then one row per record in the order given. */
-export function buildCsv(records: readonly Entry[], tileName: (e: Entry) => string): string {
+export function buildCsv(records: readonly Entry[], tileName: (e: Entry) => string, rang: (e: Entry) => string = () => ""): string {
   const clock = new CsvClock();
   const rows = [CSV_HEADER.map(csvCell).join(",")];
-  for (const e of records) rows.push(csvCells(e, tileName(e), clock).map(csvCell).join(","));
+  for (const e of records) rows.push(csvCells(e, tileName(e), clock, rang(e)).map(csvCell).join(","));
   return rows.join("\n");
 }

@@ -9,6 +9,7 @@ import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { state } from "../core/state.ts";
 import { buildCsv } from "./history-csv.ts";
+import { ringCell } from "./ring-history.ts";
 import {
   figures, isListed, isRecord, mergeRecords, newestFirst, rangeOf, scopeOf, searchTerm, type FigureRecord, type Scope,
 } from "./history-model.ts";
@@ -370,7 +371,7 @@ export async function exportHistoryCsv(): Promise<void> {
     }
     const a = archiveFor(deps, scope);
     const all = records(a, scope, state.entries);
-    env.download(buildCsv(all, tileName));
+    env.download(buildCsv(all, tileName, (e) => ringCell(e, state.receipts, state.CrowdFlats)));
   } catch (e) {
     failed(e);
   } finally {

@@ -11,6 +11,7 @@ import {
 } from "./history-sheet.ts";
 import { state } from "../core/state.ts";
 import { zoom } from "./lightbox.ts";
+import { ringCount } from "./ring-history.ts";
 import "./history.css";
 
 /** A row's thumbnail: the photo (a tap zooms it), else the initials. */
@@ -29,6 +30,7 @@ function progressLine(p: Progress): TemplateResult {
 function row(e: Entry): TemplateResult {
   const contact = contactLine(e);
   const label = statusLabel(e.status);
+  const rang = ringCount(e, state.receipts, state.CrowdFlats);
   return html`<div class="hs-row" data-id=${String(e.id)}>
     ${face(e)}
     <div class="hs-main">
@@ -36,6 +38,7 @@ function row(e: Entry): TemplateResult {
       <div class="hs-line">${rowLine(e, tileName(e))}</div>
       ${contact ? html`<div class="hs-line">${contact}</div>` : nothing}
     </div>
+    ${rang ? html`<span class="hs-ring">🔔 ${rang.n}/${rang.m}</span>` : nothing}
     ${label ? html`<span class="hs-status ${e.status}">${label}</span>` : nothing}
   </div>`;
 }

@@ -2,6 +2,7 @@
 import type { SyncLayer } from "../store/sync-api.ts";
 import { pickSocietyId } from "../store/ids.ts";
 import { archiveNow } from "../core/archive-start.ts";
+import { archivedRing } from "./ring-history.ts";
 import { now } from "../core/clock.ts";
 import { deployment } from "../core/config-check.ts";
 import { getKey, KEYS } from "../core/device.ts";
@@ -43,6 +44,7 @@ export function startArchiving(layer: SyncLayer): void {
     entries: () => state.entries,
     now,
     onMoved: noteArchived,
+    extra: (e) => ({ ...archivedRing(e, state.receipts, state.CrowdFlats) }),
   });
   // A sheet opened before the cloud was ready has shown only what the phone holds: it reads the archive now.
   void pump();

@@ -15,6 +15,8 @@ import { markStyle } from "./mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { openWizard } from "./wizard.ts";
 import { zoom } from "./lightbox.ts";
+import { ringTally } from "./ring-tally.ts";
+import { wakeAt } from "./no-ring-wake.ts";
 import "./guard.css";
 
 /** What the header cog and the History/Setup tabs open; each does nothing until set. */
@@ -59,6 +61,17 @@ function strip(e: Entry, flat: string): TemplateResult | typeof nothing {
     default:
       return nothing;
   }
+}
+
+// How many phones rang, live; after 20 s with none, the guard calls the flat's first member instead.
+function ringStrip(e: Entry, now: number): TemplateResult | typeof nothing {
+  if (e.status !== "waiting") return nothing;
+  const t = ringTally(e, state.receipts, state.CrowdFlats, now);
+  if (t.m === 0) return nothing;
+  if (t.noRingAt !== null) wakeAt(t.noRingAt);
+  if (!t.noRing) return html`<div class="g-rings">🔔 ${t.n}/${t.m} phone par ring hui</div>`;
+  return html`<div class="g-rings noring">⚠ Kisi phone par ring nahi pahunchi
+    ${t.call ? html`<a class="g-call" href=${t.call.tel}>📞 ${t.call.name} ko call karo</a>` : nothing}</div>`;
 }
 
 function times(e: Entry, now: number): TemplateResult | typeof nothing {
@@ -122,6 +135,7 @@ function card(e: Entry, now: number): TemplateResult {
     ${sticker(e, registered)}
     ${warn ? html`<div class="g-strip warn">⚠ ${flat} ne abhi app install nahi kiya — ring nahi jayegi. Intercom se poochho.</div>` : nothing}
     ${strip(e, flat)}
+    ${ringStrip(e, now)}
     ${times(e, now)}
     ${actions(e)}
   </article>`;

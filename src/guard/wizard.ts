@@ -9,6 +9,7 @@ import { errorText } from "../core/error-text.ts";
 import { fbSync, state, type WizardStep } from "../core/state.ts";
 import { now as clockNow } from "../core/clock.ts";
 import { brandOf, liveTiles, type Brand } from "./tiles.ts";
+import { flatReadiness } from "./ring-tally.ts";
 import { allFlatsFor, allTowers, crowdFlatsOf, crowdTotalFlats, shortFlat, type FlatGroup } from "./tower-numbering.ts";
 import { FILE_PICKER_ID, openCam, photoFromFile, setPhoto } from "./camera.ts";
 import { markStyle } from "./mark.ts";
@@ -96,7 +97,12 @@ function step3(tower: Tower): TemplateResult {
       ? groups.map((g) => html`<div class="wz-group"><div class="wz-group-label">${groupLabel(g)}</div>
           <div class="wz-grid wz-flats">${g.flats.map((id) => {
             const reg = registered.has(id);
-            return html`<button class="wz-flat ${reg ? "reg" : ""}" @click=${() => { state.wizard.flat = id; go(4); }}>${shortFlat(id)}${reg ? " ✓" : ""}</button>`;
+            const ready = reg ? flatReadiness(id, state.CrowdFlats) : null;
+            const button = html`<button class="wz-flat ${reg ? "reg" : ""}" @click=${() => { state.wizard.flat = id; go(4); }}>${shortFlat(id)}${reg ? " ✓" : ""}</button>`;
+            // readiness beside the flat's button, which keeps its own text
+            return ready && ready.m
+              ? html`<div class="wz-flat-cell">${button}<span class="wz-ready ${ready.k < ready.m ? "short" : ""}">${ready.k}/${ready.m} phone ready</span></div>`
+              : button;
           })}</div></div>`)
       : empty("Is tower mein abhi koi flat nahi", "Ghar wale khud se register karenge to yahan dikhega.")}
     ${back(2)}`;

@@ -10,6 +10,8 @@ import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { registerFCM } from "../family/push.ts";
+import { runTestRing } from "../family/test-ring.ts";
+import { keepForWorker } from "../family/worker-keep.ts";
 import { allTowers } from "../guard/tower-numbering.ts";
 import { canonicalFlatKey } from "../store/flat-key.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
@@ -39,6 +41,7 @@ export function openFamSetup(edit: boolean): void {
     phone: field("fsPhone")?.value ?? state.famSetup.lastPhone, role: getKey(KEYS.personRole),
   };
   state.famSetup.error = "";
+  state.testRing = { busy: false, ok: false, result: "" };
   state.famSetup.roleMark = state.famSetup.init.role;
   // The chips are built from the refilled field, not from what the DOM held before.
   state.famSetup.towerMark = state.famSetup.init.tower;
@@ -163,6 +166,8 @@ export async function saveFamSetup(): Promise<void> {
   state.famSetup.error = "";
   requestRender();
   if (!state._lastFcmToken) void registerFCM();
+  // the worker's receipts follow the phone to its new flat
+  if (state.sync) void keepForWorker(state.sync);
 }
 
 /** Removes the left flat's flag when nobody else lives there and this phone has not moved back. */
@@ -210,6 +215,10 @@ function formView(): TemplateResult {
     <button type="button" class="ob-btn ob-btn-primary fs-save" id="fsSave" ?disabled=${state.famSetup.saving}
       aria-busy=${state.famSetup.saving ? "true" : "false"} @click=${() => void onSave()}>${state.famSetup.saving ? "⏳ Register ho raha hai…" : "Register karo"}</button>
     <button type="button" class="ob-btn ob-btn-ghost fs-invite" id="fsInviteBtn" @click=${openInviteSheet}>📲 Ghar ke aur member ko WhatsApp invite bhejo</button>
+    <button type="button" class="ob-btn ob-btn-ghost fs-testring" id="fsTestRing" ?disabled=${state.testRing.busy}
+      @click=${() => void runTestRing()}>🔔 Test ring</button>
+    ${state.testRing.result
+      ? html`<p class="fs-testring-result ${state.testRing.ok ? "ok" : "fail"}" role="status">${state.testRing.result}</p>` : nothing}
     <div class="fs-members" id="fsMemberList">${memberListView()}</div>
     <section class="fs-legal">
       <h2 class="fs-legal-title">Privacy & Legal</h2>

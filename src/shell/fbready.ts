@@ -14,6 +14,7 @@ import { canonicalFlatKey } from "../store/flat-key.ts";
 import { registerIndex } from "../core/entries-index.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
+import { keepForWorker } from "../family/worker-keep.ts";
 import { dbg, fbstatus } from "../core/report.ts";
 import { state } from "../core/state.ts";
 
@@ -29,7 +30,7 @@ export function deliveredEntries(list: unknown): Entry[] {
 }
 
 /**
- * Attaches the eight subscriptions in order, the connection state, and the member re-push. Each delivery
+ * Attaches the subscriptions in order, the connection state, and the member re-push. Each delivery
  * asks for a redraw: the first stream event reaches every subscription in one task, so it draws once.
  */
 export function onFbReady(layer: SyncLayer): void {
@@ -37,7 +38,11 @@ export function onFbReady(layer: SyncLayer): void {
   // A failed sign-in must not read as a working cloud: the status waits for a real sign-in
   // (which the layer retries when the network returns) and says "connecting" until then.
   fbstatus("Firebase connect ho raha hai…");
-  layer.signedIn.then(() => fbstatus("✓ Cloud sync ON", "ok"), () => {});
+  layer.signedIn.then(() => {
+    fbstatus("✓ Cloud sync ON", "ok");
+    // the service worker records ring receipts as this phone while the app is closed
+    void keepForWorker(layer);
+  }, () => {});
   dbg("🔥 Firebase ready — listeners attach ho gaye", "ok");
 
   sync.onEntries((list, changes) => {
@@ -89,6 +94,11 @@ export function onFbReady(layer: SyncLayer): void {
     state._claims = Array.isArray(list) ? list : [];
     adoptPendingClaim(state._claims);
     if (state._famNav === "sec") requestRender();
+  });
+  // After the society's own eight, which keep their order: the guard's card counts the phones that rang.
+  sync.onReceipts((map) => {
+    state.receipts = map && typeof map === "object" ? map : {};
+    requestRender();
   });
   // The claimant may not be a member of the claim's society yet: its stream need not carry the claim.
   void checkPendingClaim();

@@ -8,7 +8,8 @@ import { historyView } from "../guard/history-view.ts";
 import { familyView } from "../family/home-view.ts";
 import { adViewerView } from "../family/broadcast-strip.ts";
 import { myTowerAsSecretary } from "../family/secretary-actions.ts";
-import { startRing, stopRing } from "../family/ring.ts";
+import { isRinging, startRing, stopRing } from "../family/ring.ts";
+import { recordRingReceipts } from "../family/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
 import { societyPickerView } from "../onboarding/society-picker.ts";
 import { famSetupView } from "../onboarding/family-setup.ts";
@@ -89,8 +90,11 @@ export function render(): void {
     /* timings are optional */
   }
   // 8. Ring decision.
-  if (shouldRing(state._role, identity().flat, state.entries, state.muted)) startRing();
-  else stopRing();
+  if (shouldRing(state._role, identity().flat, state.entries, state.muted)) {
+    startRing();
+    // the guard's card counts the phones that rang
+    if (isRinging()) recordRingReceipts();
+  } else stopRing();
 }
 
 registerRender(render);

@@ -11,7 +11,7 @@ import { restUrl, societyPath } from "./paths.ts";
 import { rawFetch } from "./rest-wrapper.ts";
 import { isRecord } from "./db-order.ts";
 import { mergeCrowdFlats, planDuplicateMerge, planOwnershipWipe } from "./crowd-flats.ts";
-import { broadcastsView, claimsView, configView, liveEntriesView, nestedMapView, recordMapView } from "./sync-views.ts";
+import { broadcastsView, claimsView, configView, liveEntriesView, nestedMapView, receiptsView, recordMapView } from "./sync-views.ts";
 import { NetworkFailure, SyncFailure } from "./sync-error.ts";
 import { DEFAULT_STORAGE_URL, uploadDataUrl } from "./storage-client.ts";
 import { photoObjectPath } from "./ids.ts";
@@ -177,8 +177,14 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     },
     removeEntry: (id) => {
       outbox.forget(String(id)); // a photo not uploaded yet is not uploaded at all
-      return del(at("entries", String(id)));
+      // one multi-path write: the receipts never outlive their entry, even when the phone goes offline between two deletes
+      return merge(at(), { [`entries/${id}`]: null, [`receipts/${id}`]: null });
     },
+    onReceipts: (cb) => sub(["receipts"], receiptsView, cb),
+    requestTestRing: (memberId, req) => put(at("testRings", memberId), req),
+    onTestRingResult: (memberId, cb) =>
+      sub(["testRings", memberId, "result"], (n) => (typeof n === "string" ? n : ""), cb),
+    setReceipt: (entryId, memberId, receipt) => put(at("receipts", String(entryId), memberId), receipt),
     onConfig: (cb) => sub(["config"], configView, cb),
     // only the fields given: a phone that edited one field must not overwrite the others
     saveConfig: (cfg) => {

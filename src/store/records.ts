@@ -58,7 +58,25 @@ export interface FlatMember {
   joinedAt?: number;
   joinedVia?: "tower-link" | "tower-claim" | string;
   lastSeenAt?: number;
+  /** Last time this phone was known to ring: a successful test ring or a ring receipt. */
+  readyAt?: number;
+  /** How it rang then: "page", "push" or "native". */
+  readyVia?: RingVia;
+  /** The phone's notification permission when it last reported: "granted", "denied" or "default". */
+  perm?: string;
 }
+
+/** How a phone rang: the open page, the worker's push notification, or the native ring notification. */
+export type RingVia = "page" | "push" | "native";
+
+/** A phone's word that it started ringing for an entry, at receipts/{entryId}/{memberId}. */
+export interface Receipt {
+  at: number;
+  via: RingVia;
+}
+
+/** entry id → member id → receipt. */
+export type ReceiptMap = Record<string, Record<string, Receipt>>;
 
 /** One flat node as the app keeps it: nothing but its members. */
 export interface FlatNode {

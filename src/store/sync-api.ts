@@ -1,7 +1,7 @@
 // The contract between the page and its sync layer: FBSync's operations,
 // the deployment configuration and what starting the layer publishes.
 import type {
-  Broadcast, Claim, CrowdFlats, Entry, FlatMember, FlatStatusMap, Invite,
+  Broadcast, Claim, CrowdFlats, Entry, FlatMember, FlatStatusMap, Invite, Receipt, ReceiptMap,
   Secretary, SocietyConfig, TowerInvite, WithId,
 } from "./records.ts";
 
@@ -53,7 +53,15 @@ export interface FBSync {
   onEntries(cb: (list: Entry[], changes: EntryChange[] | null) => void): Unsubscribe;
   pushEntry(entry: Entry): Done;
   updateEntry(id: number | string, patch: Partial<Record<keyof Entry, unknown>>): Done;
+  /** Removes the entry and its ring receipts in one write. */
   removeEntry(id: number | string): Done;
+  onReceipts(cb: (map: ReceiptMap) => void): Unsubscribe;
+  /** Asks the push sender for a test push to this member's phone. */
+  requestTestRing(memberId: string, req: { at: number; tower: string; flat: string }): Done;
+  /** The sender's answer to a test ring ("accepted", "gone", "failed", "none"), "" until there is one. */
+  onTestRingResult(memberId: string, cb: (result: string) => void): Unsubscribe;
+  /** Records that this phone's member started ringing for the entry. */
+  setReceipt(entryId: number | string, memberId: string, receipt: Receipt): Done;
   onConfig(cb: (cfg: SocietyConfig | null) => void): Unsubscribe;
   /** Merges the given `name`, `gate` and `towers` into the config; absent fields and `pinHash` stay untouched. */
   saveConfig(cfg: Partial<Pick<SocietyConfig, "name" | "gate" | "towers">>): Done;

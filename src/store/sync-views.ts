@@ -2,7 +2,7 @@
 // maps as maps, the config with its lists restored from integer-keyed maps. The cache's nodes are
 // frozen and shared: each record handed to the page is its own shallow copy, so the page may
 // change its fields (nested values stay shared and frozen).
-import type { Broadcast, Claim, Entry, SocietyConfig, Tower, WithId } from "./records.ts";
+import type { Broadcast, Claim, Entry, Receipt, ReceiptMap, RingVia, SocietyConfig, Tower, WithId } from "./records.ts";
 import { asList, childrenOf, compareKeys, isRecord, recordsWithId, sortByFieldDesc } from "./db-order.ts";
 import type { Changed } from "./tree-cache.ts";
 
@@ -131,6 +131,19 @@ export function nestedMapView<T>(node: unknown): Record<string, Record<string, T
     const inner: Record<string, T> = {};
     for (const [k2, v2] of childrenOf(v)) inner[k2] = v2 as T;
     out[k] = inner;
+  }
+  return out;
+}
+
+/** The receipts of every entry: only well-formed `{at, via}` records count (sender notes and strays are left out). */
+export function receiptsView(node: unknown): ReceiptMap {
+  const out: ReceiptMap = {};
+  for (const [eid, phones] of childrenOf(node)) {
+    const inner: Record<string, Receipt> = {};
+    for (const [mid, r] of childrenOf(phones)) {
+      if (isRecord(r) && typeof r.at === "number" && typeof r.via === "string") inner[mid] = { at: r.at, via: r.via as RingVia };
+    }
+    out[eid] = inner;
   }
   return out;
 }

@@ -99,12 +99,12 @@ describe("guard", () => {
     await expect.poll(() => names(page)).toEqual(['Karan "KD"']);
 
     const rows = await csvOf(page);
-    expect(rows[0]).toEqual(["Date", "Visitor", "Company", "Flat", "Mobile", "Andar aaya", "Bahar gaya", "Kitni der", "Kisne allow kiya", "Status"]);
+    expect(rows[0]).toEqual(["Date", "Visitor", "Company", "Flat", "Mobile", "Andar aaya", "Bahar gaya", "Kitni der", "Kisne allow kiya", "Status", "Ring hui"]);
     expect(rows.slice(1).map((r) => r[1])).toEqual(["Mana Wala", "Andar Abhi", "Kal Wala", "Ravi", "Mohan", "Sunil", 'Karan "KD"', "Purana"]);
     const ravi = rows.find((r) => r[1] === "Ravi") as string[];
-    expect(ravi.slice(2)).toEqual(["Swiggy", "B-402", "'+91 98111 22233", "10:00 am", "10:25 am", "25m", "Papa", "Ja chuke"]);
+    expect(ravi.slice(2)).toEqual(["Swiggy", "B-402", "'+91 98111 22233", "10:00 am", "10:25 am", "25m", "Papa", "Ja chuke", ""]);
     const karan = rows.find((r) => r[1] === 'Karan "KD"') as string[];
-    expect(karan.slice(2)).toEqual(["Blue Dart", "B-402", "", "11:59 pm", "", "", "", "Gate par"]);
+    expect(karan.slice(2)).toEqual(["Blue Dart", "B-402", "", "11:59 pm", "", "", "", "Gate par", ""]);
 
     // "Wapas bheja" on the register removes the refused visitor from the history too.
     await page.locator("#history .hs-close").click();

@@ -30,7 +30,7 @@ test("only waiting entries: figures 0, 0 and —, Kuch nahi mila, and a CSV of t
   expect(q(".hs-empty")?.textContent).toContain("Kuch nahi mila");
   expect(q(".hs-empty")?.textContent).toContain("Doosre naam ya company se dhoondho.");
   await exportHistoryCsv();
-  expect(downloads).toEqual(['"Date","Visitor","Company","Flat","Mobile","Andar aaya","Bahar gaya","Kitni der","Kisne allow kiya","Status"']);
+  expect(downloads).toEqual(['"Date","Visitor","Company","Flat","Mobile","Andar aaya","Bahar gaya","Kitni der","Kisne allow kiya","Status","Ring hui"']);
 });
 
 test("reopening empties the search but keeps the dates; the dim area and ✕ close the sheet", () => {

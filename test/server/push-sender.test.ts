@@ -9,6 +9,7 @@ import { TreeStore } from "../../server/db/tree-store.ts";
 import { PushSender, type PushOutcomeEvent } from "../../server/push/push-sender.ts";
 import { webPushTransport, type PushTransport, type SendOutcome } from "../../server/push/transports.ts";
 import { planPatch, planPut } from "../../server/tree/plan-write.ts";
+import { toReadJson } from "../../server/tree/read-form.ts";
 import { startFakePushEndpoint, type FakePushEndpoint } from "./fake-push-endpoint.ts";
 
 const keys = { ...generateVAPIDKeys(), subject: "mailto:gate@example.org" };
@@ -140,6 +141,56 @@ describe("leaving waiting", () => {
     await sender.idle();
     expect(fake.received).toHaveLength(1);
     expect(native.map((x) => x.data.type)).toEqual(["gate-ring", "stop-ring"]);
+  });
+});
+
+describe("the sender's notes beside the receipts", () => {
+  const notes = () => toReadJson(store.read(seg("societies/s1/receipts/1700000000001/_push"))) as Record<string, Record<string, number>> | null;
+
+  it.each([
+    { answer: [201], fact: "acceptedAt" },
+    { answer: [410], fact: "goneAt" },
+    { answer: [400], fact: "failedAt" },
+  ])("a ring answered $answer notes sentAt and $fact for every member holding the address", async ({ answer, fact }) => {
+    const a = fake.subscribe("a");
+    await put("societies/s1/flats/B/B-402/members", { m1: member(a.text), m2: member(a.text) });
+    fake.script("a", answer);
+    await put("societies/s1/entries/1700000000001", entry());
+    await sender.idle();
+    const got = notes()!;
+    expect(Object.keys(got).sort()).toEqual(["m1", "m2"]);
+    for (const n of Object.values(got)) expect(Object.keys(n).sort()).toEqual([fact, "sentAt"].sort());
+  });
+
+  it("an entry gone before the answer leaves no notes behind", async () => {
+    const a = fake.subscribe("a");
+    await put("societies/s1/flats/B/B-402/members", { m1: member(a.text) });
+    fake.script("a", ["hang"]);
+    await put("societies/s1/entries/1700000000001", entry());
+    await fake.waitFor(1, "a");
+    expect(Object.keys(notes()?.m1 ?? {})).toEqual(["sentAt"]);
+    await patch("societies/s1", { "entries/1700000000001": null, "receipts/1700000000001": null });
+    // The hung push times out and is sent again after the entry went: its acceptance is not noted.
+    await sender.idle();
+    expect(outcomes).toEqual([{ transport: "web", kind: "ring", outcome: "sent", attempts: 2 }]);
+    expect(notes()).toBeNull();
+  });
+});
+
+describe("a phone's test ring", () => {
+  it.each([
+    { why: "answered 201", token: "a", answer: [201], result: "accepted", pushes: 1 },
+    { why: "answered 410", token: "a", answer: [410], result: "gone", pushes: 1 },
+    { why: "answered 400", token: "a", answer: [400], result: "failed", pushes: 1 },
+    { why: "no push address", token: "", answer: [], result: "none", pushes: 0 },
+  ])("$why: result $result", async ({ token, answer, result, pushes }) => {
+    const sub = fake.subscribe("a");
+    await put("societies/s1/flats/B/B-402/members", { m1: token ? member(sub.text) : { name: "Asha" }, m2: member(fake.subscribe("b").text) });
+    fake.script("a", answer);
+    await put("societies/s1/testRings/m1", { at: 5, tower: "B", flat: "B-402" });
+    await sender.idle();
+    expect(store.read(seg("societies/s1/testRings/m1/result"))).toBe(result);
+    expect(fake.received.map((r) => [r.path, r.data])).toEqual(pushes ? [["a", { type: "test-ring", entryId: "", flat: "B-402", visitorName: "", brand: "" }]] : []);
   });
 });
 

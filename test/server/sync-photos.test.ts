@@ -102,7 +102,8 @@ describe("photos recorded offline", () => {
     void g.FBSync.removeEntry(9).catch(() => undefined);
     await waitFor(async () => (await photos.list(soc)).length === 0, 5000, "held photo let go");
     net.offline = false;
-    await waitFor(() => net.log.some((r) => r.method === "DELETE"), 8000, "delete sent");
+    // the removal goes as one multi-path PATCH (the entry and its ring receipts)
+    await waitFor(() => net.log.some((r) => r.method === "PATCH"), 8000, "removal sent");
     expect(net.log.filter((r) => r.method === "POST" && r.url.includes("/v0/b/"))).toEqual([]);
     expect(await d.admin(`societies/${soc}/entries/9`)).toBeNull();
   });

@@ -22,6 +22,15 @@ describe("paths of a move", () => {
     });
   });
 
+  test("the copies take what the page adds (who rang); the live receipts leave in the same body", () => {
+    const e = entry({});
+    const ring = { receipts: { m1: { at: T, via: "page" } }, phones: 3 };
+    const body = moveBody("velmora", [e], "Asia/Kolkata", () => ring);
+    expect(body[`history/velmora/days/2026-03-05/${e.id}`]).toEqual({ ...e, ...ring });
+    expect(body[`history/velmora/flats/B-402/${e.id}`]).toEqual({ ...e, ...ring });
+    expect(body[`societies/velmora/receipts/${e.id}`]).toBeNull();
+  });
+
   test("a denied entry is filed under its decision day", () => {
     const e = entry({ status: "denied", inAt: null, outAt: null, decidedAt: Date.UTC(2026, 2, 5, 19, 0) });
     expect(Object.keys(moveBody("s", [e], "Asia/Kolkata"))).toContain(`history/s/days/2026-03-06/${e.id}`);
@@ -32,7 +41,7 @@ describe("paths of a move", () => {
     const e = entry({});
     const body = removeBody("s", e, "UTC");
     expect(Object.values(body).every((v) => v === null)).toBe(true);
-    expect(Object.keys(body).sort()).toEqual(Object.keys(moveBody("s", [e], "UTC")).sort());
+    expect(Object.keys(body).sort()).toEqual(Object.keys(moveBody("s", [e], "UTC", () => ({ receipts: {} }))).sort());
   });
 });
 

@@ -21,7 +21,7 @@ function fakeLayer(signedIn: Promise<void>): SyncLayer {
   const fb = {
     onEntries: sub("entries"), onConfig: sub("config"), onFlats: sub("flats"), onFlatStatus: sub("flatStatus"),
     onBroadcasts: sub("broadcasts"), onSecretaries: sub("secretaries"), onTowerInvites: sub("towerInvites"),
-    onClaims: sub("claims"), onConnection: sub("connection"),
+    onClaims: sub("claims"), onReceipts: sub("receipts"), onConnection: sub("connection"),
     updateFlatMember: (...a: unknown[]) => (merges.push(a), Promise.resolve()),
   } as unknown as FBSync;
   return { FBSync: fb, signedIn } as SyncLayer;
@@ -45,7 +45,9 @@ describe("onFbReady", () => {
   test("subscribes in order and logs the entries delivery", () => {
     setKey(KEYS.flat, "B-402");
     onFbReady(fakeLayer(new Promise(() => {})));
-    expect(order).toEqual(["entries", "config", "flats", "flatStatus", "broadcasts", "secretaries", "towerInvites", "claims", "connection"]);
+    expect(order).toEqual(["entries", "config", "flats", "flatStatus", "broadcasts", "secretaries", "towerInvites", "claims", "receipts", "connection"]);
+    subs.get("receipts")!({ "2": { m1: { at: 5, via: "page" } } });
+    expect(state.receipts).toEqual({ "2": { m1: { at: 5, via: "page" } } });
     subs.get("entries")!([{ id: 2, status: "waiting" }, null, { id: 1, status: "in" }]);
     expect(state.entries.map((e) => e.id)).toEqual([2, 1]);
     expect(console.log).toHaveBeenCalledWith("[DBG]", "📥 Entries received: 2 (myFlat=B-402, role=fam)");

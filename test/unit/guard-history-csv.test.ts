@@ -26,16 +26,16 @@ test.each([
 
 test("only waiting entries give the header alone, with no BOM and no final line break", () => {
   const text = buildCsv([], tile);
-  expect(text).toBe('"Date","Visitor","Company","Flat","Mobile","Andar aaya","Bahar gaya","Kitni der","Kisne allow kiya","Status"');
+  expect(text).toBe('"Date","Visitor","Company","Flat","Mobile","Andar aaya","Bahar gaya","Kitni der","Kisne allow kiya","Status","Ring hui"');
 });
 
 test("rows: an out entry, and a denied one dated by its decision with empty exit cells", () => {
   const rows = buildCsv([
     make({ name: 'Ram "RJ"', phone: "98765 43210", inAt: at(5, 9, 5), outAt: at(5, 11, 10), decidedBy: "Papa" }),
     make({ status: "denied", name: "Shyam", phone: "", inAt: null, decidedAt: at(15, 18, 40), decidedBy: "Mummy" }),
-  ], tile).split("\n");
+  ], tile, (e) => (e.status === "denied" ? "0/2" : "")).split("\n");
   expect(rows.length).toBe(3);
-  expect(rows[1]).toBe('"5/3/2024","Ram ""RJ""","Swiggy","B-402","98765 43210","9:05 am","11:10 am","2h 5m","Papa","Ja chuke"');
-  expect(rows[2]).toBe('"15/3/2024","Shyam","Swiggy","B-402","","6:40 pm","","","Mummy","Mana kiya"');
+  expect(rows[1]).toBe('"5/3/2024","Ram ""RJ""","Swiggy","B-402","98765 43210","9:05 am","11:10 am","2h 5m","Papa","Ja chuke",""');
+  expect(rows[2]).toBe('"15/3/2024","Shyam","Swiggy","B-402","","6:40 pm","","","Mummy","Mana kiya","0/2"');
   expect(rows.join("\n").charCodeAt(0)).toBe(34);
 });
