@@ -36,9 +36,9 @@ function oldEntries(n: number, base: number): Entry[] {
 
 async function seedSociety(soc: string, entries: Entry[]): Promise<void> {
   await server.admin(`societies/${soc}/config`, "PUT", { name: `${soc} Society`, gate: "Gate 1", pinHash: "0".repeat(64) });
-  for (let i = 0; i < entries.length; i += 5000) {
+  for (let i = 0; i < entries.length; i += 500) {
     const part: Record<string, Entry> = {};
-    for (const e of entries.slice(i, i + 5000)) part[String(e.id)] = e;
+    for (const e of entries.slice(i, i + 500)) part[String(e.id)] = e;
     await server.admin(`societies/${soc}/entries`, "PATCH", part);
   }
 }
