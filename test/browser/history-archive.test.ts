@@ -120,7 +120,10 @@ test("a visitor let in before midnight stays on the register and in Abhi andar a
   const start = Date.now();
   const midnight = new Date(start);
   midnight.setHours(24, 0, 0, 0);
-  const inAt = start - 10 * 60_000;
+  // Let in on the same local day as the start, even in the first minutes after a midnight.
+  const dayStart = new Date(start);
+  dayStart.setHours(0, 0, 0, 0);
+  const inAt = Math.max(start - 10 * 60_000, dayStart.getTime() + 1_000);
   await server.admin(`societies/${soc}/config`, "PUT", { name: "Night Society", gate: "Gate 1", pinHash: "0".repeat(64) });
   await server.admin(`societies/${soc}/entries/${inAt - 60_000}`, "PUT", {
     id: inAt - 60_000, brand: "swiggy", name: "Raat Wala", flat: "B-402", status: "in", ringAt: inAt - 60_000, decidedAt: inAt, inAt,

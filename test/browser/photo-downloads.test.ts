@@ -28,10 +28,13 @@ beforeAll(async () => {
   await server.admin("societies/velmora/config/towers", "PUT", [
     { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
   ]);
-  const now = Date.now();
+  // Every visit today, even in the first minutes after a midnight.
+  const dayStart = new Date();
+  dayStart.setHours(0, 0, 0, 0);
+  const now = Math.max(Date.now(), dayStart.getTime() + (VISITS + 1) * 1000);
   const entries: Record<string, unknown> = {};
   for (let i = 0; i < VISITS; i++) {
-    const id = now - 60_000 * (i + 1);
+    const id = now - 1000 * (i + 1);
     addresses.set(id, await upload(id));
     // the newest one is B-402's visitor inside; the rest are other flats' visitors, gone
     entries[id] = i === 0
