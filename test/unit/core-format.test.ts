@@ -1,6 +1,8 @@
-// Formatting helpers, in India time (pinned by the Vitest config).
+// Formatting helpers, in India time (pinned here: Node reads TZ again when it changes).
 import { describe, expect, test } from "vitest";
 import { DAY, MIN, dayLabel, esc, fdur, ftime, ini, isToday, num, safeDecode, sameDay } from "../../src/core/format.ts";
+
+process.env.TZ = "Asia/Kolkata";
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
