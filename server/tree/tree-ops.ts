@@ -51,11 +51,40 @@ function deleteAt(node: Node | undefined, segments: readonly string[], i: number
   return undefined;
 }
 
-/** Applies every part in order and returns the new root. Parts must not overlap. */
+/**
+ * Applies every part in order and returns the new root. Parts must not overlap.
+ * Deletes are pruned once per parent after all parts: a for-in over a wide node that lost keys walks
+ * every key, so pruning after each of hundreds of deletes from one 30,000-key node cost seconds.
+ */
 export function applyParts(root: Node | undefined, parts: readonly WritePart[]): Node | undefined {
   let next = root;
-  for (const part of parts) next = setAt(next, part.segments, part.node);
+  const parents = new Map<string, readonly string[]>();
+  for (const part of parts) {
+    const segs = part.segments;
+    if (part.node !== undefined || segs.length === 0) {
+      next = setAt(next, segs, part.node);
+      continue;
+    }
+    const parent = getAt(next, segs.slice(0, -1));
+    const key = segs[segs.length - 1];
+    if (!isBranch(parent) || !Object.hasOwn(parent, key)) continue;
+    delete parent[key];
+    for (let i = segs.length - 1; i >= 0; i--) parents.set(segs.slice(0, i).join("/"), segs.slice(0, i));
+  }
+  // deepest first, so a parent is looked at after its emptied children are gone
+  for (const segs of [...parents.values()].sort((a, b) => b.length - a.length)) {
+    const node = getAt(next, segs);
+    if (!isBranch(node) || !isEmpty(node)) continue;
+    if (segs.length === 0) return undefined;
+    const up = getAt(next, segs.slice(0, -1));
+    if (isBranch(up)) delete up[segs[segs.length - 1]];
+  }
   return next;
+}
+
+function isEmpty(node: object): boolean {
+  for (const _ in node) return false;
+  return true;
 }
 
 /** Whether one path is an ancestor of (or equal to) another among `paths`. */

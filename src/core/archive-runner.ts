@@ -16,7 +16,10 @@ export interface ArchiveDeps {
   /** A fetch that adds the sign-in token to database addresses. */
   fetch?: typeof fetch;
   timeZone?: string;
-  /** Entries per request (default 60: a stream patch of up to 64 entries is applied to the entries list in place). */
+  /**
+   * Most entries per request (default 240: four paths each stay under the server's 1,000 paths a write; fewer
+   * requests mean fewer stream events, each of which costs the page a copy of the entries node).
+   */
   batchSize?: number;
   /** Entries examined between two yields (default 2000). */
   scanChunk?: number;
@@ -56,13 +59,14 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
   const timeZone = deps.timeZone ?? phoneTimeZone();
   const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
   const pause = deps.pause ?? nextTask;
-  const size = Math.max(1, deps.batchSize ?? 60);
+  const size = Math.max(1, deps.batchSize ?? 240);
   const todo = await findArchivable({ ...deps, timeZone });
   let moved = 0;
   // Marks the pass for the performance panel, benchmarks and tests that watch long tasks during a migration.
   if (todo.length > 0) globalThis.performance?.mark?.("porvik:archive-start");
-  for (let i = 0; i < todo.length; i += size) {
-    const batch = todo.slice(i, i + size);
+  for (let i = 0; i < todo.length; ) {
+    const batch = nextBatch(todo, i, size);
+    i += batch.length;
     let res: Response;
     try {
       res = await doFetch(`${deps.databaseURL}/.json?print=silent`, {
@@ -79,6 +83,38 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
     await pause();
   }
   return { moved, error: null };
+}
+
+// A request stays well inside the server's write limits (1 MB, 10,000 values) whatever the entries hold.
+const BATCH_BYTES = 400_000;
+const BATCH_VALUES = 6_000;
+
+/** The values and bytes an entry adds to a move: two copies, an index key and a delete. */
+function moveCost(e: Entry): { bytes: number; values: number } {
+  const text = JSON.stringify(e) ?? "";
+  return { bytes: 2 * text.length + 200, values: 2 * leafCount(e) + 2 };
+}
+
+function leafCount(v: unknown): number {
+  if (typeof v !== "object" || v === null) return 1;
+  let n = 0;
+  for (const k of Object.keys(v)) n += leafCount((v as Record<string, unknown>)[k]);
+  return n;
+}
+
+/** The entries of the next request from `from`: at most `size`, and within the byte and value budget (at least one). */
+export function nextBatch(todo: readonly Entry[], from: number, size: number): Entry[] {
+  let bytes = 0;
+  let values = 0;
+  let end = from;
+  while (end < todo.length && end - from < size) {
+    const c = moveCost(todo[end]);
+    if (end > from && (bytes + c.bytes > BATCH_BYTES || values + c.values > BATCH_VALUES)) break;
+    bytes += c.bytes;
+    values += c.values;
+    end++;
+  }
+  return todo.slice(from, end);
 }
 
 /** The error text of a refused database request: its `{"error"}` body, else the status. */

@@ -52,10 +52,28 @@ export function fdur(a: number, b: number): string {
 
 /** True when both times fall on the same local calendar date. */
 export function sameDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+  if (!Number.isFinite(a) || !Number.isFinite(b)) {
+    const x = new Date(a);
+    const y = new Date(b);
+    return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+  }
+  // b's local day as a span, kept for a moment (the zone may change): a walk of 30,000 entries against
+  // "now" makes no Dates
+  const at = globalThis.performance?.now?.() ?? 0;
+  if (!(b >= dayFrom && b < dayTo) || !(at >= spanAt && at < spanAt + 1000)) {
+    spanAt = at;
+    const d = new Date(b);
+    d.setHours(0, 0, 0, 0);
+    dayFrom = d.getTime();
+    d.setDate(d.getDate() + 1);
+    d.setHours(0, 0, 0, 0);
+    dayTo = d.getTime();
+  }
+  return a >= dayFrom && a < dayTo;
 }
+let dayFrom = NaN;
+let dayTo = NaN;
+let spanAt = NaN;
 
 /** True when ms falls on today's local date. */
 export function isToday(ms: number, nowMs: number = clockNow()): boolean {

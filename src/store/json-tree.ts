@@ -11,9 +11,12 @@ export interface WritePair {
 
 /** Nodes already in stored form (made by normalize, frozen): taken as they are, never walked again. */
 const STORED = new WeakSet<object>();
+/** The key count of stored nodes whose count was known when they were made (a wide node is not walked to count it). */
+const SIZE = new WeakMap<object, number>();
 
-function frozenNode(node: Record<string, unknown>): Record<string, unknown> {
+function frozenNode(node: Record<string, unknown>, size?: number): Record<string, unknown> {
   STORED.add(Object.freeze(node));
+  if (size !== undefined) SIZE.set(node, size);
   return node;
 }
 
@@ -52,10 +55,12 @@ export function normalizeLike(value: unknown, like: unknown, adopt = false): unk
   if (Array.isArray(value)) value.forEach((v, i) => put(String(i), v));
   else for (const k of Object.keys(value)) put(k, (value as Record<string, unknown>)[k]);
   if (same && prev && countKeys(prev) === count) return prev;
-  return count ? frozenNode(out) : null;
+  return count ? frozenNode(out, count) : null;
 }
 
 function countKeys(o: Record<string, unknown>): number {
+  const known = SIZE.get(o);
+  if (known !== undefined) return known;
   let n = 0;
   for (const _ in o) n++;
   return n;
@@ -117,7 +122,7 @@ export function applyPairs(tree: unknown, pairs: WritePair[], adopt = false): un
   const fresh = new Map<object, number>();
   let t = tree;
   for (const p of pairs) t = placeAt(t, p.path, 0, p.value, fresh, adopt);
-  for (const o of fresh.keys()) frozenNode(o as Record<string, unknown>);
+  for (const [o, size] of fresh) frozenNode(o as Record<string, unknown>, size);
   return t;
 }
 

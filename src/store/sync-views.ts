@@ -68,7 +68,7 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
   };
   return (node, changed) => {
     const keys = changed ? new Set(changed.map((p) => p[0]).filter((k): k is string => !!k)) : null;
-    if (!keys || !isRecord(node) || keys.size > 64) {
+    if (!keys || !isRecord(node)) {
       byKey = new Map();
       rows = childrenOf(node)
         .filter(([, v]) => isRecord(v))
@@ -78,22 +78,45 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
       return { list: rows.map((r) => r.view), changes: null };
     }
     const changes: EntryChange[] = [];
+    const gone: Row[] = [];
+    const added: Row[] = [];
     for (const key of keys) {
       const old = byKey.get(key);
       if (old) {
-        rows.splice(place(old), 1);
+        gone.push(old);
         byKey.delete(key);
       }
       const v = node[key];
       if (isRecord(v)) {
         const row = { key, k: sortNum((v as unknown as Entry).id), view: viewOf(key, v as unknown as Entry) };
-        rows.splice(place(row), 0, row);
+        added.push(row);
         byKey.set(key, row);
         changes.push({ key, entry: row.view });
       } else changes.push({ key, entry: null });
     }
+    if (gone.length + added.length <= 64) {
+      // a few changes: a binary search and a splice each
+      for (const old of gone) rows.splice(place(old), 1);
+      for (const row of added) rows.splice(place(row), 0, row);
+    } else {
+      // many (an archive batch deleting hundreds): one pass drops the old rows, one merge puts the new ones in
+      const kept = rows.filter((r) => byKey.get(r.key) === r);
+      rows = mergeRows(kept, added.sort(before));
+    }
     return { list: rows.map((r) => r.view), changes };
   };
+}
+
+/** Two lists each in `before` order, merged into one. */
+function mergeRows(a: Row[], b: Row[]): Row[] {
+  const out: Row[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length && j < b.length) out[n++] = before(b[j], a[i]) < 0 ? b[j++] : a[i++];
+  while (i < a.length) out[n++] = a[i++];
+  while (j < b.length) out[n++] = b[j++];
+  return out;
 }
 
 /** The config record with `towers` (and each tower's `list`) as lists; null when absent. */

@@ -143,11 +143,21 @@ export class TreeCache {
     const node = getAt(this.local, sub.path);
     const changed = sub.last === undefined ? null : sub.changed;
     sub.changed = [];
-    if (sub.last !== undefined && (node === sub.last || deepEqual(node, sub.last))) {
+    if (sub.last !== undefined && (node === sub.last || sameAt(node, sub.last, changed))) {
       sub.last = node;
       return;
     }
     sub.last = node;
     sub.cb(node, changed);
   }
+}
+
+/**
+ * deepEqual of two deliveries of one subscription, looking only where they can differ: with the changed
+ * paths known, a big node (30,000 entries) is not walked for a change of a few of its children.
+ */
+function sameAt(node: unknown, last: unknown, changed: Changed): boolean {
+  if (!changed || !changed.length || node === null || last === null || typeof node !== "object" || typeof last !== "object") return deepEqual(node, last);
+  for (const c of changed) if (!deepEqual(getAt(node, c), getAt(last, c))) return false;
+  return true;
 }

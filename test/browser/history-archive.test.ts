@@ -66,9 +66,7 @@ const LONG_TASKS = `
     .observe({ type: "longtask", buffered: true });
 `;
 
-// Opt-in until the migration of a 30,000-entry register keeps every task under 50 ms within the wait
-// (today it runs past it); PORVIK_LONG_TESTS=1 runs it.
-test.skipIf(!process.env.PORVIK_LONG_TESTS)("30,000 old entries migrate in short tasks, none lost or doubled; the live ones stay", async () => {
+test("30,000 old entries migrate in short tasks, none lost or doubled; the live ones stay", async () => {
   const soc = "bigsoc";
   const old = oldEntries(30_000, 1_000_000);
   const keep: Entry[] = [

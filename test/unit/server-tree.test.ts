@@ -2,7 +2,8 @@
 import { describe, expect, test } from "vitest";
 import { eventForStream } from "../../server/hub/stream-events.ts";
 import { pushIdMaker } from "../../server/tree/push-id.ts";
-import { hasOverlap } from "../../server/tree/tree-ops.ts";
+import { applyParts, hasOverlap } from "../../server/tree/tree-ops.ts";
+import type { Node } from "../../server/tree/node.ts";
 
 const split = (p: string) => (p === "" ? [] : p.split("/"));
 
@@ -43,4 +44,17 @@ test("push ids sort by time and stay ordered within one millisecond", () => {
   for (const id of ids) expect(id).toHaveLength(20);
   expect([...ids].sort()).toEqual(ids);
   expect(new Set(ids).size).toBe(ids.length);
+});
+
+describe("multi-path updates", () => {
+  const tree = () => ({ a: { x: { p: 1, q: 2 }, y: 3 }, b: { z: 4 } }) as unknown as Node;
+  test.each([
+    ["deletes empty their parents, pruned up the path", [["a/x/p"], ["a/x/q"], ["a/y"]], { b: { z: 4 } }],
+    ["a set beside the deletes keeps the parent", [["a/x/p"], ["a/x/q"], ["a/y"], ["a/w", 5]], { a: { w: 5 }, b: { z: 4 } }],
+    ["deleting what is absent or below a leaf changes nothing", [["c/d"], ["a/y/k"]], tree()],
+    ["deleting everything leaves nothing", [["a"], ["b/z"]], undefined],
+  ])("%s", (_what, parts, want) => {
+    const got = applyParts(tree(), (parts as [string, number?][]).map(([p, v]) => ({ segments: p.split("/"), node: v as Node | undefined })));
+    expect(got).toEqual(want);
+  });
 });

@@ -38,6 +38,27 @@ describe("entries kept per change", () => {
     expect(seen.some((s) => s.changes !== null && s.changes.length > 0)).toBe(true);
   });
 
+  test.each([6, 7])("wide patches of a big node (seed %i), as an archive batch sends, match a full rebuild", (seed) => {
+    const r = rng(seed);
+    const cache = new TreeCache();
+    const view = liveEntriesView();
+    const seen: { list: unknown; want: unknown; changes: number | undefined }[] = [];
+    cache.subscribe(["entries"], (node, changed) => {
+      const { list, changes } = view(node, changed);
+      seen.push({ list, want: entriesView(node), changes: changes?.length });
+    });
+    const key = () => String(1000 + Math.floor(r() * 600));
+    const entry = () => ({ id: r() < 0.05 ? undefined : Math.floor(r() * 300), name: `n${Math.floor(r() * 9)}` });
+    cache.replaceServer({ entries: Object.fromEntries(Array.from({ length: 500 }, () => [key(), entry()])) });
+    for (let step = 0; step < 30; step++) {
+      const body: Record<string, unknown> = {};
+      for (let i = 0; i < 150; i++) body[key()] = r() < 0.7 ? null : entry();
+      cache.applyPatch(["entries"], body);
+    }
+    expect(seen.filter((s) => (s.changes ?? 0) > 64).length).toBeGreaterThan(20);
+    for (const s of seen) expect(s.list).toEqual(s.want);
+  });
+
   test("a delivery names exactly the entries it changed; a change above the node takes it anew", () => {
     const cache = new TreeCache();
     const view = liveEntriesView();
