@@ -2,14 +2,17 @@
 // 100,000 entries (300 visits a day), measured on the bundled server and in Chromium at 4× CPU.
 // Usage: npx tsx bench/growth.ts [sizes…=300 10000 100000] [--layout=live|archived|both] [--runs=3]
 //   live:     every entry in societies/<soc>/entries, as a society without the archive stores them
-//   archived: entries older than yesterday kept outside the streamed subtree (history/<soc>/<day>/<id>),
-//             the layout the archive leaves behind
+//   archived: finished entries past the live span kept outside the streamed subtree (history/<soc>/…),
+//             the layout the phones' archive passes leave behind
 import { request } from "node:http";
 import zlib from "node:zlib";
 import type { Page } from "playwright-core";
 import { familyKeys, guardKeys, launchBrowser, newPhone, waitFor } from "../test/browser/harness.ts";
 import { RING_SPY, ringSpy } from "../test/browser/family-spy.ts";
 import { ensureBuilt } from "./page-build.ts";
+import { archiveCutoff, shouldArchive } from "../src/core/archive-rule.ts";
+import { moveBody } from "../src/core/archive-move.ts";
+import type { Entry } from "../src/store/records.ts";
 import { forkBench, percentile, type Child } from "./procs.ts";
 
 const SOC = "velmora";
@@ -73,11 +76,10 @@ async function uploadPhoto(s: Server, st: { bucket: string; storageUrl: string }
 const FLATS = ["B-101", "B-102", "B-203", "B-204", "B-301", "B-304", "B-401", "B-403", "B-502", "B-504"];
 const BRANDS = ["swiggy", "zomato", "amazon", "flipkart", "blinkit", "guest"];
 
-/** Entry k of the society (0 = newest), k / 300 days back; today's first ten still inside. */
-function entryAt(k: number, now: number): Record<string, unknown> {
-  const day = Math.floor(k / PER_DAY);
-  const id = now - day * DAY - (k % PER_DAY) * 60_000 - 1000;
-  const status = day === 0 && k % PER_DAY < 10 ? "in" : k % 17 === 0 ? "denied" : "out";
+/** Entry k of the society (0 = newest): one every 24 h / 300 back from now; the newest ten still inside. */
+function entryAt(k: number, now: number): Entry {
+  const id = now - Math.floor((k * DAY) / PER_DAY) - 1000;
+  const status = k < 10 ? "in" : k % 17 === 0 ? "denied" : "out";
   return {
     id, brand: BRANDS[k % BRANDS.length], custom: "", name: k === 0 ? MARKER : `Visitor ${k}`, phone: `98${String(10_000_000 + k).slice(-8)}`,
     flat: FLATS[k % FLATS.length], vehicle: k % 3 ? "" : `DL 3S ${1000 + (k % 9000)}`, status, ringAt: id,
@@ -85,8 +87,6 @@ function entryAt(k: number, now: number): Record<string, unknown> {
     ...(status === "out" ? { outAt: id + 600_000, outBy: "Guard" } : {}),
   };
 }
-
-const dayKey = (ms: number) => new Date(ms + 5.5 * 3_600_000).toISOString().slice(0, 10);
 
 /** Fills the society: config, one family flat, n entries (today's with real uploaded photos). */
 async function seed(s: Server, n: number, layout: string): Promise<void> {
@@ -98,22 +98,24 @@ async function seed(s: Server, n: number, layout: string): Promise<void> {
   await admin(s, "PUT", `societies/${SOC}/flats/B/B-402/members/m_bench`, { name: "Asha", role: "Mummy" });
   await admin(s, "PUT", `societies/${SOC}/flatStatus/B/B-402`, true);
   const st = await storageOf(s);
-  const CHUNK = 500; // within the per-write limits on values and paths
+  // Within the per-write limits on values and paths (an archived entry is two copies, an index key and a delete).
+  const CHUNK = 200;
+  const cutoff = archiveCutoff(now);
   for (let from = 0; from < n; from += CHUNK) {
-    const live: Record<string, unknown> = {};
-    const old: Record<string, unknown> = {};
+    const live: Record<string, Entry> = {};
+    const old: Entry[] = [];
     for (let k = from; k < Math.min(n, from + CHUNK); k++) {
       const e = entryAt(k, now);
-      const day = Math.floor(k / PER_DAY);
-      if (layout === "archived" && day >= 2) old[`${dayKey(e.id as number)}/${e.id}`] = e;
+      if (layout === "archived" && shouldArchive(e, cutoff)) old.push(e);
       else live[String(e.id)] = e;
     }
     if (from < PER_DAY) {
-      const today = Object.values(live).filter((e) => (e as { id: number }).id > now - DAY).slice(0, PER_DAY) as Record<string, unknown>[];
-      await Promise.all(today.map(async (e) => (e.photo = await uploadPhoto(s, st, e.id as number))));
+      const today = Object.values(live).filter((e) => e.id > now - DAY);
+      await Promise.all(today.map(async (e) => (e.photo = await uploadPhoto(s, st, e.id))));
     }
     if (Object.keys(live).length) await admin(s, "PATCH", `societies/${SOC}/entries`, live);
-    if (Object.keys(old).length) await admin(s, "PATCH", `history/${SOC}`, old);
+    // The layout the phones' archive passes leave behind, written the way they write it.
+    if (old.length) await admin(s, "PATCH", "", moveBody(SOC, old, "Asia/Kolkata"));
   }
 }
 

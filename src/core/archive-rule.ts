@@ -68,12 +68,19 @@ export function lastActivity(e: Entry): number {
   return t;
 }
 
-/** The moment before which finished entries are archived: the start of yesterday in the zone. */
-export function archiveCutoff(now: number, timeZone: string): number {
-  return startOfDay(shiftDayKey(dayKeyOf(now, timeZone), -1), timeZone);
+/**
+ * How long a finished entry stays live after anything last happened to it: longer than a calendar day anywhere
+ * (25 hours on a daylight-saving change), with an hour to spare for a phone whose clock runs fast. So the live
+ * set is about one day's visits, and no phone, in whatever zone, archives an entry of another phone's today.
+ */
+export const LIVE_SPAN = 26 * 3600_000;
+
+/** The moment before which finished entries are archived. */
+export function archiveCutoff(now: number): number {
+  return now - LIVE_SPAN;
 }
 
-/** True when the entry belongs in the archive: finished, and nothing about it happened since yesterday began. */
+/** True when the entry belongs in the archive: finished, and nothing about it happened since the cutoff. */
 export function shouldArchive(e: Entry | null | undefined, cutoff: number): boolean {
   if (!e || typeof e !== "object" || !FINISHED.has(e.status)) return false;
   if (!Number.isFinite(Number(e.id))) return false;
@@ -83,9 +90,4 @@ export function shouldArchive(e: Entry | null | undefined, cutoff: number): bool
 /** The archive day of an entry: the date of its history time in the zone. */
 export function archiveDay(e: Entry, timeZone: string): string {
   return dayKeyOf(historyTime(e), timeZone);
-}
-
-/** The first millisecond of the next calendar day in the zone: when the next pass is due. */
-export function nextDayStart(now: number, timeZone: string): number {
-  return startOfDay(shiftDayKey(dayKeyOf(now, timeZone), 1), timeZone);
 }

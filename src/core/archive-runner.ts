@@ -42,7 +42,7 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 
 /** The entries to archive now, found a chunk at a time. */
 export async function findArchivable(deps: ArchiveDeps): Promise<Entry[]> {
-  const cutoff = archiveCutoff(deps.now(), deps.timeZone ?? phoneTimeZone());
+  const cutoff = archiveCutoff(deps.now());
   const list = deps.entries();
   const chunk = deps.scanChunk ?? 2000;
   const pause = deps.pause ?? nextTask;
@@ -60,7 +60,7 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
   const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
   const pause = deps.pause ?? nextTask;
   const size = Math.max(1, deps.batchSize ?? 240);
-  const todo = await findArchivable({ ...deps, timeZone });
+  const todo = await findArchivable(deps);
   let moved = 0;
   // Marks the pass for the performance panel, benchmarks and tests that watch long tasks during a migration.
   if (todo.length > 0) globalThis.performance?.mark?.("porvik:archive-start");

@@ -1,6 +1,5 @@
-// Starts the archive passes of this phone: once the first entries from the cloud are in, then at every day change.
+// Starts the archive passes of this phone: once the first entries from the cloud are in, then every hour.
 import type { Entry } from "../store/records.ts";
-import { nextDayStart, phoneTimeZone } from "./archive-rule.ts";
 import { archiveScheduler, type ArchiveResult } from "./archive-runner.ts";
 
 /** What the passes need from the page. */
@@ -22,16 +21,19 @@ function report(r: ArchiveResult): void {
   else if (r.moved) console.info(`[DBG] 🗄 Archive: ${r.moved} purani entries history mein`);
 }
 
-/** Runs a pass now (the first call also arranges the day-change passes); later calls run another pass. */
+// Entries turn archivable one by one as they pass the live span, so a pass an hour keeps the live set near a
+// day's visits, each pass moving only the hour's few.
+const PASS_EVERY = 3600_000;
+
+/** Runs a pass now (the first call also arranges the hourly passes); later calls run another pass. */
 export function archiveNow(deps: ArchiveStartDeps): Promise<void> {
   if (started) return started();
   const run = archiveScheduler({ ...deps, databaseURL: deps.databaseURL.replace(/\/+$/, "") }, report);
   started = run;
   const random = deps.random ?? Math.random;
   const arm = (): void => {
-    const t = deps.now();
-    // A few seconds' spread keeps every phone of the society from moving the same entries at the same moment.
-    const wait = Math.max(1000, nextDayStart(t, phoneTimeZone()) - t) + Math.floor(random() * 20_000);
+    // A few minutes' spread keeps the society's phones, started together, from moving the same entries at once.
+    const wait = PASS_EVERY + Math.floor(random() * 300_000);
     setTimeout(() => {
       void run();
       arm();

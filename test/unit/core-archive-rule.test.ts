@@ -1,8 +1,8 @@
-// The archive rule at the day boundary in three zones, one of them with daylight saving.
+// The archive rule: the live span against every zone's day boundary, and the day an archived record is kept under.
 import { describe, expect, test } from "vitest";
 import type { Entry } from "../../src/store/records.ts";
 import {
-  archiveCutoff, archiveDay, dayKeyOf, historyTime, nextDayStart, shiftDayKey, shouldArchive, startOfDay,
+  archiveCutoff, archiveDay, dayKeyOf, historyTime, LIVE_SPAN, shiftDayKey, shouldArchive, startOfDay,
 } from "../../src/core/archive-rule.ts";
 
 const entry = (p: Partial<Entry>): Entry => ({ id: 1, brand: "swiggy", name: "Ravi", flat: "B-402", status: "out", ...p });
@@ -31,22 +31,27 @@ describe("start of a day", () => {
 });
 
 describe("which entries move to the archive", () => {
-  // "now" is 10:00 local on 9 March 2026 in each zone; yesterday began at local midnight of 8 March.
-  const cases = [
-    ["Asia/Kolkata", Date.UTC(2026, 2, 9, 4, 30), Date.UTC(2026, 2, 7, 18, 30)],
-    ["UTC", Date.UTC(2026, 2, 9, 10), Date.UTC(2026, 2, 8)],
-    ["America/New_York", Date.UTC(2026, 2, 9, 14), Date.UTC(2026, 2, 8, 5)],
-  ] as const;
+  // Zones far ahead of and behind India, and New York around its daylight-saving changes (23- and 25-hour days).
+  const ZONES = ["Asia/Kolkata", "UTC", "America/New_York", "Pacific/Kiritimati", "Pacific/Pago_Pago"];
+  const NOWS = [
+    Date.UTC(2026, 2, 9, 4, 30), Date.UTC(2026, 2, 8, 4, 59), Date.UTC(2026, 2, 9, 3, 59), Date.UTC(2026, 10, 2, 4, 59),
+    Date.UTC(2026, 10, 1, 23), Date.UTC(2026, 11, 31, 18, 29, 59, 999),
+  ];
 
-  test.each(cases)("in %s the cutoff is the start of yesterday", (zone, now, cutoff) => {
-    expect(archiveCutoff(now, zone)).toBe(cutoff);
+  test.each(ZONES)("in %s no moment of today (or of a phone up to an hour fast) falls before the cutoff", (zone) => {
+    for (const now of NOWS) {
+      const cutoff = archiveCutoff(now);
+      expect(cutoff).toBe(now - LIVE_SPAN);
+      expect(startOfDay(dayKeyOf(now, zone), zone)).toBeGreaterThan(cutoff + 3600_000);
+    }
   });
 
-  test.each(cases)("in %s, around the cutoff", (zone, now, cutoff) => {
-    const c = archiveCutoff(now, zone);
+  test("around the cutoff", () => {
+    const now = Date.UTC(2026, 2, 9, 4, 30);
+    const cutoff = archiveCutoff(now);
     const table: [Partial<Entry>, boolean][] = [
       [{ status: "out", inAt: cutoff - 60_000, outAt: cutoff - 1 }, true],
-      [{ status: "out", inAt: cutoff - 60_000, outAt: cutoff }, false], // left yesterday: still live
+      [{ status: "out", inAt: cutoff - 60_000, outAt: cutoff }, false], // left at the cutoff: still live
       [{ status: "denied", decidedAt: cutoff - 1 }, true],
       [{ status: "gate", decidedAt: cutoff }, false],
       [{ status: "in", inAt: cutoff - 10 * 86_400_000 }, false], // still inside: never archived
@@ -54,7 +59,9 @@ describe("which entries move to the archive", () => {
       [{ status: "out", inAt: cutoff - 86_400_000, outAt: now - 1000 }, false], // marked out just now
       [{ status: "odd" as Entry["status"], decidedAt: cutoff - 86_400_000 }, false],
     ];
-    for (const [p, want] of table) expect(shouldArchive(entry({ id: cutoff - 86_400_000 * 2, ...p }), c)).toBe(want);
+    for (const [p, want] of table) expect(shouldArchive(entry({ id: cutoff - 86_400_000 * 2, ...p }), cutoff)).toBe(want);
+    // An entry made after the cutoff is live whatever its other times say.
+    expect(shouldArchive(entry({ id: cutoff + 1, status: "out", inAt: cutoff - 5, outAt: cutoff - 1 }), cutoff)).toBe(false);
   });
 
   test("records that are not entries are left alone", () => {
@@ -77,10 +84,5 @@ describe("which entries move to the archive", () => {
     [{}, 0],
   ])("history time of %o is %i", (p, t) => {
     expect(historyTime(p as Entry)).toBe(t);
-  });
-
-  test("the next pass is due at the next local midnight", () => {
-    expect(nextDayStart(Date.UTC(2026, 2, 8, 3), "America/New_York")).toBe(Date.UTC(2026, 2, 8, 5));
-    expect(nextDayStart(Date.UTC(2026, 2, 8, 6), "America/New_York")).toBe(Date.UTC(2026, 2, 9, 4));
   });
 });
