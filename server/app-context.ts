@@ -1,4 +1,4 @@
-// What the routes share: settings, the tree store, the stream hub, credentials and the SQL store.
+// What the routes share: settings, the tree store, the stream hub, credentials, the SQL store and the photo objects.
 import type { Policy } from "./access/policy.ts";
 import type { ResolvePrincipal } from "./access/principal.ts";
 import type { IdTokens } from "./auth/id-tokens.ts";
@@ -8,6 +8,7 @@ import type { TreeStore } from "./db/tree-store.ts";
 import type { Hub } from "./hub/hub.ts";
 import type { MemberBudget } from "./limits/member-budget.ts";
 import type { Usage } from "./limits/usage.ts";
+import type { ObjectStore } from "./storage/object-store.ts";
 
 /** Services handed to every route module. */
 export interface AppContext {
@@ -15,6 +16,8 @@ export interface AppContext {
   store: TreeStore;
   hub: Hub;
   sql: SqlStore;
+  /** Photo objects. */
+  objects: ObjectStore;
   tokens: IdTokens;
   resolvePrincipal: ResolvePrincipal;
   /** The access rules, checked against the live tree. */

@@ -36,6 +36,8 @@ import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
 import { registerJoinRoutes } from "./routes/join-routes.ts";
 import { registerStaticRoutes } from "./routes/static-routes.ts";
 import { registerStorageRoutes } from "./routes/storage-routes.ts";
+import { ObjectStore } from "./storage/object-store.ts";
+import { PhotoSweeper } from "./storage/removed-photos.ts";
 import { toReadJson } from "./tree/read-form.ts";
 
 /** A built, not yet listening server. */
@@ -76,7 +78,18 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     treeMaxBytes: config.treeMaxBytes,
     treeMaxLeaves: config.treeMaxValues,
   }, load.partial, load.lines);
-  store.watchApply((root, parts) => usage.record(root, parts));
+  const objects = new ObjectStore(join(config.dataDir, "objects"), sql);
+  // Phones may not delete photos: the photo of a record a write removed goes here, after the write's answer.
+  const photos = new PhotoSweeper({
+    objects,
+    bucket: config.bucket,
+    read: (segments) => store.read(segments),
+    log: (line) => { if (!config.quiet) console.warn(line); },
+  });
+  store.watchApply((root, parts) => {
+    usage.record(root, parts);
+    photos.noteWrite(root, parts);
+  });
   // A data folder already over a limit still starts: reads and deletes work, growth is refused.
   const over = usage.overLimits();
   if (over.length > 0 && !config.quiet) for (const line of over) console.warn(`porvik: over a limit: ${line}; writes that add data there are refused`);
@@ -88,6 +101,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     store,
     hub,
     sql,
+    objects,
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
@@ -173,6 +187,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   });
   app.addHook("onClose", async () => {
     store.close();
+    photos.flush();
     sql.close();
   });
 

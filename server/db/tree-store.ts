@@ -40,7 +40,7 @@ export class TreeStore {
     return getAt(this.root, segments);
   }
 
-  /** Sets the one listener that sees each committed write before it is applied (the usage counters). */
+  /** Sets the one listener that sees each committed write before it is applied (usage counters, photo sweeper). */
   watchApply(listener: ApplyListener): void {
     this.onApply = listener;
   }

@@ -1,6 +1,5 @@
 // Photo storage at /v0/b/<bucket>/o: uploads (multipart or raw), metadata, token-checked downloads, deletes.
 import { createReadStream } from "node:fs";
-import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Principal } from "../access/policy.ts";
 import { headerToken } from "../access/principal.ts";
@@ -8,7 +7,6 @@ import type { AppContext } from "../app-context.ts";
 import { sendStorageError } from "../http/error-reply.ts";
 import { detectImageType } from "../storage/image-type.ts";
 import { parseMultipartRelated } from "../storage/multipart.ts";
-import { ObjectStore } from "../storage/object-store.ts";
 
 /** Room for the multipart envelope around a photo of the largest allowed size. */
 const ENVELOPE_BYTES = 256 * 1024;
@@ -22,7 +20,7 @@ interface ObjectAddress {
 
 /** Registers the storage routes. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const objects = new ObjectStore(join(ctx.config.dataDir, "objects"), ctx.sql);
+  const objects = ctx.objects;
   const who = (req: FastifyRequest): Promise<Principal | null> => ctx.resolvePrincipal(headerToken(req.headers.authorization), ctx.now());
 
   app.route({
