@@ -119,11 +119,14 @@ async function seed(s: Server, n: number, layout: string): Promise<void> {
   }
 }
 
+/** A signed-in user let into the society, as a phone is once it has joined. */
 async function signUp(s: Server): Promise<string> {
   const res = await fetch(`${s.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=porvik-local-api-key`, {
     method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ returnSecureToken: true }),
   });
-  return ((await res.json()) as { idToken: string }).idToken;
+  const u = (await res.json()) as { idToken: string; localId: string };
+  await admin(s, "PUT", `members/${u.localId}/${SOC}`, { at: 1, via: "admin" });
+  return u.idToken;
 }
 
 /** Bytes of the society stream's first event: as sent, and on the wire with a browser's Accept-Encoding. */
@@ -132,6 +135,11 @@ function firstEvent(s: Server, token: string, accept: string): Promise<{ wire: n
     const req = request(`${s.url}/db/societies/${SOC}.json?auth=${encodeURIComponent(token)}`, {
       headers: { Accept: "text/event-stream", "Accept-Encoding": accept },
     }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`first event: HTTP ${res.statusCode}`));
+        return;
+      }
       let wire = 0;
       let plain = 0;
       let tail = "";

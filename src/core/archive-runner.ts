@@ -1,5 +1,5 @@
 // Moves this phone's view of old finished entries into the archive, a small batch per request,
-// so that neither a long migration nor a day change holds the page for long.
+// so that neither a long migration nor an hourly pass holds the page for long.
 import { errorText } from "./error-text.ts";
 import type { Entry } from "../store/records.ts";
 import { archiveCutoff, phoneTimeZone, shouldArchive } from "./archive-rule.ts";
