@@ -5,7 +5,10 @@ import { join } from "node:path";
 import { startServer } from "../server/start.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "porvik-bench-"));
-const server = await startServer({ dataDir, port: 0, demo: false, quiet: true, signupPerMinute: 1_000_000 });
+// Every client of a benchmark comes from 127.0.0.1: the per-address caps would stop the 1,000- and 2,000-stream runs.
+const server = await startServer({
+  dataDir, port: 0, demo: false, quiet: true, signupPerMinute: 1_000_000, maxConnectionsPerAddress: 100_000,
+});
 process.send!({ type: "ready", url: server.url, port: server.port, adminToken: server.adminToken });
 
 const gc = (globalThis as { gc?: () => void }).gc;

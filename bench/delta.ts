@@ -68,8 +68,13 @@ export async function runDelta(): Promise<DeltaResult> {
     const auth = `?auth=${encodeURIComponent(adminToken)}`;
     const node: Record<string, unknown> = {};
     for (let i = 0; i < ENTRIES; i++) node[String(1_700_000_000_000 + i * 60_000)] = makeEntry(1_700_000_000_000 + i * 60_000);
-    const put = await send("PUT", `${url}/db/societies/bench/entries.json${auth}`, JSON.stringify(node));
-    if (put.status !== 200) throw new Error(`seed answered ${put.status}`);
+    // In parts: 1,000 entries of 15 values are over the server's 10,000 values a write.
+    const ids = Object.keys(node);
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = Object.fromEntries(ids.slice(i, i + 500).map((k) => [k, node[k]]));
+      const res = await send("PATCH", `${url}/db/societies/bench/entries.json${auth}`, JSON.stringify(part));
+      if (res.status !== 200) throw new Error(`seed answered ${res.status}`);
+    }
     const nodeBytes = Buffer.byteLength(JSON.stringify(node));
     const stream = openStream(`${url}/db/societies/bench/entries.json${auth}`);
     await stream.nextEvent(); // the whole node
