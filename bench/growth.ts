@@ -339,8 +339,10 @@ async function main(): Promise<void> {
     const base = rows.find((r) => r.layout === layout && r.n === Math.min(...sizes));
     const big = rows.find((r) => r.layout === layout && r.n === Math.max(...sizes));
     if (!base || !big || base === big) continue;
-    const mark = (ok: boolean) => (ok ? "met" : "MISSED");
-    console.log(`  targets, ${layout}, ${big.n} vs ${base.n}:`);
+    // The targets are the archive's: the live layout is printed beside them to show what it costs without one.
+    const judged = layout === "archived";
+    const mark = (ok: boolean) => (!judged ? "" : ok ? "met" : "MISSED");
+    console.log(judged ? `  targets, ${layout}, ${big.n} vs ${base.n}:` : `  for comparison, no archive (${layout}), ${big.n} vs ${base.n}:`);
     console.log(`    first event within 1.2×: ${(big.first.wire / base.first.wire).toFixed(2)}× ${mark(big.first.wire <= 1.2 * base.first.wire)}`);
     console.log(`    start bytes within 1.2×: ${(big.start.bytes / base.start.bytes).toFixed(2)}× ${mark(big.start.bytes <= 1.2 * base.start.bytes)}`);
     console.log(`    useful register within 1.2× + 100 ms: ${big.start.usefulMs.toFixed(0)} vs ${(1.2 * base.start.usefulMs + 100).toFixed(0)} ms ${mark(big.start.usefulMs <= 1.2 * base.start.usefulMs + 100)}`);
