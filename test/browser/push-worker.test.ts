@@ -31,9 +31,22 @@ beforeEach(async () => {
   await registerWorker(page);
   sw = await workerHandle(page, server.url);
   await sw.registrationId();
-  // No app page in the foreground: the page that registered the worker leaves the app.
+  // No app page in the foreground: the page that registered the worker leaves the app. The worker's list of
+  // windows can still show the app page for a moment after the navigation, and a ring then shows nothing.
   await page.goto("about:blank");
+  await waitFor(async () => (await appWindows()) === 0, { message: "the worker sees no app window" });
 });
+
+/** The app's windows as the worker sees them (the same query it makes before showing a ring). */
+async function appWindows(): Promise<number> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker", { timeout: 1000 }));
+  return worker.evaluate(async () => {
+    type Windows = { matchAll(o: object): Promise<{ url: string }[]> };
+    const self_ = self as unknown as { clients: Windows; registration: ServiceWorkerRegistration };
+    const wins = await self_.clients.matchAll({ type: "window", includeUncontrolled: true });
+    return wins.filter((w) => w.url.startsWith(self_.registration.scope)).length;
+  });
+}
 
 const ring = (over: object = {}) => ({ type: "gate-ring", entryId: "1700000000001", flat: "B-402", visitorName: "Ravi", brand: "Swiggy", ...over });
 const count = async () => (await shownNotifications(context)).length;
@@ -79,7 +92,7 @@ describe("ring pushes with no app page visible", () => {
   });
 
   // Retried: a synthetic push sometimes reaches the worker late on a busy machine (seen 2 in ~10 runs).
-  it("an answer replaces the ring: same tag, quiet, not sticky", { retry: 2 }, async () => {
+  it("an answer replaces the ring: same tag, quiet, not sticky", async () => {
     await sw.push(ring());
     await waitFor(async () => (await count()) === 1);
     await sw.push({ type: "gate-answer", entryId: "1700000000001", flat: "B-402", visitorName: "Ravi", status: "in", decidedBy: "Asha" });
