@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
-import type { FlatMember } from "../../src/store/records.ts";
+import type { CrowdFlats, FlatMember } from "../../src/store/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import {
   isFamSetupOpen, openFamSetup, renderFsTowerList, saveFamSetup,
@@ -11,6 +11,14 @@ import {
 import { flushRender, freshPage } from "./page.ts";
 
 type Call = [string, ...unknown[]];
+
+/** The flats subscriptions open on the double: delivering calls them as the sync layer's first delivery would. */
+let flatsSubs: ((flats: CrowdFlats) => void)[] = [];
+const deliverFlats = (flats: CrowdFlats) => {
+  state.CrowdFlats = flats;
+  state.flatsDelivered = true;
+  for (const cb of [...flatsSubs]) cb(flats);
+};
 
 /** A sync layer double that records every operation the overlay issues. */
 function recordingSync(opts: { wipe?: () => Promise<number>; add?: () => Promise<void> } = {}) {
@@ -22,6 +30,10 @@ function recordingSync(opts: { wipe?: () => Promise<number>; add?: () => Promise
     addFlatMember: (t: string, f: string, id: string, rec: FlatMember) => { calls.push(["addFlatMember", t, f, id, rec]); return opts.add ? opts.add() : ok(); },
     setFlatStatus: (t: string, f: string) => { calls.push(["setFlatStatus", t, f]); return ok(); },
     removeFlatStatus: (t: string, f: string) => { calls.push(["removeFlatStatus", t, f]); return ok(); },
+    onFlats: (cb: (flats: CrowdFlats) => void) => {
+      flatsSubs.push(cb);
+      return () => void (flatsSubs = flatsSubs.filter((x) => x !== cb));
+    },
   };
   state.sync = { FBSync: fb as unknown as FBSync } as SyncLayer;
   return calls;
@@ -44,6 +56,7 @@ beforeEach(() => {
   state.society = { name: "S", towers: [{ name: "A" }, { name: "B" }] };
   dialogs = [];
   answers = [];
+  flatsSubs = [];
   globalThis.confirm = vi.fn((msg?: string) => {
     dialogs.push(String(msg));
     return answers.shift() ?? false;
@@ -298,9 +311,7 @@ describe("saving", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toEqual([]);
     expect(isFamSetupOpen()).toBe(true);
-    state.CrowdFlats = { B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } };
-    state.flatsDelivered = true;
-    await vi.advanceTimersByTimeAsync(100);
+    deliverFlats({ B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } });
     await saving;
     expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
   });
@@ -316,9 +327,8 @@ describe("saving", () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(isFamSetupOpen()).toBe(true);
       const calls = recordingSync();
-      state.CrowdFlats = { B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } };
-      state.flatsDelivered = true;
-      await vi.advanceTimersByTimeAsync(100);
+      window.dispatchEvent(new Event("fbready"));
+      deliverFlats({ B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } });
       await saving;
       expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
     } finally {
