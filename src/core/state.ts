@@ -16,7 +16,7 @@ import type { FlatMember } from "../store/records.ts";
 import type { SetupField } from "../guard/setup-edits.ts";
 import type { TileForm } from "../guard/setup-tiles.ts";
 import type { RowSnap } from "../guard/setup-actions.ts";
-import type { HistoryArchive, Progress } from "../guard/history-sheet.ts";
+import type { HistoryArchive, Progress } from "../guard/history-state.ts";
 
 export type Role = "guard" | "fam";
 export type FamNav = "home" | "sec";

@@ -6,9 +6,9 @@ import { historyTime } from "../core/archive-rule.ts";
 import { now as clockNow } from "../core/clock.ts";
 import { ini, sameDay } from "../core/format.ts";
 import { contactLine, groupByDay, rowLine, statusLabel, subtitle } from "./history-model.ts";
-import {
-  closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName, type Progress, type SheetModel,
-} from "./history-sheet.ts";
+import { closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName } from "./history-sheet.ts";
+import type { SheetModel } from "./history-sheet-model.ts";
+import type { Progress } from "./history-state.ts";
 import { state } from "../core/state.ts";
 import { zoom } from "./lightbox.ts";
 import { ringCount } from "./ring-history.ts";
