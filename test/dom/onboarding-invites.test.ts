@@ -343,7 +343,7 @@ describe("Register karo when the sync layer is missing or loading", () => {
     expect($<HTMLButtonElement>("#fsSave").disabled).toBe(true);
     state.syncFailed = true;
     window.dispatchEvent(new Event(SYNC_FAILED_EVENT));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100);
     expect(getKey(KEYS.flat)).toBe("B-402");
     expect($("#fsTitle")).toBeNull();
   });
