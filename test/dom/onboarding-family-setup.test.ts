@@ -336,6 +336,22 @@ describe("saving", () => {
     }
   });
 
+  test("no flats delivery within 6 s: the save goes on with the flats held, and stops listening", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const calls = recordingSync();
+    state.flatsDelivered = false;
+    state.CrowdFlats = { B: { "B-402": { members: { held: { name: "Asha", phone: "9876543210" } } } } };
+    openFamSetup(false);
+    fill({ fsTower: "B", fsFlat: "402", fsName: "Asha", fsPhone: "9876543210" });
+    const saving = saveFamSetup();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect([calls.length, flatsSubs.length]).toEqual([0, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await saving;
+    expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "held"]);
+    expect(flatsSubs.length).toBe(0);
+  });
+
   test("a failed member write is reported after the overlay closed", async () => {
     recordingSync({ add: () => Promise.reject(new Error("nope")) });
     openFamSetup(false);
