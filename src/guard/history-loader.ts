@@ -3,7 +3,7 @@
 import type { Entry } from "../store/records.ts";
 import type { IndexRecord } from "../core/archive-move.ts";
 import type { ReportClass } from "../core/report.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { isRecord, type Scope } from "./history-model.ts";
 import type { SheetFilter, SheetMemo } from "./history-sheet-model.ts";
 import { archiveFor, archiveKey, type HistoryArchive, type Progress } from "./history-state.ts";

@@ -3,7 +3,7 @@
 import type { Entry } from "../store/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import type { ReportClass } from "../core/report.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import type { Brand } from "./tiles.ts";
 import { planWizardSave, type SaveInput } from "./wizard-save.ts";
 

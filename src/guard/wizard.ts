@@ -4,7 +4,7 @@ import { keyed } from "lit-html/directives/keyed.js";
 import type { Tower } from "../store/records.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { fbSync, state, type WizardStep } from "../core/state.ts";
 import { now as clockNow } from "../core/clock.ts";
 import { brandOf, liveTiles, type Brand } from "./tiles.ts";

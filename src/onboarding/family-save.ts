@@ -2,7 +2,7 @@
 // every one of them passed in, so that Node tests drive it; failures come back as values and are reported.
 import { KEYS, type DeviceKey } from "../core/device.ts";
 import type { ReportClass } from "../core/report.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { canonicalFlatKey } from "../store/flat-key.ts";
 import type { CrowdFlats } from "../store/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
