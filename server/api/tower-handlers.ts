@@ -6,6 +6,10 @@ import { asMembership, bindingPath, grantUpdate, membershipPath } from "../acces
 import { newMemberId, searchOrder, societyName } from "./grants.ts";
 import { asRec, BadInput, keyField, phoneDigits, socField, str, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
+import { isSecretaryMember } from "./member-checks.ts";
+import { normaliseFlat } from "../../src/onboarding/flat-input.ts";
+import { towerFlatIds } from "../../src/onboarding/tower-join-grid.ts";
+import { canonicalFlatKey } from "../../src/store/flat-key.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import { takeAttempt } from "./rate-limit.ts";
 
@@ -32,6 +36,27 @@ function hasMembers(flatNode: unknown): boolean {
   return childrenOf(asRec(flatNode)?.members).some(([, m]) => asRec(m) !== null);
 }
 
+/** The flat as "TOWER-NUMBER" whatever way it was spelled ("101", "-101", "b-101" in tower B give "B-101"). */
+const flatKeyOf = (tower: string, flat: string): string => normaliseFlat(tower, flat.trim().toUpperCase());
+
+/** The tower's floor shape from the society's configuration. */
+function shapeOf(config: unknown, tower: string): Record<string, Json> {
+  const shape = childrenOf(asRec(config)?.towers).map(([, t]) => asRec(t)).find((t) => t?.name === tower);
+  const out: Record<string, Json> = {};
+  for (const k of ["floors", "perFloor"]) if (typeof shape?.[k] === "number" || typeof shape?.[k] === "string") out[k] = shape[k] as Json;
+  return out;
+}
+
+/** What a link may register or claim: the flats its sheet offers, and whether any stored spelling of one has members. */
+async function towerFlat(db: Backend, soc: string, tower: string, asked: string): Promise<{ offered: boolean; taken: boolean; key: string }> {
+  const key = flatKeyOf(tower, asked);
+  const stored = childrenOf(await db.get(["societies", soc, "flats", tower]));
+  const offered = towerFlatIds(tower, shapeOf(await db.get(["societies", soc, "config"]), tower), stored.map(([k]) => k));
+  // Stored keys from older installs may be bare ("101") or the canonical form of another spelling.
+  const same = (k: string) => k === key || flatKeyOf(tower, k) === key || canonicalFlatKey(tower, k) === key;
+  return { key, offered: offered.some(same), taken: stored.some(([k, node]) => same(k) && hasMembers(node)) };
+}
+
 /** The tower of a link: its flats as stored, which of them are taken, and the tower's floor shape. */
 export const towerLinkFind: ApiHandler = async (db, call) => {
   const code = keyField(call.body, "code");
@@ -39,12 +64,8 @@ export const towerLinkFind: ApiHandler = async (db, call) => {
   const own = socField(call.body, "ownSoc", false);
   const link = await activeLink(db, call, [hint, own], code, true);
   if ("answer" in link) return link.answer;
-  const flatsNode = await db.get(["societies", link.soc, "flats", link.tower]);
-  const flats = childrenOf(flatsNode);
-  const config = asRec(await db.get(["societies", link.soc, "config"]));
-  const shape = childrenOf(config?.towers).map(([, t]) => asRec(t)).find((t) => t?.name === link.tower);
-  const shapeOut: Record<string, Json> = {};
-  for (const k of ["floors", "perFloor"]) if (typeof shape?.[k] === "number" || typeof shape?.[k] === "string") shapeOut[k] = shape[k] as Json;
+  const flats = childrenOf(await db.get(["societies", link.soc, "flats", link.tower]));
+  const shapeOut = shapeOf(await db.get(["societies", link.soc, "config"]), link.tower);
   return apiOk({
     soc: link.soc,
     socName: await societyName(db, link.soc),
@@ -59,7 +80,10 @@ interface FlatForm {
   soc: string;
   code: string;
   tower: string;
+  /** The canonical key of the flat asked for. */
   flat: string;
+  /** Whether members live there under any spelling of its key. */
+  taken: boolean;
   name: string;
   role: string;
   phone: string;
@@ -99,7 +123,9 @@ async function readForm(db: Backend, call: ApiCall): Promise<FlatForm | { answer
   if ("answer" in link) return link;
   const attempt = await formAttempt(db, call);
   if (!attempt.ok) return { answer: lockedAnswer(attempt.waitMs, "requests") };
-  return { soc, code, tower: link.tower, flat, name, role, phone: digits ? `+91 ${digits}` : "", fcmToken, refund: attempt.refund };
+  const at = await towerFlat(db, soc, link.tower, flat);
+  if (!at.offered) return { answer: apiError(404, "not-in-tower", "No such flat in the tower's list") };
+  return { soc, code, tower: link.tower, flat: at.key, taken: at.taken, name, role, phone: digits ? `+91 ${digits}` : "", fcmToken, refund: attempt.refund };
 }
 
 /** Registers the caller on a free flat of the link's tower and grants the society; a retry answers the earlier registration. */
@@ -117,9 +143,9 @@ export const towerRegister: ApiHandler = async (db, call) => {
     return done(askedId);
   }
   // An occupied flat is joined through a claim: a number alone does not take over someone's record.
-  if (hasMembers(flatNode)) return apiError(409, "taken", "The flat has members; send a claim");
+  if (form.taken || hasMembers(flatNode)) return apiError(409, "taken", "The flat has members; send a claim");
   // A member id already bound to a phone is that phone's: a second record under it would share its fate.
-  if (askedId && (await db.keys(bindingPath(soc, askedId))).length) return idTaken("member");
+  if (askedId && ((await db.keys(bindingPath(soc, askedId))).length || (await isSecretaryMember(db, soc, askedId)))) return idTaken("member");
   const now = db.now();
   const memberId = askedId || newMemberId(now);
   const member: Record<string, Json> = { name: form.name, role: form.role, addedAt: now, joinedVia: "tower-link" };
