@@ -1,20 +1,11 @@
 // Who holds secretary powers, over real HTTP: the admin's link binds a registered phone's own member, in any tower;
 // her other phones join through the same link; the four ways a member tried to take the powers now fail.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { runCli } from "../../server/admin/run-cli.ts";
-import { adminPut, api, codeOf, makeSociety, newUser, type User } from "./access-helpers.ts";
+import { adminPut, api, appointSecretary, codeOf, makeSociety, newUser, type User } from "./access-helpers.ts";
 import { db, startTempServer, type TempServer } from "./server-helpers.ts";
 
 let s: TempServer;
 const read = async (path: string) => (await db(s.url, "GET", `${path}.json`, s.adminToken)).json;
-
-/** Runs `secretary set` in-process and answers the printed code. */
-async function appoint(tower: string): Promise<string> {
-  let out = "";
-  const io = { out: (t: string) => void (out += t), err: (t: string) => { throw new Error(t); }, env: { PORVIK_ADMIN_TOKEN: s.adminToken }, now: Date.now };
-  expect(await runCli(["secretary", "set", "alpha", tower, "--name", `Sec ${tower}`, "--phone", "9876543210", "--url", s.url], io)).toBe(0);
-  return /^Code: ([a-z2-7]{26})$/m.exec(out)![1];
-}
 
 /** A phone that entered the PIN and registered itself on a flat as the page does: its record, then member-bind. */
 async function registered(tower: string, flat: string, memberId: string, phone: string): Promise<User> {
@@ -50,8 +41,8 @@ beforeAll(async () => {
   await adminPut(s.url, s.adminToken, "/societies/alpha/config/towers", [{ name: "B", floors: 3, perFloor: 2 }]);
   await adminPut(s.url, s.adminToken, "/societies/alpha/flats/B/101/members/m_old", { name: "Asha", addedAt: 1 });
   await adminPut(s.url, s.adminToken, "/societies/alpha/towerInvites/tb1", { tower: "B", active: true });
-  codeB = await appoint("B");
-  const codeC = await appoint("C");
+  codeB = await appointSecretary(s.url, s.adminToken, "alpha", "B");
+  const codeC = await appointSecretary(s.url, s.adminToken, "alpha", "C");
 
   // The secretary of B: her own phone registers B-201 and opens the link; her second phone registers the same
   // member by PIN and number (refused the member: it is a bound secretary's), then opens the link too.
