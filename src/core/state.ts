@@ -137,8 +137,11 @@ export interface AdViewerItem {
 
 /** The secretary desk's page-life memory. */
 export interface SecretaryState {
-  /** Secretary records (tower and appointment time) this page already asked the server to bind. */
-  bindAsked: string[];
+  /**
+   * A member id the server would not give this phone because it is a bound secretary's: until this phone opens
+   * the admin's link it is not that secretary, whatever its device keys say.
+   */
+  refusedMember: string;
   /** Claims whose decision is on its way; their buttons wait. */
   deciding: string[];
 }
@@ -278,7 +281,7 @@ export function createPageState(): PageState {
     },
     adStrip: { _adIdx: 0, _adTimer: null },
     adViewer: { shown: null },
-    secretary: { bindAsked: [], deciding: [] },
+    secretary: { refusedMember: "", deciding: [] },
     setup: {
       open: false, edited: new Set(), openKey: 0, shown: { name: "", gate: "" }, drawKey: 0, rows: [],
       form: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" },
