@@ -142,6 +142,8 @@ export interface SecretaryState {
    * the admin's link it is not that secretary, whatever its device keys say.
    */
   refusedMember: string;
+  /** The member this page's opening of the secretary link gave this phone (a refusal racing it is stale). */
+  linkedMember: string;
   /** Claims whose decision is on its way; their buttons wait. */
   deciding: string[];
 }
@@ -281,7 +283,7 @@ export function createPageState(): PageState {
     },
     adStrip: { _adIdx: 0, _adTimer: null },
     adViewer: { shown: null },
-    secretary: { refusedMember: "", deciding: [] },
+    secretary: { refusedMember: "", linkedMember: "", deciding: [] },
     setup: {
       open: false, edited: new Set(), openKey: 0, shown: { name: "", gate: "" }, drawKey: 0, rows: [],
       form: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" },

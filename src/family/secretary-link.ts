@@ -54,6 +54,7 @@ export async function checkSecretaryLink(): Promise<void> {
     setKey(KEYS.flat, memberFlat);
   }
   state.secretary.refusedMember = "";
+  state.secretary.linkedMember = memberId;
   // The tab shows now; the secretaries delivery that follows says the same.
   const rec = state._secretaries[tower];
   state._secretaries = { ...state._secretaries, [tower]: { ...(rec ?? { name: "", phone: "", setAt: 0 }), memberId } };

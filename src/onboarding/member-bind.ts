@@ -1,4 +1,5 @@
 // Tells the server which flat member this phone is, so a removal of that member and its powers reach this phone too.
+import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { state } from "../core/state.ts";
 import { pageSociety } from "../family/secretary-api.ts";
@@ -15,9 +16,10 @@ export async function bindMember(memberId: string): Promise<void> {
     if (state.secretary.refusedMember === memberId) state.secretary.refusedMember = "";
     return;
   }
-  if (r.code === "secretary-member") {
+  if (r.code === "secretary-member" && state.secretary.linkedMember !== memberId) {
     state.secretary.refusedMember = memberId;
     dbg(SECRETARY_PHONE_TEXT, "err");
+    requestRender();
     return;
   }
   dbg(`Member bind sync failed: ${r.message}`);
