@@ -52,10 +52,14 @@ async function towerFlat(db: Backend, soc: string, tower: string, asked: string)
   const key = flatKeyOf(tower, asked);
   const stored = childrenOf(await db.get(["societies", soc, "flats", tower]));
   const offered = towerFlatIds(tower, shapeOf(await db.get(["societies", soc, "config"]), tower), stored.map(([k]) => k));
-  // Stored keys from older installs may be bare ("101") or the canonical form of another spelling.
-  const same = (k: string) => k === key || flatKeyOf(tower, k) === key || canonicalFlatKey(tower, k) === key;
-  return { key, offered: offered.some(same), taken: stored.some(([k, node]) => same(k) && hasMembers(node)) };
+  return { key, offered: offered.some((id) => sameFlat(tower, id, key)), taken: occupied(tower, stored, key) };
 }
+
+// Stored keys from older installs may be bare ("101") or the canonical form of another spelling.
+const sameFlat = (tower: string, k: string, key: string) => k === key || flatKeyOf(tower, k) === key || canonicalFlatKey(tower, k) === key;
+
+/** Whether members live on the flat under any stored spelling of its key. */
+const occupied = (tower: string, stored: [string, unknown][], key: string) => stored.some(([k, node]) => sameFlat(tower, k, key) && hasMembers(node));
 
 /** The tower of a link: its flats as stored, which of them are taken, and the tower's floor shape. */
 export const towerLinkFind: ApiHandler = async (db, call) => {
@@ -66,13 +70,16 @@ export const towerLinkFind: ApiHandler = async (db, call) => {
   if ("answer" in link) return link.answer;
   const flats = childrenOf(await db.get(["societies", link.soc, "flats", link.tower]));
   const shapeOut = shapeOf(await db.get(["societies", link.soc, "config"]), link.tower);
+  const taken = flats.filter(([, node]) => hasMembers(node)).map(([k]) => k);
+  // An offered flat whose members stand under another spelling is taken too: registering it would be refused.
+  for (const id of towerFlatIds(link.tower, shapeOut, flats.map(([k]) => k))) if (!taken.includes(id) && occupied(link.tower, flats, id)) taken.push(id);
   return apiOk({
     soc: link.soc,
     socName: await societyName(db, link.soc),
     tower: link.tower,
     shape: shapeOut,
     flats: flats.map(([k]) => k),
-    taken: flats.filter(([, node]) => hasMembers(node)).map(([k]) => k),
+    taken,
   });
 };
 

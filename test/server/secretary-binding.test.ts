@@ -111,6 +111,12 @@ describe("powers: principal × (tower code, notice, claim decision)", () => {
 });
 
 describe("tower registration by link: one flat whatever its spelling, only the tower's list", () => {
+  test("the sheet shows the flat stored as 101 as taken under B-101", async () => {
+    const r = await api(s.url, (await newUser(s.url)).token, "tower-link-find", { code: "tb1" });
+    expect(r.body.taken).toEqual(expect.arrayContaining(["101", "B-101"]));
+    expect(r.body.taken).not.toContain("B-301");
+  });
+
   test.each([
     ["-101", 409, "taken"],
     ["B-101", 409, "taken"],
@@ -125,8 +131,20 @@ describe("tower registration by link: one flat whatever its spelling, only the t
   });
 });
 
+test("no member reads or writes the links", async () => {
+  for (const method of ["GET", "PUT"]) expect((await db(s.url, method, "/secretaryLinks.json", p.own.token, method === "PUT" ? {} : undefined)).status).toBe(401);
+});
+
+const canRead = async (u: User) => (await db(s.url, "GET", "/societies/alpha/config.json", u.token)).status;
+
+test("removing a member ends the membership of both its phones, each registered by PIN", async () => {
+  const [a, b] = [await registered("B", "B-302", "m_rm", "9000000009"), await registered("B", "B-302", "m_rm", "9000000009")];
+  expect([await canRead(a), await canRead(b)]).toEqual([200, 200]);
+  expect((await db(s.url, "DELETE", "/societies/alpha/flats/B/B-302/members/m_rm.json", p.byBody.token)).status).toBe(200);
+  expect([await canRead(a), await canRead(b)]).toEqual([401, 401]);
+});
+
 test("removing the secretary's member ends the membership of both her phones", async () => {
-  const canRead = async (u: User) => (await db(s.url, "GET", "/societies/alpha/config.json", u.token)).status;
   expect([await canRead(p.own), await canRead(p.second)]).toEqual([200, 200]);
   expect((await db(s.url, "DELETE", "/societies/alpha/flats/B/B-201/members/m_sec.json", p.byBody.token)).status).toBe(200);
   expect([await canRead(p.own), await canRead(p.second), await canRead(p.byBody)]).toEqual([401, 401, 200]);
