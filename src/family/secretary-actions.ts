@@ -9,6 +9,7 @@ import { isSafeKey } from "../onboarding/flat-input.ts";
 import { copyText, shareOnWhatsApp } from "../platform/whatsapp-share.ts";
 import type { TowerInvite } from "../store/records.ts";
 import { joinHost, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
+import { errorText } from "../store/error-text.ts";
 import { decideClaim } from "./secretary-api.ts";
 import { activeTowerInviteCode, myTowerAsSecretary as towerOf, shareMessage, towerNotice } from "./secretary-rules.ts";
 
@@ -35,7 +36,7 @@ export function towerLink(code: string): string {
 }
 
 function writeFailed(e: unknown): void {
-  dbg(`❌ ${(e as Error)?.message || String(e)}`, "err");
+  dbg(`❌ ${errorText(e)}`, "err");
 }
 
 function newInvite(tower: string): { code: string; rec: TowerInvite } {
