@@ -4,15 +4,15 @@
 import type {
   Broadcast, Claim, CrowdFlats, Entry, FlatStatusMap, ReceiptMap, Secretary, SocietyConfig,
   TowerInvite, WithId,
-} from "../store/records.ts";
+} from "../shared/records.ts";
 import type { FBSync, SyncLayer } from "../store/sync-api.ts";
 import type { RingPermStatus } from "../platform/native.ts";
-import { BUILTIN_BRANDS, type Brand } from "./tile-table.ts";
-import type { PhoneMatch } from "../onboarding/phone-lookup.ts";
+import { BUILTIN_BRANDS, type Brand } from "../shared/tile-table.ts";
+import type { PhoneMatch } from "../shared/phone-lookup.ts";
 import type { PinSociety } from "../onboarding/cross-society.ts";
 import type { FoundInvite } from "../onboarding/invite-remote.ts";
 import type { TowerFound } from "../onboarding/tower-join-remote.ts";
-import type { FlatMember } from "../store/records.ts";
+import type { FlatMember } from "../shared/records.ts";
 import type { SetupField } from "../guard/setup-edits.ts";
 import type { TileForm } from "../guard/setup-tiles.ts";
 import type { RowSnap } from "../guard/setup-actions.ts";

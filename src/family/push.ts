@@ -5,7 +5,7 @@ import { errorText } from "../core/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
-import type { CrowdFlats, PushPayload } from "../store/records.ts";
+import type { CrowdFlats, PushPayload } from "../shared/records.ts";
 import {
   localNotifications, preferences, pushNotifications, ringPerm, PENDING_FCM_TOKEN_KEY, RING_SOUND_RESOURCE,
   type NotificationChannel,

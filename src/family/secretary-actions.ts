@@ -7,7 +7,7 @@ import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { isSafeKey } from "../onboarding/flat-input.ts";
 import { copyText, shareOnWhatsApp } from "../platform/whatsapp-share.ts";
-import type { TowerInvite } from "../store/records.ts";
+import type { TowerInvite } from "../shared/records.ts";
 import { joinHost, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
 import { bindSecretary, decideClaim } from "./secretary-api.ts";
 import { activeTowerInviteCode, myTowerAsSecretary as towerOf, shareMessage, towerNotice, towersToBind } from "./secretary-rules.ts";

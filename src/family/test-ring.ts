@@ -1,6 +1,6 @@
 // "🔔 Test ring" of the family setup: ring this phone once the way a visitor would, say whether it worked,
 // and keep the phone's readiness on its member record for the guard's wizard.
-import type { FlatMember, RingVia } from "../store/records.ts";
+import type { FlatMember, RingVia } from "../shared/records.ts";
 import { now } from "../core/clock.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";

@@ -5,7 +5,7 @@ import { deployment } from "../core/config-check.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { isNativeShell } from "../platform/native.ts";
-import type { CrowdFlats } from "../store/records.ts";
+import type { CrowdFlats } from "../shared/records.ts";
 import { onFirstFlats, saveFcmToken } from "./push.ts";
 
 /** The worker's script beside the page. */

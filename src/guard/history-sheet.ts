@@ -1,9 +1,9 @@
 // The history sheet's state and loading: live entries at once, archived days newest first as the list needs
 // them, the index behind the figures, and the CSV of the whole record set fetched in pages.
 import { errorText } from "../core/error-text.ts";
-import type { Entry } from "../store/records.ts";
-import { archiveDay, dayKeyOf, historyTime, phoneTimeZone, shiftDayKey, startOfDay } from "../core/archive-rule.ts";
-import type { IndexRecord } from "../core/archive-move.ts";
+import type { Entry } from "../shared/records.ts";
+import { archiveDay, dayKeyOf, historyTime, phoneTimeZone, shiftDayKey, startOfDay } from "../shared/archive-rule.ts";
+import type { IndexRecord } from "../shared/archive-move.ts";
 import { identity } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
@@ -13,7 +13,7 @@ import { ringCell } from "./ring-history.ts";
 import {
   figures, isListed, isRecord, mergeRecords, newestFirst, rangeOf, scopeOf, searchTerm, type FigureRecord, type Scope,
 } from "./history-model.ts";
-import { brandView } from "./tiles.ts";
+import { brandView } from "../core/live-tiles.ts";
 import { readDayPages, readDays, readFlat, readIndex, type SourceDeps } from "./history-source.ts";
 
 /** Rows drawn per slice. */

@@ -1,8 +1,8 @@
 // The history sheet: title and subtitle, search and CSV, the date range, the figures and the day groups.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { Entry } from "../store/records.ts";
-import { historyTime } from "../core/archive-rule.ts";
+import type { Entry } from "../shared/records.ts";
+import { historyTime } from "../shared/archive-rule.ts";
 import { now as clockNow } from "../core/clock.ts";
 import { ini, sameDay } from "../core/format.ts";
 import { contactLine, groupByDay, rowLine, statusLabel, subtitle } from "./history-model.ts";

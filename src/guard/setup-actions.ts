@@ -1,7 +1,7 @@
 // Society setup's actions: opening and closing, typing into the society and its towers, the tiles, and the save.
-import type { SocietyConfig, Tower } from "../store/records.ts";
+import type { SocietyConfig, Tower } from "../shared/records.ts";
 import { now } from "../core/clock.ts";
-import { num } from "../core/format.ts";
+import { num } from "../shared/tower-numbering.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
@@ -12,7 +12,7 @@ import {
 import { configPatch, savedNames, withEdits, type SetupField } from "./setup-edits.ts";
 import { deleteQuestion, flatsLeaving, renameQuestion } from "./setup-impact.ts";
 import { MARK_MAX, newCompanyTile, withoutTile } from "./setup-tiles.ts";
-import { clipMark } from "./mark.ts";
+import { clipMark } from "../shared/mark.ts";
 
 /** What one tower row's fields showed when the editor was last drawn. */
 export interface RowSnap {

@@ -1,5 +1,5 @@
 // Which society fields the setup sheet has changed, what a save writes, and how a delivered config meets the edits.
-import type { SocietyConfig, Tower } from "../store/records.ts";
+import type { SocietyConfig, Tower } from "../shared/records.ts";
 
 /** The config fields the setup sheet edits. */
 export type SetupField = "name" | "gate" | "towers";

@@ -1,6 +1,6 @@
 // Society setup's company tiles: the new-tile preview, the tile it adds, and the removal that keeps two.
-import { goodText, type Brand } from "./tiles.ts";
-import { clipMark, firstMark } from "./mark.ts";
+import { goodText, type Brand } from "../shared/tiles.ts";
+import { clipMark, firstMark } from "../shared/mark.ts";
 
 /** The colour picker's start. */
 export const START_COLOUR = "#00B8D4";

@@ -4,8 +4,8 @@ import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { callApi, type ApiResult } from "../store/api-client.ts";
 import { dbg } from "../core/report.ts";
 import { state } from "../core/state.ts";
-import { tenDigits } from "./phone-digits.ts";
-import type { PhoneMatch } from "./phone-lookup.ts";
+import { tenDigits } from "../shared/phone-digits.ts";
+import type { PhoneMatch } from "../shared/phone-lookup.ts";
 
 export type LookupOutcome =
   | { kind: "matches"; matches: PhoneMatch[] }

@@ -4,9 +4,9 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { fbSync, state } from "../core/state.ts";
-import { isRecord } from "../store/db-order.ts";
-import { canonicalFlatKey } from "../store/flat-key.ts";
-import type { FlatMember } from "../store/records.ts";
+import { isRecord } from "../shared/db-order.ts";
+import { canonicalFlatKey } from "../shared/flat-key.ts";
+import type { FlatMember } from "../shared/records.ts";
 import { openWhatsAppInvite } from "./invite-sheet.ts";
 
 /** The device flat's members from the flats delivery, in its order; none without a registered flat. */

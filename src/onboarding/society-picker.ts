@@ -6,7 +6,7 @@ import { getKey, IDENTITY_KEYS, KEYS, removeKey, setKey } from "../core/device.t
 import { flushRender, requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
 import { adoptMatch, fetchSocietiesList, verifyPin, type PinOutcome, type PinSociety } from "./cross-society.ts";
-import type { PhoneMatch } from "./phone-lookup.ts";
+import type { PhoneMatch } from "../shared/phone-lookup.ts";
 import { reloadPage } from "./reload.ts";
 import "./onboarding.css";
 

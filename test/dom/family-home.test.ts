@@ -4,7 +4,7 @@ import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { stopRing } from "../../src/family/ring.ts";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import type { SyncLayer } from "../../src/store/sync-api.ts";
 import { flushRender } from "./page.ts";
 import { flush, installAudioFakes, installFakeBridge, removeFakeBridge } from "./family-fakes.ts";

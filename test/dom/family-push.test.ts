@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { CrowdFlats } from "../../src/store/records.ts";
+import type { CrowdFlats } from "../../src/shared/records.ts";
 import { flush, installAudioFakes, installFakeBridge, removeFakeBridge, type FakeBridge } from "./family-fakes.ts";
 
 // Fresh modules per test: the once-per-page listener flags belong to one page life.

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { render as litRender } from "lit-html";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { guardNav, guardView } from "../../src/guard/register-view.ts";
 import { state } from "../../src/core/state.ts";
 import { setKey, KEYS } from "../../src/core/device.ts";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
-import type { FlatMember } from "../../src/store/records.ts";
+import type { FlatMember } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import {
   isFamSetupOpen, openFamSetup, renderFsTowerList, saveFamSetup,

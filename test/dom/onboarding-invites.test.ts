@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, setKey } from "../../src/core/device.ts";
 import { state } from "../../src/core/state.ts";
-import type { FlatMember } from "../../src/store/records.ts";
+import type { FlatMember } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { openFamSetup } from "../../src/onboarding/family-setup.ts";
 import { openInviteSheet } from "../../src/onboarding/invite-sheet.ts";

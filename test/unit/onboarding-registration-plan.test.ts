@@ -7,7 +7,7 @@ import {
   MSG_NOTHING_DELETED, MSG_RENAME, MSG_WRONG_FLAT, occupancyStep, registrationPlan, registrationTarget, type Before,
 } from "../../src/onboarding/registration-plan.ts";
 import { newMemberId } from "../../src/store/ids.ts";
-import type { FlatMember } from "../../src/store/records.ts";
+import type { FlatMember } from "../../src/shared/records.ts";
 
 const NOW = 1_750_000_000_000;
 const raw = (over: Partial<RawFields> = {}): RawFields =>
