@@ -15,6 +15,7 @@ import {
 } from "./history-model.ts";
 import { brandView } from "../core/live-tiles.ts";
 import { readDayPages, readDays, readFlat, readIndex, type SourceDeps } from "./history-source.ts";
+import type { HistoryArchive, Progress } from "../core/state-slices.ts";
 
 /** Rows drawn per slice. */
 export const SLICE = 60;
@@ -26,26 +27,6 @@ export interface SheetEnv {
   download: (text: string) => void;
 }
 
-/** A progress line's state. */
-export interface Progress {
-  what: "load" | "csv";
-  done: number;
-  total: number;
-}
-
-/** What has been read of the archive for one society and scope. */
-export interface HistoryArchive {
-  key: string;
-  /** Archived days newest first (guard), or null until read. */
-  days: string[] | null;
-  loaded: Map<string, Entry[]>;
-  /** id → index record (guard); null until read. */
-  index: Map<string, IndexRecord> | null;
-  /** A family phone's whole archived record, or null until read. */
-  flat: Entry[] | null;
-  version: number;
-  error: string | null;
-}
 type Archive = HistoryArchive;
 
 let env: SheetEnv = { source: () => null, download: () => undefined };

@@ -7,12 +7,13 @@ import { now as clockNow } from "../core/clock.ts";
 import { ini, sameDay } from "../core/format.ts";
 import { contactLine, groupByDay, rowLine, statusLabel, subtitle } from "./history-model.ts";
 import {
-  closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName, type Progress, type SheetModel,
+  closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName, type SheetModel,
 } from "./history-sheet.ts";
 import { state } from "../core/state.ts";
 import { zoom } from "./lightbox.ts";
 import { ringCount } from "./ring-history.ts";
 import "./history.css";
+import type { Progress } from "../core/state-slices.ts";
 
 /** A row's thumbnail: the photo (a tap zooms it), else the initials. */
 export function face(e: Entry): TemplateResult {

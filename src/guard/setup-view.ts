@@ -13,9 +13,10 @@ import { sepChipLabels, towerNameProblem, type CountField } from "./setup-fields
 import { coPreview } from "./setup-tiles.ts";
 import {
   addCompanyTile, addTower, closeSetup, deleteTower, leaveCount, leaveTowerName, removeTile, saveSetup, setChip,
-  setupIndexes, typeCount, typeList, typePrefix, typeSociety, typeTileForm, typeTowerName, type RowSnap,
+  setupIndexes, typeCount, typeList, typePrefix, typeSociety, typeTileForm, typeTowerName,
 } from "./setup-actions.ts";
 import "./setup.css";
+import type { RowSnap } from "../core/state-slices.ts";
 
 const input = (ev: Event) => ev.currentTarget as HTMLInputElement;
 

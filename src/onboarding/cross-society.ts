@@ -6,6 +6,7 @@ import { dbg } from "../core/report.ts";
 import { state } from "../core/state.ts";
 import { tenDigits } from "../shared/phone-digits.ts";
 import type { PhoneMatch } from "../shared/phone-lookup.ts";
+import type { PinSociety } from "../core/state-slices.ts";
 
 export type LookupOutcome =
   | { kind: "matches"; matches: PhoneMatch[] }
@@ -16,13 +17,6 @@ export type ListOutcome = { kind: "societies"; societies: PinSociety[] } | { kin
 
 /** A PIN check: right (the phone is now a member), wrong, locked for some minutes, or an error. */
 export type PinOutcome = { kind: "right" } | { kind: "wrong" } | { kind: "locked"; minutes: number } | { kind: "error"; message: string };
-
-/** A society that admits phones by its PIN. */
-export interface PinSociety {
-  id: string;
-  /** The stored name, "" when it has none. */
-  name: string;
-}
 
 /** The endpoints' address: the deployment setting, else beside the database of this server. */
 export function apiBase(g: DeploymentGlobals = globalThis as DeploymentGlobals): string {

@@ -3,21 +3,10 @@
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
 import { api } from "./cross-society.ts";
 import type { ApiResult } from "../store/api-client.ts";
+import type { FoundInvite } from "../core/state-slices.ts";
 
 /** Why an invite cannot be used: the sheet has one text for each. */
 export type DeadInvite = { kind: "not-found" } | { kind: "used" } | { kind: "expired" };
-
-/** The invite as the card shows it. */
-export interface FoundInvite {
-  soc: string;
-  socName: string;
-  code: string;
-  name: string;
-  role: string;
-  tower: string;
-  flat: string;
-  invitedBy: string;
-}
 
 export type InviteFindOutcome = { kind: "found"; invite: FoundInvite } | DeadInvite | { kind: "error"; message: string };
 

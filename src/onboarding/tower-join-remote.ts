@@ -4,16 +4,7 @@ import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
 import { api } from "./cross-society.ts";
 import type { ApiResult } from "../store/api-client.ts";
 import { towerFlatIds } from "./tower-join-grid.ts";
-
-export interface TowerFound {
-  soc: string;
-  socName: string;
-  tower: string;
-  /** The flats to offer, in order. */
-  ids: string[];
-  /** Flat ids with members under exactly that id. */
-  taken: string[];
-}
+import type { TowerFound } from "../core/state-slices.ts";
 
 export type TowerFindOutcome = { kind: "tower"; found: TowerFound } | { kind: "dead" } | { kind: "error"; message: string };
 

@@ -5,7 +5,8 @@ import {
   countShown, digitsOnly, leftCount, leftName, manualList, newTower, parseFlatList, prefixShown, sepChipLabels,
   storedKeyText, towerNameProblem,
 } from "../../src/guard/setup-fields.ts";
-import { configPatch, savedNames, withEdits, type SetupField } from "../../src/guard/setup-edits.ts";
+import { configPatch, savedNames, withEdits } from "../../src/guard/setup-edits.ts";
+import type { SetupField } from "../../src/core/state-slices.ts";
 import { clipMark, firstMark, graphemes } from "../../src/shared/mark.ts";
 import { coPreview, newCompanyTile, withoutTile } from "../../src/guard/setup-tiles.ts";
 import { deleteQuestion, flatsLeaving, registeredFlats, renameQuestion } from "../../src/guard/setup-impact.ts";
