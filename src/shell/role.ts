@@ -1,4 +1,4 @@
-// Applying the phone's role: page mark, saved role, the family's flat form and first registration, ring permissions.
+// Applying the phone's role: the role picker's open state, page mark, saved role, the family's flat form and first registration, ring permissions.
 import { requestRingPermission } from "../family/push.ts";
 import { openFamSetup } from "../onboarding/family-setup.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
@@ -6,9 +6,23 @@ import { normalizedFlat } from "../core/flat-normalize.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { state, type Role } from "../core/state.ts";
-import { hideRolePicker } from "./role-picker.ts";
 
 let afterPick: ((role: Role) => unknown) | null = null;
+
+/** Shows the role picker at the next render. */
+export function showRolePicker(): void {
+  state.rolePicker.open = true;
+}
+
+/** Hides the role picker at the next render. */
+export function hideRolePicker(): void {
+  state.rolePicker.open = false;
+}
+
+/** True while the role picker is up. */
+export function isRolePickerOpen(): boolean {
+  return state.rolePicker.open;
+}
 
 /** Marks the page with the role, saves it, and starts what the role needs. */
 export function applyRole(role: Role): void {
