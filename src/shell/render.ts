@@ -15,7 +15,7 @@ import { societyPickerView } from "../onboarding/society-picker.ts";
 import { famSetupView } from "../onboarding/family-setup.ts";
 import { inviteSheetView } from "../onboarding/invite-sheet.ts";
 import { joinSheetView } from "../onboarding/join-sheet.ts";
-import { towerJoinView } from "../onboarding/tower-join-sheet.ts";
+import { towerJoinView } from "../onboarding/tower-join-view.ts";
 import { setupView } from "../guard/setup-view.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
