@@ -5,7 +5,7 @@ import { markStyle } from "../shared/mark.ts";
 import { ftime, ini } from "../core/format.ts";
 import { brandView } from "../core/live-tiles.ts";
 import { zoom } from "../guard/lightbox.ts";
-import { openFamSetup } from "../onboarding/family-setup.ts";
+import { openFamSetup } from "../core/fam-setup-open.ts";
 import { entryPhoto } from "../store/photo-address.ts";
 import type { Entry } from "../shared/records.ts";
 import { answer } from "./answers.ts";

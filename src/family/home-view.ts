@@ -5,7 +5,7 @@ import { identity } from "../core/device.ts";
 import { sameDay } from "../core/format.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
-import { openFamSetup } from "../onboarding/family-setup.ts";
+import { openFamSetup } from "../core/fam-setup-open.ts";
 import type { RingPermStatus } from "../platform/native.ts";
 import { myName } from "./answers.ts";
 import { chooseHero, insideNow, todayVisitors, type Viewer } from "./hero.ts";

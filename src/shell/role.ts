@@ -1,6 +1,6 @@
 // Applying the phone's role: the role picker's open state, page mark, saved role, the family's flat form and first registration, ring permissions.
 import { requestRingPermission } from "../family/push.ts";
-import { openFamSetup } from "../onboarding/family-setup.ts";
+import { openFamSetup } from "../core/fam-setup-open.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
 import { normalizedFlat } from "../core/flat-normalize.ts";
 import { requestRender } from "../core/redraw.ts";
