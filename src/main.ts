@@ -20,7 +20,7 @@ import { setHistoryOpener } from "./family/home-view.ts";
 import { onFbReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
 import { applyRole, hookAfterRolePick, showRolePicker } from "./shell/role.ts";
-import { installAudioUnlock } from "./family/ring.ts";
+import { installAudioUnlock } from "./core/ring.ts";
 import { refreshAfterFirstFlats, registerServiceWorker, registerWebPush } from "./family/web-push.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
 import { checkStoredMembership } from "./onboarding/membership-check.ts";

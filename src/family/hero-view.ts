@@ -4,7 +4,7 @@ import { styleMap } from "lit-html/directives/style-map.js";
 import { markStyle } from "../shared/mark.ts";
 import { ftime, ini } from "../core/format.ts";
 import { brandView } from "../core/live-tiles.ts";
-import { zoom } from "../guard/lightbox.ts";
+import { zoom } from "../core/lightbox.ts";
 import { openFamSetup } from "../core/fam-setup-open.ts";
 import { entryPhoto } from "../store/photo-address.ts";
 import type { Entry } from "../shared/records.ts";

@@ -14,8 +14,8 @@ import { insideView, todayView } from "./lists-view.ts";
 import { toggleMute } from "./mute.ts";
 import { broadcastStripView } from "./broadcast-strip.ts";
 import { secretaryDeskView } from "./secretary-desk.ts";
-import { missingPermissions } from "./push-rules.ts";
-import { fixPermissions } from "./ring-perm.ts";
+import { missingPermissions } from "../core/push-rules.ts";
+import { fixPermissions } from "../core/ring-perm.ts";
 
 function header(name: string): TemplateResult {
   const soc = state.society;

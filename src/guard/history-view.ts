@@ -10,7 +10,7 @@ import {
   closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName, type SheetModel,
 } from "./history-sheet.ts";
 import { state } from "../core/state.ts";
-import { zoom } from "./lightbox.ts";
+import { zoom } from "../core/lightbox.ts";
 import { ringCount } from "./ring-history.ts";
 import "./history.css";
 import type { Progress } from "../core/state-slices.ts";

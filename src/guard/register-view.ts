@@ -14,7 +14,7 @@ import { counters, todaysEntries } from "./today.ts";
 import { markStyle } from "../shared/mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { openWizard } from "./wizard.ts";
-import { zoom } from "./lightbox.ts";
+import { zoom } from "../core/lightbox.ts";
 import { ringTally } from "./ring-tally.ts";
 import { wakeAt } from "./no-ring-wake.ts";
 import "./guard.css";

@@ -1,7 +1,7 @@
 // The invite join across societies, through the server's invite endpoints (which judge and grant membership).
 // Answers only the join sheet's outcomes; the sheet writes the device keys.
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
-import { api } from "./cross-society.ts";
+import { api } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
 import type { FoundInvite } from "../core/state-slices.ts";
 

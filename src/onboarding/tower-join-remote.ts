@@ -1,7 +1,7 @@
 // Tower links across societies, through the server's tower endpoints: find a link's tower and flats,
 // register a free flat, claim an occupied one, and ask after this phone's claim. Outcomes only.
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
-import { api } from "./cross-society.ts";
+import { api } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
 import { towerFlatIds } from "./tower-join-grid.ts";
 import type { TowerFound } from "../core/state-slices.ts";

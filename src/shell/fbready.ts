@@ -14,7 +14,7 @@ import { canonicalFlatKey } from "../shared/flat-key.ts";
 import { registerIndex } from "../core/entries-index.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
-import { keepForWorker } from "../family/worker-keep.ts";
+import { keepForWorker } from "../core/worker-keep.ts";
 import { dbg, fbstatus } from "../core/report.ts";
 import { state } from "../core/state.ts";
 

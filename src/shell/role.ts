@@ -1,5 +1,5 @@
 // Applying the phone's role: the role picker's open state, page mark, saved role, the family's flat form and first registration, ring permissions.
-import { requestRingPermission } from "../family/push.ts";
+import { requestRingPermission } from "../core/push.ts";
 import { openFamSetup } from "../core/fam-setup-open.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
 import { normalizedFlat } from "../core/flat-normalize.ts";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
-import { stopRing } from "../../src/family/ring.ts";
+import { stopRing } from "../../src/core/ring.ts";
 import type { Entry } from "../../src/shared/records.ts";
 import type { SyncLayer } from "../../src/store/sync-api.ts";
 import { flushRender } from "./page.ts";

@@ -8,8 +8,8 @@ async function load() {
   vi.resetModules();
   const device = await import("../../src/core/device.ts");
   const { state } = await import("../../src/core/state.ts");
-  const push = await import("../../src/family/push.ts");
-  const ring = await import("../../src/family/ring.ts");
+  const push = await import("../../src/core/push.ts");
+  const ring = await import("../../src/core/ring.ts");
   // The page's renderer, so redraws the push code asks for draw the family column.
   await import("../../src/shell/render.ts");
   device.setDeviceStore(device.memoryStore());

@@ -6,8 +6,8 @@ import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { fbSync, state } from "../core/state.ts";
 import { localNotifications } from "../platform/native.ts";
-import { beep } from "./ring.ts";
-import { notificationPermission } from "./receipts.ts";
+import { beep } from "../core/ring.ts";
+import { notificationPermission } from "../core/receipts.ts";
 import { pushTestOutcome, testRingPath, testRingText, type TestRingReason } from "./test-ring-plan.ts";
 
 async function askPermission(): Promise<string> {
