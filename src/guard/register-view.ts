@@ -14,16 +14,12 @@ import { counters, todaysEntries } from "./today.ts";
 import { markStyle } from "../shared/mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { openWizard } from "./wizard.ts";
+import { openHistory } from "./history-sheet.ts";
+import { openSetup } from "./setup-actions.ts";
 import { zoom } from "../core/lightbox.ts";
 import { ringTally } from "./ring-tally.ts";
 import { wakeAt } from "./no-ring-wake.ts";
 import "./guard.css";
-
-/** What the header cog and the History/Setup tabs open; each does nothing until set. */
-export const guardNav: { openSetup: () => void; openHistory: () => void } = {
-  openSetup: () => undefined,
-  openHistory: () => undefined,
-};
 
 const BADGE: Record<EntryStatus, string> = { waiting: "Wait", in: "In", out: "Out", denied: "No", gate: "Gate" };
 
@@ -148,8 +144,8 @@ const emptyBox = html`<div class="g-empty"><div class="g-empty-icon">📋</div>
 // Created once, so the tabs keep one listener each across every redraw.
 const tabs = html`<nav class="g-tabs">
   <button class="g-tab active"><span>🏠</span><span>Home</span></button>
-  <button class="g-tab" @click=${() => guardNav.openHistory()}><span>📜</span><span>History</span></button>
-  <button class="g-tab" @click=${() => guardNav.openSetup()}><span>⚙</span><span>Setup</span></button>
+  <button class="g-tab" @click=${openHistory}><span>📜</span><span>History</span></button>
+  <button class="g-tab" @click=${openSetup}><span>⚙</span><span>Setup</span></button>
 </nav>`;
 
 /** The whole guard column for the redraw time `now`. */
@@ -165,7 +161,7 @@ export function guardView(now: number): TemplateResult {
       <div class="g-soc"><span class="g-shield">🛡</span>
         <div class="g-soc-text"><div class="g-socname">${soc?.name ?? ""}</div>
           <div class="g-gate">${soc?.gate ?? ""} · Visitor Register</div></div>
-        <button class="g-cog" title="Society setup" aria-label="Society setup" @click=${() => guardNav.openSetup()}>⚙</button>
+        <button class="g-cog" title="Society setup" aria-label="Society setup" @click=${openSetup}>⚙</button>
       </div>
       <div class="g-bar">
         <div class="g-av">${firstUpper(guardName, "G")}</div>

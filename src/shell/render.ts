@@ -5,6 +5,7 @@ import { wizardView } from "../guard/wizard.ts";
 import { cameraView } from "../guard/camera.ts";
 import { lightboxView } from "../core/lightbox.ts";
 import { historyView } from "../guard/history-view.ts";
+import { openHistory } from "../guard/history-sheet.ts";
 import { familyView } from "../family/home-view.ts";
 import { adViewerView } from "../family/broadcast-strip.ts";
 import { myTowerAsSecretary } from "../family/secretary-actions.ts";
@@ -73,7 +74,7 @@ export function render(): void {
   // 4. The guard's register.
   paint("guardCol", () => guardView(t));
   // 5. The family column; with the Tower view open the secretary's desk takes the home content's place.
-  paint("famCol", () => familyView(t, secTower));
+  paint("famCol", () => familyView(t, secTower, openHistory));
   // 6. Overlays, each drawing nothing while closed; the column switch of narrow screens.
   for (const [id, view] of OVERLAYS) paint(id, view);
   const t1 = performance.now();

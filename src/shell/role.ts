@@ -1,13 +1,12 @@
-// Applying the phone's role: the role picker's open state, page mark, saved role, the family's flat form and first registration, ring permissions.
+// Applying the phone's role: the picker's open state, page mark, saved role, the family's flat form, ring permissions.
 import { requestRingPermission } from "../core/push.ts";
 import { openFamSetup } from "../core/fam-setup-open.ts";
+import { registerWebPush } from "../family/web-push.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
 import { normalizedFlat } from "../core/flat-normalize.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { state, type Role } from "../core/state.ts";
-
-let afterPick: ((role: Role) => unknown) | null = null;
 
 /** Shows the role picker at the next render. */
 export function showRolePicker(): void {
@@ -48,20 +47,13 @@ export function applyRole(role: Role): void {
   requestRender();
 }
 
-/** A role chosen on the role picker: applied, then the hook behind it (web push in a browser). */
+/** A role chosen on the role picker: applied, then web push registration (a browser's background rings). */
 export function pickRole(role: Role): void {
   applyRole(role);
-  const hook = afterPick;
-  if (!hook) return;
   try {
-    // Its failure is ignored.
-    void Promise.resolve(hook(role)).catch(() => {});
+    // Its failure is ignored: background rings are an extra.
+    void Promise.resolve(registerWebPush()).catch(() => {});
   } catch {
     /* ignored */
   }
-}
-
-/** Hooks a step behind roles chosen on the role picker (web push registration). */
-export function hookAfterRolePick(fn: (role: Role) => unknown): void {
-  afterPick = fn;
 }
