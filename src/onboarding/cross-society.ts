@@ -3,7 +3,6 @@
 import { api, apiBase } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
 import { dbg } from "../core/report.ts";
-import { state } from "../core/state.ts";
 import { tenDigits } from "../shared/phone-digits.ts";
 import type { PhoneMatch } from "../shared/phone-lookup.ts";
 import type { PinSociety } from "../core/state-slices.ts";

@@ -18,7 +18,6 @@ import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { memberRecord, occupancyOf } from "../core/flat-input.ts";
 import { occupancyStep, registrationPlan, registrationTarget, type Meeting } from "./registration-plan.ts";
 import { memberListView } from "./invite-members.ts";
-import { renderMemberListForInvite } from "../core/fam-setup-open.ts";
 import { openInviteSheet } from "./invite-sheet.ts";
 import "./onboarding.css";
 

@@ -1,6 +1,6 @@
 // Company tiles: the fallback tile, lookup in a given tile list, saved tiles and the text colour for a mark.
 import type { Entry } from "./records.ts";
-import { BUILTIN_BRANDS, type Brand } from "./tile-table.ts";
+import type { Brand } from "./tile-table.ts";
 import { firstMark } from "./mark.ts";
 
 export { BUILTIN_BRANDS, KINDS, type Brand, type Kind } from "./tile-table.ts";
