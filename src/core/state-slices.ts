@@ -24,6 +24,7 @@ export interface FoundInvite {
   invitedBy: string;
 }
 
+/** A tower link's tower as the sheet shows it: its society, name and flats. */
 export interface TowerFound {
   soc: string;
   socName: string;

@@ -1,6 +1,6 @@
 // The one page state: the delivered records, this page's choices, and each overlay's own sub-object.
-// Every default lives in createPageState; a screen that needs state adds its sub-object here.
-// The slices' types live beside it (state-slices.ts), so the state imports nothing from a screen.
+// Every default lives in createPageState; a screen that needs state adds its sub-object here, its type in
+// state-slices.ts, so the state imports nothing from a screen.
 import type {
   Broadcast, Claim, CrowdFlats, Entry, FlatStatusMap, ReceiptMap, Secretary, SocietyConfig,
   TowerInvite, WithId,
