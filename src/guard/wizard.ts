@@ -5,7 +5,7 @@ import type { Entry, Tower } from "../shared/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { fbSync, state } from "../core/state.ts";
 import type { WizardStep } from "../core/state-slices.ts";
 import { now as clockNow } from "../core/clock.ts";
