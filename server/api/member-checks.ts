@@ -1,5 +1,5 @@
 // Reads about one member that several endpoints share: where its record stands, and whether it is a bound secretary.
-import { childrenOf } from "../../src/store/db-order.ts";
+import { childrenOf } from "../../src/shared/db-order.ts";
 import { apiError, type ApiAnswer, type Backend } from "./backend.ts";
 import { asRec } from "./input.ts";
 

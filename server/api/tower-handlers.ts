@@ -1,5 +1,5 @@
 // Tower links: finding a tower's flats by its code, registering a free flat, and claiming an occupied one.
-import { childrenOf } from "../../src/store/db-order.ts";
+import { childrenOf } from "../../src/shared/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
 import { asMembership, bindingPath, grantUpdate, membershipPath } from "../access/membership.ts";
@@ -7,9 +7,8 @@ import { newMemberId, searchOrder, societyName } from "./grants.ts";
 import { asRec, BadInput, keyField, phoneDigits, socField, str, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
 import { isSecretaryMember } from "./member-checks.ts";
-import { normaliseFlat } from "../../src/onboarding/flat-input.ts";
-import { towerFlatIds } from "../../src/onboarding/tower-join-grid.ts";
-import { canonicalFlatKey } from "../../src/store/flat-key.ts";
+import { canonicalFlatKey, normaliseFlat } from "../../src/shared/flat-key.ts";
+import { towerFlatIds } from "../../src/shared/tower-numbering.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import { takeAttempt } from "./rate-limit.ts";
 

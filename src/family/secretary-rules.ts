@@ -1,7 +1,7 @@
 // The tower secretary's rules: which tower is mine, the desk's lists, counts and texts.
 // Maps are walked in the database's key order, never in object order (which differs for number-like keys).
-import type { Broadcast, Claim, CrowdFlats, WithId } from "../store/records.ts";
-import { childrenOf, isRecord, sortByFieldDesc } from "../store/db-order.ts";
+import type { Broadcast, Claim, CrowdFlats, WithId } from "../shared/records.ts";
+import { childrenOf, isRecord, sortByFieldDesc } from "../shared/db-order.ts";
 
 /** The first tower, in key order, whose secretary record carries this member id. */
 export function myTowerAsSecretary(secretaries: unknown, memberId: string): string | null {

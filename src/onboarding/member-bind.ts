@@ -2,8 +2,10 @@
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { state } from "../core/state.ts";
-import { pageSociety } from "../family/secretary-api.ts";
-import { api } from "./cross-society.ts";
+import { deployment } from "../core/config-check.ts";
+import { getKey, KEYS } from "../core/device.ts";
+import { api } from "../core/endpoints.ts";
+import { pickSocietyId } from "../store/ids.ts";
 
 /** Shown when the member is a bound secretary's: her other phones become hers only through the admin's link. */
 export const SECRETARY_PHONE_TEXT = "🏛 Ye secretary ka number hai — is phone par bhi admin ka secretary link kholo, tab Tower tab aayega";
@@ -11,7 +13,8 @@ export const SECRETARY_PHONE_TEXT = "🏛 Ye secretary ka number hai — is phon
 /** Binds this phone's membership to `memberId` (not waited for by the caller). */
 export async function bindMember(memberId: string): Promise<void> {
   if (!memberId) return;
-  const r = await api("member-bind", { soc: pageSociety(), memberId });
+  // The society the sync layer works in.
+  const r = await api("member-bind", { soc: pickSocietyId(getKey(KEYS.society), deployment().SOCIETY_ID), memberId });
   if (r.ok) {
     if (state.secretary.refusedMember === memberId) state.secretary.refusedMember = "";
     return;

@@ -5,8 +5,8 @@ import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
 import { getKey, KEYS, setKey } from "../../src/core/device.ts";
 import { ftime } from "../../src/core/format.ts";
-import { checkSecretaryLink, SECRETARY_LINK_TEXT } from "../../src/family/secretary-link.ts";
-import type { Broadcast, Claim, WithId } from "../../src/store/records.ts";
+import { checkSecretaryLink, SECRETARY_LINK_TEXT } from "../../src/onboarding/secretary-link.ts";
+import type { Broadcast, Claim, WithId } from "../../src/shared/records.ts";
 import type { SyncLayer } from "../../src/store/sync-api.ts";
 import { click, flushRender, freshPage } from "./page.ts";
 

@@ -3,8 +3,8 @@ import { getKey, KEYS, setKey } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { state } from "../core/state.ts";
-import { api } from "../onboarding/cross-society.ts";
-import { replaceAddress, waitForSync } from "../onboarding/join-wait.ts";
+import { api } from "../core/endpoints.ts";
+import { replaceAddress, waitForSync } from "./join-wait.ts";
 import { isLegalKey } from "../shared/join-checks.ts";
 import { isSecretaryLinkCode } from "../shared/secretary-link.ts";
 
