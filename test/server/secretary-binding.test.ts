@@ -144,6 +144,13 @@ test("removing a member ends the membership of both its phones, each registered 
   expect([await canRead(a), await canRead(b)]).toEqual([401, 401]);
 });
 
+test("a phone moving its own record to another flat keeps its member's other phones in", async () => {
+  const [a, b] = [await registered("B", "B-302", "m_mv", "9000000008"), await registered("B", "B-302", "m_mv", "9000000008")];
+  expect((await db(s.url, "DELETE", "/societies/alpha/flats/B/B-302/members/m_mv.json", a.token)).status).toBe(200);
+  expect((await db(s.url, "PUT", "/societies/alpha/flats/B/B-301/members/m_mv.json", a.token, { name: "mv", addedAt: 2 })).status).toBe(200);
+  expect([await canRead(a), await canRead(b)]).toEqual([200, 200]);
+});
+
 test("removing the secretary's member ends the membership of both her phones", async () => {
   expect([await canRead(p.own), await canRead(p.second)]).toEqual([200, 200]);
   expect((await db(s.url, "DELETE", "/societies/alpha/flats/B/B-201/members/m_sec.json", p.byBody.token)).status).toBe(200);
