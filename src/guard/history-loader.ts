@@ -1,12 +1,13 @@
 // Reads what the history sheet needs from the archive, and the whole record set for the CSV, with the page's
 // state, the archive's address, the redraw and the clock passed in; a failed read becomes the sheet's error.
-import type { Entry } from "../store/records.ts";
-import type { IndexRecord } from "../core/archive-move.ts";
+import type { Entry } from "../shared/records.ts";
+import type { IndexRecord } from "../shared/archive-move.ts";
 import type { ReportClass } from "../core/report.ts";
 import { errorText } from "../store/error-text.ts";
 import { isRecord, type Scope } from "./history-model.ts";
 import type { SheetFilter, SheetMemo } from "./history-sheet-model.ts";
-import { archiveFor, archiveKey, type HistoryArchive, type Progress } from "./history-state.ts";
+import type { HistoryArchive, Progress } from "../core/state-slices.ts";
+import { archiveFor, archiveKey } from "./history-state.ts";
 import { readDayPages, readDays, readFlat, readIndex, type SourceDeps } from "./history-source.ts";
 
 /** The sheet's state as the loader reads and changes it (the page passes `state.history`). */
@@ -45,6 +46,8 @@ export interface HistoryLoader {
 /** A loader over the page's deps; one read loop at a time. */
 export function createHistoryLoader(deps: LoaderDeps): HistoryLoader {
   let pumping = false;
+  // The index is read once per archive.
+  const indexAsked = new WeakSet<HistoryArchive>();
   const archiveOf = (src: SourceDeps | null, scope: Scope) => archiveFor(deps.sheet(), archiveKey(src?.soc ?? null, scope));
 
   function failed(e: unknown): void {
@@ -113,8 +116,8 @@ export function createHistoryLoader(deps: LoaderDeps): HistoryLoader {
         }
         const todo = deps.memo.nextDays({ archive: a, scope, live: deps.live(), filter: deps.sheet(), tile: deps.tile, zone: deps.zone() });
         // The figures' index is read once the first rows are in: its size must not hold them up.
-        if (!a.index && !a.indexAsked && (todo.length === 0 || a.loaded.size > 0)) {
-          a.indexAsked = true;
+        if (!a.index && !indexAsked.has(a) && (todo.length === 0 || a.loaded.size > 0)) {
+          indexAsked.add(a);
           void loadIndex(src, a);
         }
         if (todo.length === 0) break;

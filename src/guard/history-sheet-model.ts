@@ -1,9 +1,9 @@
 // What the history sheet draws, worked out from its state alone: the merged record, the listed rows, the figures
 // and the days still to read. Each result is kept until its inputs change, since the sheet redraws often.
-import type { Entry } from "../store/records.ts";
-import { dayKeyOf, historyTime, shiftDayKey, startOfDay } from "../core/archive-rule.ts";
+import type { Entry } from "../shared/records.ts";
+import { dayKeyOf, historyTime, shiftDayKey, startOfDay } from "../shared/archive-rule.ts";
 import { figures, isListed, isRecord, mergeRecords, newestFirst, rangeOf, searchTerm, type FigureRecord, type Scope } from "./history-model.ts";
-import type { HistoryArchive, Progress } from "./history-state.ts";
+import type { HistoryArchive, Progress } from "../core/state-slices.ts";
 
 /** The sheet's inputs: the search, the dates and how many rows are drawn. */
 export interface SheetFilter {

@@ -1,7 +1,7 @@
 // The history sheet's actions and its ties to the page: opening, the filter, the slices, the model the view draws,
 // and the loader over the page's state, the archive's address and the CSV download.
-import type { Entry } from "../store/records.ts";
-import { phoneTimeZone } from "../core/archive-rule.ts";
+import type { Entry } from "../shared/records.ts";
+import { phoneTimeZone } from "../shared/archive-rule.ts";
 import { identity } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
@@ -13,7 +13,7 @@ import { createSheetMemo, type SheetModel } from "./history-sheet-model.ts";
 import { addArchived, archiveFor, archiveKey, SLICE } from "./history-state.ts";
 import type { SourceDeps } from "./history-source.ts";
 import { ringCell } from "./ring-history.ts";
-import { brandView } from "./tiles.ts";
+import { brandView } from "../core/live-tiles.ts";
 
 /** How the sheet reaches the archive and hands out the CSV; the page sets it once at start. */
 export interface SheetEnv {

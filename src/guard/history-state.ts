@@ -1,35 +1,11 @@
-// The history sheet's state beyond its inputs: what has been read of the archive, and the progress line.
-import type { Entry } from "../store/records.ts";
-import type { IndexRecord } from "../core/archive-move.ts";
-import { archiveDay, historyTime } from "../core/archive-rule.ts";
+// The history sheet's state beyond its inputs: the archive read so far, kept per society and scope.
+import type { Entry } from "../shared/records.ts";
+import { archiveDay, historyTime } from "../shared/archive-rule.ts";
+import type { HistoryArchive } from "../core/state-slices.ts";
 import { isRecord, type Scope } from "./history-model.ts";
 
 /** Rows drawn per slice. */
 export const SLICE = 60;
-
-/** A progress line's state. */
-export interface Progress {
-  what: "load" | "csv";
-  done: number;
-  total: number;
-}
-
-/** What has been read of the archive for one society and scope. */
-export interface HistoryArchive {
-  key: string;
-  /** Archived days newest first (guard), or null until read. */
-  days: string[] | null;
-  loaded: Map<string, Entry[]>;
-  /** id → index record (guard); null until read. */
-  index: Map<string, IndexRecord> | null;
-  /** True once the index was asked for (it is read once per archive). */
-  indexAsked: boolean;
-  /** A family phone's whole archived record, or null until read. */
-  flat: Entry[] | null;
-  /** Changes whenever what was read changes, so the sheet's model sorts again. */
-  version: number;
-  error: string | null;
-}
 
 /** The slice of the history state that holds the archive read so far. */
 export interface ArchiveHolder {
@@ -45,7 +21,7 @@ export function archiveKey(soc: string | null, scope: Scope): string {
 export function archiveFor(h: ArchiveHolder, key: string): HistoryArchive {
   const current = h.archive;
   if (current && current.key === key) return current;
-  const fresh: HistoryArchive = { key, days: null, loaded: new Map(), index: null, indexAsked: false, flat: null, version: 0, error: null };
+  const fresh: HistoryArchive = { key, days: null, loaded: new Map(), index: null, flat: null, version: 0, error: null };
   h.archive = fresh;
   return fresh;
 }

@@ -1,10 +1,10 @@
 // The wizard's save carried out: the plan, the duplicate question, the entry on the register and its writes,
 // with the dialog, the sync layer and the reports passed in so that Node tests drive it.
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import type { ReportClass } from "../core/report.ts";
 import { errorText } from "../store/error-text.ts";
-import type { Brand } from "./tiles.ts";
+import type { Brand } from "../shared/tiles.ts";
 import { planWizardSave, type SaveInput } from "./wizard-save.ts";
 
 /** Step 4's fields and choices as read on the tap; the tiles, the register and the time come from the deps. */

@@ -3,10 +3,10 @@
 import { KEYS, type DeviceKey } from "../core/device.ts";
 import type { ReportClass } from "../core/report.ts";
 import { errorText } from "../store/error-text.ts";
-import { canonicalFlatKey } from "../store/flat-key.ts";
-import type { CrowdFlats } from "../store/records.ts";
+import { canonicalFlatKey } from "../shared/flat-key.ts";
+import type { CrowdFlats } from "../shared/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
-import { memberRecord, occupancyOf, type RawFields } from "./flat-input.ts";
+import { memberRecord, occupancyOf, type RawFields } from "../core/flat-input.ts";
 import { occupancyStep, registrationPlan, registrationTarget, type Meeting } from "./registration-plan.ts";
 
 /** How long after a move the old flat's flag is reconsidered, so the removal has reached the flats. */
@@ -31,6 +31,8 @@ export interface FamSaveDeps {
   heldFlats: () => CrowdFlats;
   /** This phone's push token, or null. */
   pushToken: () => string | null;
+  /** Tells the server which member this phone is, once the record is stored (not waited for). */
+  bind: (memberId: string) => void;
   now: () => number;
   random: () => number;
   /** Runs `fn` once after `ms`. */
@@ -98,6 +100,7 @@ export async function saveRegistration(deps: FamSaveDeps): Promise<FamSaveOutcom
   writes.push(sync.addFlatMember(target.tower, target.flat, plan.memberId, rec).then(
     () => {
       if (rec.fcmToken) deps.log("✅ Token save ho gaya", "ok");
+      deps.bind(plan.memberId);
       return null;
     },
     report("Member save fail"),

@@ -3,19 +3,20 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../core/clock.ts";
-import { getKey, KEYS, setKey, type DeviceKey } from "../core/device.ts";
+import { getKey, setKey, type DeviceKey } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
-import { registerFCM } from "../family/push.ts";
-import { runTestRing } from "../family/test-ring.ts";
-import { keepForWorker } from "../family/worker-keep.ts";
-import { allTowers } from "../guard/tower-numbering.ts";
+import { registerFCM } from "../core/push.ts";
+import { runTestRing } from "./test-ring.ts";
+import { keepForWorker } from "../core/worker-keep.ts";
+import { allTowers } from "../core/live-towers.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { saveRegistration } from "./family-save.ts";
 import { firstFlats } from "./flats-wait.ts";
-import { memberListView, renderMemberListForInvite } from "./invite-members.ts";
+import { memberListView } from "./invite-members.ts";
 import { openInviteSheet } from "./invite-sheet.ts";
+import { bindMember } from "./member-bind.ts";
 import "./onboarding.css";
 
 /** The role chips; each chip's value is its text. */
@@ -25,24 +26,6 @@ export const ROLE_CHIPS = ["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji"
 const FLATS_WAIT_MS = 6000;
 
 const field = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
-
-/** Shows the overlay filled from the device keys; edit tells an edit from a first setup. */
-export function openFamSetup(edit: boolean): void {
-  state.famSetup.open = true;
-  state.famSetup.edit = edit;
-  state.famSetup.openKey += 1;
-  // The mobile field keeps what it held; it is never filled from MY_PHONE.
-  state.famSetup.init = {
-    tower: getKey(KEYS.tower), flat: getKey(KEYS.flat), name: getKey(KEYS.name),
-    phone: field("fsPhone")?.value ?? state.famSetup.lastPhone, role: getKey(KEYS.personRole),
-  };
-  state.famSetup.error = "";
-  state.testRing = { busy: false, ok: false, result: "" };
-  state.famSetup.roleMark = state.famSetup.init.role;
-  // The chips are built from the refilled field, not from what the DOM held before.
-  state.famSetup.towerMark = state.famSetup.init.tower;
-  renderMemberListForInvite();
-}
 
 /** True while the overlay is shown. */
 export function isFamSetupOpen(): boolean {
@@ -101,6 +84,7 @@ export async function saveFamSetup(): Promise<void> {
     firstFlats: () => firstFlats(FLATS_WAIT_MS),
     heldFlats: () => state.CrowdFlats,
     pushToken: () => state._lastFcmToken,
+    bind: (memberId) => void bindMember(memberId),
     now,
     random: Math.random,
     later: (ms, fn) => void setTimeout(fn, ms),

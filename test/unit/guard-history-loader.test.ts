@@ -1,7 +1,7 @@
 // The history sheet's loader and model driven in Node: a small archive served by a fake fetch, the sheet's state,
 // the live register and the clock passed in; what was read, in which order, and what the model then shows.
 import { describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { createHistoryLoader, type LoaderDeps, type LoaderSheet } from "../../src/guard/history-loader.ts";
 import { createSheetMemo } from "../../src/guard/history-sheet-model.ts";
 import { archiveFor, archiveKey } from "../../src/guard/history-state.ts";

@@ -1,9 +1,9 @@
 // The wizard's save driven in Node: the fields, the dialog, a recording sync layer and the register passed in.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { BUILTIN_BRANDS, type Brand } from "../../src/guard/tiles.ts";
+import { BUILTIN_BRANDS, type Brand } from "../../src/shared/tiles.ts";
 import { saveWizard, type SendResult, type WizardDeps, type WizardFields } from "../../src/guard/wizard-send.ts";
 import { MSG_DUPLICATE_CANCELLED, MSG_NO_PHOTO } from "../../src/guard/today.ts";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import type { FBSync } from "../../src/store/sync-api.ts";
 
 const NOW = 1_750_000_000_000;

@@ -3,9 +3,9 @@
 import { describe, expect, test } from "vitest";
 import { KEYS, type DeviceKey } from "../../src/core/device.ts";
 import { LEFT_FLAT_CHECK_MS, saveRegistration, type FamSaveDeps } from "../../src/onboarding/family-save.ts";
-import type { RawFields } from "../../src/onboarding/flat-input.ts";
+import type { RawFields } from "../../src/core/flat-input.ts";
 import { MSG_NOTHING_DELETED, MSG_RENAME, MSG_WRONG_FLAT } from "../../src/onboarding/registration-plan.ts";
-import type { CrowdFlats } from "../../src/store/records.ts";
+import type { CrowdFlats } from "../../src/shared/records.ts";
 import type { FBSync } from "../../src/store/sync-api.ts";
 
 const NOW = 1_750_000_000_000;
