@@ -41,6 +41,7 @@ function setup(r: Run = {}) {
   const timers: { ms: number; fn: () => void }[] = [];
   const answers = [...(r.answers ?? [])];
   let flatsAsked = 0;
+  const bound: string[] = [];
   const held: { flats: CrowdFlats } = { flats: r.flats ?? {} };
   const deps: FamSaveDeps = {
     fields: { ...FORM, ...r.form },
@@ -50,12 +51,13 @@ function setup(r: Run = {}) {
     firstFlats: async () => (flatsAsked++, held.flats),
     heldFlats: () => held.flats,
     pushToken: () => r.token ?? null,
+    bind: (id) => void bound.push(id),
     now: () => NOW,
     random: () => 0.5,
     later: (ms, fn) => void timers.push({ ms, fn }),
     log: (m, cls) => void logs.push(`${cls ?? "-"} ${m}`),
   };
-  return { deps, keys, asked, logs, timers, held, flatsAsked: () => flatsAsked };
+  return { deps, keys, asked, logs, timers, held, bound, flatsAsked: () => flatsAsked };
 }
 
 const ravi: CrowdFlats = { B: { "B-402": { members: { r: { name: "Ravi", role: "Papa", phone: "2222222222" } } } } };
@@ -91,6 +93,7 @@ describe("a registration", () => {
     if (out.kind !== "saved") throw new Error(out.kind);
     expect(out.memberId.startsWith(idStart)).toBe(true);
     expect(await out.written).toEqual([]);
+    expect(s.bound).toEqual([out.memberId]);
     expect(writes.map((w) => w.replace(/ m_\w+/, " m_"))).toEqual(expected);
     expect([KEYS.tower, KEYS.flat, KEYS.name, KEYS.personRole, KEYS.phone, KEYS.memberId].map((k) => s.keys.get(k)))
       .toEqual(["B", "B-402", "Asha", "Ghar wale", "+91 9876543210", out.memberId]);
@@ -110,7 +113,7 @@ describe("a registration", () => {
     const out = await saveRegistration(s.deps);
     expect(out).toMatchObject({ kind: "saved" });
     expect(s.keys.get(KEYS.flat)).toBe("B-402");
-    expect(s.timers).toEqual([]);
+    expect([s.timers, s.bound]).toEqual([[], []]);
   });
 
   test("a failed wipe stops before any key or record and says why", async () => {
@@ -133,6 +136,8 @@ describe("a registration", () => {
     if (out.kind !== "saved") throw new Error(out.kind);
     expect(await out.written).toEqual(reported);
     expect(s.logs).toEqual(reported.map((t) => `err ${t}`));
+    // The server is told who this phone is only once its record is stored.
+    expect(s.bound.length).toBe(failing === "addFlatMember" ? 0 : 1);
     expect(writes.map((w) => w.split(" ")[0])).toEqual(["removeFlatMember", "removeFlatMember", "addFlatMember", "setFlatStatus"]);
   });
 
