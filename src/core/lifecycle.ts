@@ -3,7 +3,7 @@ import type { Entry } from "../store/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import { now } from "./clock.ts";
 import { getKey, KEYS } from "./device.ts";
-import { errorText } from "./error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { isDemoId } from "./entries-cache.ts";
 import {
   type Change, type Decision, decideChange, deleteConfirmText, findEntry, markOutChange,

@@ -1,7 +1,7 @@
 // Push registration inside the phone app: permissions, channels, the push token on the member record, received pushes.
 import { getKey, KEYS } from "../core/device.ts";
 import { now } from "../core/clock.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
@@ -99,11 +99,10 @@ function onToken(ev: unknown): void {
   saveFcmToken(token);
 }
 
+/** The native shell reports `{error}`; anything else is read as a failure. */
 function registrationError(ev: unknown): string {
-  const o = (ev ?? {}) as { error?: unknown; message?: unknown };
-  if (typeof ev === "object" && ev && o.error) return String(o.error);
-  if (typeof ev === "object" && ev && o.message) return String(o.message);
-  return String(ev);
+  const error = ev && typeof ev === "object" ? (ev as { error?: unknown }).error : undefined;
+  return errorText(error || ev);
 }
 
 /** A push that arrives while the page runs. */

@@ -1,6 +1,6 @@
 // The history sheet's state and loading: live entries at once, archived days newest first as the list needs
 // them, the index behind the figures, and the CSV of the whole record set fetched in pages.
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import type { Entry } from "../store/records.ts";
 import { archiveDay, dayKeyOf, historyTime, phoneTimeZone, shiftDayKey, startOfDay } from "../core/archive-rule.ts";
 import type { IndexRecord } from "../core/archive-move.ts";

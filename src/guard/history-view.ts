@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Entry } from "../store/records.ts";
+import { entryPhoto } from "../store/photo-address.ts";
 import { historyTime } from "../core/archive-rule.ts";
 import { now as clockNow } from "../core/clock.ts";
 import { ini, sameDay } from "../core/format.ts";
@@ -16,7 +17,7 @@ import "./history.css";
 
 /** A row's thumbnail: the photo (a tap zooms it), else the initials. */
 export function face(e: Entry): TemplateResult {
-  const photo = typeof e.photo === "string" && e.photo ? e.photo : null;
+  const photo = entryPhoto(e);
   return photo
     ? html`<img class="hs-face" src=${photo} alt="Visitor photo" loading="lazy" @click=${() => zoom(photo)} />`
     : html`<div class="hs-face hs-initials">${ini(e.name) || "?"}</div>`;

@@ -5,7 +5,7 @@ import { flatPhones } from "./ring-tally.ts";
 
 /** What an archived copy of an entry carries about its ring. */
 export interface ArchivedRing {
-  /** The entry's receipts when it was archived. */
+  /** The phones' receipts when it was archived; empty when its receipts node held only the sender's notes. */
   receipts?: Record<string, Receipt>;
   /** The flat's registered phones when it was archived. */
   phones?: number;
@@ -29,9 +29,12 @@ export function ringCell(e: Entry & ArchivedRing, receipts: ReceiptMap, crowd: C
   return c ? `${c.n}/${c.m}` : "";
 }
 
-/** What the archived copy gains: the flat's receipts for it, and how many phones the flat had. */
+/**
+ * What the archived copy gains: the flat's receipts for it, and how many phones the flat had. `receipts` is
+ * there whenever the entry has a receipts node, so that the move clears it.
+ */
 export function archivedRing(e: Entry, receipts: ReceiptMap, crowd: CrowdFlats): ArchivedRing {
   const got = receipts[String(e.id)];
   const phones = flatPhones(String(e.flat ?? ""), crowd).length;
-  return got && Object.keys(got).length ? { receipts: { ...got }, phones } : { phones };
+  return got ? { receipts: { ...got }, phones } : { phones };
 }

@@ -1,5 +1,6 @@
 // Society setup's actions: opening and closing, typing into the society and its towers, the tiles, and the save.
 import type { SocietyConfig, Tower } from "../store/records.ts";
+import { errorText } from "../store/error-text.ts";
 import { now } from "../core/clock.ts";
 import { num } from "../core/format.ts";
 import { requestRender } from "../core/redraw.ts";
@@ -202,13 +203,6 @@ export function removeTile(index: number): void {
   requestRender();
 }
 
-const messageOf = (e: unknown): string => {
-  const o = e as { message?: unknown; code?: unknown } | null;
-  if (o && typeof o.message === "string" && o.message) return o.message;
-  if (o && typeof o.code === "string" && o.code) return o.code;
-  return String(e);
-};
-
 /** "Setup save karo": defaults for blank names, close, redraw, then write only the edited fields. */
 export function saveSetup(): void {
   const s = state.setup;
@@ -233,7 +227,7 @@ export function saveSetup(): void {
   // An offline save waits in the write queue; only a refusal settles as a failure.
   sync.saveConfig(patch).then(undefined, (e) => {
     console.error("saveConfig failed:", e);
-    dbg(`❌ Setup save fail: ${messageOf(e)}`, "err");
+    dbg(`❌ Setup save fail: ${errorText(e)}`, "err");
   });
 }
 

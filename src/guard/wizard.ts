@@ -5,7 +5,7 @@ import type { Entry, Tower } from "../store/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { fbSync, state, type WizardStep } from "../core/state.ts";
 import { now as clockNow } from "../core/clock.ts";
 import { brandOf, liveTiles, type Brand } from "./tiles.ts";

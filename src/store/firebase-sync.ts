@@ -18,6 +18,7 @@ import { photoObjectPath } from "./ids.ts";
 import { PhotoOutbox } from "./photo-outbox.ts";
 import { defaultPhotoStore } from "./photo-store.ts";
 import { getAt } from "./json-tree.ts";
+import { errorText } from "./error-text.ts";
 
 /** Told when device storage refuses what must be kept (full): the page shows it as an error. */
 const STORAGE_FULL = "Phone ki storage bhar gayi — pending entries sirf is tab mein hain, tab band mat karo";
@@ -251,7 +252,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
           token: await token(),
         });
       } catch (e) {
-        console.warn("Storage upload failed, keeping base64:", (e as Error)?.message ?? String(e));
+        console.warn("Storage upload failed, keeping base64:", errorText(e));
         if (dataUrl.length > MAX_INLINE_PHOTO) {
           console.warn("Base64 photo too large for RTDB node, dropping");
           return null;

@@ -39,7 +39,6 @@ export interface DeploymentGlobals {
   TERMS_URL?: string;
   /** The data deletion request form. */
   DATA_DELETE_URL?: string;
-  SW_BYPASS_HOSTS?: string[];
   /** Address of the server's /api endpoints (beside the hosted backend: its functions' address). */
   API_BASE?: string;
 }
