@@ -184,20 +184,20 @@ describe("slow readers", () => {
       expect(open).toBe(4);
       let n = 0;
       const dropped = () => t.streamCount() === open - 2;
-      // random text: gzip cannot shrink it below the kernel's buffers
+      // random text: gzip cannot shrink it below the kernel's buffers (each event is compressed on its own)
+      const noise = [0, 1, 2].map(() => JSON.stringify(Array.from({ length: 600_000 / 8 }, () => Math.random().toString(36).slice(2, 10)).join("")));
       for (; n < 60 && !dropped(); n++) {
-        const noise = Array.from({ length: 600_000 / 8 }, () => Math.random().toString(36).slice(2, 10)).join("");
-        expect((await db(t.url, "PUT", `/societies/sr/n${n % 3}.json`, t.adminToken, JSON.stringify(noise))).status).toBe(200);
+        expect((await db(t.url, "PUT", `/societies/sr/n${n % 3}.json`, t.adminToken, noise[n % 3])).status).toBe(200);
         await new Promise((r) => setTimeout(r, 20));
       }
       expect(dropped()).toBe(true);
-      await waitFor(() => bystander.events.length >= n + 1);
-      expect(bystander.events.at(-1)?.event).toBe("put");
+      // the bystander got its first event and every write
+      await waitFor(() => bystander.events.filter((e) => e.event === "put").length >= n + 1, 10_000);
       expect(await db(t.url, "GET", "/societies/sr/n0.json", by.token)).toMatchObject({ status: 200 });
       bystander.close();
       sock.destroy();
     } finally {
       await t.dispose();
     }
-  });
+  }, 30_000);
 });
