@@ -57,6 +57,8 @@ export interface ServerConfig {
   readMaxBytes: number;
   /** Bytes of read answers all clients together may have in flight; past it reads answer 503. */
   readsInFlightBytes: number;
+  /** A reader slower than this (bytes a second, and past the request timeout) loses its connection. */
+  readMinBytesPerSecond: number;
   /** Open streams per sign-in; per society, this many per member phone (never below societyMinStreams). */
   streamsPerSignIn: number;
   streamsPerPhone: number;
@@ -127,6 +129,7 @@ const DEFAULTS: ServerConfig = {
   societyWriteBytesPerMinute: 64 * 1024 * 1024,
   readMaxBytes: 16 * 1024 * 1024,
   readsInFlightBytes: 64 * 1024 * 1024,
+  readMinBytesPerSecond: 64 * 1024,
   streamsPerSignIn: 8,
   streamsPerPhone: 2,
   societyMinStreams: 32,
@@ -176,6 +179,7 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   checkInt("SOCIETY_WRITE_BYTES_PER_MINUTE", cfg.societyWriteBytesPerMinute, 1024, 2 ** 40);
   checkInt("READ_MAX_BYTES", cfg.readMaxBytes, 1024, 2 ** 40);
   checkInt("READS_IN_FLIGHT_BYTES", cfg.readsInFlightBytes, 1024, 2 ** 40);
+  checkInt("READ_MIN_BYTES_PER_SECOND", cfg.readMinBytesPerSecond, 1, 2 ** 40);
   checkInt("STREAMS_PER_SIGN_IN", cfg.streamsPerSignIn, 1, 10_000_000);
   checkInt("STREAMS_PER_PHONE", cfg.streamsPerPhone, 1, 10_000);
   checkInt("SOCIETY_MIN_STREAMS", cfg.societyMinStreams, 1, 10_000_000);
@@ -251,6 +255,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     societyWriteBytesPerMinute: num("society-write-bytes-per-minute", "SOCIETY_WRITE_BYTES_PER_MINUTE"),
     readMaxBytes: num("read-max-bytes", "READ_MAX_BYTES"),
     readsInFlightBytes: num("reads-in-flight-bytes", "READS_IN_FLIGHT_BYTES"),
+    readMinBytesPerSecond: num("read-min-bytes-per-second", "READ_MIN_BYTES_PER_SECOND"),
     streamsPerSignIn: num("streams-per-sign-in", "STREAMS_PER_SIGN_IN"),
     streamsPerPhone: num("streams-per-phone", "STREAMS_PER_PHONE"),
     societyMinStreams: num("society-min-streams", "SOCIETY_MIN_STREAMS"),
@@ -267,7 +272,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
 
 const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "data-delete-url", "cors-origins", "cert", "key", "signup-per-minute", "static-dir",
   "write-max-bytes", "write-max-values", "write-max-paths", "society-max-bytes", "society-max-values", "tree-max-bytes", "tree-max-values",
-  "member-write-bytes-per-minute", "society-write-bytes-per-minute", "read-max-bytes", "reads-in-flight-bytes", "streams-per-sign-in",
+  "member-write-bytes-per-minute", "society-write-bytes-per-minute", "read-max-bytes", "reads-in-flight-bytes", "read-min-bytes-per-second", "streams-per-sign-in",
   "streams-per-phone", "society-min-streams", "stream-buffer-total-bytes", "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
 const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
 

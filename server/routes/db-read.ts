@@ -11,8 +11,6 @@ import { measure } from "../tree/measure.ts";
 import { toReadJson, toShallowJson } from "../tree/read-form.ts";
 import type { DbAddress } from "./db-address.ts";
 
-/** A reader must take an answer at least this fast (bytes a second), or within the request timeout. */
-const MIN_READ_RATE = 64 * 1024;
 /** Admin answers above this are streamed rather than spelled whole. */
 const STREAM_ABOVE = 1024 * 1024;
 
@@ -43,7 +41,7 @@ export function answerRead(reply: FastifyReply, ctx: AppContext, address: DbAddr
     clearTimeout(timer);
     ctx.readBudget.release(bytes);
   };
-  const timer = setTimeout(() => res.destroy(), Math.max(ctx.config.requestTimeoutMs, (bytes / MIN_READ_RATE) * 1000));
+  const timer = setTimeout(() => res.destroy(), Math.max(ctx.config.requestTimeoutMs, (bytes / ctx.config.readMinBytesPerSecond) * 1000));
   timer.unref();
   res.once("close", release);
   res.once("finish", release);

@@ -63,6 +63,36 @@ describe("reads", () => {
       await b.dispose();
     }
   });
+
+  test("a reader too slow to take its answer loses its connection, and the budget is freed", async () => {
+    // 20 MB at 100 MB/s: cut after the 500 ms request timeout
+    const b = await startTempServer({ readMaxBytes: 24 << 20, readsInFlightBytes: 30 << 20, readMinBytesPerSecond: 100 << 20, headersTimeoutMs: 200, requestTimeoutMs: 500 });
+    try {
+      const bob = await newUser(b.url);
+      await grantTo(b.url, b.adminToken, bob, "b3");
+      for (let i = 0; i < 22; i++) await adminPut(b.url, b.adminToken, `/societies/b3/entries/e${i}`, { v: "y".repeat(900_000) });
+      const sock = connect(b.port, "127.0.0.1", () => sock.write(`GET /db/societies/b3/entries.json?auth=${bob.token} HTTP/1.1\r\nHost: x\r\n\r\n`));
+      await new Promise((r) => sock.once("data", r));
+      sock.pause();
+      try {
+        expect((await db(b.url, "GET", "/societies/b3/entries.json", bob.token)).status).toBe(503);
+        let status = 0;
+        const start = Date.now();
+        for (let i = 0; i < 100 && status !== 200; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          status = (await db(b.url, "GET", "/societies/b3/entries/e0.json", bob.token)).status;
+          if (status === 200) status = (await db(b.url, "GET", "/societies/b3/entries.json", bob.token)).status;
+        }
+        // freed by the server, the stalled socket still open on this side
+        expect(status).toBe(200);
+        expect(Date.now() - start).toBeGreaterThanOrEqual(300);
+      } finally {
+        sock.destroy();
+      }
+    } finally {
+      await b.dispose();
+    }
+  }, 20_000);
 });
 
 /** Opens `n` streams of `user` on `path`; answers them all (refused ones too). */
