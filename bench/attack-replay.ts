@@ -28,10 +28,12 @@ export async function runAttackReplay(): Promise<AttackRow[]> {
   process.env.BENCH_AS_DEPLOYED = "1";
   const server = forkBench("child-server.ts");
   delete process.env.BENCH_AS_DEPLOYED;
+  const bystander = forkBench("bystander.ts");
   const rows: AttackRow[] = [];
   const sockets: Socket[] = [];
   try {
     const r = await server.next<Ready>("ready");
+    await bystander.next("ready");
     const admin = (path: string, method: string, body: unknown) => send(method, `${r.url}/db/${path}.json?auth=${r.adminToken}`, JSON.stringify(body));
     let ip = 0;
     const from = () => ({ "x-forwarded-for": `2001:db8:${(ip++ % 60_000).toString(16)}::1` });
@@ -45,52 +47,58 @@ export async function runAttackReplay(): Promise<AttackRow[]> {
       return u;
     };
     for (const soc of ["atk", "calm"]) await admin(`societies/${soc}/config`, "PUT", { name: soc });
-    const bystander = await member("calm");
+    const calm = await member("calm");
     const attackers = await Promise.all(Array.from({ length: 16 }, () => member("atk")));
 
     const during = async (name: string, attack: () => Promise<string>) => {
       let stop = false;
       let peak = 0;
-      const writes: number[] = [];
-      const reads: number[] = [];
       const watch = (async () => {
         for (let i = 0; !stop && i < 100_000; i++) {
           server.send({ type: "rss" });
           peak = Math.max(peak, (await server.next<Msg & { rss: number }>("rss")).rss);
-          const t0 = performance.now();
-          await send("PUT", `${r.url}/db/societies/calm/entries/b${i % 20}.json?auth=${bystander.idToken}`, JSON.stringify({ name: "Visitor", i }));
-          const t1 = performance.now();
-          await send("GET", `${r.url}/db/societies/calm/entries/b${i % 20}.json?auth=${bystander.idToken}`);
-          writes.push(t1 - t0);
-          reads.push(performance.now() - t1);
-          await new Promise((res) => setTimeout(res, 20));
+          await new Promise((res) => setTimeout(res, 100));
         }
       })();
+      bystander.send({ type: "start", base: `${r.url}/db/societies/calm/entries`, token: calm.idToken });
       const outcome = await attack();
+      bystander.send({ type: "stop" });
+      const figures = await bystander.next<Msg & { writes: number[]; reads: number[] }>("figures", 30_000);
       stop = true;
       await watch;
       const alive = (await send("GET", `${r.url}/healthz`)).status === 200;
-      writes.sort((a, b) => a - b);
-      reads.sort((a, b) => a - b);
+      const writes = figures.writes.sort((a, b) => a - b);
+      const reads = figures.reads.sort((a, b) => a - b);
       rows.push({ attack: name, outcome, writeP99: percentile(writes, 99), readP99: percentile(reads, 99), peakRssMiB: peak / 2 ** 20, alive });
     };
-    const stalledGet = (path: string, token: string, headers = "") => new Promise<Socket>((resolve) => {
+    // Asks and then never reads: answers the status line of what came back.
+    const stalledGet = (path: string, token: string, headers = "") => new Promise<number>((resolve) => {
       const sock = connect(r.port, "127.0.0.1", () => sock.write(`GET /db/${path}.json?auth=${token} HTTP/1.1\r\nHost: x\r\n${headers}\r\n`));
-      sock.once("data", () => { sock.pause(); resolve(sock); });
-      sock.once("error", () => resolve(sock));
+      sock.once("data", (d: Buffer) => {
+        sock.pause();
+        resolve(Number(d.toString("latin1").split(" ")[1]));
+      });
+      sock.once("error", () => resolve(0));
       sockets.push(sock);
     });
     const count = (statuses: number[]) => [...new Set(statuses)].sort().map((s) => `${statuses.filter((x) => x === s).length}× ${s}`).join(", ");
 
-    await during("2: 16 sign-ins fill a society, then 14 whole-society GETs never read", async () => {
-      const chunk = JSON.stringify("z".repeat(1000_000));
+    await during("2: 16 sign-ins fill a society with 0.69 MB photo entries, then 14 whole-society GETs never read", async () => {
       const statuses: number[] = [];
-      const until = Date.now() + 4000;
+      // a tenth of the quota, as the attack's 16 sign-ins wrote it (every entry a different photo)
+      const until = Date.now() + 20_000;
+      let stored = 0;
       await Promise.all(attackers.map(async (a, k) => {
-        for (let i = 0; Date.now() < until && i < 40; i++) statuses.push((await send("PUT", `${r.url}/db/societies/atk/junk/k${k}-${i}.json?auth=${a.idToken}`, chunk)).status);
+        for (let i = 0; Date.now() < until && stored < 26 * 2 ** 20 && i < 200; i++) {
+          const photo = `data:image/jpeg;base64,${Buffer.from(Array.from({ length: 517_000 }, () => Math.floor(Math.random() * 256))).toString("base64")}`;
+          const status = (await send("PUT", `${r.url}/db/societies/atk/entries/${k * 1000 + i}.json?auth=${a.idToken}`, JSON.stringify({ id: k * 1000 + i, status: "waiting", photo }))).status;
+          statuses.push(status);
+          if (status === 200) stored += photo.length;
+          else await new Promise((res) => setTimeout(res, 200));
+        }
       }));
       const gets = await Promise.all(Array.from({ length: 14 }, (_, i) => stalledGet("societies/atk", attackers[i].idToken)));
-      return `writes ${count(statuses)}; ${gets.length} GETs held`;
+      return `writes ${count(statuses)} (${(stored / 2 ** 20).toFixed(1)} MiB stored); the 14 GETs: ${count(gets)}`;
     });
     for (const s of sockets.splice(0)) s.destroy();
 
@@ -103,13 +111,13 @@ export async function runAttackReplay(): Promise<AttackRow[]> {
         req.on("error", () => resolve(0));
         req.on("socket", (s) => sockets.push(s));
       })));
-      const calm = await new Promise<number>((resolve) => get(`${r.url}/db/societies/calm.json?auth=${bystander.idToken}`, { headers: { accept: "text/event-stream" } }, (res) => { resolve(res.statusCode ?? 0); res.destroy(); }));
-      return `streams ${count(statuses)}; bystander society's stream ${calm}`;
+      const other = await new Promise<number>((resolve) => get(`${r.url}/db/societies/calm.json?auth=${calm.idToken}`, { headers: { accept: "text/event-stream" } }, (res) => { resolve(res.statusCode ?? 0); res.destroy(); }));
+      return `streams ${count(statuses)}; bystander society's stream ${other}`;
     });
     for (const s of sockets.splice(0)) s.destroy();
 
     await during("4: 40 gzip streams that never read, then ten 0.69 MB writes", async () => {
-      await Promise.all(Array.from({ length: 40 }, (_, i) => stalledGet("societies/atk/big", attackers[i % 16].idToken, "Accept: text/event-stream\r\nAccept-Encoding: gzip\r\n")));
+      const opened = await Promise.all(Array.from({ length: 40 }, (_, i) => stalledGet("societies/atk/big", attackers[i % 16].idToken, "Accept: text/event-stream\r\nAccept-Encoding: gzip\r\n")));
       const noise = () => JSON.stringify(Array.from({ length: 690_000 / 8 }, () => Math.random().toString(36).slice(2, 10)).join(""));
       const times: number[] = [];
       for (let i = 0; i < 10; i++) {
@@ -118,7 +126,7 @@ export async function runAttackReplay(): Promise<AttackRow[]> {
         times.push(performance.now() - t0);
       }
       await new Promise((res) => setTimeout(res, 1500));
-      return `write answered in ${Math.max(...times).toFixed(0)} ms at most`;
+      return `streams ${count(opened)}; each write answered within ${Math.max(...times).toFixed(0)} ms`;
     });
     for (const s of sockets.splice(0)) s.destroy();
 
@@ -135,6 +143,7 @@ export async function runAttackReplay(): Promise<AttackRow[]> {
     });
   } finally {
     for (const s of sockets) s.destroy();
+    bystander.send({ type: "exit" });
     await server.stop();
   }
   return rows;

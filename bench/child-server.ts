@@ -23,6 +23,9 @@ process.on("message", async (m: { type: string }) => {
     gc?.();
     const mem = process.memoryUsage();
     process.send!({ type: "mem", rss: mem.rss, heapUsed: mem.heapUsed, external: mem.external });
+  } else if (m.type === "cpu") {
+    const c = process.cpuUsage();
+    process.send!({ type: "cpu", us: c.user + c.system });
   } else if (m.type === "rss") {
     process.send!({ type: "rss", rss: process.memoryUsage.rss() });
   } else if (m.type === "stop") {

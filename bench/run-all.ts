@@ -145,7 +145,12 @@ async function streamFanout(): Promise<void> {
   console.log("\n(15) Fan-out p99 to 1,000 / 5,000 / 10,000 streams, plain and gzip (Accept-Encoding as browsers send), and memory per stream after 500 writes");
   const r = await runStreamFanout();
   const floor = (n: number) => r.rows.find((x) => x.server !== "porvik" && x.n === n)!.p99;
-  for (const row of r.rows) console.log(`  ${row.server.padEnd(20)} ${row.gzip ? "gzip " : "plain"} ${String(row.n).padStart(6)}  p99 ${row.p99.toFixed(1).padStart(7)} ms = ${(row.p99 / floor(row.n)).toFixed(2)}× the floor`);
+  for (const row of r.rows) console.log(`  ${row.server.padEnd(20)} ${row.gzip ? "gzip " : "plain"} ${String(row.n).padStart(6)}  p99 ${row.p99.toFixed(1).padStart(7)} ms = ${(row.p99 / floor(row.n)).toFixed(2)}× the floor; server CPU ${row.cpuMs.toFixed(1)} ms/write`);
+  for (const n of new Set(r.rows.map((x) => x.n))) {
+    const of = (gzip: boolean) => r.rows.find((x) => x.server === "porvik" && x.n === n && x.gzip === gzip)!;
+    const cpu = of(true).cpuMs / of(false).cpuMs;
+    console.log(`  N=${n}: gzip server CPU per write ${cpu.toFixed(2)}× plain (target ≤ 1.5×: ${mark(cpu <= 1.5)})`);
+  }
   const [plain, gz] = r.memory;
   for (const m of r.memory) console.log(`  ${m.gzip ? "gzip " : "plain"} ${m.streams} streams after ${m.writes} writes: RSS ${(m.rssPerStream / 1024).toFixed(1)} KiB/stream, heap ${(m.heapPerStream / 1024).toFixed(1)} KiB/stream`);
   const ratio = gz.rssPerStream / plain.rssPerStream;

@@ -12,6 +12,8 @@ export interface StreamFanoutRow {
   gzip: boolean;
   n: number;
   p99: number;
+  /** Server CPU (user + system) per write, ms. */
+  cpuMs: number;
 }
 
 /** Memory per stream after the writes. */
@@ -30,12 +32,19 @@ interface Ready extends Msg {
 
 const authOf = (r: Ready) => (r.adminToken ? `?auth=${encodeURIComponent(r.adminToken)}` : "");
 
-async function fanout(ready: Ready, subs: Child, n: number, gzip: boolean, label: string): Promise<StreamFanoutRow> {
+async function cpuOf(server: Child): Promise<number> {
+  server.send({ type: "cpu" });
+  return (await server.next<Msg & { us: number }>("cpu")).us;
+}
+
+async function fanout(ready: Ready, server: Child, subs: Child, n: number, gzip: boolean, label: string): Promise<StreamFanoutRow> {
   subs.send({ type: "open", url: `${ready.url}/db/bench/fan.json${authOf(ready)}`, n, gzip });
   const opened = await subs.next("ready", 300_000);
   if (opened.error) throw new Error(`${label}: ${String(opened.error)}`);
   const samples: number[] = [];
+  let cpuStart = 0;
   for (let seq = 1; seq <= WARMUP + ROUNDS; seq++) {
+    if (seq === WARMUP + 1) cpuStart = await cpuOf(server);
     const t = process.hrtime.bigint().toString();
     const done = subs.next<Msg & { lat: number[] }>("round", 60_000);
     const res = await send("PUT", `${ready.url}/db/bench/fan/v.json${authOf(ready)}`, JSON.stringify({ seq, t, pad: "entry ".repeat(40) }));
@@ -43,10 +52,11 @@ async function fanout(ready: Ready, subs: Child, n: number, gzip: boolean, label
     const { lat } = await done;
     if (seq > WARMUP) samples.push(...lat);
   }
+  const cpuMs = (await cpuOf(server) - cpuStart) / 1000 / ROUNDS;
   subs.send({ type: "close" });
   await subs.next("closed");
   samples.sort((a, b) => a - b);
-  return { server: label, gzip, n, p99: percentile(samples, 99) / 1000 };
+  return { server: label, gzip, n, p99: percentile(samples, 99) / 1000, cpuMs };
 }
 
 type Mem = Msg & { rss: number; heapUsed: number };
@@ -87,7 +97,7 @@ export async function runStreamFanout(sizes = [1000, 5000, 10_000]): Promise<{ r
       const server = forkBench(file);
       try {
         const ready = await server.next<Ready>("ready");
-        for (const n of sizes) for (const gzip of label === "porvik" ? [false, true] : [false]) rows.push(await fanout(ready, subs, n, gzip, label));
+        for (const n of sizes) for (const gzip of label === "porvik" ? [false, true] : [false]) rows.push(await fanout(ready, server, subs, n, gzip, label));
       } finally {
         await server.stop();
       }

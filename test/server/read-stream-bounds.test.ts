@@ -168,6 +168,27 @@ function rawStream(url: string, gzip: boolean): Promise<{ blocks: string[]; res:
   });
 }
 
+test("behind a proxy, streams are still capped per client address, an IPv6 /64 counting as one", async () => {
+  const p = await startTempServer({ trustProxy: true, maxConnectionsPerAddress: 3, streamsPerSignIn: 100 });
+  const open: AbortController[] = [];
+  try {
+    const u = await newUser(p.url);
+    await grantTo(p.url, p.adminToken, u, "px");
+    const from = async (address: string) => {
+      const ctrl = new AbortController();
+      open.push(ctrl);
+      const res = await fetch(`${p.url}/db/societies/px.json?auth=${u.token}`, { headers: { accept: "text/event-stream", "x-forwarded-for": address }, signal: ctrl.signal });
+      return res.status;
+    };
+    const statuses = [];
+    for (const a of ["2001:db8:5:5::1", "2001:db8:5:5::2", "2001:db8:5:5:ffff::3", "2001:db8:5:5::4", "2001:db8:5:6::1", "198.51.100.7"]) statuses.push(await from(a));
+    expect(statuses).toEqual([200, 200, 200, 429, 200, 200]);
+  } finally {
+    for (const c of open) c.abort();
+    await p.dispose();
+  }
+});
+
 describe("gzip streams", () => {
   test("carry exactly the events plain streams carry, and end as valid gzip", async () => {
     const g = await startTempServer({ keepAliveMs: 150, tokenTtlSec: 3 });
