@@ -46,9 +46,11 @@ export async function runAttackReplay(): Promise<AttackRow[]> {
       await admin(`members/${u.localId}/${soc}`, "PUT", { at: 1, via: "admin" });
       return u;
     };
-    for (const soc of ["atk", "calm"]) await admin(`societies/${soc}/config`, "PUT", { name: soc });
+    for (const soc of ["atk", "atk3", "calm"]) await admin(`societies/${soc}/config`, "PUT", { name: soc });
     const calm = await member("calm");
     const attackers = await Promise.all(Array.from({ length: 16 }, () => member("atk")));
+    // the connection attack is replayed on a society of its own, as it was made (the filled one would add its first event's cost)
+    for (const a of attackers) await admin(`members/${a.localId}/atk3`, "PUT", { at: 1, via: "admin" });
 
     const during = async (name: string, attack: () => Promise<string>) => {
       let stop = false;
@@ -104,7 +106,7 @@ export async function runAttackReplay(): Promise<AttackRow[]> {
 
     await during("3: 1,050 streams of one member over 16 sign-ins; then another society's phone", async () => {
       const statuses = await Promise.all(Array.from({ length: 1050 }, (_, i) => new Promise<number>((resolve) => {
-        const req = get(`${r.url}/db/societies/atk.json?auth=${attackers[i % 16].idToken}`, { headers: { accept: "text/event-stream" } }, (res) => {
+        const req = get(`${r.url}/db/societies/atk3.json?auth=${attackers[i % 16].idToken}`, { headers: { accept: "text/event-stream" } }, (res) => {
           resolve(res.statusCode ?? 0);
           if (res.statusCode !== 200) res.resume();
         });

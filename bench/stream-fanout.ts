@@ -5,6 +5,8 @@ import { send } from "./http.ts";
 
 const WARMUP = 3;
 const ROUNDS = 12;
+/** Subscriber processes sharing the streams (a quarter of the machine's cores, the server has its own). */
+const CROWD_PROCESSES = 4;
 
 /** One measured row. */
 export interface StreamFanoutRow {
@@ -37,24 +39,28 @@ async function cpuOf(server: Child): Promise<number> {
   return (await server.next<Msg & { us: number }>("cpu")).us;
 }
 
-async function fanout(ready: Ready, server: Child, subs: Child, n: number, gzip: boolean, label: string): Promise<StreamFanoutRow> {
-  subs.send({ type: "open", url: `${ready.url}/db/bench/fan.json${authOf(ready)}`, n, gzip });
-  const opened = await subs.next("ready", 300_000);
-  if (opened.error) throw new Error(`${label}: ${String(opened.error)}`);
+async function fanout(ready: Ready, server: Child, crowd: Child[], n: number, gzip: boolean, label: string): Promise<StreamFanoutRow> {
+  // The streams are spread over several subscriber processes, as phones each inflate their own.
+  const share = Math.ceil(n / crowd.length);
+  for (const subs of crowd) subs.send({ type: "open", url: `${ready.url}/db/bench/fan.json${authOf(ready)}`, n: share, gzip });
+  for (const subs of crowd) {
+    const opened = await subs.next("ready", 300_000);
+    if (opened.error) throw new Error(`${label}: ${String(opened.error)}`);
+  }
   const samples: number[] = [];
   let cpuStart = 0;
   for (let seq = 1; seq <= WARMUP + ROUNDS; seq++) {
     if (seq === WARMUP + 1) cpuStart = await cpuOf(server);
     const t = process.hrtime.bigint().toString();
-    const done = subs.next<Msg & { lat: number[] }>("round", 60_000);
+    const done = Promise.all(crowd.map((subs) => subs.next<Msg & { lat: number[] }>("round", 60_000)));
     const res = await send("PUT", `${ready.url}/db/bench/fan/v.json${authOf(ready)}`, JSON.stringify({ seq, t, pad: "entry ".repeat(40) }));
     if (res.status !== 200) throw new Error(`${label}: write answered ${res.status}`);
-    const { lat } = await done;
-    if (seq > WARMUP) samples.push(...lat);
+    const rounds = await done;
+    if (seq > WARMUP) for (const { lat } of rounds) samples.push(...lat);
   }
   const cpuMs = (await cpuOf(server) - cpuStart) / 1000 / ROUNDS;
-  subs.send({ type: "close" });
-  await subs.next("closed");
+  for (const subs of crowd) subs.send({ type: "close" });
+  for (const subs of crowd) await subs.next("closed");
   samples.sort((a, b) => a - b);
   return { server: label, gzip, n, p99: percentile(samples, 99) / 1000, cpuMs };
 }
@@ -91,20 +97,21 @@ async function memoryAfterWrites(subs: Child, gzip: boolean, streams: number, wr
 export async function runStreamFanout(sizes = [1000, 5000, 10_000]): Promise<{ rows: StreamFanoutRow[]; memory: StreamMemoryRow[] }> {
   const rows: StreamFanoutRow[] = [];
   const memory: StreamMemoryRow[] = [];
-  const subs = forkBench("subscribers.ts", ["--max-old-space-size=4096"]);
+  const crowd = Array.from({ length: CROWD_PROCESSES }, () => forkBench("subscribers.ts", ["--max-old-space-size=2048"]));
+  const subs = crowd[0];
   try {
     for (const [file, label] of [["naive-sse-server.ts", "bare node:http SSE"], ["child-server.ts", "porvik"]] as const) {
       const server = forkBench(file);
       try {
         const ready = await server.next<Ready>("ready");
-        for (const n of sizes) for (const gzip of label === "porvik" ? [false, true] : [false]) rows.push(await fanout(ready, server, subs, n, gzip, label));
+        for (const n of sizes) for (const gzip of label === "porvik" ? [false, true] : [false]) rows.push(await fanout(ready, server, crowd, n, gzip, label));
       } finally {
         await server.stop();
       }
     }
     for (const gzip of [false, true]) memory.push(await memoryAfterWrites(subs, gzip, 1000, 500));
   } finally {
-    await subs.stop();
+    for (const c of crowd) await c.stop();
   }
   return { rows, memory };
 }

@@ -96,7 +96,7 @@ export class Hub {
    * Drops the streams with the most bytes waiting until all of them together fit the shared total. Run on the
    * tick, not after each write: a reader that keeps up has taken the last event by then.
    */
-  dropSlowest(): void {
+  private dropSlowest(): void {
     let total = 0;
     const waiting: { bytes: number; sub: Subscriber }[] = [];
     for (const set of this.byPath.values()) {
