@@ -1,8 +1,8 @@
 // Photos of removed visitor records. Phones may only create storage objects, so once a committed write has
 // removed a live entry (or an archived record) the server deletes the photo object it named, unless a record
 // the tree still holds shows that object (the archive move keeps the same address in its copies).
-import { flatKeyOf } from "../../src/core/archive-move.ts";
-import { historyTime, shiftDayKey } from "../../src/core/archive-rule.ts";
+import { flatKeyOf } from "../../src/shared/archive-move.ts";
+import { historyTime, shiftDayKey } from "../../src/shared/archive-rule.ts";
 import { emptyBranch, isBranch, type Node } from "../tree/node.ts";
 import { getAt, type WritePart } from "../tree/tree-ops.ts";
 import { errorText } from "../error-text.ts";

@@ -2,9 +2,9 @@
 // so that neither a long migration nor an hourly pass holds the page for long.
 import { errorText } from "../store/error-text.ts";
 import { refusalOf, refusalText } from "../store/refusal.ts";
-import type { Entry } from "../store/records.ts";
-import { archiveCutoff, phoneTimeZone, shouldArchive } from "./archive-rule.ts";
-import { moveBody } from "./archive-move.ts";
+import type { Entry } from "../shared/records.ts";
+import { archiveCutoff, phoneTimeZone, shouldArchive } from "../shared/archive-rule.ts";
+import { moveBody } from "../shared/archive-move.ts";
 
 /** What a run needs from the page. */
 export interface ArchiveDeps {

@@ -1,5 +1,5 @@
 // The six entry operations: change the local copy, send the change in the background, redraw.
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import { now } from "./clock.ts";
 import { getKey, KEYS } from "./device.ts";

@@ -6,8 +6,8 @@ import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { isNativeShell } from "../platform/native.ts";
 import { errorText } from "../store/error-text.ts";
-import type { CrowdFlats } from "../store/records.ts";
-import { onFirstFlats, saveFcmToken } from "./push.ts";
+import type { CrowdFlats } from "../shared/records.ts";
+import { onFirstFlats, saveFcmToken } from "../core/push.ts";
 
 /** The worker's script beside the page. */
 export const SW_SCRIPT = "./firebase-messaging-sw.js";

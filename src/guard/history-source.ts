@@ -1,8 +1,8 @@
 // Reads the archive on demand: the list of days, the index behind the figures, a day's records, a flat's records.
 import { errorText } from "../store/error-text.ts";
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 import { refusalOf, refusalText } from "../store/refusal.ts";
-import { flatKeyOf, historyRoot, parseIndexValue, type IndexRecord } from "../core/archive-move.ts";
+import { flatKeyOf, historyRoot, parseIndexValue, type IndexRecord } from "../shared/archive-move.ts";
 
 /** How the source reaches the database. */
 export interface SourceDeps {

@@ -1,6 +1,6 @@
 // Who rang, kept for the history: a live entry's count comes from the delivered receipts, an archived one carries
 // its receipts and the flat's phone count from the moment it was archived.
-import type { CrowdFlats, Entry, Receipt, ReceiptMap } from "../store/records.ts";
+import type { CrowdFlats, Entry, Receipt, ReceiptMap } from "../shared/records.ts";
 import { flatPhones } from "./ring-tally.ts";
 
 /** What an archived copy of an entry carries about its ring. */

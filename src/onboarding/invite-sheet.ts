@@ -10,7 +10,7 @@ import { shareOnWhatsApp, whatsappUrl } from "../platform/whatsapp-share.ts";
 import { newMemberId } from "../store/ids.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { checkInviteForm, inviteRecords, makeInviteCode } from "./invite-code.ts";
-import { renderMemberListForInvite } from "./invite-members.ts";
+import { renderMemberListForInvite } from "../core/fam-setup-open.ts";
 import { chatNumber, inviteLink, inviteMessage } from "./invite-message.ts";
 import "./invite-sheets.css";
 

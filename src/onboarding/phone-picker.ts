@@ -6,8 +6,8 @@ import { errorText } from "../store/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
 import { lookupPhoneAcrossSocieties } from "./cross-society.ts";
-import { tenDigits } from "./phone-digits.ts";
-import { matchLine, type PhoneMatch } from "./phone-lookup.ts";
+import { tenDigits } from "../shared/phone-digits.ts";
+import { matchLine, type PhoneMatch } from "../shared/phone-lookup.ts";
 import { initSocietyPicker } from "./society-picker.ts";
 import "./onboarding.css";
 

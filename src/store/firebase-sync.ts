@@ -1,7 +1,7 @@
 // The sync layer: FBSync's operations over one realtime stream, the write queue and the
 // anonymous sign-in, started once per page (loaded as its own module so the page runs without it).
 import type { FBSync, SyncLayer, StartSyncOptions } from "./sync-api.ts";
-import type { CrowdFlats, FlatStatusMap, Invite, Secretary, TowerInvite } from "./records.ts";
+import type { CrowdFlats, FlatStatusMap, Invite, Secretary, TowerInvite } from "../shared/records.ts";
 import { AuthClient } from "./auth-client.ts";
 import { TreeCache } from "./tree-cache.ts";
 import { RealtimeClient, type StreamState } from "./realtime-client.ts";
@@ -9,7 +9,7 @@ import { WriteQueue, type WriteSpec } from "./write-queue.ts";
 import { readOnce } from "./sync-reads.ts";
 import { restUrl, societyPath } from "./paths.ts";
 import { rawFetch } from "./rest-wrapper.ts";
-import { isRecord } from "./db-order.ts";
+import { isRecord } from "../shared/db-order.ts";
 import { mergeCrowdFlats, planDuplicateMerge, planOwnershipWipe } from "./crowd-flats.ts";
 import { broadcastsView, claimsView, configView, liveEntriesView, nestedMapView, receiptsView, recordMapView } from "./sync-views.ts";
 import { NetworkFailure, SyncFailure } from "./sync-error.ts";

@@ -3,7 +3,7 @@
 import type {
   Broadcast, Claim, CrowdFlats, Entry, FlatMember, FlatStatusMap, Invite, Receipt, ReceiptMap,
   Secretary, SocietyConfig, TowerInvite, WithId,
-} from "./records.ts";
+} from "../shared/records.ts";
 
 /** A refused or failed write: the server's error text, or a local failure code. */
 export interface SyncError extends Error {

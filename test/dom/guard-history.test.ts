@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The history sheet in a DOM without a cloud: what the phone holds, the texts, reopening, closing, the CSV.
 import { beforeEach, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { setKey, KEYS } from "../../src/core/device.ts";
 import { state } from "../../src/core/state.ts";
 import { closeHistory, exportHistoryCsv, openHistory, setFilter, setSheetEnv } from "../../src/guard/history-sheet.ts";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The society setup sheet: fields, the towers editor, tiles, the save and deliveries while it is open.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { SocietyConfig } from "../../src/store/records.ts";
+import type { SocietyConfig } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { openSetup, takeDeliveredConfig } from "../../src/guard/setup-actions.ts";
 import { openWizard } from "../../src/guard/wizard.ts";

@@ -1,7 +1,7 @@
 // The archive move: its paths, keys made safe, and that repeating a move changes nothing.
 import { describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
-import { flatKeyOf, indexValue, moveBody, parseIndexValue, removeBody } from "../../src/core/archive-move.ts";
+import type { Entry } from "../../src/shared/records.ts";
+import { flatKeyOf, indexValue, moveBody, parseIndexValue, removeBody } from "../../src/shared/archive-move.ts";
 import { planPatch } from "../../server/tree/plan-write.ts";
 import { applyParts } from "../../server/tree/tree-ops.ts";
 import { normalize } from "../../server/tree/normalize.ts";

@@ -2,7 +2,7 @@
 // history/{soc}/days/{day}/{id}   the entry, for the guard's rows and export
 // history/{soc}/index/{day}/{id}  "time|tile|custom": counts and figures, keyed so that a repeated move counts once
 // history/{soc}/flats/{flat}/{id} the entry again, so a family phone reads its own flat alone
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "./records.ts";
 import { archiveDay, historyTime } from "./archive-rule.ts";
 
 /** The archive's root for a society. */

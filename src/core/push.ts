@@ -1,11 +1,11 @@
 // Push registration inside the phone app: permissions, channels, the push token on the member record, received pushes.
-import { getKey, KEYS } from "../core/device.ts";
-import { now } from "../core/clock.ts";
+import { getKey, KEYS } from "./device.ts";
+import { now } from "./clock.ts";
 import { errorText } from "../store/error-text.ts";
-import { requestRender } from "../core/redraw.ts";
-import { dbg } from "../core/report.ts";
-import { fbSync, state } from "../core/state.ts";
-import type { CrowdFlats, PushPayload } from "../store/records.ts";
+import { requestRender } from "./redraw.ts";
+import { dbg } from "./report.ts";
+import { fbSync, state } from "./state.ts";
+import type { CrowdFlats, PushPayload } from "../shared/records.ts";
 import {
   localNotifications, preferences, pushNotifications, ringPerm, PENDING_FCM_TOKEN_KEY, RING_SOUND_RESOURCE,
   type NotificationChannel,
