@@ -7,6 +7,7 @@ import { treeBackend } from "../api/tree-backend.ts";
 import type { AppContext } from "../app-context.ts";
 import { etagOf } from "../db/etag.ts";
 import { sendDbError } from "../http/error-reply.ts";
+import { isArchiveMove } from "../limits/archive-move.ts";
 import { deltaOf } from "../limits/usage.ts";
 import { readWriteBody } from "../limits/write-body.ts";
 import type { Json } from "../tree/node.ts";
@@ -42,11 +43,6 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
         return sendJson(reply, address, address.shallow ? toShallowJson(node) : toReadJson(node));
       }
       if (!who) return sendDbError(reply, 401, DENIED);
-      if (who.kind === "user") {
-        const wait = ctx.writeBudget.take(who.uid, Buffer.isBuffer(req.body) ? req.body.length : 0, ctx.now());
-        // 429 is a pause, not a refusal: clients keep the write and send it again after backing off.
-        if (wait > 0) return sendDbError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many writes from this member; try again shortly");
-      }
       const ifMatch = req.headers["if-match"];
       if (ifMatch !== undefined && req.method !== "PUT" && req.method !== "DELETE") return sendDbError(reply, 400, "if-match is only valid for PUT and DELETE");
       if (Array.isArray(ifMatch)) return sendDbError(reply, 400, "one if-match header only");
@@ -76,6 +72,13 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (plan.parts.length > ctx.config.writeMaxPaths) return sendDbError(reply, 413, `Payload too large: an update may write at most ${ctx.config.writeMaxPaths} paths`);
       const parts = plan.parts;
       if (!ctx.policy.canWrite(who, parts)) return sendDbError(reply, 401, DENIED);
+      // Charged once the write is known: an archive move only carries live entries into the archive, and a
+      // large society's first moves would otherwise be throttled into giving up.
+      if (who.kind === "user" && !isArchiveMove((s) => ctx.store.read(s), address.segments, parts)) {
+        const wait = ctx.writeBudget.take(who.uid, Buffer.isBuffer(req.body) ? req.body.length : 0, ctx.now());
+        // 429 is a pause, not a refusal: clients keep the write and send it again after backing off.
+        if (wait > 0) return sendDbError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many writes from this member; try again shortly");
+      }
       const removed = who.kind === "user" ? membersUnder(ctx.store.read([]), parts) : new Map<string, Set<string>>();
       const delta = deltaOf(ctx.store.read([]), parts);
       const refused = ctx.usage.admit(delta);
