@@ -13,6 +13,7 @@ import { idTokens } from "./auth/id-tokens.ts";
 import { loadSigningKey } from "./auth/signing-key.ts";
 import type { ServerConfig } from "./config.ts";
 import { openSqlStore } from "./db/sql-store.ts";
+import { diskSizes } from "./db/disk-usage.ts";
 import { TreeStore } from "./db/tree-store.ts";
 import { seedDemoOnce, type DemoSociety } from "./demo-seed.ts";
 import { installCompression } from "./http/compression.ts";
@@ -72,12 +73,12 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   }, load.keep);
   const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
   push = pushSetup.sender;
-  const usage = new Usage(store.read([]), {
+  const usage = new Usage(store.heldRoot(), {
     societyMaxBytes: config.societyMaxBytes,
     societyMaxLeaves: config.societyMaxValues,
     treeMaxBytes: config.treeMaxBytes,
     treeMaxLeaves: config.treeMaxValues,
-  }, load.partial, load.lines);
+  }, load.partial, load.lines, diskSizes(sql));
   const objects = new ObjectStore(join(config.dataDir, "objects"), sql);
   // Phones may not delete photos: the photo of a record a write removed goes here, after the write's answer.
   const photos = new PhotoSweeper({
@@ -105,7 +106,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
-    policy: makePolicy(() => store.read([]), () => Date.now()),
+    policy: makePolicy((segments) => store.read(segments), () => Date.now()),
     usage,
     writeBudget: memberBudget(config.memberWriteBytesPerMinute),
     now: () => Date.now(),

@@ -13,8 +13,17 @@ CREATE TABLE IF NOT EXISTS objects (bucket TEXT NOT NULL, name TEXT NOT NULL, me
 
 /** The durable store behind the in-memory tree. */
 export interface SqlStore {
-  /** Reads the tree (once, at start); rows for which `keep` answers false are left on disk. */
-  loadTree(keep?: (path: string) => boolean): Node | undefined;
+  /**
+   * Reads the tree (once, at start) but for the subtrees under `skipRoots` (top-level keys read on demand);
+   * rows for which `keep` answers false are left on disk too.
+   */
+  loadTree(keep?: (path: string) => boolean, skipRoots?: readonly string[]): Node | undefined;
+  /** The committed node at `path` ("a/b", "" for the root), built from its rows; undefined when nothing is there. */
+  readSubtree(path: string): Node | undefined;
+  /** The keys of the node at `path` (a non-empty path), each found with one index seek, never reading what lies below. */
+  childKeys(path: string): string[];
+  /** Calls `fn` with every row at or below `path`, in path order, building nothing. */
+  eachRowUnder(path: string, fn: (path: string, value: string) => void): void;
   /** Stored values per society part ("societies/<id>", "history/<id>") and "" for the rest, counted in SQLite. */
   valuesByOwner(): Map<string, number>;
   /** Writes every part of every batch in one transaction; returns only after it committed. */
@@ -59,6 +68,11 @@ export function openSqlStore(file: string): SqlStore {
   const delAll = db.prepare("DELETE FROM nodes");
   const insLeaf = db.prepare("INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)");
   const selAll = db.prepare("SELECT path, value FROM nodes");
+  const selExact = db.prepare("SELECT value FROM nodes WHERE path = ?").pluck();
+  const selRange = db.prepare("SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path");
+  const selAbove = db.prepare("SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path");
+  const selFrom = db.prepare("SELECT path, value FROM nodes WHERE path >= ? ORDER BY path");
+  const selFirst = db.prepare("SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1").pluck();
   // Counted without building anything in JavaScript, so even a database too large to load can be sized.
   const selOwners = db.prepare(`SELECT CASE WHEN substr(path, 1, 10) = 'societies/' OR substr(path, 1, 8) = 'history/'
       THEN substr(path, 1, instr(path, '/')) || substr(path, instr(path, '/') + 1, instr(substr(path, instr(path, '/') + 1) || '/', '/') - 1)
@@ -119,14 +133,72 @@ export function openSqlStore(file: string): SqlStore {
     }
   });
 
+  type Row = { path: string; value: string };
+
+  /** Rows outside the subtrees of `roots`, as index ranges: a root's leaf is the row `r`, its subtree [r/, r0). */
+  function* rowsOutside(roots: readonly string[]): Generator<Row> {
+    if (roots.length === 0) {
+      yield* selAll.iterate() as Iterable<Row>;
+      return;
+    }
+    let from = "";
+    for (const r of [...roots].sort()) {
+      yield* selRange.iterate(from, r) as Iterable<Row>;
+      // keys that extend the root's name with a character below "/" sort between the root and its subtree
+      yield* selAbove.iterate(r, r + "/") as Iterable<Row>;
+      from = r + "0";
+    }
+    yield* selFrom.iterate(from) as Iterable<Row>;
+  }
+
   return {
-    loadTree(keep) {
+    loadTree(keep, skipRoots = []) {
       let root: Node | undefined;
-      for (const row of selAll.iterate() as Iterable<{ path: string; value: string }>) {
+      for (const row of rowsOutside(skipRoots)) {
         if (keep && !keep(row.path)) continue;
         root = setAt(root, row.path === "" ? [] : row.path.split("/"), JSON.parse(row.value) as Node);
       }
       return root;
+    },
+    readSubtree(path) {
+      if (path === "") {
+        let root: Node | undefined;
+        for (const row of selAll.iterate() as Iterable<Row>) root = setAt(root, row.path === "" ? [] : row.path.split("/"), JSON.parse(row.value) as Node);
+        return root;
+      }
+      // A leaf at an ancestor hides nothing here: writes below a leaf remove it, so rows never nest under one.
+      const leaf = selExact.get(path) as string | undefined;
+      if (leaf !== undefined) return JSON.parse(leaf) as Node;
+      let node: Node | undefined;
+      const cut = path.length + 1;
+      for (const row of selRange.iterate(path + "/", path + "0") as Iterable<Row>) node = setAt(node, row.path.slice(cut).split("/"), JSON.parse(row.value) as Node);
+      return node;
+    },
+    childKeys(path) {
+      const keys: string[] = [];
+      const lo = path + "/";
+      const hi = path + "0";
+      let cursor = lo;
+      // A skip scan: each child's rows are one contiguous range [p/k/, p/k0) (or the one row p/k), so after the
+      // first row of a child the next seek starts past that child, whatever the child holds.
+      for (;;) {
+        const at = selFirst.get(cursor, hi) as string | undefined;
+        if (at === undefined) return keys;
+        const rest = at.slice(lo.length);
+        const slash = rest.indexOf("/");
+        const key = slash < 0 ? rest : rest.slice(0, slash);
+        if (keys[keys.length - 1] !== key) keys.push(key);
+        // past the leaf row p/k: the smallest longer text; past the subtree: p/k0
+        cursor = slash < 0 ? at + "\u0001" : lo + key + "0";
+      }
+    },
+    eachRowUnder(path, fn) {
+      const rows = path === "" ? (selAll.iterate() as Iterable<Row>) : (selRange.iterate(path + "/", path + "0") as Iterable<Row>);
+      if (path !== "") {
+        const leaf = selExact.get(path) as string | undefined;
+        if (leaf !== undefined) fn(path, leaf);
+      }
+      for (const row of rows) fn(row.path, row.value);
     },
     valuesByOwner() {
       return new Map((selOwners.all() as { part: string; n: number }[]).map((r) => [r.part, r.n]));

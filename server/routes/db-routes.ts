@@ -14,7 +14,6 @@ import type { Json } from "../tree/node.ts";
 import { planPatch, planPut, type WritePlan } from "../tree/plan-write.ts";
 import { pushIdMaker } from "../tree/push-id.ts";
 import { toReadJson, toShallowJson } from "../tree/read-form.ts";
-import { getAt } from "../tree/tree-ops.ts";
 import { parseDbAddress, type DbAddress } from "./db-address.ts";
 import { openStream } from "./db-stream.ts";
 
@@ -38,8 +37,11 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (method === "GET") {
         if (req.method === "GET" && wantsStream(req)) return openStream(req, reply, ctx, address, who);
         if (!ctx.policy.canRead(who, address.segments)) return sendDbError(reply, 401, DENIED);
+        const wantsTag = req.headers["x-firebase-etag"] === "true";
+        // A shallow read of the archive seeks its keys on disk; only a tag needs the whole node.
+        if (address.shallow && !wantsTag) return sendJson(reply, address, toShallowJson(ctx.store.readShallow(address.segments)));
         const node = ctx.store.read(address.segments);
-        if (req.headers["x-firebase-etag"] === "true") reply.header("etag", etagOf(node));
+        if (wantsTag) reply.header("etag", etagOf(node));
         return sendJson(reply, address, address.shallow ? toShallowJson(node) : toReadJson(node));
       }
       if (!who) return sendDbError(reply, 401, DENIED);
@@ -79,15 +81,16 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
         // 429 is a pause, not a refusal: clients keep the write and send it again after backing off.
         if (wait > 0) return sendDbError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many writes from this member; try again shortly");
       }
-      const removed = who.kind === "user" ? membersUnder(ctx.store.read([]), parts) : new Map<string, Set<string>>();
-      const delta = deltaOf(ctx.store.read([]), parts);
+      const read = (at: readonly string[]) => ctx.store.read(at);
+      const removed = who.kind === "user" ? membersUnder(read, parts) : new Map<string, Set<string>>();
+      const delta = deltaOf(read, parts);
       const refused = ctx.usage.admit(delta);
       if (refused) return sendDbError(reply, refused.status, refused.message);
       try {
         if (ifMatch !== undefined) {
           const tag = ifMatch.replace(/^"(.*)"$/, "$1");
           // Checked right before the write's own transaction, after every write queued before it.
-          const written = await ctx.store.writeIf(parts, (root) => etagOf(getAt(root, address.segments)) === tag);
+          const written = await ctx.store.writeIf(parts, (read) => etagOf(read(address.segments)) === tag);
           if (!written) {
             const current = ctx.store.read(address.segments);
             reply.header("etag", etagOf(current));
@@ -112,7 +115,7 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** Memberships bound to members this write removed end with them; the writer's own stays (a phone moving flats). */
   async function endRemovedMemberships(removed: Map<string, Set<string>>, writer: string): Promise<void> {
     for (const [soc, ids] of removed) {
-      for (const id of ids) if (!memberStillThere(ctx.store.read([]), soc, id)) await revokeBoundTo(backend, soc, id, writer);
+      for (const id of ids) if (!memberStillThere((at) => ctx.store.read(at), soc, id)) await revokeBoundTo(backend, soc, id, writer);
     }
   }
 }
