@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/start.ts";
 
-const dataDir = mkdtempSync(join(tmpdir(), "porvik-bench-"));
+// A data folder given as the first argument is the caller's (kept); else a fresh one, removed on stop.
+const given = process.argv[2];
+const dataDir = given ?? mkdtempSync(join(tmpdir(), "porvik-bench-"));
 // Every client of a benchmark comes from 127.0.0.1: the per-address caps would stop the 1,000- and 2,000-stream runs.
 const server = await startServer({
   dataDir, port: 0, demo: false, quiet: true, signupPerMinute: 1_000_000, maxConnectionsPerAddress: 100_000,
@@ -23,7 +25,7 @@ process.on("message", async (m: { type: string }) => {
     process.send!({ type: "mem", rss: mem.rss, heapUsed: mem.heapUsed, external: mem.external });
   } else if (m.type === "stop") {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   }
 });

@@ -1,4 +1,6 @@
-// Sizes of the on-disk subtrees per owner, counted from their rows at start without building them.
+// Sizes of the on-disk subtrees per owner: stored beside them, counted from their rows once for a data folder
+// from before they were stored.
+import { SHARED } from "../limits/usage.ts";
 import type { Size } from "../tree/measure.ts";
 import type { SqlStore } from "./sql-store.ts";
 import { ON_DISK } from "./tree-store.ts";
@@ -14,9 +16,8 @@ export function diskSizes(sql: SqlStore): Map<string, Size> {
     let prev: string[] = [];
     sql.eachRowUnder(root, (path, value) => {
       const segs = path.split("/");
-      // a leaf at the root itself or straight under it has no owner: no society's archive
-      if (segs.length < 2) return;
-      const owner = segs[1];
+      // a leaf at the root itself belongs to no society
+      const owner = segs.length < 2 ? SHARED : segs[1];
       let size = out.get(owner);
       if (!size) out.set(owner, (size = { leaves: 0, bytes: 0 }));
       let same = 0;
@@ -30,4 +31,13 @@ export function diskSizes(sql: SqlStore): Map<string, Size> {
     });
   }
   return out;
+}
+
+/** The stored on-disk sizes; the first start over a data folder without them counts and stores them. */
+export function loadDiskSizes(sql: SqlStore): Map<string, Size> {
+  const stored = sql.diskUsage();
+  if (stored) return stored;
+  const counted = diskSizes(sql);
+  sql.setDiskUsage(counted);
+  return counted;
 }

@@ -1,5 +1,6 @@
 // Every SQL statement of the server: tree leaves, settings, refresh tokens and photo metadata.
 import Database from "better-sqlite3";
+import type { Size } from "../tree/measure.ts";
 import { isBranch, type Node } from "../tree/node.ts";
 import { setAt, type WritePart } from "../tree/tree-ops.ts";
 
@@ -8,6 +9,7 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS disk_usage (owner TEXT PRIMARY KEY, leaves INTEGER NOT NULL, bytes INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS objects (bucket TEXT NOT NULL, name TEXT NOT NULL, meta TEXT NOT NULL, PRIMARY KEY (bucket, name)) WITHOUT ROWID;
 `;
 
@@ -24,10 +26,17 @@ export interface SqlStore {
   childKeys(path: string): string[];
   /** Calls `fn` with every row at or below `path`, in path order, building nothing. */
   eachRowUnder(path: string, fn: (path: string, value: string) => void): void;
-  /** Stored values per society part ("societies/<id>", "history/<id>") and "" for the rest, counted in SQLite. */
-  valuesByOwner(): Map<string, number>;
-  /** Writes every part of every batch in one transaction; returns only after it committed. */
-  commitParts(batches: readonly (readonly WritePart[])[]): void;
+  /** Stored values per society part ("societies/<id>") and "" for the rest, counted in SQLite, outside `skipRoots`. */
+  valuesByOwner(skipRoots?: readonly string[]): Map<string, number>;
+  /**
+   * Writes every part of every batch in one transaction; returns only after it committed. `diskDelta` (sizes
+   * per owner of what the batch changes on disk) is added to the stored sizes in the same transaction.
+   */
+  commitParts(batches: readonly (readonly WritePart[])[], diskDelta?: ReadonlyMap<string, Size>): void;
+  /** The on-disk subtrees' sizes per owner, or null before they were first counted. */
+  diskUsage(): Map<string, Size> | null;
+  /** Stores the on-disk sizes as counted (once, when a data folder from before them is opened). */
+  setDiskUsage(sizes: ReadonlyMap<string, Size>): void;
   getMeta(key: string): string | undefined;
   setMeta(key: string, value: string): void;
   /** Stores a refresh token's hash for a user, as a member of the chain `family`. */
@@ -74,9 +83,21 @@ export function openSqlStore(file: string): SqlStore {
   const selFrom = db.prepare("SELECT path, value FROM nodes WHERE path >= ? ORDER BY path");
   const selFirst = db.prepare("SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1").pluck();
   // Counted without building anything in JavaScript, so even a database too large to load can be sized.
-  const selOwners = db.prepare(`SELECT CASE WHEN substr(path, 1, 10) = 'societies/' OR substr(path, 1, 8) = 'history/'
+  const PART = `CASE WHEN substr(path, 1, 10) = 'societies/' OR substr(path, 1, 8) = 'history/'
       THEN substr(path, 1, instr(path, '/')) || substr(path, instr(path, '/') + 1, instr(substr(path, instr(path, '/') + 1) || '/', '/') - 1)
-      ELSE '' END AS part, count(*) AS n FROM nodes GROUP BY part`);
+      ELSE '' END`;
+  const selOwners = db.prepare(`SELECT ${PART} AS part, count(*) AS n FROM nodes GROUP BY part`);
+  const selOwnersRange = db.prepare(`SELECT ${PART} AS part, count(*) AS n FROM nodes WHERE path >= ? AND path < ? GROUP BY part`);
+  const selOwnersAbove = db.prepare(`SELECT ${PART} AS part, count(*) AS n FROM nodes WHERE path > ? AND path < ? GROUP BY part`);
+  const selOwnersFrom = db.prepare(`SELECT ${PART} AS part, count(*) AS n FROM nodes WHERE path >= ? GROUP BY part`);
+  const selDisk = db.prepare("SELECT owner, leaves, bytes FROM disk_usage");
+  const addDisk = db.prepare("INSERT INTO disk_usage (owner, leaves, bytes) VALUES (?, ?, ?) ON CONFLICT (owner) DO UPDATE SET leaves = leaves + excluded.leaves, bytes = bytes + excluded.bytes");
+  const delDiskEmpty = db.prepare("DELETE FROM disk_usage WHERE owner = ? AND leaves <= 0 AND bytes <= 0");
+  const setDiskTx = db.transaction((sizes: ReadonlyMap<string, Size>) => {
+    db.exec("DELETE FROM disk_usage");
+    for (const [owner, size] of sizes) addDisk.run(owner, size.leaves, size.bytes);
+    upMeta.run("disk_usage", "counted");
+  });
   const selMeta = db.prepare("SELECT value FROM meta WHERE key = ?").pluck();
   const upMeta = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
   const insToken = db.prepare("INSERT OR REPLACE INTO refresh_tokens (hash, uid, created, family, superseded_at) VALUES (?, ?, ?, ?, NULL)");
@@ -124,7 +145,12 @@ export function openSqlStore(file: string): SqlStore {
     if (part.node !== undefined) insertLeaves(path, part.node);
   }
 
-  const commitTx = db.transaction((batches: readonly (readonly WritePart[])[]) => {
+  const commitTx = db.transaction((batches: readonly (readonly WritePart[])[], diskDelta?: ReadonlyMap<string, Size>) => {
+    for (const [owner, d] of diskDelta ?? []) {
+      if (d.leaves === 0 && d.bytes === 0) continue;
+      addDisk.run(owner, d.leaves, d.bytes);
+      delDiskEmpty.run(owner);
+    }
     for (const parts of batches) {
       // The parts of one write never overlap, so an ancestor cleared for one part stays clear for the others
       // (not across writes: a later write may put a leaf there again).
@@ -200,12 +226,30 @@ export function openSqlStore(file: string): SqlStore {
       }
       for (const row of rows) fn(row.path, row.value);
     },
-    valuesByOwner() {
-      return new Map((selOwners.all() as { part: string; n: number }[]).map((r) => [r.part, r.n]));
+    valuesByOwner(skipRoots = []) {
+      type Count = { part: string; n: number };
+      if (skipRoots.length === 0) return new Map((selOwners.all() as Count[]).map((r) => [r.part, r.n]));
+      const out = new Map<string, number>();
+      const add = (rows: Count[]) => {
+        for (const r of rows) out.set(r.part, (out.get(r.part) ?? 0) + r.n);
+      };
+      let from = "";
+      for (const r of [...skipRoots].sort()) {
+        add(selOwnersRange.all(from, r) as Count[]);
+        add(selOwnersAbove.all(r, r + "/") as Count[]);
+        from = r + "0";
+      }
+      add(selOwnersFrom.all(from) as Count[]);
+      return out;
     },
-    commitParts(batches) {
-      commitTx(batches);
+    commitParts(batches, diskDelta) {
+      commitTx(batches, diskDelta);
     },
+    diskUsage() {
+      if (selMeta.get("disk_usage") !== "counted") return null;
+      return new Map((selDisk.all() as { owner: string; leaves: number; bytes: number }[]).map((r) => [r.owner, { leaves: r.leaves, bytes: r.bytes }]));
+    },
+    setDiskUsage: (sizes) => setDiskTx(sizes),
     getMeta: (key) => selMeta.get(key) as string | undefined,
     setMeta: (key, value) => void upMeta.run(key, value),
     addRefreshToken: (hash, uid, created, family) => void insToken.run(hash, uid, created, family),

@@ -2,6 +2,7 @@
 // durable through group-committed SQLite transactions.
 import { emptyBranch, isBranch, type Branch, type Node } from "../tree/node.ts";
 import { applyParts, getAt, setAt, type WritePart } from "../tree/tree-ops.ts";
+import type { Size } from "../tree/measure.ts";
 import type { SqlStore } from "./sql-store.ts";
 
 /** Top-level keys whose subtrees stay on disk: read a day or a flat at a time, never streamed to a phone's start. */
@@ -20,6 +21,9 @@ const RECORD_DEPTH = 5;
 
 /** Reads the committed tree at a path. */
 export type ReadAt = (segments: readonly string[]) => Node | undefined;
+
+/** Sizes per owner of what a write changes in the on-disk subtrees, measured against the tree before it. */
+export type DiskDelta = (before: Node | undefined, parts: readonly WritePart[]) => ReadonlyMap<string, Size>;
 
 /** Called after each committed write, in commit order, with the tree already updated. */
 export type CommitListener = (parts: readonly WritePart[]) => void;
@@ -51,8 +55,11 @@ export class TreeStore {
   private closed = false;
   private onApply: ApplyListener | null = null;
 
-  /** `keep` (optional) leaves rows on disk that must not be loaded (a society too large to hold). */
-  constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener, keep?: (path: string) => boolean) {
+  /**
+   * `keep` (optional) leaves rows on disk that must not be loaded (a society too large to hold); `diskDelta`
+   * sizes each write's on-disk share, stored in the write's own transaction so the sizes need no count at start.
+   */
+  constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener, keep?: (path: string) => boolean, private readonly diskDelta?: DiskDelta) {
     this.root = sql.loadTree(keep, ON_DISK);
   }
 
@@ -128,9 +135,10 @@ export class TreeStore {
         head.resolve(false);
         if (jobs.length === 0) continue;
       }
-      const before = n === 1 && this.onApply && touchesDisk(head.parts) ? this.rootBefore(head.parts) : this.root;
+      const alone = n === 1 && touchesDisk(head.parts);
+      const before = alone && (this.onApply || this.diskDelta) ? this.rootBefore(head.parts) : this.root;
       try {
-        this.sql.commitParts(jobs.map((j) => j.parts));
+        this.sql.commitParts(jobs.map((j) => j.parts), alone ? this.diskDelta?.(before, diskParts(head.parts)) : undefined);
       } catch (err) {
         for (const job of jobs) job.reject(err);
         continue;
@@ -183,6 +191,16 @@ export class TreeStore {
 
 function touchesDisk(parts: readonly WritePart[]): boolean {
   return parts.some((p) => p.segments.length === 0 || isOnDisk(p.segments));
+}
+
+/** The on-disk share of the parts: those under an on-disk root, and of a root write its on-disk keys. */
+function diskParts(parts: readonly WritePart[]): WritePart[] {
+  const out: WritePart[] = [];
+  for (const p of parts) {
+    if (isOnDisk(p.segments)) out.push(p);
+    else if (p.segments.length === 0) for (const key of ON_DISK) out.push({ segments: [key], node: isBranch(p.node) ? p.node[key] : undefined });
+  }
+  return out;
 }
 
 /** The parts as memory applies them: nothing of the on-disk subtrees. */

@@ -2,6 +2,7 @@
 // data folder read as it was, its size counted as before, and no stream on it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { get } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { openSqlStore } from "../../server/db/sql-store.ts";
@@ -111,5 +112,32 @@ test("a data folder written before (archive rows in the tree's table) starts wit
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the archive's sizes, kept beside it through writes of every kind, are the same after a restart", async () => {
+  const r = await startTempServer();
+  try {
+    // its own connection each time: pooled ones die with the restart
+    const usage = () => new Promise<Record<string, unknown>>((resolve, reject) => {
+      get(`${r.url}/ops/usage`, { agent: false, headers: { authorization: `Bearer ${r.adminToken}` } }, (res) => {
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () => resolve((JSON.parse(text) as { societies: Record<string, unknown> }).societies));
+      }).on("error", reject);
+    });
+    await db(r.url, "PUT", "/history/s5.json", r.adminToken, archive);
+    await db(r.url, "PATCH", "/.json", r.adminToken, { [`history/s5/days/${DAY}/1772700000000/name`]: "Ravi Kumar", "history/s6/index/2026-01-01/1": "1||" });
+    await db(r.url, "DELETE", `/history/s5/flats/B-402.json`, r.adminToken);
+    await db(r.url, "PUT", "/history/s5/days/2026-03-07.json", r.adminToken, { "9": { id: 9, status: "out" } });
+    await db(r.url, "DELETE", "/history/s6.json", r.adminToken);
+    await db(r.url, "PUT", "/history/s7/index/2026-01-01/1.json", r.adminToken, JSON.stringify("1||"));
+    const before = await usage();
+    expect(Object.keys(before).sort()).toEqual(["s5", "s7"]);
+    // stored, not counted again: the next start reads them as the last one left them
+    await r.restart();
+    expect(await usage()).toEqual(before);
+  } finally {
+    await r.dispose();
   }
 });
