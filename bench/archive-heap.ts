@@ -15,6 +15,8 @@ export interface HeapRow {
   heapStart: number;
   heapRest: number;
   rss: number;
+  /** The first start over the folder counts the archive's rows once (a folder from before); later ones do not. */
+  firstStartMs: number;
   startMs: number;
   /** The sheet's first request pair over HTTP (days, then the newest day) on a society of `archived`. */
   firstRowsMs: number;
@@ -84,7 +86,12 @@ async function measure(societies: number, archived: number): Promise<HeapRow> {
   const dir = mkdtempSync(join(tmpdir(), "porvik-archive-heap-"));
   try {
     const rows = seed(join(dir, "porvik.db"), societies, archived);
-    const t0 = performance.now();
+    let t0 = performance.now();
+    const first = forkBench("child-server.ts", ["--expose-gc"], [dir]);
+    await first.next("ready", 600_000);
+    const firstStartMs = performance.now() - t0;
+    await first.stop();
+    t0 = performance.now();
     const server = forkBench("child-server.ts", ["--expose-gc"], [dir]);
     try {
       const { url, adminToken } = await server.next<Msg & { url: string; adminToken: string }>("ready", 600_000);
@@ -100,7 +107,7 @@ async function measure(societies: number, archived: number): Promise<HeapRow> {
       await (await fetch(`${url}/db/history/soc0/index.json?${auth}`)).json();
       server.send({ type: "mem" });
       const rest = await server.next<Mem>("mem");
-      return { societies, archived, heapStart: start.heapUsed, heapRest: rest.heapUsed, rss: rest.rss, startMs, firstRowsMs, rows };
+      return { societies, archived, heapStart: start.heapUsed, heapRest: rest.heapUsed, rss: rest.rss, firstStartMs, startMs, firstRowsMs, rows };
     } finally {
       await server.stop();
     }
@@ -124,9 +131,9 @@ export async function runArchiveHeap(): Promise<HeapRow[]> {
 /** The table and, per society count, the largest archive's heap against the smallest's (target within 1.2×). */
 export function archiveHeapLines(rows: readonly HeapRow[]): string[] {
   const mib = (n: number) => (n / 2 ** 20).toFixed(1);
-  const lines = ["  societies  archived each   rows        start s  heap start MiB  heap at rest MiB  RSS MiB  first rows ms"];
+  const lines = ["  societies  archived each   rows        first / next start s  heap start MiB  heap at rest MiB  RSS MiB  first rows ms"];
   for (const r of rows) {
-    lines.push(`  ${String(r.societies).padStart(9)}  ${r.archived.toLocaleString("en").padStart(13)}   ${r.rows.toLocaleString("en").padStart(10)}  ${(r.startMs / 1000).toFixed(1).padStart(7)}  ${mib(r.heapStart).padStart(14)}  ${mib(r.heapRest).padStart(16)}  ${mib(r.rss).padStart(7)}  ${r.firstRowsMs.toFixed(0).padStart(13)}`);
+    lines.push(`  ${String(r.societies).padStart(9)}  ${r.archived.toLocaleString("en").padStart(13)}   ${r.rows.toLocaleString("en").padStart(10)}  ${`${(r.firstStartMs / 1000).toFixed(1)} / ${(r.startMs / 1000).toFixed(1)}`.padStart(20)}  ${mib(r.heapStart).padStart(14)}  ${mib(r.heapRest).padStart(16)}  ${mib(r.rss).padStart(7)}  ${r.firstRowsMs.toFixed(0).padStart(13)}`);
   }
   for (const n of SOCIETY_COUNTS) {
     const mine = rows.filter((r) => r.societies === n);

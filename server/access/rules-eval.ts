@@ -61,17 +61,16 @@ export type ReadAt = (segments: readonly string[]) => Node | undefined;
 /** The value at `path` once `parts` are applied to `root` (a tree, or a reader of one), without changing it. */
 export function overlayAt(root: Node | undefined | ReadAt, parts: readonly WritePart[] | PartIndex, path: readonly string[]): Node | undefined {
   const index = Array.isArray(parts) ? indexParts(parts) : (parts as PartIndex);
-  let value = typeof root === "function" ? root(path) : getAt(root, path);
+  // The stored value is read only when no part decides the path alone (a read may go to disk).
+  const stored = () => (typeof root === "function" ? root(path) : getAt(root, path));
   let at: PartIndex | undefined = index;
   for (let i = 0; at && i <= path.length; i++) {
     // Parts never overlap: one at or above `path` is the only one that matters.
-    if (at.part && i <= path.length) {
-      if (i === path.length) break;
-      return getAt(at.part.node, path.slice(i));
-    }
+    if (at.part) return getAt(at.part.node, path.slice(i));
     if (i < path.length) at = at.kids.get(path[i]);
   }
-  if (!at) return value;
+  if (!at) return stored();
+  let value = stored();
   // Branches copied for this overlay are changed in place by later parts: one copy each, however many parts.
   const owned = new Set<Branch>();
   for (const part of partsBelow(at)) value = placed(value, part.segments.slice(path.length), part.node, owned);
