@@ -55,13 +55,9 @@ const MAX_WAIT_MS = 120_000;
 /** Entries refused alone in a row, with nothing moved in between, that mean the refusal is not about them. */
 const NOT_ONE_RECORD = 3;
 
-/** How long a 429 or 503 asks to wait: its Retry-After in seconds or as a date, else a second. */
-export function retryAfterMs(header: string | null, now: number): number {
-  const text = header?.trim() ?? "";
-  let ms = 1000;
-  if (/^[0-9]+$/.test(text)) ms = Number(text) * 1000;
-  else if (text && Number.isFinite(Date.parse(text))) ms = Date.parse(text) - now;
-  return Math.min(MAX_WAIT_MS, Math.max(250, ms));
+/** How long to wait out a 429 or 503: what its Retry-After asked (null: nothing), within a quarter second and two minutes. */
+export function retryWaitMs(asked: number | null): number {
+  return Math.min(MAX_WAIT_MS, Math.max(250, asked ?? 1000));
 }
 
 /** A request's outcome: stored, refused for what it holds (worth splitting), or failed (the pass stops). */
@@ -121,7 +117,7 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
       }
       if (res.ok) return { kind: "moved" };
       if ((res.status === 429 || res.status === 503) && waits < MAX_WAITS) {
-        await wait(retryAfterMs(res.headers.get("retry-after"), deps.now()));
+        await wait(retryWaitMs((await refusalOf(res, deps.now)).retryAfterMs));
         continue;
       }
       const error = await refusal(res);

@@ -1,8 +1,8 @@
 // The member write budget and the archive move: moving old entries is not charged, other writes still are.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { archiveOnce } from "../../src/core/archive-runner.ts";
-import { moveBody } from "../../src/core/archive-move.ts";
+import { moveBody } from "../../src/shared/archive-move.ts";
 import { db, startTempServer, type TempServer } from "./server-helpers.ts";
 import { grantTo, newUser, type User } from "./access-helpers.ts";
 

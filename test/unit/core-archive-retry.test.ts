@@ -1,7 +1,7 @@
 // The archive pass against a server that asks it to wait or refuses some of what it sends.
 import { expect, test } from "vitest";
-import { archiveOnce, retryAfterMs } from "../../src/core/archive-runner.ts";
-import type { Entry } from "../../src/store/records.ts";
+import { archiveOnce, retryWaitMs } from "../../src/core/archive-runner.ts";
+import type { Entry } from "../../src/shared/records.ts";
 
 const NOW = Date.UTC(2026, 2, 9, 6, 0);
 const DAY = 86_400_000;
@@ -65,12 +65,21 @@ test("an entry refused in an earlier pass is sent last and alone: no search, no 
 });
 
 test.each([
-  ["seconds", "30", 30_000],
-  ["an HTTP date", new Date(NOW + 5000).toUTCString(), 5000],
-  ["nothing", null, 1000],
-  ["garbage", "soon", 1000],
-  ["a very long wait is capped", "86400", 120_000],
-  ["a date in the past waits a little", new Date(NOW - 60_000).toUTCString(), 250],
-])("Retry-After %s", (_what, header, ms) => {
-  expect(retryAfterMs(header, NOW)).toBe(ms);
+  ["30 s asked", 30_000, 30_000],
+  ["nothing asked", null, 1000],
+  ["a very long wait is capped", 86_400_000, 120_000],
+  ["a date in the past waits a little", 0, 250],
+])("the wait for a 429: %s", (_what, asked, ms) => {
+  expect(retryWaitMs(asked)).toBe(ms);
+});
+
+test("a Retry-After given as an HTTP date is waited out until then", async () => {
+  const s = server((_ids, n) => (n === 0 ? busy(new Date(NOW + 5000).toUTCString()) : ok()));
+  const waited: number[] = [];
+  const r = await archiveOnce({
+    soc: "s1", databaseURL: "http://127.0.0.1:1/db", entries: () => list300.slice(0, 5), now: () => NOW, timeZone: "Asia/Kolkata", fetch: s.fetch,
+    pause: async () => undefined, wait: async (ms) => void waited.push(ms),
+  });
+  expect(r).toEqual({ moved: 5, error: null });
+  expect(waited).toEqual([5000]);
 });

@@ -1,7 +1,7 @@
 // Which root updates the server takes for an archive move (not charged against the member's write budget).
 import { expect, test } from "vitest";
-import { moveBody } from "../../src/core/archive-move.ts";
-import type { Entry } from "../../src/store/records.ts";
+import { moveBody } from "../../src/shared/archive-move.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { isArchiveMove } from "../../server/limits/archive-move.ts";
 import { planPatch } from "../../server/tree/plan-write.ts";
 import { getAt } from "../../server/tree/tree-ops.ts";
