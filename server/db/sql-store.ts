@@ -78,6 +78,7 @@ export function openSqlStore(file: string): SqlStore {
   const insLeaf = db.prepare("INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)");
   const selAll = db.prepare("SELECT path, value FROM nodes");
   const selExact = db.prepare("SELECT value FROM nodes WHERE path = ?").pluck();
+  const selNode = db.prepare("SELECT path, value FROM nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path");
   const selRange = db.prepare("SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path");
   const selAbove = db.prepare("SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path");
   const selFrom = db.prepare("SELECT path, value FROM nodes WHERE path >= ? ORDER BY path");
@@ -192,12 +193,15 @@ export function openSqlStore(file: string): SqlStore {
         for (const row of selAll.iterate() as Iterable<Row>) root = setAt(root, row.path === "" ? [] : row.path.split("/"), JSON.parse(row.value) as Node);
         return root;
       }
-      // A leaf at an ancestor hides nothing here: writes below a leaf remove it, so rows never nest under one.
-      const leaf = selExact.get(path) as string | undefined;
-      if (leaf !== undefined) return JSON.parse(leaf) as Node;
+      // One statement for the leaf at `path` and the rows below it (never both: a write below a leaf removes it).
+      // Most reads here are of one record or of nothing, so the rows are fetched at once, not iterated.
       let node: Node | undefined;
       const cut = path.length + 1;
-      for (const row of selRange.iterate(path + "/", path + "0") as Iterable<Row>) node = setAt(node, row.path.slice(cut).split("/"), JSON.parse(row.value) as Node);
+      for (const row of selNode.all(path, path + "/", path + "0") as Row[]) {
+        const value = JSON.parse(row.value) as Node;
+        if (row.path === path) return value;
+        node = setAt(node, row.path.slice(cut).split("/"), value);
+      }
       return node;
     },
     childKeys(path) {
