@@ -1,8 +1,9 @@
-// The live tree against its SQLite file: group commits stay whole when a commit listener fails.
+// The tree against its SQLite file: group commits stay whole when a commit listener fails; the archive on disk, in the same transactions.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test, vi } from "vitest";
+import Database from "better-sqlite3";
 import { openSqlStore } from "../../server/db/sql-store.ts";
 import { TreeStore } from "../../server/db/tree-store.ts";
 import { Hub } from "../../server/hub/hub.ts";
@@ -77,5 +78,33 @@ test.each([
   await store.write(keys.map((k, i) => ({ segments: ["history", "s", k], node: i % 2 ? { [k]: { x: 1 }, [`${k}-`]: 2 } : i })));
   expect(Object.keys(store.readShallow(["history", "s"]) as object).sort()).toEqual([...keys].sort());
   store.close();
+  sql.close();
+});
+
+test("a move whose archive part fails in SQLite leaves both sides as they were, in memory and on disk", async () => {
+  const file = join(dir, "c.db");
+  let sql = openSqlStore(file);
+  let store = new TreeStore(sql, () => {});
+  await store.write([{ segments: ["societies", "s", "entries", "1"], node: { id: 1, status: "out" } }]);
+  sql.close();
+  // A real failure inside the transaction, after the live delete was written: SQLite aborts the whole of it.
+  const raw = new Database(file);
+  raw.exec(`CREATE TRIGGER refuse_day BEFORE INSERT ON nodes WHEN NEW.path LIKE 'history/s/days/2026-01-02/%' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  raw.close();
+  sql = openSqlStore(file);
+  store = new TreeStore(sql, () => {});
+  const copy = { id: 1, status: "out" };
+  await expect(store.write([
+    { segments: ["societies", "s", "entries", "1"], node: undefined },
+    { segments: ["history", "s", "flats", "B-1", "1"], node: copy },
+    { segments: ["history", "s", "days", "2026-01-02", "1"], node: copy },
+  ])).rejects.toThrow(/refused/);
+  expect(store.read(["societies", "s", "entries", "1"])).toEqual(copy);
+  expect(store.read(["history", "s"])).toBeUndefined();
+  sql.close();
+  sql = openSqlStore(file);
+  store = new TreeStore(sql, () => {});
+  expect(store.read(["societies", "s", "entries", "1"])).toEqual(copy);
+  expect(store.read(["history", "s"])).toBeUndefined();
   sql.close();
 });
