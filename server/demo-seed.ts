@@ -19,7 +19,8 @@ const DEMO_NAME = "Velmora Society";
 export async function seedDemoOnce(sql: SqlStore, store: TreeStore, enabled: boolean, pinSetting: string): Promise<DemoSociety | null> {
   if (sql.getMeta("initialized")) return null;
   let created: DemoSociety | null = null;
-  if (enabled && store.read([]) === undefined) {
+  // the archive's keys are sought, not read: an old data folder may hold a large one
+  if (enabled && store.heldRoot() === undefined && store.readShallow(["history"]) === undefined) {
     const pin = pinSetting || String(randomInt(0, 10_000)).padStart(4, "0");
     const config = normalize({ name: DEMO_NAME, gate: "Gate 2" }, 3);
     // The PIN lives outside the society, where no phone can read it.
