@@ -148,11 +148,11 @@ describe("first start and secrets", () => {
     }
   });
 
-  test("a random demo PIN has 4 digits; demo: false makes nothing", async () => {
+  test("a random demo PIN has 6 digits; demo: false makes nothing", async () => {
     const a = await startTempServer({ demo: true });
     const b = await startTempServer({ demo: false });
     try {
-      expect(a.demo?.pin).toMatch(/^[0-9]{4}$/);
+      expect(a.demo?.pin).toMatch(/^[0-9]{6}$/);
       expect(b.demo).toBeNull();
       expect((await db(b.url, "GET", "/.json", b.adminToken)).json).toBeNull();
     } finally {
