@@ -55,3 +55,29 @@ describe("odd text in every field", () => {
     expect(await p.page.locator('.g-card img[src="x"]').count()).toBe(0);
   });
 });
+
+describe("stored values of any shape", () => {
+  // Written before the rules typed every time: an "in" entry whose times no clock can show, beside a waiting visitor.
+  beforeAll(async () => {
+    const t = Date.now();
+    await server.admin("societies/oddtimes/config", "PUT", { name: "Odd Times", towers: [{ name: "A", mode: "auto", style: "floor", floors: 2, perFloor: 2 }] });
+    await server.admin("societies/oddtimes/flats/A/A-101/members/m_o", "PUT", { name: "Om", phone: "+91 9876500002", addedAt: 1 });
+    await server.admin("societies/oddtimes/entries", "PUT", {
+      [t]: { id: t, brand: "zomato", name: "Bad Clock", flat: "A-101", status: "in", ringAt: 1e300, inAt: -1e300, decidedAt: 1e300 },
+      [t + 1]: { id: t + 1, brand: "swiggy", name: "Waiting Walla", flat: "A-101", status: "waiting", ringAt: t },
+    });
+  });
+
+  test.each([
+    ["the guard's register", guardKeys("oddtimes"), ".g-card", ".g-vname"],
+    ["the family's home", familyKeys("A", "A-101", "Om", "m_o", "oddtimes"), ".fh-card, .fl-row, .fh-done", "body"],
+  ])("%s shows the waiting visitor and a dash for the bad time", async (_n, storage, card, names) => {
+    const p = await newPhone(browser, server, { storage });
+    phones.push(p);
+    await p.page.locator(names, { hasText: "Waiting Walla" }).first().waitFor({ timeout: 15000 });
+    await p.page.locator(card, { hasText: "Bad Clock" }).first().waitFor({ timeout: 15000 });
+    expect(await p.page.locator(card, { hasText: "Bad Clock" }).first().innerText()).toContain("—");
+    expect(p.errors).toEqual([]);
+    expect(p.consoleErrors.filter((l) => l.includes("render"))).toEqual([]);
+  });
+});
