@@ -1,4 +1,6 @@
 // The history sheet: title and subtitle, search and CSV, the date range, the figures and the day groups.
+import { entryPhoto } from "../store/photo-address.ts";
+import { thisSociety } from "../core/society-copy.ts";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Entry } from "../store/records.ts";
@@ -16,7 +18,7 @@ import "./history.css";
 
 /** A row's thumbnail: the photo (a tap zooms it), else the initials. */
 export function face(e: Entry): TemplateResult {
-  const photo = typeof e.photo === "string" && e.photo ? e.photo : null;
+  const photo = entryPhoto(e, thisSociety());
   return photo
     ? html`<img class="hs-face" src=${photo} alt="Visitor photo" loading="lazy" @click=${() => zoom(photo)} />`
     : html`<div class="hs-face hs-initials">${ini(e.name) || "?"}</div>`;
