@@ -86,7 +86,9 @@ describe("stored values of any shape", () => {
     ["the guard's register", guardKeys("oddtimes"), ".g-card", ".g-vname"],
     ["the family's home", familyKeys("A", "A-101", "Om", "m_o", "oddtimes"), ".fh-card, .fl-row, .fh-done", "body"],
   ])("%s shows the waiting visitor and a dash for the bad time", async (_n, storage, card, names) => {
-    const p = await newPhone(browser, server, { storage });
+    // Anything the page's content security policy refuses is noted, so the policy is seen to cost the page nothing.
+    const initScript = "window.__csp = []; document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.violatedDirective + ' ' + e.blockedURI));";
+    const p = await newPhone(browser, server, { storage, initScript });
     phones.push(p);
     await p.page.locator(names, { hasText: "Waiting Walla" }).first().waitFor({ timeout: 15000 });
     await p.page.locator(card, { hasText: "Bad Clock" }).first().waitFor({ timeout: 15000 });
@@ -94,5 +96,6 @@ describe("stored values of any shape", () => {
     expect(p.errors).toEqual([]);
     expect(p.consoleErrors.filter((l) => l.includes("render"))).toEqual([]);
     expect(fetched).toBe(0);
+    expect(await p.page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
   });
 });
