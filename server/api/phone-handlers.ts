@@ -1,5 +1,5 @@
 // Finding a phone number across societies and adopting a match: scored here, answered without anyone's phone or token.
-import { joinMatches, societyMatches } from "../../src/onboarding/phone-lookup.ts";
+import { joinMatches, societyMatches } from "../../src/shared/phone-lookup.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, searchOrder, societyName } from "./grants.ts";

@@ -1,5 +1,5 @@
 // Secretary work the server must do: deciding a claim (which grants the claimant) and binding a secretary record.
-import { childrenOf } from "../../src/store/db-order.ts";
+import { childrenOf } from "../../src/shared/db-order.ts";
 import { keyProblem } from "../tree/keys.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiHandler, type Backend } from "./backend.ts";

@@ -1,5 +1,5 @@
 // Tower links: finding a tower's flats by its code, registering a free flat, and claiming an occupied one.
-import { childrenOf } from "../../src/store/db-order.ts";
+import { childrenOf } from "../../src/shared/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
 import { asMembership, bindingPath, grantUpdate, membershipPath } from "../access/membership.ts";

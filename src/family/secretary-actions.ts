@@ -5,10 +5,11 @@ import { getKey, identity, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
-import { isSafeKey } from "../onboarding/flat-input.ts";
+import { isSafeKey } from "../core/flat-input.ts";
 import { copyText, shareOnWhatsApp } from "../platform/whatsapp-share.ts";
-import type { TowerInvite } from "../store/records.ts";
+import type { TowerInvite } from "../shared/records.ts";
 import { joinHost, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
+import { errorText } from "../store/error-text.ts";
 import { bindSecretary, decideClaim } from "./secretary-api.ts";
 import { activeTowerInviteCode, myTowerAsSecretary as towerOf, shareMessage, towerNotice, towersToBind } from "./secretary-rules.ts";
 
@@ -44,12 +45,12 @@ export function ensureSecretaryBinding(): void {
     if (state.secretary.bindAsked.includes(key)) continue;
     state.secretary.bindAsked.push(key);
     // Not waited for. A refusal is logged only: the usual one is "bound already" by this member's other phone.
-    bindSecretary(tower, me.memberId).catch((e) => dbg(`Secretary binding sync failed: ${(e as Error)?.message || e}`));
+    bindSecretary(tower, me.memberId).catch((e) => dbg(`Secretary binding sync failed: ${errorText(e)}`));
   }
 }
 
 function writeFailed(e: unknown): void {
-  dbg(`❌ ${(e as Error)?.message || String(e)}`, "err");
+  dbg(`❌ ${errorText(e)}`, "err");
 }
 
 function newInvite(tower: string): { code: string; rec: TowerInvite } {

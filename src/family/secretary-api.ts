@@ -3,7 +3,7 @@
 import { deployment } from "../core/config-check.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { state } from "../core/state.ts";
-import { api } from "../onboarding/cross-society.ts";
+import { api } from "../core/endpoints.ts";
 import { pickSocietyId } from "../store/ids.ts";
 
 /** The society this page works in, as the sync layer was started on it. */

@@ -1,7 +1,7 @@
 // The tower secretary's rules: which tower is mine, which records bind to me, the desk's lists, counts and texts.
 // Maps are walked in the database's key order, never in object order (which differs for number-like keys).
-import type { Broadcast, Claim, CrowdFlats, WithId } from "../store/records.ts";
-import { childrenOf, isRecord, sortByFieldDesc } from "../store/db-order.ts";
+import type { Broadcast, Claim, CrowdFlats, WithId } from "../shared/records.ts";
+import { childrenOf, isRecord, sortByFieldDesc } from "../shared/db-order.ts";
 
 /** The last ten digits of a phone after every non-digit is dropped ("" when it holds none). */
 export function lastTenDigits(phone: unknown): string {

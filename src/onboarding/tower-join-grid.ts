@@ -1,5 +1,5 @@
 // The tower sheet's flats: which ids, grouped into floor rows, and the choices of its form. Pure.
-import { num } from "../core/format.ts";
+import { num } from "../shared/tower-numbering.ts";
 
 /** The tower's shape from its configuration; either may be missing. */
 export interface TowerShape {

@@ -1,5 +1,5 @@
 // What the page does once the sync layer is ready: attach every subscription, keep each delivery whole.
-import type { Entry, SocietyConfig } from "../store/records.ts";
+import type { Entry, SocietyConfig } from "../shared/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
 import { adoptPendingClaim, checkPendingClaim } from "../onboarding/tower-join-claim.ts";
@@ -10,11 +10,11 @@ import { startArchiving } from "../guard/history-wiring.ts";
 import { now } from "../core/clock.ts";
 import { findStoredFlatKey } from "../onboarding/member-key.ts";
 import { pageSociety } from "../family/secretary-api.ts";
-import { canonicalFlatKey } from "../store/flat-key.ts";
+import { canonicalFlatKey } from "../shared/flat-key.ts";
 import { registerIndex } from "../core/entries-index.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
-import { keepForWorker } from "../family/worker-keep.ts";
+import { keepForWorker } from "../core/worker-keep.ts";
 import { dbg, fbstatus } from "../core/report.ts";
 import { state } from "../core/state.ts";
 

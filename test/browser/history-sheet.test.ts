@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { parse } from "csv-parse/sync";
-import type { Entry } from "../../src/store/records.ts";
-import { moveBody } from "../../src/core/archive-move.ts";
+import type { Entry } from "../../src/shared/records.ts";
+import { moveBody } from "../../src/shared/archive-move.ts";
 import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from "./harness.ts";
 
 const SOC = "histsoc";

@@ -6,7 +6,7 @@ import { state } from "../../src/core/state.ts";
 import { KEYS, setKey } from "../../src/core/device.ts";
 import { ftime } from "../../src/core/format.ts";
 import { ensureSecretaryBinding } from "../../src/family/secretary-actions.ts";
-import type { Broadcast, Claim, WithId } from "../../src/store/records.ts";
+import type { Broadcast, Claim, WithId } from "../../src/shared/records.ts";
 import type { SyncLayer } from "../../src/store/sync-api.ts";
 import { click, flushRender, freshPage } from "./page.ts";
 

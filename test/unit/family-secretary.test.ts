@@ -1,6 +1,6 @@
 // Secretary rules: my tower, binding by phone, the active code, counts, claim lines, the notice and the share text.
 import { describe, expect, test } from "vitest";
-import type { Broadcast, Claim, CrowdFlats, WithId } from "../../src/store/records.ts";
+import type { Broadcast, Claim, CrowdFlats, WithId } from "../../src/shared/records.ts";
 import {
   activeTowerInviteCode, claimDetailLine, countsLine, myTowerAsSecretary, pendingClaims,
   shareMessage, towerCounts, towerNotice, towerNotices, towersToBind,

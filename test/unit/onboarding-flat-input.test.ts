@@ -2,7 +2,7 @@
 import { describe, expect, test } from "vitest";
 import {
   FLAT_MSG, memberRecord, NAME_MSG, normaliseFlat, occupancyOf, PHONE_MSG, readFields, storedFlatKeys, TOWER_MSG, validateFields,
-} from "../../src/onboarding/flat-input.ts";
+} from "../../src/core/flat-input.ts";
 import { finalWipeText, occupiedText, sameNameText, stillLivingText } from "../../src/onboarding/fam-dialogs.ts";
 
 const raw = (over: Partial<Record<"tower" | "flat" | "name" | "phone" | "role", string>> = {}) =>

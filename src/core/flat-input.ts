@@ -1,7 +1,7 @@
 // The family setup form's reading, validation, flat normalisation and occupied-flat decision.
-import { canonicalFlatKey } from "../store/flat-key.ts";
-import type { FlatMember } from "../store/records.ts";
-import { digitsOf, phoneEndsWith } from "./phone-digits.ts";
+import { canonicalFlatKey } from "../shared/flat-key.ts";
+import type { FlatMember } from "../shared/records.ts";
+import { digitsOf, phoneEndsWith } from "../shared/phone-digits.ts";
 
 /** The form's fields as typed. */
 export interface RawFields {
