@@ -60,7 +60,7 @@ const photo: RuleNode = {
   validate: or(
     newData.textMatching(700_000, /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+\/=]*$/),
     and(
-      newData.textMatching(2048, /^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?\/v0\/b\/[A-Za-z0-9._-]+\/o\/societies%2F[a-z0-9-]+%2Fphotos%2F[A-Za-z0-9._-]+([?]alt=media(&token=[A-Za-z0-9-]+)?)?$/),
+      newData.textMatching(2048, /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?\/v0\/b\/[A-Za-z0-9._-]+\/o\/societies%2F[a-z0-9-]+%2Fphotos%2F[A-Za-z0-9_-][A-Za-z0-9._-]*([?]alt=media(&token=[A-Za-z0-9-]+)?)?$/),
       contains(newData, lit("/o/societies%2F"), soc, lit("%2Fphotos%2F")),
     ),
   ),

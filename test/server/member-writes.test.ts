@@ -41,6 +41,8 @@ describe("entry photos", () => {
     ["the society's path only in the query", "owner", "PUT", E, entry({ photo: "http://x/v0/b/b/o/societies%2Fbeta%2Fphotos%2F7.jpg?q=/o/societies%2Falpha%2Fphotos%2F" }), 401],
     ["user info before the host", "owner", "PUT", E, entry({ photo: "http://me@x/v0/b/b/o/societies%2Falpha%2Fphotos%2F1.jpg?alt=media" }), 401],
     ["a path that climbs out", "owner", "PUT", E, entry({ photo: "http://x/v0/b/b/o/societies%2Falpha%2Fphotos%2F..%2F..%2Fx/../../cgi?alt=media" }), 401],
+    ["a dot-only object name", "owner", "PUT", E, entry({ photo: "http://x/v0/b/b/o/societies%2Falpha%2Fphotos%2F..?alt=media" }), 401],
+    ["an IPv6 LAN storage address", "owner", "PUT", E, entry({ photo: "http://[fd00::5]:8080/v0/b/porvik-local.appspot.com/o/societies%2Falpha%2Fphotos%2F9.jpg?alt=media&token=t" }), 200],
     ["an svg data address", "owner", "PUT", E, entry({ photo: "data:image/svg+xml;base64,PHN2Zz4=" }), 401],
     ["this society's storage address", "owner", "PUT", E, entry({ photo: "https://gate.example.org/v0/b/porvik-local.appspot.com/o/societies%2Falpha%2Fphotos%2F9.jpg?alt=media&token=1f2e-3d" }), 200],
     ["a LAN storage address with a port", "owner", "PUT", E, entry({ photo: "http://192.168.1.5:8080/v0/b/porvik-local.appspot.com/o/societies%2Falpha%2Fphotos%2F9.jpg?alt=media&token=t" }), 200],
