@@ -1,6 +1,6 @@
 // What one member may write over everyone else, against the real server: one request and its answer per row.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { adminPut, grantTo, makeSociety, newUser, type User } from "./access-helpers.ts";
+import { adminPut, api, codeOf, grantTo, makeSociety, newUser, type User } from "./access-helpers.ts";
 import { db, startTempServer, type TempServer } from "./server-helpers.ts";
 
 let s: TempServer;
@@ -100,6 +100,12 @@ describe("one member's writes over the others", () => {
     ["a flatmate removes a member of its flat", "cousin", "DELETE", member("m5"), undefined, 200],
   ])("%s", async (_name, who, method, path, body, status) => {
     expect((await db(s.url, method, path, users[who].token, body)).status).toBe(status);
+  });
+
+  test("binding oneself to another phone's member by its id is refused, so its token stays", async () => {
+    const bind = await api(s.url, users.plain.token, "member-bind", { soc: "alpha", memberId: "m2" });
+    expect([bind.status, codeOf(bind)]).toEqual([403, "member-taken"]);
+    expect((await db(s.url, "PATCH", member("m2"), users.plain.token, { fcmToken: "tok-evil" })).status).toBe(401);
   });
 
   test("the refused writes left every record as it was", async () => {
