@@ -31,7 +31,7 @@ export interface FamSaveDeps {
   heldFlats: () => CrowdFlats;
   /** This phone's push token, or null. */
   pushToken: () => string | null;
-  /** Tells the server which member this phone is, once the record is stored (not waited for). */
+  /** Tells the server which member this phone is, once the record's write has ended (not waited for). */
   bind: (memberId: string) => void;
   now: () => number;
   random: () => number;
@@ -103,7 +103,12 @@ export async function saveRegistration(deps: FamSaveDeps): Promise<FamSaveOutcom
       deps.bind(plan.memberId);
       return null;
     },
-    report("Member save fail"),
+    (e) => {
+      const text = report("Member save fail")(e);
+      // Another phone's record (its number typed here) is refused; the server's bind answer says how to join it.
+      deps.bind(plan.memberId);
+      return text;
+    },
   ));
   writes.push(sync.setFlatStatus(...plan.status).then(() => null, report("Flat flag save fail")));
   const left = plan.left;

@@ -136,8 +136,8 @@ describe("a registration", () => {
     if (out.kind !== "saved") throw new Error(out.kind);
     expect(await out.written).toEqual(reported);
     expect(s.logs).toEqual(reported.map((t) => `err ${t}`));
-    // The server is told who this phone is only once its record is stored.
-    expect(s.bound.length).toBe(failing === "addFlatMember" ? 0 : 1);
+    // The server is told who this phone is once the record's write ended, refused too (its answer says how to join).
+    expect(s.bound).toEqual(["m_me"]);
     expect(writes.map((w) => w.split(" ")[0])).toEqual(["removeFlatMember", "removeFlatMember", "addFlatMember", "setFlatStatus"]);
   });
 
