@@ -120,7 +120,7 @@ export class PushSender {
     return Object.fromEntries(this.tally);
   }
 
-  /** Resolves once no push is being sent or waiting for a retry. */
+  /** Resolves once no push is being sent or waiting for a retry, and no test ring's answer is being written. */
   idle(): Promise<void> {
     if (this.pending === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
@@ -212,9 +212,10 @@ export class PushSender {
     const flat = typeof req.flat === "string" ? req.flat : "";
     const holder = ["societies", soc, "flats", tower, flat, "members", mid];
     const target = tower && flat ? classifyToken(toReadJson(this.o.store.read([...holder, "fcmToken"]))) : null;
-    const answer = (result: string) =>
+    // Counted as pending work, so `idle` waits for the answer's write too.
+    const answer = (result: string) => this.track(
       this.o.store.write([{ segments: ["societies", soc, "testRings", mid, "result"], node: result }])
-        .catch((e) => this.o.log(`push: test ring result not written: ${errorText(e)}`));
+        .catch((e) => this.o.log(`push: test ring result not written: ${errorText(e)}`)));
     if (!target) return void answer("none");
     // A request written in a loop gets one push per gap; the others are answered at once.
     if (!this.testRings.take(`${soc}/${mid}`, this.now())) return void answer("failed");
@@ -225,9 +226,14 @@ export class PushSender {
   }
 
   private start(r: Recipient, kind: Kind, data: string, topic: string, ring?: RingRef, done?: (o: PushOutcomeEvent["outcome"]) => Promise<void> | void): void {
-    this.pending++;
     // After this turn: the write's answer and the stream events go out before any encryption work.
-    void new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(r, kind, data, topic, ring, done)).finally(() => {
+    void this.track(new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(r, kind, data, topic, ring, done)));
+  }
+
+  /** Counts `work` as pending until it settles (`idle` waits for it). */
+  private track(work: Promise<unknown>): Promise<void> {
+    this.pending++;
+    return work.then(() => undefined).finally(() => {
       if (--this.pending === 0) for (const w of this.idleWaiters.splice(0)) w();
     });
   }
