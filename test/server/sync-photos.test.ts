@@ -109,6 +109,29 @@ describe("photos recorded offline", () => {
   });
 });
 
+test("offline, a new visit tries only its own photo: its requests do not grow with the photos held", async () => {
+  const soc = `p${++socN}`;
+  const net = makeNet();
+  // retries far off, so only what a visit itself sends is counted
+  const g = startSync({
+    config: d.config, societyId: soc, storage: memoryStore(), events: new EventTarget(),
+    fetch: grantingFetch(d, soc, net.fetch), onlineTarget: new EventTarget(), tuning: { minBackoffMs: 600_000, maxBackoffMs: 600_000 },
+    photoStore: memoryPhotoStore(),
+  });
+  open.push({ close: () => g.close() });
+  await new Promise<void>((r) => g.FBSync.onEntries(() => r()));
+  net.goOffline();
+  const uploads = () => net.log.filter((r) => r.url.includes("/o?name=")).length;
+  const perVisit: number[] = [];
+  for (let id = 1; id <= 12; id++) {
+    const before = uploads();
+    void g.FBSync.pushEntry(entry(id)).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    perVisit.push(uploads() - before);
+  }
+  expect(perVisit).toEqual(Array(12).fill(1));
+});
+
 describe("device storage", () => {
   test("a full key-value storage is reported, and the write still reaches the server", async () => {
     const soc = `p${++socN}`;
