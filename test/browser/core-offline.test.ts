@@ -1,21 +1,11 @@
 // Offline mode: the sync layer's module blocked or the configuration missing; the phone works alone and keeps its register.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import type { Phone } from "./harness.ts";
 import { STATUS_PROBE, statuses } from "./status-probe.ts";
+import { useFlow, openPhone } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
+useFlow();
 
 const T = Date.now();
 const cached = JSON.stringify([
@@ -47,7 +37,7 @@ async function expectOfflineTexts(phone: Phone, first: string, firstToast: strin
 
 describe("offline mode", () => {
   test("sync module blocked: watchdog texts, never Cloud sync ON; the guard answers its register locally and it survives a reload", async () => {
-    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora", porvikEntries: cached }, path: null, initScript: STATUS_PROBE });
+    const phone = await openPhone({ storage: { MY_SOCIETY: "velmora", porvikEntries: cached }, path: null, initScript: STATUS_PROBE });
     await phone.page.route("**/assets/firebase-sync-*.js", (route) => route.abort());
     const db = watchDb(phone);
     const { page } = phone;
@@ -76,7 +66,7 @@ describe("offline mode", () => {
   });
 
   test("configuration missing: config texts, no sync layer started; the family answers and marks out locally across a reload", async () => {
-    const phone = await newPhone(browser, server, {
+    const phone = await openPhone({
       storage: { MY_SOCIETY: "velmora", MY_TOWER: "B", MY_FLAT: "B-402", MY_NAME: "Priya", porvikEntries: cached },
       path: null,
       initScript: STATUS_PROBE,
