@@ -1,19 +1,15 @@
 // A CLI-appointed tower secretary: binding by phone, the tower link through /join, share, replace, tower notices, removal.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, type Phone, type TestServer } from "./harness.ts";
+import { beforeAll, describe, expect, test } from "vitest";
+import { familyKeys, type Phone } from "./harness.ts";
 import { adminCli } from "./admin-cli.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 let sec: Phone;
 let neighbourB: Phone;
 let residentC: Phone;
 
 async function phone(keys: Record<string, string>, permissions?: string[]): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage: keys, permissions, path: null });
-  phones.push(p);
+  const p = await openPhone({ storage: keys, permissions, path: null });
   await p.context.clock.install();
   await p.page.goto("/");
   await p.page.locator("#famCol .fam-screen").waitFor();
@@ -26,24 +22,22 @@ const desk = (p: Phone) => p.page.locator("#famCol .sd-desk");
 const linkText = (p: Phone) => p.page.locator("#famCol .sd-link").textContent();
 const codes = async () => Object.keys(((await server.admin("societies/velmora/towerInvites")) ?? {}) as object);
 
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/flats", "PUT", {
+      B: {
+        "B-101": { members: { m_sec: { name: "Sunil", phone: "9876543210", addedAt: 1 } } },
+        "B-102": { members: { m_nb: { name: "Neighbour", addedAt: 2 } } },
+      },
+      C: { "C-201": { members: { m_c: { name: "Chitra", addedAt: 3 } } } },
+    });
+    await cli("secretary", "set", "velmora", "B", "--name", "B Secretary", "--phone", "98765 43210");
+  },
+});
 beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/flats", "PUT", {
-    B: {
-      "B-101": { members: { m_sec: { name: "Sunil", phone: "9876543210", addedAt: 1 } } },
-      "B-102": { members: { m_nb: { name: "Neighbour", addedAt: 2 } } },
-    },
-    C: { "C-201": { members: { m_c: { name: "Chitra", addedAt: 3 } } } },
-  });
-  await cli("secretary", "set", "velmora", "B", "--name", "B Secretary", "--phone", "98765 43210");
-  browser = await launchBrowser();
   sec = await phone({ ...familyKeys("B", "B-101", "Sunil", "m_sec"), MY_PHONE: "+91 98765 43210" }, ["clipboard-read", "clipboard-write"]);
   neighbourB = await phone(familyKeys("B", "B-102", "Neighbour", "m_nb"));
   residentC = await phone(familyKeys("C", "C-201", "Chitra", "m_c"));
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
 });
 
 describe("the secretary's phone", () => {
