@@ -21,17 +21,20 @@ useFlow({
   },
 });
 
+/** A phone whose timers run on the test's clock (flowing as the real one until a test moves it on). */
 async function phone(storage: Record<string, string>, initScript = RING_SPY): Promise<Phone> {
-  const p = await openPhone({ storage, initScript });
+  const p = await openPhone({ storage, initScript, path: null });
+  await p.context.clock.install();
+  await p.page.goto("/");
   return p;
 }
 
 const rings = (p: Phone, atLeast = CYCLE) => waitFor(async () => (await oscillators(p.page)) >= atLeast, { timeout: 15000, message: "phone rings" });
 const card = (guard: Phone, name: string) => guard.page.locator(".g-card", { has: guard.page.locator(".g-vname", { hasText: name }) });
 
-/** Waits one ring period past the moment the ring should have stopped and checks no cycle began since. */
+/** Runs the page's clock one ring period past the moment the ring should have stopped and checks no cycle began since. */
 async function staysSilent(p: Phone, since: number): Promise<void> {
-  await p.page.evaluate(() => new Promise((r) => setTimeout(r, 3400)));
+  await p.page.clock.runFor(3400);
   const late = (await ringSpy(p.page)).osc.filter((t) => t > since);
   expect(late, "oscillators after the stop").toEqual([]);
 }
