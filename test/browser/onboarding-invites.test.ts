@@ -16,6 +16,25 @@ async function phone(opts: Parameters<typeof newPhone>[2] = {}): Promise<Phone> 
   return p;
 }
 
+/** How often the page asks after a pending claim. */
+const CLAIM_CHECK_MS = 20_000;
+
+/** A phone whose timers run on the test's clock, flowing as the real one until `claimAsked` moves it on. */
+async function clockedPhone(opts: Parameters<typeof newPhone>[2] = {}): Promise<Phone> {
+  const p = await openPhone({ ...opts, path: null });
+  await p.context.clock.install();
+  await p.page.goto(opts.path ?? "/");
+  return p;
+}
+
+/** Waits for `check`, moving the page's clock on to its next claim check before each look. */
+function claimAsked(p: Phone, check: () => Promise<boolean>) {
+  return async () => {
+    await p.page.clock.fastForward(CLAIM_CHECK_MS);
+    return check();
+  };
+}
+
 /** Every request a phone makes, so a test can say none had a "." or ".." path segment. */
 function watch(p: Phone): Request[] {
   const seen: Request[] = [];
@@ -165,7 +184,7 @@ describe("tower link", () => {
   });
 
   test("an occupied flat becomes a pending claim; the secretary's approval makes the phone adopt the flat", async () => {
-    const p = await phone({ path: `/?ts=velmora&tj=${CODE}`, initScript: RING_SPY });
+    const p = await clockedPhone({ path: `/?ts=velmora&tj=${CODE}`, initScript: RING_SPY });
     await pickFlat(p, "B-402");
     expect(await text(p, "#tjWarn")).toContain("⚠ Is flat par pehle se koi juda hai.");
     await p.page.locator("#tjName").fill("Nisha");
@@ -181,7 +200,7 @@ describe("tower link", () => {
     const sec = await phone({ storage: { ...familyKeys("B", "B-101", "Sunil", "m_sec") } });
     await sec.page.locator('#famCol [data-tab="tower"]').click({ timeout: 15000 });
     await sec.page.locator(`#famCol .sd-claim[data-id="${claimId}"]`).getByRole("button", { name: "✅ Sahi hai" }).click({ timeout: 15000 });
-    await waitFor(async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "B-402", { timeout: 40000 });
+    await waitFor(claimAsked(p, async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "B-402"), { timeout: 40000, interval: 500 });
     const memberId = await p.page.evaluate(() => localStorage.getItem("MY_MEMBER_ID"));
     expect(await server.admin(`societies/velmora/flats/B/B-402/members/${memberId}`)).toMatchObject({ name: "Nisha", joinedVia: "tower-claim" });
     expect(await p.page.evaluate(() => localStorage.getItem("PENDING_CLAIM_ID"))).toBeNull();
@@ -199,7 +218,7 @@ describe("tower link", () => {
     await server.admin("societies/greenpark/config/towers", "PUT", [{ name: "C", floors: 1, perFloor: 2 }]);
     await server.admin("societies/greenpark/towerInvites/tc9999abc", "PUT", { tower: "C", active: true, createdBy: "S", createdAt: 1 });
     await server.admin("societies/greenpark/flats/C/C-101/members/m_gp", "PUT", { name: "Owner", addedAt: 1 });
-    const p = await phone({ storage: familyKeys("B", "B-101", "Sunil", "m_sec"), path: "/t/greenpark/tc9999abc" });
+    const p = await clockedPhone({ storage: familyKeys("B", "B-101", "Sunil", "m_sec"), path: "/t/greenpark/tc9999abc" });
     await waitFor(async () => (await text(p, "#tjTitle")) === "Tower C — apna flat chuno", { timeout: 15000 });
     await p.page.locator('#tjBody [data-flat="C-101"]').click();
     await p.page.locator("#tjName").fill("Sunil");
@@ -210,7 +229,7 @@ describe("tower link", () => {
     // The secretary's approval, as its endpoint records it.
     await server.admin(`societies/greenpark/claims/${claimId}`, "PATCH", { status: "ok", memberId: "m_gp2", approvedAt: 2 });
     await p.page.reload();
-    await waitFor(async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "C-101", { timeout: 40000 });
+    await waitFor(claimAsked(p, async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "C-101"), { timeout: 40000, interval: 500 });
     expect(await p.page.evaluate(() => [localStorage.getItem("MY_TOWER"), localStorage.getItem("MY_MEMBER_ID")])).toEqual(["C", "m_gp2"]);
   });
 
@@ -227,8 +246,8 @@ describe("tower link", () => {
 
   test("a rejected claim shows the toast and keeps the flat and tower keys", async () => {
     await server.admin("societies/velmora/claims/c42", "PUT", { tower: "B", flat: "B-402", name: "Zed", role: "Member", at: 1, status: "no", rejectedAt: 2 });
-    const p = await phone({ storage: { MY_SOCIETY: "velmora", porvikRole: "fam", MY_NAME: "Zed", PENDING_CLAIM_ID: "c42", PENDING_CLAIM_FLAT: "B-402", PENDING_CLAIM_TOWER: "B" } });
-    await waitFor(async () => (await p.page.locator("#toast").innerText()).includes("❌ Secretary ne request reject kar di"), { timeout: 40000 });
+    const p = await clockedPhone({ storage: { MY_SOCIETY: "velmora", porvikRole: "fam", MY_NAME: "Zed", PENDING_CLAIM_ID: "c42", PENDING_CLAIM_FLAT: "B-402", PENDING_CLAIM_TOWER: "B" } });
+    await waitFor(claimAsked(p, async () => (await p.page.locator("#toast").innerText()).includes("❌ Secretary ne request reject kar di")), { timeout: 40000, interval: 500 });
     const keys = await p.page.evaluate(() => ["PENDING_CLAIM_ID", "PENDING_CLAIM_FLAT", "PENDING_CLAIM_TOWER"].map((k) => localStorage.getItem(k)));
     expect(keys).toEqual([null, "B-402", "B"]);
   });
