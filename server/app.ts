@@ -57,7 +57,7 @@ export interface BuiltApp {
 
 
 /** Opens the data folder and builds the app for `config`. Closing the app closes streams and the database. */
-export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp> {
+export async function buildApp(config: Readonly<ServerConfig>, now: () => number = Date.now): Promise<BuiltApp> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
@@ -66,7 +66,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   // Sized in SQLite first: a society too large to hold is loaded in part instead of failing the start for all.
   const load = planLoad(sql.valuesByOwner(), config.societyMaxValues, config.treeMaxValues);
   const store: TreeStore = new TreeStore(sql, (parts) => {
-    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
+    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), now());
     // After the fan-out: pushes never delay the streams.
     push?.onCommit(parts);
   }, load.keep);
@@ -105,10 +105,10 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
-    policy: makePolicy(() => store.read([]), () => Date.now()),
+    policy: makePolicy(() => store.read([]), now),
     usage,
     writeBudget: memberBudget(config.memberWriteBytesPerMinute),
-    now: () => Date.now(),
+    now,
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
   await migratePinDigests(store);
@@ -177,7 +177,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   let ticker: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
     const every = Math.min(1000, Math.max(5, Math.floor(config.keepAliveMs / 4)));
-    ticker = setInterval(() => hub.tick(Date.now()), every);
+    ticker = setInterval(() => hub.tick(now()), every);
     ticker.unref();
   });
   app.addHook("preClose", async () => {
