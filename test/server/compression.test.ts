@@ -220,7 +220,7 @@ describe("shared first events", () => {
         later.push(await openStream(s.url, path, user));
       }
       const final = stored((await db(s.url, "GET", path, s.adminToken)).json);
-      for (const st of [...together, ...later]) await waitFor(() => isDeepStrictEqual(stored(fold(st.events)), final), 5000);
+      for (const st of [...together, ...later]) await waitFor(() => isDeepStrictEqual(stored(fold(st.events)), final), { timeout: 5000 });
       expect((final as Record<string, { status?: string }>)["5"].status).toBe("gone");
       expect((final as Record<string, unknown>)["7"]).toBeUndefined();
     } finally {

@@ -131,7 +131,7 @@ describe("stream lifecycle", () => {
       const t = signed.idToken;
       const st = await openStream(short.url, `/members/${signed.localId}.json`, t);
       clock += 1500;
-      await waitFor(() => st.events.some((e) => e.event === "auth_revoked"), 5000);
+      await waitFor(() => st.events.some((e) => e.event === "auth_revoked"), { timeout: 5000 });
       await st.ended;
       expect(st.events[0].event).toBe("put");
       expect(st.events.at(-1)?.event).toBe("auth_revoked");
