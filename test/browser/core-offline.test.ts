@@ -28,6 +28,8 @@ async function expectOfflineTexts(phone: Phone, first: string, firstToast: strin
   const { page } = phone;
   if (firstToast) await expect.poll(() => page.locator("#toast.show").textContent()).toBe(firstToast);
   if (first) await expect.poll(() => page.locator("#fbStatus").textContent()).toBe(first);
+  // the sync layer's 5 s watchdog, on the page's clock
+  await page.clock.runFor(5000);
   await expect.poll(() => page.locator("#toast.show").textContent(), { timeout: 9000 })
     .toBe("⚠ 5s me FBSync load nahi hua — internet/CORS check karo");
   await expect.poll(() => page.locator("#fbStatus").textContent()).toBe("⚠ Firebase module load timeout — offline mode");
@@ -41,6 +43,7 @@ describe("offline mode", () => {
     await phone.page.route("**/assets/firebase-sync-*.js", (route) => route.abort());
     const db = watchDb(phone);
     const { page } = phone;
+    await phone.context.clock.install();
     await page.goto("/");
     await expectOfflineTexts(phone, "", null);
 
@@ -77,6 +80,7 @@ describe("offline mode", () => {
     }));
     const db = watchDb(phone);
     const { page } = phone;
+    await phone.context.clock.install();
     await page.goto("/");
     await expectOfflineTexts(phone, "⚠ firebase-config mein config paste karo (offline mode chalu)", "❌ FIREBASE_CONFIG missing");
 
