@@ -1,15 +1,16 @@
 // The cloud side of start-up: a poisoned cache replaced by the server's entries, a sign-in that succeeds late, the error toast.
-import { beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { guardKeys, newPhone, waitFor } from "./harness.ts";
 import { STATUS_PROBE } from "./status-probe.ts";
 import { browser, openPhone, server, useFlow } from "./setup.ts";
 
 const ID = Date.now() - 30000;
 
-useFlow();
-beforeAll(async () => {
-  await server.admin(`societies/velmora/entries/${ID}`, "PUT",
-    { id: ID, brand: "zomato", name: "Server Wala", flat: "B-402", status: "waiting", ringAt: ID });
+useFlow({
+  seed: async () => {
+    await server.admin(`societies/velmora/entries/${ID}`, "PUT",
+      { id: ID, brand: "zomato", name: "Server Wala", flat: "B-402", status: "waiting", ringAt: ID });
+  },
 });
 
 describe("cloud start", () => {

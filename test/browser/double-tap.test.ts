@@ -26,8 +26,7 @@ const statuses = async () => Object.values(((await server.admin("societies/velmo
   .map((e) => `${e.name}:${e.status}`).sort();
 
 async function open(storage: Record<string, string>): Promise<Phone> {
-  const p = await openPhone({ storage });
-  return p;
+  return openPhone({ storage });
 }
 
 describe("a double tap acts once", () => {

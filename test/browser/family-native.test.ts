@@ -20,12 +20,11 @@ useFlow({
 });
 
 async function nativePhone(memberId: string, name: string, config: FakeBridgeConfig, open = true): Promise<Phone> {
-  const p = await openPhone({
+  return openPhone({
     storage: familyKeys("B", "B-402", name, memberId),
     initScript: RING_SPY + "\n" + fakeBridgeScript(config),
     path: open ? "/" : null,
   });
-  return p;
 }
 
 const bridge = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>

@@ -23,8 +23,7 @@ useFlow({
 });
 
 async function phone(storage: Record<string, string>, initScript: string): Promise<Phone> {
-  const p = await openPhone({ storage, initScript });
-  return p;
+  return openPhone({ storage, initScript });
 }
 
 const pageNow = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());

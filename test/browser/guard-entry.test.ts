@@ -23,8 +23,7 @@ useFlow({
 });
 
 async function phone(storage: Record<string, string>, initScript?: string): Promise<Phone> {
-  const p = await openPhone({ storage, initScript, permissions: ["camera"] });
-  return p;
+  return openPhone({ storage, initScript, permissions: ["camera"] });
 }
 
 /** Holds the guard's photo uploads until release() is called. */

@@ -18,8 +18,7 @@ beforeEach(async () => {
 });
 
 async function guard(opts: { path?: string | null } = {}): Promise<Phone> {
-  const p = await openPhone({ storage: guardKeys(), path: opts.path, permissions: ["camera"] });
-  return p;
+  return openPhone({ storage: guardKeys(), path: opts.path, permissions: ["camera"] });
 }
 
 const header = (page: Page) => page.locator("#guardCol .g-socname").textContent();

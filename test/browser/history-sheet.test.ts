@@ -1,5 +1,5 @@
 // The history sheet over live and archived entries, on the guard's phone and on a B-402 family phone.
-import { beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { parse } from "csv-parse/sync";
@@ -38,13 +38,15 @@ const LIVE: Entry[] = [
   make({ id: at(1, 20, 0), brand: "zomato", name: "Kal Wala", inAt: at(1, 20, 1), decidedAt: at(1, 20, 1), outAt: at(1, 20, 30) }),
 ];
 
-useFlow({ server: { demo: false } });
-beforeAll(async () => {
-  await server.admin(`societies/${SOC}/config`, "PUT", { name: "Hist Society", gate: "Gate 1", pinHash: "0".repeat(64) });
-  await server.admin("", "PATCH", moveBody(SOC, ARCHIVED, "Asia/Kolkata"));
-  const live: Record<string, Entry> = {};
-  for (const e of LIVE) live[String(e.id)] = e;
-  await server.admin(`societies/${SOC}/entries`, "PUT", live);
+useFlow({
+  server: { demo: false },
+  seed: async () => {
+    await server.admin(`societies/${SOC}/config`, "PUT", { name: "Hist Society", gate: "Gate 1", pinHash: "0".repeat(64) });
+    await server.admin("", "PATCH", moveBody(SOC, ARCHIVED, "Asia/Kolkata"));
+    const live: Record<string, Entry> = {};
+    for (const e of LIVE) live[String(e.id)] = e;
+    await server.admin(`societies/${SOC}/entries`, "PUT", live);
+  },
 });
 
 async function openSheet(phone: Phone, tab: string): Promise<Page> {

@@ -10,8 +10,7 @@ const XSS = "<img src=x onerror=alert(1)>";
 const FAM = { MY_SOCIETY: "velmora", MY_SOCIETY_NAME: "Velmora Society", porvikRole: "fam" };
 
 async function phone(opts: PhoneOptions = {}): Promise<Phone> {
-  const p = await openPhone({ storage: FAM, ...opts });
-  return p;
+  return openPhone({ storage: FAM, ...opts });
 }
 
 const keys = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);

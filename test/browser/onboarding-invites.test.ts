@@ -12,8 +12,7 @@ const USED = "Ye invite pehle use ho chuka hai. Head member se naya bhijwao.";
 const EXPIRED = "Ye invite expire ho chuka (48 ghante ka tha). Head member se naya bhijwao.";
 
 async function phone(opts: Parameters<typeof newPhone>[2] = {}): Promise<Phone> {
-  const p = await openPhone(opts);
-  return p;
+  return openPhone(opts);
 }
 
 /** How often the page asks after a pending claim. */

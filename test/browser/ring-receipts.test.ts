@@ -22,8 +22,7 @@ useFlow({
 });
 
 async function phone(storage: Record<string, string>, opts: { permissions?: string[]; initScript?: string } = {}): Promise<Phone> {
-  const p = await openPhone({ storage, initScript: RING_SPY, ...opts });
-  return p;
+  return openPhone({ storage, initScript: RING_SPY, ...opts });
 }
 
 /** The guard's phone is the phone app: its native camera answers at once. */
