@@ -10,9 +10,9 @@ import type { Page } from "playwright-core";
 import { familyKeys, guardKeys, launchBrowser, newPhone, waitFor } from "../test/browser/harness.ts";
 import { RING_SPY, ringSpy } from "../test/browser/family-spy.ts";
 import { ensureBuilt } from "./page-build.ts";
-import { archiveCutoff, shouldArchive } from "../src/core/archive-rule.ts";
-import { moveBody } from "../src/core/archive-move.ts";
-import type { Entry } from "../src/store/records.ts";
+import { archiveCutoff, shouldArchive } from "../src/shared/archive-rule.ts";
+import { moveBody } from "../src/shared/archive-move.ts";
+import type { Entry } from "../src/shared/records.ts";
 import { forkBench, percentile, type Child } from "./procs.ts";
 
 const SOC = "velmora";

@@ -1,8 +1,8 @@
 // The history of a society with a long record, in Chromium at 4× CPU: the sheet's first rows, its exact
 // figures, and the full CSV export read in pages (`npx tsx bench/history.ts [records]`, default 100,000).
 import type { Browser } from "playwright-core";
-import type { Entry } from "../src/store/records.ts";
-import { moveBody } from "../src/core/archive-move.ts";
+import type { Entry } from "../src/shared/records.ts";
+import { moveBody } from "../src/shared/archive-move.ts";
 import { guardKeys, launchBrowser, newPhone, startTestServer, type TestServer } from "../test/browser/harness.ts";
 import { ensureBuilt } from "./page-build.ts";
 

@@ -8,7 +8,7 @@ import { startServer } from "../server/start.ts";
 import { startSync } from "../src/store/firebase-sync.ts";
 import { memoryStore } from "../src/core/device.ts";
 import { memoryPhotoStore } from "../src/store/photo-store.ts";
-import type { Entry } from "../src/store/records.ts";
+import type { Entry } from "../src/shared/records.ts";
 import type { FirebaseConfig } from "../src/store/sync-api.ts";
 
 const SOC = "bench";

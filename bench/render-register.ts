@@ -1,5 +1,5 @@
 // A guard register for the render benchmark: today's and older entries, newest first, mixed statuses, photos on the newest.
-import type { Entry, EntryStatus } from "../src/store/records.ts";
+import type { Entry, EntryStatus } from "../src/shared/records.ts";
 
 const MIN = 60_000;
 const TILES = ["swiggy", "zomato", "blinkit", "zepto", "amazon", "flipkart", "urban", "maid", "guest", "uber", "post", "other"];

@@ -7,7 +7,7 @@ import { startServer } from "../server/start.ts";
 import { startSync } from "../src/store/firebase-sync.ts";
 import { memoryStore } from "../src/core/device.ts";
 import { createSseParser } from "../src/store/sse-parser.ts";
-import type { Entry } from "../src/store/records.ts";
+import type { Entry } from "../src/shared/records.ts";
 import type { FirebaseConfig } from "../src/store/sync-api.ts";
 
 const WRITES = Number(process.env.WRITES ?? 1000);

@@ -34,7 +34,8 @@ status=0
 npx tsc -p tsconfig.json --noEmit || status=$?
 # The service worker has its own libraries; it is checked once it exists.
 if [ -f src/sw.ts ]; then npx tsc -p tsconfig.sw.json --noEmit || status=$?; fi
-# Only the shell imports the renderer; imports run shell → screens → base → store/platform.
+# The layout: main → shell → screens → core → store/platform → shared, no screen imports another, the server
+# imports only src/shared/ from the page, no import cycle (type-only imports too).
 npx tsx scripts/check-imports.ts || status=$?
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-artifacts/units.json || status=$?
 npx vitest run --config vitest.browser.config.ts --reporter=default --reporter=json --outputFile.json=test-artifacts/browser.json || status=$?

@@ -25,9 +25,10 @@ export interface ServerConfig {
   joinBase: string;
   /** Host of WhatsApp's click-to-chat links. */
   whatsappHost: string;
+  /** The legal pages the setup sheet links: privacy policy, terms of service, the data deletion form. */
   privacyUrl: string;
   termsUrl: string;
-  swBypassHosts: string[];
+  dataDeleteUrl: string;
   /** Origins of pages on other hosts that may call this server ("*" for any); its own origin always may. */
   corsOrigins: string[];
   /** Behind a proxy: take the client's address from X-Forwarded-For (per-address limits need it). */
@@ -95,7 +96,7 @@ const DEFAULTS: ServerConfig = {
   whatsappHost: "https://wa.me",
   privacyUrl: "",
   termsUrl: "",
-  swBypassHosts: [],
+  dataDeleteUrl: "",
   corsOrigins: [],
   certFile: "",
   keyFile: "",
@@ -168,7 +169,6 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
     throw new ConfigError("WHATSAPP_HOST must be an http(s) address without a path, like https://wa.me");
   }
   if (Boolean(cfg.certFile) !== Boolean(cfg.keyFile)) throw new ConfigError("--cert and --key go together");
-  cfg.swBypassHosts = Object.freeze([...cfg.swBypassHosts]) as string[];
   if (cfg.vapidPrivateKey && !cfg.vapidKey) throw new ConfigError("VAPID_PRIVATE_KEY needs VAPID_PUBLIC_KEY");
   if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.vapidSubject)) throw new ConfigError("VAPID_SUBJECT must be a mailto: or https: address");
   cfg.pushEndpointAllow = Object.freeze(cfg.pushEndpointAllow.map(checkOrigin)) as string[];
@@ -205,7 +205,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     whatsappHost: pick("whatsapp-host", "WHATSAPP_HOST"),
     privacyUrl: pick("privacy-url", "PRIVACY_URL"),
     termsUrl: pick("terms-url", "TERMS_URL"),
-    swBypassHosts: splitList(pick("sw-bypass-hosts", "SW_BYPASS_HOSTS")),
+    dataDeleteUrl: pick("data-delete-url", "DATA_DELETE_URL"),
     corsOrigins: splitList(pick("cors-origins", "CORS_ORIGINS")),
     certFile: pick("cert", "TLS_CERT"),
     keyFile: pick("key", "TLS_KEY"),
@@ -228,7 +228,7 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
   });
 }
 
-const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "sw-bypass-hosts", "cors-origins", "cert", "key", "signup-per-minute", "static-dir",
+const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "data-delete-url", "cors-origins", "cert", "key", "signup-per-minute", "static-dir",
   "write-max-bytes", "write-max-values", "write-max-paths", "society-max-bytes", "society-max-values", "tree-max-bytes", "tree-max-values",
   "member-write-bytes-per-minute", "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
 const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);

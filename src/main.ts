@@ -11,18 +11,13 @@ import { dbg, fbstatus } from "./core/report.ts";
 import { installTapGuard } from "./core/tap-guard.ts";
 import { fbSync, state, type Role } from "./core/state.ts";
 import { installNativeCamera } from "./guard/camera.ts";
-import { guardNav } from "./guard/register-view.ts";
-import { openSetup } from "./guard/setup-actions.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
-import { openHistory } from "./guard/history-sheet.ts";
 import { installHistory } from "./guard/history-wiring.ts";
-import { setHistoryOpener } from "./family/home-view.ts";
 import { onFbReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
-import { applyRole, hookAfterRolePick } from "./shell/role.ts";
-import { showRolePicker } from "./shell/role-picker.ts";
-import { installAudioUnlock } from "./family/ring.ts";
-import { refreshAfterFirstFlats, registerServiceWorker, registerWebPush } from "./family/web-push.ts";
+import { applyRole, showRolePicker } from "./shell/role.ts";
+import { installAudioUnlock } from "./core/ring.ts";
+import { refreshAfterFirstFlats, registerServiceWorker } from "./family/web-push.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
 import { checkStoredMembership } from "./onboarding/membership-check.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
@@ -30,11 +25,13 @@ import { nativeCamera } from "./platform/native.ts";
 import { checkJoinDeepLink } from "./onboarding/join-sheet.ts";
 import { checkTowerJoinDeepLink } from "./onboarding/tower-join-sheet.ts";
 import { checkPendingClaim } from "./onboarding/tower-join-claim.ts";
+import { checkSecretaryLink } from "./onboarding/secretary-link.ts";
 
 const RENDER_EVERY_MS = 20000;
 const WATCHDOG_MS = 5000;
 const INVITE_CHECK_MS = 400;
 const TOWER_CHECK_MS = 500;
+const SECRETARY_CHECK_MS = 600;
 // A pending claim is asked after this often; its own stream may not carry it (see checkPendingClaim).
 const CLAIM_CHECK_MS = 20000;
 
@@ -78,13 +75,13 @@ function start(): void {
   installTapGuard();
   installAudioUnlock();
   installHistory();
-  guardNav.openHistory = openHistory;
-  setHistoryOpener(openHistory);
-  // 5. The two join checks once the page has loaded, each on its own (both sheets may open);
+  // 5. The two join checks once the page has loaded, each on its own (both sheets may open), and the
+  // admin's secretary link;
   // status line changes ask for their own redraw (see core/report.ts).
   const joinChecks = () => {
     setTimeout(checkJoinDeepLink, INVITE_CHECK_MS);
     setTimeout(checkTowerJoinDeepLink, TOWER_CHECK_MS);
+    setTimeout(() => void checkSecretaryLink(), SECRETARY_CHECK_MS);
   };
   if (document.readyState === "complete") joinChecks();
   else window.addEventListener("load", joinChecks, { once: true });
@@ -128,8 +125,7 @@ function start(): void {
     fbReadyHeard = true;
     attachWhenReady();
   }, { once: true });
-  // 13. The setup sheet opens from the register's cog and its "Setup" tab.
-  guardNav.openSetup = openSetup;
+  // 13. The setup sheet opens from the register's cog and its "Setup" tab (wired by the register's template).
   // 14. The native camera takes the photos when present.
   if (nativeCamera()) installNativeCamera();
 }
@@ -160,10 +156,10 @@ async function startCloud(): Promise<void> {
   render();
 }
 
-/** Web push, after the start and the sync layer: the worker, the step behind role picks, the quiet refresh. */
+/** Web push, after the start and the sync layer: the worker and the quiet refresh (role picks register themselves). */
 function hookWebPush(): void {
   // Background rings are an extra: a failure here must not disturb the page.
-  for (const step of [registerServiceWorker, () => hookAfterRolePick(() => registerWebPush()), refreshAfterFirstFlats]) {
+  for (const step of [registerServiceWorker, refreshAfterFirstFlats]) {
     try {
       step();
     } catch (e) {

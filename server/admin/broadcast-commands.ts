@@ -1,6 +1,6 @@
 // Admin commands that publish notices and ads to a society's phones and remove them.
-import { checkedMediaUrl } from "../../src/family/broadcast-media.ts";
-import type { Broadcast } from "../../src/store/records.ts";
+import { checkedMediaUrl } from "../../src/shared/broadcast-media.ts";
+import type { Broadcast } from "../../src/shared/records.ts";
 import { AdminError } from "./admin-error.ts";
 import { helpOf, positionals, requireSociety, str, type Command, type ParsedArgs } from "./command.ts";
 import type { RestClient } from "./rest-client.ts";

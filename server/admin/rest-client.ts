@@ -38,7 +38,7 @@ export function restClient(getConn: () => Connection, fetchFn: typeof fetch = fe
       throw new AdminError("auth", "The server refused the admin token (401 Permission denied). Check --token, PORVIK_ADMIN_TOKEN or DATA_DIR/admin-token.");
     }
     if (!res.ok) {
-      throw new AdminError("failed", `The server answered ${res.status} to ${method} ${shown}: ${errorText(text)}`);
+      throw new AdminError("failed", `The server answered ${res.status} to ${method} ${shown}: ${refusedBodyText(text)}`);
     }
     if (!text) return null;
     try {
@@ -55,7 +55,8 @@ export function restClient(getConn: () => Connection, fetchFn: typeof fetch = fe
   };
 }
 
-function errorText(text: string): string {
+// The admin tool shows what a database refusal said, else the answer itself shortened.
+function refusedBodyText(text: string): string {
   try {
     const body = JSON.parse(text) as { error?: unknown };
     if (typeof body.error === "string") return body.error;

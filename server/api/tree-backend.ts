@@ -1,7 +1,7 @@
 // The handlers' backend over this server's own tree store.
 import { etagOf } from "../db/etag.ts";
 import type { TreeStore } from "../db/tree-store.ts";
-import { childrenOf } from "../../src/store/db-order.ts";
+import { childrenOf } from "../../src/shared/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { planPatch, planPut } from "../tree/plan-write.ts";
 import { toReadJson } from "../tree/read-form.ts";

@@ -1,8 +1,8 @@
 // Which entries a commit moved into or out of "waiting", and who should hear of it. Pure: reads come in as values.
 import type { Json } from "../tree/node.ts";
 import type { WritePart } from "../tree/tree-ops.ts";
-import { canonicalFlatKey } from "../../src/store/flat-key.ts";
-import { brandView, BUILTIN_BRANDS } from "../../src/guard/tiles.ts";
+import { canonicalFlatKey } from "../../src/shared/flat-key.ts";
+import { brandView, BUILTIN_BRANDS } from "../../src/shared/tiles.ts";
 import type { PushData } from "../../src/shared/push-notice.ts";
 import { classifyToken, targetKey, type PushTarget } from "./token-rule.ts";
 

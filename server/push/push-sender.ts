@@ -1,6 +1,7 @@
 // The ring push sender: a commit listener that spots entries starting or stopping to wait and pushes to the flat's phones.
 // Knows nothing of HTTP; sends run after the commit and never hold up a write's answer.
 import type { PushSubscriptionJson } from "web-push";
+import { errorText } from "../error-text.ts";
 import type { Json, Node } from "../tree/node.ts";
 import { toReadJson } from "../tree/read-form.ts";
 import type { WritePart } from "../tree/tree-ops.ts";
@@ -200,7 +201,7 @@ export class PushSender {
     const target = tower && flat ? classifyToken(toReadJson(this.o.store.read([...holder, "fcmToken"]))) : null;
     const answer = (result: string) =>
       this.o.store.write([{ segments: ["societies", soc, "testRings", mid, "result"], node: result }])
-        .catch((e) => this.o.log(`push: test ring result not written: ${e instanceof Error ? e.message : String(e)}`));
+        .catch((e) => this.o.log(`push: test ring result not written: ${errorText(e)}`));
     if (!target) return void answer("none");
     const data = fitPushData({ type: "test-ring", entryId: "", flat, visitorName: "", brand: "" });
     if (data === null) return void answer("failed");
@@ -230,7 +231,7 @@ export class PushSender {
       try {
         out = t.kind === "web" ? await this.o.web.send(t.subscription, data, options) : await this.o.native.send(t.text, data, options);
       } catch (e) {
-        out = { outcome: "failed", reason: e instanceof Error ? e.message : String(e) };
+        out = { outcome: "failed", reason: errorText(e) };
       } finally {
         this.release();
       }
@@ -282,7 +283,7 @@ export class PushSender {
     try {
       await this.o.store.write(parts);
     } catch (e) {
-      this.o.log(`push: could not note ${fact} for entry ${ring.id}: ${e instanceof Error ? e.message : String(e)}`);
+      this.o.log(`push: could not note ${fact} for entry ${ring.id}: ${errorText(e)}`);
     }
   }
 
@@ -297,7 +298,7 @@ export class PushSender {
     try {
       await this.o.store.write(parts);
     } catch (e) {
-      this.o.log(`push: could not delete a gone subscription: ${e instanceof Error ? e.message : String(e)}`);
+      this.o.log(`push: could not delete a gone subscription: ${errorText(e)}`);
     }
   }
 

@@ -1,5 +1,6 @@
 // The two ways a push leaves the server, behind one interface: Web Push to browsers, and native tokens.
 import { generateRequestDetails, getVapidHeaders, type PushSubscriptionJson } from "web-push";
+import { errorText } from "../error-text.ts";
 import type { PushClientOptions, PushResponse } from "./push-client.ts";
 import { pushClient } from "./push-client.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
@@ -72,7 +73,7 @@ export function webPushTransport(keys: VapidKeys, client: PushClientOptions): Pu
         });
       } catch (e) {
         // A subscription whose keys cannot be used will never work.
-        return { outcome: "failed", reason: e instanceof Error ? e.message : String(e) };
+        return { outcome: "failed", reason: errorText(e) };
       }
       return outcomeOf(await http.post(details));
     },

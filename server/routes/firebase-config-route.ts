@@ -29,7 +29,7 @@ export function firebaseConfigScript(ctx: AppContext, vapidKey: string): string 
   g.WHATSAPP_HOST = ${s(c.whatsappHost)};
   g.PRIVACY_URL = ${s(c.privacyUrl)};
   g.TERMS_URL = ${s(c.termsUrl)};
-  g.SW_BYPASS_HOSTS = ${s(c.swBypassHosts)};
+  g.DATA_DELETE_URL = ${s(c.dataDeleteUrl)};
   g.API_BASE = origin + "/api";
 })();
 `;

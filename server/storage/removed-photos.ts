@@ -1,10 +1,11 @@
 // Photos of removed visitor records. Phones may only create storage objects, so once a committed write has
 // removed a live entry (or an archived record) the server deletes the photo object it named, unless a record
 // the tree still holds shows that object (the archive move keeps the same address in its copies).
-import { flatKeyOf } from "../../src/core/archive-move.ts";
-import { historyTime, shiftDayKey } from "../../src/core/archive-rule.ts";
+import { flatKeyOf } from "../../src/shared/archive-move.ts";
+import { historyTime, shiftDayKey } from "../../src/shared/archive-rule.ts";
 import { emptyBranch, isBranch, type Node } from "../tree/node.ts";
 import { getAt, type WritePart } from "../tree/tree-ops.ts";
+import { errorText } from "../error-text.ts";
 import type { ObjectStore } from "./object-store.ts";
 
 /** A subtree a write removed or replaced, as it was before the write. */
@@ -204,7 +205,7 @@ export class PhotoSweeper {
       const meta = objects.meta(bucket, obj.name);
       if (meta && meta.downloadTokens.split(",").includes(obj.token)) objects.delete(bucket, obj.name);
     } catch (err) {
-      this.o.log(`photos: could not delete ${obj.name} of a removed record: ${err instanceof Error ? err.message : String(err)}`);
+      this.o.log(`photos: could not delete ${obj.name} of a removed record: ${errorText(err)}`);
     }
   }
 }

@@ -1,9 +1,10 @@
 // Moves this phone's view of old finished entries into the archive, a small batch per request,
 // so that neither a long migration nor an hourly pass holds the page for long.
-import { errorText } from "./error-text.ts";
-import type { Entry } from "../store/records.ts";
-import { archiveCutoff, phoneTimeZone, shouldArchive } from "./archive-rule.ts";
-import { moveBody } from "./archive-move.ts";
+import { errorText } from "../store/error-text.ts";
+import { refusalOf, refusalText } from "../store/refusal.ts";
+import type { Entry } from "../shared/records.ts";
+import { archiveCutoff, phoneTimeZone, shouldArchive } from "../shared/archive-rule.ts";
+import { moveBody } from "../shared/archive-move.ts";
 
 /** What a run needs from the page. */
 export interface ArchiveDeps {
@@ -119,13 +120,7 @@ export function nextBatch(todo: readonly Entry[], from: number, size: number): E
 
 /** The error text of a refused database request: its `{"error"}` body, else the status. */
 export async function refusal(res: Response): Promise<string> {
-  try {
-    const body = (await res.json()) as { error?: unknown };
-    if (typeof body?.error === "string") return body.error;
-  } catch {
-    /* no JSON body */
-  }
-  return `HTTP ${res.status}`;
+  return refusalText(await refusalOf(res));
 }
 
 /** Runs one pass at a time: a call during a pass asks for one more pass after it. */

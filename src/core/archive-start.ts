@@ -1,5 +1,5 @@
 // Starts the archive passes of this phone: once the first entries from the cloud are in, then every hour.
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 import { archiveScheduler, type ArchiveResult } from "./archive-runner.ts";
 
 /** What the passes need from the page. */

@@ -1,6 +1,6 @@
 // The entries cache in device storage, and the demo register that fills a phone with nothing cached.
-import type { Entry, EntryStatus } from "../store/records.ts";
-import { BUILTIN_BRANDS } from "./tile-table.ts";
+import type { Entry, EntryStatus } from "../shared/records.ts";
+import { BUILTIN_BRANDS } from "../shared/tile-table.ts";
 import { deviceStore, getKey, KEYS, setKey } from "./device.ts";
 import { MIN } from "./format.ts";
 import { state } from "./state.ts";

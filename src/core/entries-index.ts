@@ -2,7 +2,7 @@
 // (waiting or inside of any date, and every entry placed on the last two days), so the register
 // and its counters never walk the society's whole list. Deliveries name what they changed; any
 // other change of the list (the page's own edits, the cached or demo register) rebuilds it once.
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 import { compareDelivered, type EntryChange } from "../store/sync-views.ts";
 import { DAY, sameDay } from "./format.ts";
 

@@ -1,5 +1,5 @@
 // Pure transitions of a visitor entry: what each operation changes locally and what it merges remotely.
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 
 /** A family answer. */
 export type Decision = "in" | "gate" | "no";

@@ -97,9 +97,3 @@ export function safeDecode(s: string): string {
     return s;
   }
 }
-
-/** v read as a base-10 whole number (leading digits count); d when none or below 1. */
-export function num(v: unknown, d: number): number {
-  const n = parseInt(String(v ?? ""), 10);
-  return Number.isFinite(n) && n >= 1 ? n : d;
-}

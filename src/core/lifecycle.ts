@@ -1,9 +1,9 @@
 // The six entry operations: change the local copy, send the change in the background, redraw.
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import { now } from "./clock.ts";
 import { getKey, KEYS } from "./device.ts";
-import { errorText } from "./error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { isDemoId } from "./entries-cache.ts";
 import {
   type Change, type Decision, decideChange, deleteConfirmText, findEntry, markOutChange,

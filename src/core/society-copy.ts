@@ -1,7 +1,7 @@
 // The device copy of the society's config and flats, kept beside the entries cache so that a phone
 // that starts without network still offers the towers and flats it last received.
 // Only what the screens need offline is stored: no PIN hash, no phone numbers, no push tokens.
-import type { CrowdFlats, FlatMember, FlatStatusMap, SocietyConfig, Tower } from "../store/records.ts";
+import type { CrowdFlats, FlatMember, FlatStatusMap, SocietyConfig, Tower } from "../shared/records.ts";
 import type { KeyValueStore } from "../store/sync-api.ts";
 import { pickSocietyId } from "../store/ids.ts";
 import { deployment } from "./config-check.ts";

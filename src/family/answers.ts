@@ -3,7 +3,7 @@ import { getKey, KEYS } from "../core/device.ts";
 import { decide, markOut } from "../core/lifecycle.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 
 /** The decision a button passes on, and the sticker it writes first. */

@@ -1,6 +1,6 @@
 // Who sees which broadcast, the dismissed-notice list and the ad slider's counter; no DOM, no storage.
-import type { Broadcast, CrowdFlats, WithId } from "../store/records.ts";
-import { childrenOf, isRecord } from "../store/db-order.ts";
+import type { Broadcast, CrowdFlats, WithId } from "../shared/records.ts";
+import { childrenOf, isRecord } from "../shared/db-order.ts";
 
 /** This phone's place in the society, as the targeting reads it. */
 export interface BroadcastViewer {

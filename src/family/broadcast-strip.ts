@@ -8,8 +8,8 @@ import { deployment } from "../core/config-check.ts";
 import { getKey, identity, KEYS, setKey } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
-import type { Broadcast, WithId } from "../store/records.ts";
-import { broadcastMedia, type Media } from "./broadcast-media.ts";
+import type { Broadcast, WithId } from "../shared/records.ts";
+import { broadcastMedia, type Media } from "../shared/broadcast-media.ts";
 import { addDismissed, AD_STEP_MS, nextAdIdx, parseDismissed, shownAdIndex, stripContent } from "./broadcast-rules.ts";
 
 /** This server's photo storage, the one plain-http source a media address may name. */

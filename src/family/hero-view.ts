@@ -1,13 +1,13 @@
 // The family hero card: the visitor waiting now with the answers, the answer just given, or an idle message.
 import { html, type TemplateResult } from "lit-html";
 import { styleMap } from "lit-html/directives/style-map.js";
-import { markStyle } from "../guard/mark.ts";
+import { markStyle } from "../shared/mark.ts";
 import { ftime, ini } from "../core/format.ts";
-import { brandView } from "../guard/tiles.ts";
-import { zoom } from "../guard/lightbox.ts";
-import { openFamSetup } from "../onboarding/family-setup.ts";
+import { brandView } from "../core/live-tiles.ts";
+import { zoom } from "../core/lightbox.ts";
+import { openFamSetup } from "../core/fam-setup-open.ts";
 import { entryPhoto } from "../store/photo-address.ts";
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 import { answer } from "./answers.ts";
 import { answeredText, isDeliveryKind, type Hero } from "./hero.ts";
 

@@ -1,5 +1,5 @@
 // Pure choices of the family home screen: which entries it shows and what its cards say.
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 
 /** How long an answer stays on the hero card (ms). */
 export const ANSWER_CARD_MS = 25000;

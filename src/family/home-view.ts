@@ -5,7 +5,7 @@ import { identity } from "../core/device.ts";
 import { sameDay } from "../core/format.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
-import { openFamSetup } from "../onboarding/family-setup.ts";
+import { openFamSetup } from "../core/fam-setup-open.ts";
 import type { RingPermStatus } from "../platform/native.ts";
 import { myName } from "./answers.ts";
 import { chooseHero, insideNow, todayVisitors, type Viewer } from "./hero.ts";
@@ -14,8 +14,8 @@ import { insideView, todayView } from "./lists-view.ts";
 import { toggleMute } from "./mute.ts";
 import { broadcastStripView } from "./broadcast-strip.ts";
 import { secretaryDeskView } from "./secretary-desk.ts";
-import { missingPermissions } from "./push-rules.ts";
-import { fixPermissions } from "./ring-perm.ts";
+import { missingPermissions } from "../core/push-rules.ts";
+import { fixPermissions } from "../core/ring-perm.ts";
 
 function header(name: string): TemplateResult {
   const soc = state.society;
@@ -56,13 +56,13 @@ function toggleTowerView(): void {
   requestRender();
 }
 
-function nav(secTower: string | null): TemplateResult {
+function nav(secTower: string | null, openHistory: () => void): TemplateResult {
   const muted = state.muted;
   const sec = state._famNav === "sec" && !!secTower;
   // The Tower tab shows only on a secretary's phone; it flips between the Tower view and home.
   return html`<nav class="fam-nav">
     <button class="fam-tab ${sec ? "" : "active"}" data-tab="home"><span>🏠</span><small>Home</small></button>
-    <button class="fam-tab" data-tab="history" @click=${openHistoryTab}><span>📜</span><small>History</small></button>
+    <button class="fam-tab" data-tab="history" @click=${openHistory}><span>📜</span><small>History</small></button>
     ${secTower
       ? html`<button class="fam-tab ${sec ? "active" : ""}" data-tab="tower" @click=${toggleTowerView}><span>🏛</span><small>Tower</small></button>`
       : null}
@@ -73,19 +73,11 @@ function nav(secTower: string | null): TemplateResult {
   </nav>`;
 }
 
-let historyOpener: (() => void) | null = null;
-
-/** Sets what the History tab opens; without it the tab does nothing. */
-export function setHistoryOpener(open: () => void): void {
-  historyOpener = open;
-}
-
-function openHistoryTab(): void {
-  historyOpener?.();
-}
-
-/** The whole family column for this moment; a secretary's Tower view puts the desk in the home content's place. */
-export function familyView(now: number, secTower: string | null = null): TemplateResult {
+/**
+ * The whole family column for this moment; a secretary's Tower view puts the desk in the home content's place.
+ * The History tab opens the sheet the shell hands in (the guard's history sheet, scoped to this flat).
+ */
+export function familyView(now: number, secTower: string | null, openHistory: () => void): TemplateResult {
   const name = myName();
   // The Tower view shows the desk in the hero card's place and draws no strip (its timer keeps running),
   // no inside-now and no today's list.
@@ -99,6 +91,6 @@ export function familyView(now: number, secTower: string | null = null): Templat
     ${sec ? secretaryDeskView(sec) : heroView(chooseHero(entries, v, now), name)}
     ${sec ? nothing : insideView(insideNow(entries, v))}
     ${sec ? nothing : todayView(todayVisitors(entries, v, now, sameDay))}
-    ${nav(secTower)}
+    ${nav(secTower, openHistory)}
   </div>`;
 }

@@ -2,10 +2,10 @@
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { ftime, ini } from "../core/format.ts";
-import { brandView } from "../guard/tiles.ts";
-import { zoom } from "../guard/lightbox.ts";
+import { brandView } from "../core/live-tiles.ts";
+import { zoom } from "../core/lightbox.ts";
 import { entryPhoto } from "../store/photo-address.ts";
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "../shared/records.ts";
 import { leave } from "./answers.ts";
 import { statusPill, todayMeta, TODAY_ROWS } from "./hero.ts";
 

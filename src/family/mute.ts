@@ -2,7 +2,7 @@
 import { state } from "../core/state.ts";
 import { KEYS, setKey } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
-import { stopRing } from "./ring.ts";
+import { stopRing } from "../core/ring.ts";
 
 /** Flip this phone's mute flag, keep it in device storage, and let the ring rule follow. */
 export function toggleMute(): void {

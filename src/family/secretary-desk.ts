@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { ftime } from "../core/format.ts";
 import { state } from "../core/state.ts";
-import type { Claim, WithId } from "../store/records.ts";
+import type { Claim, WithId } from "../shared/records.ts";
 import {
   activeCode, approveClaim, copyTowerLink, createTowerLink, rejectClaim, replaceTowerLink, secretaryName,
   sendTowerNotice, shareTowerLink, towerLink,

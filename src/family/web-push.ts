@@ -5,13 +5,12 @@ import { deployment } from "../core/config-check.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
 import { isNativeShell } from "../platform/native.ts";
-import type { CrowdFlats } from "../store/records.ts";
-import { onFirstFlats, saveFcmToken } from "./push.ts";
+import { errorText } from "../store/error-text.ts";
+import type { CrowdFlats } from "../shared/records.ts";
+import { onFirstFlats, saveFcmToken } from "../core/push.ts";
 
 /** The worker's script beside the page. */
 export const SW_SCRIPT = "./firebase-messaging-sw.js";
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String((e as { message?: unknown } | null)?.message ?? e));
 
 /** The subscription as its standard JSON text, keys in a fixed order: endpoint, expirationTime, keys.p256dh, keys.auth. */
 export function subscriptionText(json: PushSubscriptionJSON): string {
@@ -93,7 +92,7 @@ export async function registerWebPush(): Promise<void> {
     state._lastFcmToken = token;
     saveFcmToken(token);
   } catch (e) {
-    dbg(`Web Push error: ${message(e)}`, "err");
+    dbg(`Web Push error: ${errorText(e)}`, "err");
   }
 }
 

@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { state } from "../core/state.ts";
 import { nativeCamera, type CameraPlugin } from "../platform/native.ts";
 import { fileToSquareJpeg, grabFrame, openRearStream, stopStream, videoHasFrame } from "../platform/camera.ts";

@@ -1,6 +1,6 @@
 // The history as CSV text: quoted cells, "," between cells, a line feed between rows, no BOM, no final line break.
-import type { Entry } from "../store/records.ts";
-import { historyTime } from "../core/archive-rule.ts";
+import type { Entry } from "../shared/records.ts";
+import { historyTime } from "../shared/archive-rule.ts";
 import { fdur, ftime } from "../core/format.ts";
 import { statusLabel } from "./history-model.ts";
 

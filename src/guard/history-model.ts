@@ -1,6 +1,6 @@
 // The history's pure rules: scope, record set, search and date range, figures, day groups and row texts.
-import type { Entry } from "../store/records.ts";
-import { historyTime } from "../core/archive-rule.ts";
+import type { Entry } from "../shared/records.ts";
+import { historyTime } from "../shared/archive-rule.ts";
 import { DAY, dayLabel, fdur, ftime, sameDay } from "../core/format.ts";
 
 /** Whose records a phone sees: one flat (a family phone with a flat) or every flat. */

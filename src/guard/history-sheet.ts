@@ -1,9 +1,9 @@
 // The history sheet's state and loading: live entries at once, archived days newest first as the list needs
 // them, the index behind the figures, and the CSV of the whole record set fetched in pages.
-import { errorText } from "../core/error-text.ts";
-import type { Entry } from "../store/records.ts";
-import { archiveDay, dayKeyOf, historyTime, phoneTimeZone, shiftDayKey, startOfDay } from "../core/archive-rule.ts";
-import type { IndexRecord } from "../core/archive-move.ts";
+import { errorText } from "../store/error-text.ts";
+import type { Entry } from "../shared/records.ts";
+import { archiveDay, dayKeyOf, historyTime, phoneTimeZone, shiftDayKey, startOfDay } from "../shared/archive-rule.ts";
+import type { IndexRecord } from "../shared/archive-move.ts";
 import { identity } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
@@ -13,8 +13,9 @@ import { ringCell } from "./ring-history.ts";
 import {
   figures, isListed, isRecord, mergeRecords, newestFirst, rangeOf, scopeOf, searchTerm, type FigureRecord, type Scope,
 } from "./history-model.ts";
-import { brandView } from "./tiles.ts";
+import { brandView } from "../core/live-tiles.ts";
 import { readDayPages, readDays, readFlat, readIndex, type SourceDeps } from "./history-source.ts";
+import type { HistoryArchive, Progress } from "../core/state-slices.ts";
 
 /** Rows drawn per slice. */
 export const SLICE = 60;
@@ -26,26 +27,6 @@ export interface SheetEnv {
   download: (text: string) => void;
 }
 
-/** A progress line's state. */
-export interface Progress {
-  what: "load" | "csv";
-  done: number;
-  total: number;
-}
-
-/** What has been read of the archive for one society and scope. */
-export interface HistoryArchive {
-  key: string;
-  /** Archived days newest first (guard), or null until read. */
-  days: string[] | null;
-  loaded: Map<string, Entry[]>;
-  /** id → index record (guard); null until read. */
-  index: Map<string, IndexRecord> | null;
-  /** A family phone's whole archived record, or null until read. */
-  flat: Entry[] | null;
-  version: number;
-  error: string | null;
-}
 type Archive = HistoryArchive;
 
 let env: SheetEnv = { source: () => null, download: () => undefined };

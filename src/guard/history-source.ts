@@ -1,8 +1,8 @@
 // Reads the archive on demand: the list of days, the index behind the figures, a day's records, a flat's records.
-import { errorText } from "../core/error-text.ts";
-import { refusal } from "../core/archive-runner.ts";
-import type { Entry } from "../store/records.ts";
-import { flatKeyOf, historyRoot, parseIndexValue, type IndexRecord } from "../core/archive-move.ts";
+import { errorText } from "../store/error-text.ts";
+import type { Entry } from "../shared/records.ts";
+import { refusalOf, refusalText } from "../store/refusal.ts";
+import { flatKeyOf, historyRoot, parseIndexValue, type IndexRecord } from "../shared/archive-move.ts";
 
 /** How the source reaches the database. */
 export interface SourceDeps {
@@ -27,7 +27,7 @@ async function getJson(deps: SourceDeps, path: string, query = ""): Promise<unkn
   } catch (e) {
     throw new HistoryReadError(errorText(e));
   }
-  if (!res.ok) throw new HistoryReadError(await refusal(res));
+  if (!res.ok) throw new HistoryReadError(refusalText(await refusalOf(res)));
   return res.json();
 }
 

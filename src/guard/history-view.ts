@@ -1,22 +1,24 @@
 // The history sheet: title and subtitle, search and CSV, the date range, the figures and the day groups.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { Entry } from "../store/records.ts";
-import { historyTime } from "../core/archive-rule.ts";
+import type { Entry } from "../shared/records.ts";
+import { entryPhoto } from "../store/photo-address.ts";
+import { historyTime } from "../shared/archive-rule.ts";
 import { now as clockNow } from "../core/clock.ts";
 import { ini, sameDay } from "../core/format.ts";
 import { contactLine, groupByDay, rowLine, statusLabel, subtitle } from "./history-model.ts";
 import {
-  closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName, type Progress, type SheetModel,
+  closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName, type SheetModel,
 } from "./history-sheet.ts";
 import { state } from "../core/state.ts";
-import { zoom } from "./lightbox.ts";
+import { zoom } from "../core/lightbox.ts";
 import { ringCount } from "./ring-history.ts";
 import "./history.css";
+import type { Progress } from "../core/state-slices.ts";
 
 /** A row's thumbnail: the photo (a tap zooms it), else the initials. */
 export function face(e: Entry): TemplateResult {
-  const photo = typeof e.photo === "string" && e.photo ? e.photo : null;
+  const photo = entryPhoto(e);
   return photo
     ? html`<img class="hs-face" src=${photo} alt="Visitor photo" loading="lazy" @click=${() => zoom(photo)} />`
     : html`<div class="hs-face hs-initials">${ini(e.name) || "?"}</div>`;

@@ -2,28 +2,24 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { entryPhoto } from "../store/photo-address.ts";
-import type { Entry, EntryStatus } from "../store/records.ts";
+import type { Entry, EntryStatus } from "../shared/records.ts";
 import { state } from "../core/state.ts";
 import { registerIndex } from "../core/entries-index.ts";
 import { identity } from "../core/device.ts";
 import { dayLabel, fdur, ftime, sameDay } from "../core/format.ts";
 import { clearIt, deleteEntry, repeatCall, sendOut } from "../core/lifecycle.ts";
-import { brandView } from "./tiles.ts";
-import { isFlatRegistered } from "./tower-numbering.ts";
+import { brandView } from "../core/live-tiles.ts";
+import { isFlatRegistered } from "../core/live-towers.ts";
 import { counters, todaysEntries } from "./today.ts";
-import { markStyle } from "./mark.ts";
+import { markStyle } from "../shared/mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { openWizard } from "./wizard.ts";
-import { zoom } from "./lightbox.ts";
+import { openHistory } from "./history-sheet.ts";
+import { openSetup } from "./setup-actions.ts";
+import { zoom } from "../core/lightbox.ts";
 import { ringTally } from "./ring-tally.ts";
 import { wakeAt } from "./no-ring-wake.ts";
 import "./guard.css";
-
-/** What the header cog and the History/Setup tabs open; each does nothing until set. */
-export const guardNav: { openSetup: () => void; openHistory: () => void } = {
-  openSetup: () => undefined,
-  openHistory: () => undefined,
-};
 
 const BADGE: Record<EntryStatus, string> = { waiting: "Wait", in: "In", out: "Out", denied: "No", gate: "Gate" };
 
@@ -148,8 +144,8 @@ const emptyBox = html`<div class="g-empty"><div class="g-empty-icon">📋</div>
 // Created once, so the tabs keep one listener each across every redraw.
 const tabs = html`<nav class="g-tabs">
   <button class="g-tab active"><span>🏠</span><span>Home</span></button>
-  <button class="g-tab" @click=${() => guardNav.openHistory()}><span>📜</span><span>History</span></button>
-  <button class="g-tab" @click=${() => guardNav.openSetup()}><span>⚙</span><span>Setup</span></button>
+  <button class="g-tab" @click=${openHistory}><span>📜</span><span>History</span></button>
+  <button class="g-tab" @click=${openSetup}><span>⚙</span><span>Setup</span></button>
 </nav>`;
 
 /** The whole guard column for the redraw time `now`. */
@@ -165,7 +161,7 @@ export function guardView(now: number): TemplateResult {
       <div class="g-soc"><span class="g-shield">🛡</span>
         <div class="g-soc-text"><div class="g-socname">${soc?.name ?? ""}</div>
           <div class="g-gate">${soc?.gate ?? ""} · Visitor Register</div></div>
-        <button class="g-cog" title="Society setup" aria-label="Society setup" @click=${() => guardNav.openSetup()}>⚙</button>
+        <button class="g-cog" title="Society setup" aria-label="Society setup" @click=${openSetup}>⚙</button>
       </div>
       <div class="g-bar">
         <div class="g-av">${firstUpper(guardName, "G")}</div>

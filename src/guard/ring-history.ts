@@ -1,11 +1,11 @@
 // Who rang, kept for the history: a live entry's count comes from the delivered receipts, an archived one carries
 // its receipts and the flat's phone count from the moment it was archived.
-import type { CrowdFlats, Entry, Receipt, ReceiptMap } from "../store/records.ts";
+import type { CrowdFlats, Entry, Receipt, ReceiptMap } from "../shared/records.ts";
 import { flatPhones } from "./ring-tally.ts";
 
 /** What an archived copy of an entry carries about its ring. */
 export interface ArchivedRing {
-  /** The entry's receipts when it was archived. */
+  /** The phones' receipts when it was archived; empty when its receipts node held only the sender's notes. */
   receipts?: Record<string, Receipt>;
   /** The flat's registered phones when it was archived. */
   phones?: number;
@@ -29,9 +29,12 @@ export function ringCell(e: Entry & ArchivedRing, receipts: ReceiptMap, crowd: C
   return c ? `${c.n}/${c.m}` : "";
 }
 
-/** What the archived copy gains: the flat's receipts for it, and how many phones the flat had. */
+/**
+ * What the archived copy gains: the flat's receipts for it, and how many phones the flat had. `receipts` is
+ * there whenever the entry has a receipts node, so that the move clears it.
+ */
 export function archivedRing(e: Entry, receipts: ReceiptMap, crowd: CrowdFlats): ArchivedRing {
   const got = receipts[String(e.id)];
   const phones = flatPhones(String(e.flat ?? ""), crowd).length;
-  return got && Object.keys(got).length ? { receipts: { ...got }, phones } : { phones };
+  return got ? { receipts: { ...got }, phones } : { phones };
 }

@@ -1,5 +1,5 @@
 // How many of a flat's phones said they rang for an entry, and whom the guard calls when none did.
-import type { CrowdFlats, Entry, FlatMember, ReceiptMap } from "../store/records.ts";
+import type { CrowdFlats, Entry, FlatMember, ReceiptMap } from "../shared/records.ts";
 
 /** A waiting entry with no receipt after this long makes the guard call instead of waiting. */
 export const NO_RING_AFTER_MS = 20000;

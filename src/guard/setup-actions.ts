@@ -1,7 +1,8 @@
 // Society setup's actions: opening and closing, typing into the society and its towers, the tiles, and the save.
-import type { SocietyConfig, Tower } from "../store/records.ts";
+import type { SocietyConfig, Tower } from "../shared/records.ts";
+import { errorText } from "../store/error-text.ts";
 import { now } from "../core/clock.ts";
-import { num } from "../core/format.ts";
+import { num } from "../shared/tower-numbering.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
@@ -9,22 +10,11 @@ import {
   countShown, digitsOnly, leftCount, leftName, manualList, newTower, parseFlatList, prefixShown, storedKeyText,
   towerNameProblem, type CountField,
 } from "./setup-fields.ts";
-import { configPatch, savedNames, withEdits, type SetupField } from "./setup-edits.ts";
+import { configPatch, savedNames, withEdits } from "./setup-edits.ts";
 import { deleteQuestion, flatsLeaving, renameQuestion } from "./setup-impact.ts";
 import { MARK_MAX, newCompanyTile, withoutTile } from "./setup-tiles.ts";
-import { clipMark } from "./mark.ts";
-
-/** What one tower row's fields showed when the editor was last drawn. */
-export interface RowSnap {
-  name: string;
-  prefix: string;
-  floors: string;
-  perFloor: string;
-  count: string;
-  list: string;
-  /** The stored name the row started from, or last confirmed by a rename question. */
-  confirmedName: string;
-}
+import { clipMark } from "../shared/mark.ts";
+import type { RowSnap, SetupField } from "../core/state-slices.ts";
 
 const towers = (): Tower[] => (Array.isArray(state.society.towers) ? state.society.towers : (state.society.towers = []));
 const isTower = (t: unknown): t is Tower => !!t && typeof t === "object";
@@ -202,13 +192,6 @@ export function removeTile(index: number): void {
   requestRender();
 }
 
-const messageOf = (e: unknown): string => {
-  const o = e as { message?: unknown; code?: unknown } | null;
-  if (o && typeof o.message === "string" && o.message) return o.message;
-  if (o && typeof o.code === "string" && o.code) return o.code;
-  return String(e);
-};
-
 /** "Setup save karo": defaults for blank names, close, redraw, then write only the edited fields. */
 export function saveSetup(): void {
   const s = state.setup;
@@ -233,7 +216,7 @@ export function saveSetup(): void {
   // An offline save waits in the write queue; only a refusal settles as a failure.
   sync.saveConfig(patch).then(undefined, (e) => {
     console.error("saveConfig failed:", e);
-    dbg(`❌ Setup save fail: ${messageOf(e)}`, "err");
+    dbg(`❌ Setup save fail: ${errorText(e)}`, "err");
   });
 }
 

@@ -1,8 +1,6 @@
 // Which society fields the setup sheet has changed, what a save writes, and how a delivered config meets the edits.
-import type { SocietyConfig, Tower } from "../store/records.ts";
-
-/** The config fields the setup sheet edits. */
-export type SetupField = "name" | "gate" | "towers";
+import type { SocietyConfig, Tower } from "../shared/records.ts";
+import type { SetupField } from "../core/state-slices.ts";
 
 /** The merge a save sends: only the fields that were edited. */
 export type ConfigPatch = Partial<Pick<SocietyConfig, "name" | "gate" | "towers">>;

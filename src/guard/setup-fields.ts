@@ -1,8 +1,8 @@
 // Society setup's tower fields: what typing stores, what leaving a field fixes, and what a row shows.
-import type { Tower } from "../store/records.ts";
-import { num } from "../core/format.ts";
-import { asciiDigits, isSafeKey, TOWER_MSG } from "../onboarding/flat-input.ts";
-import { flatsOf } from "./tower-numbering.ts";
+import type { Tower } from "../shared/records.ts";
+import { num } from "../shared/tower-numbering.ts";
+import { asciiDigits, isSafeKey, TOWER_MSG } from "../core/flat-input.ts";
+import { flatsOf } from "../shared/tower-numbering.ts";
 
 /** The three count fields of a tower row. */
 export type CountField = "floors" | "perFloor" | "count";

@@ -1,5 +1,5 @@
 // What renaming or deleting a setup tower does to the flats families registered under its name.
-import type { CrowdFlats, FlatStatusMap, Tower } from "../store/records.ts";
+import type { CrowdFlats, FlatStatusMap, Tower } from "../shared/records.ts";
 
 /** The flats of a tower name that have a member record or a registered flag. */
 export function registeredFlats(towerName: string, crowd: CrowdFlats, status: FlatStatusMap): string[] {

@@ -1,6 +1,7 @@
 // Society setup's company tiles: the new-tile preview, the tile it adds, and the removal that keeps two.
-import { goodText, type Brand } from "./tiles.ts";
-import { clipMark, firstMark } from "./mark.ts";
+import { goodText, type Brand } from "../shared/tiles.ts";
+import { clipMark, firstMark } from "../shared/mark.ts";
+import type { TileForm } from "../core/state-slices.ts";
 
 /** The colour picker's start. */
 export const START_COLOUR = "#00B8D4";
@@ -8,14 +9,6 @@ export const START_COLOUR = "#00B8D4";
 export const MARK_MAX = 3;
 /** Fewest tiles removal leaves. */
 export const MIN_TILES = 2;
-
-/** What the new-company form holds. */
-export interface TileForm {
-  name: string;
-  mark: string;
-  kind: string;
-  colour: string;
-}
 
 /** The mark a tile gets: the trimmed typed mark as typed (at most three characters), else the name's first, upper-cased. */
 export function tileMark(name: string, mark: string): string {

@@ -3,19 +3,20 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { styleMap } from "lit-html/directives/style-map.js";
-import type { Tower } from "../store/records.ts";
+import type { Tower } from "../shared/records.ts";
 import { deployment } from "../core/config-check.ts";
 import { state } from "../core/state.ts";
-import { KINDS } from "./tiles.ts";
-import { markStyle } from "./mark.ts";
-import { towerPreview } from "./tower-numbering.ts";
+import { KINDS } from "../shared/tiles.ts";
+import { markStyle } from "../shared/mark.ts";
+import { towerPreview } from "../shared/tower-numbering.ts";
 import { sepChipLabels, towerNameProblem, type CountField } from "./setup-fields.ts";
 import { coPreview } from "./setup-tiles.ts";
 import {
   addCompanyTile, addTower, closeSetup, deleteTower, leaveCount, leaveTowerName, removeTile, saveSetup, setChip,
-  setupIndexes, typeCount, typeList, typePrefix, typeSociety, typeTileForm, typeTowerName, type RowSnap,
+  setupIndexes, typeCount, typeList, typePrefix, typeSociety, typeTileForm, typeTowerName,
 } from "./setup-actions.ts";
 import "./setup.css";
+import type { RowSnap } from "../core/state-slices.ts";
 
 const input = (ev: Event) => ev.currentTarget as HTMLInputElement;
 

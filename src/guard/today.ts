@@ -1,5 +1,5 @@
 // The register's pure rules: today's set and order, the counters, and what a wizard save builds and checks.
-import type { Entry, EntryStatus } from "../store/records.ts";
+import type { Entry, EntryStatus } from "../shared/records.ts";
 import { MIN, sameDay } from "../core/format.ts";
 
 const RANK: Record<EntryStatus, number> = { waiting: 0, denied: 1, gate: 2, in: 3, out: 4 };

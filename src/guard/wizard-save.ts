@@ -1,6 +1,6 @@
 // The wizard's save decided without touching the page: checks, the tile, the duplicate question and the entry.
-import type { Entry } from "../store/records.ts";
-import { brandOf, findTileByName, makeSavedTile, type Brand } from "./tiles.ts";
+import type { Entry } from "../shared/records.ts";
+import { brandOf, findTileByName, makeSavedTile, type Brand } from "../shared/tiles.ts";
 import { buildEntry, duplicateMessage, findDuplicate, MSG_DUPLICATE_CANCELLED, saveCheck, visitorName } from "./today.ts";
 
 /** What step 4 holds when "ring bhejo" is tapped. */

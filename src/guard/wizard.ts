@@ -1,18 +1,21 @@
 // The four-step new-entry sheet: tile, tower, flat, then photo and details, and the save that rings the flat.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import type { Entry, Tower } from "../store/records.ts";
+import type { Entry, Tower } from "../shared/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
-import { errorText } from "../core/error-text.ts";
-import { fbSync, state, type WizardStep } from "../core/state.ts";
+import { errorText } from "../store/error-text.ts";
+import { fbSync, state } from "../core/state.ts";
+import type { WizardStep } from "../core/state-slices.ts";
 import { now as clockNow } from "../core/clock.ts";
-import { brandOf, liveTiles, type Brand } from "./tiles.ts";
+import { brandOf, liveTiles } from "../core/live-tiles.ts";
+import type { Brand } from "../shared/tiles.ts";
 import { flatReadiness } from "./ring-tally.ts";
-import { allFlatsFor, allTowers, crowdFlatsOf, crowdTotalFlats, shortFlat, type FlatGroup } from "./tower-numbering.ts";
+import { allFlatsFor, allTowers, crowdFlatsOf, crowdTotalFlats } from "../core/live-towers.ts";
+import { shortFlat, type FlatGroup } from "../shared/tower-numbering.ts";
 import { FILE_PICKER_ID, openCam, photoFromFile, setPhoto } from "./camera.ts";
-import { markStyle } from "./mark.ts";
+import { markStyle } from "../shared/mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { planWizardSave } from "./wizard-save.ts";
 import { resetWizard } from "./wizard-state.ts";

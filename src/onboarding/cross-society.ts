@@ -1,11 +1,11 @@
 // Everything onboarding asks across societies goes to the server's endpoints: no phone reads another society.
 // Each function answers exactly the outcome its screen needs, so a screen never sees raw answers.
-import type { DeploymentGlobals } from "../store/sync-api.ts";
-import { callApi, type ApiResult } from "../store/api-client.ts";
+import { api, apiBase } from "../core/endpoints.ts";
+import type { ApiResult } from "../store/api-client.ts";
 import { dbg } from "../core/report.ts";
-import { state } from "../core/state.ts";
-import { tenDigits } from "./phone-digits.ts";
-import type { PhoneMatch } from "./phone-lookup.ts";
+import { tenDigits } from "../shared/phone-digits.ts";
+import type { PhoneMatch } from "../shared/phone-lookup.ts";
+import type { PinSociety } from "../core/state-slices.ts";
 
 export type LookupOutcome =
   | { kind: "matches"; matches: PhoneMatch[] }
@@ -16,35 +16,6 @@ export type ListOutcome = { kind: "societies"; societies: PinSociety[] } | { kin
 
 /** A PIN check: right (the phone is now a member), wrong, locked for some minutes, or an error. */
 export type PinOutcome = { kind: "right" } | { kind: "wrong" } | { kind: "locked"; minutes: number } | { kind: "error"; message: string };
-
-/** A society that admits phones by its PIN. */
-export interface PinSociety {
-  id: string;
-  /** The stored name, "" when it has none. */
-  name: string;
-}
-
-/** The endpoints' address: the deployment setting, else beside the database of this server. */
-export function apiBase(g: DeploymentGlobals = globalThis as DeploymentGlobals): string {
-  if (typeof g.API_BASE === "string" && g.API_BASE) return g.API_BASE.replace(/\/$/, "");
-  const db = g.FIREBASE_CONFIG?.databaseURL;
-  return typeof db === "string" && db ? db.replace(/\/db\/?$/, "").replace(/\/$/, "") + "/api" : "";
-}
-
-async function token(): Promise<string> {
-  try {
-    return (await state.sync?.getFbToken()) ?? "";
-  } catch {
-    return "";
-  }
-}
-
-/** One endpoint call with this phone's token; no address configured is a network failure. */
-export async function api<T>(name: string, body: Record<string, unknown>): Promise<ApiResult<T>> {
-  const base = apiBase();
-  if (!base) return { ok: false, code: "network", message: "DB URL missing" };
-  return callApi<T>(base, name, body, await token());
-}
 
 /** Finds a phone number across every society: matches, none (also for fewer than ten digits), or an error. */
 export async function lookupPhoneAcrossSocieties(phone: string): Promise<LookupOutcome> {
@@ -80,9 +51,13 @@ export async function verifyPin(soc: PinSociety, pin: string): Promise<PinOutcom
   return pinOutcome(await api("pin-check", { soc: soc.id, pin }));
 }
 
+/** A bound secretary's member is not adopted by number: her phones join through the admin's link. */
+export const SECRETARY_ADOPT_TEXT = "Ye tower secretary ka number hai — PIN se society join karo, apna flat register karo, phir admin ka secretary link kholo";
+
 function pinOutcome(r: ApiResult<unknown>): PinOutcome {
   if (r.ok) return { kind: "right" };
   if (r.code === "wrong-pin") return { kind: "wrong" };
+  if (r.code === "secretary-member") return { kind: "error", message: SECRETARY_ADOPT_TEXT };
   if (r.code === "locked") return { kind: "locked", minutes: r.waitMinutes ?? 15 };
   return { kind: "error", message: r.message };
 }

@@ -1,5 +1,5 @@
 // The texts of the family setup's OK/Cancel dialogs, line by line.
-import type { FlatMember } from "../store/records.ts";
+import type { FlatMember } from "../shared/records.ts";
 
 type Others = [string, FlatMember][];
 

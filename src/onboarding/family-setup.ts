@@ -4,21 +4,22 @@ import { keyed } from "lit-html/directives/keyed.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../core/clock.ts";
 import { deployment, usableConfig } from "../core/config-check.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
-import { registerFCM } from "../family/push.ts";
-import { runTestRing } from "../family/test-ring.ts";
-import { keepForWorker } from "../family/worker-keep.ts";
-import { allTowers } from "../guard/tower-numbering.ts";
-import { canonicalFlatKey } from "../store/flat-key.ts";
+import { registerFCM } from "../core/push.ts";
+import { runTestRing } from "./test-ring.ts";
+import { keepForWorker } from "../core/worker-keep.ts";
+import { allTowers } from "../core/live-towers.ts";
+import { canonicalFlatKey } from "../shared/flat-key.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
-import { memberRecord, occupancyOf } from "./flat-input.ts";
+import { memberRecord, occupancyOf } from "../core/flat-input.ts";
 import { occupancyStep, registrationPlan, registrationTarget, type Meeting } from "./registration-plan.ts";
-import { memberListView, renderMemberListForInvite } from "./invite-members.ts";
+import { memberListView } from "./invite-members.ts";
 import { openInviteSheet } from "./invite-sheet.ts";
+import { bindMember } from "./member-bind.ts";
 import "./onboarding.css";
 
 /** The role chips; each chip's value is its text. */
@@ -29,24 +30,6 @@ const FLATS_WAIT_MS = 6000;
 
 
 const field = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
-
-/** Shows the overlay filled from the device keys; edit tells an edit from a first setup. */
-export function openFamSetup(edit: boolean): void {
-  state.famSetup.open = true;
-  state.famSetup.edit = edit;
-  state.famSetup.openKey += 1;
-  // The mobile field keeps what it held; it is never filled from MY_PHONE.
-  state.famSetup.init = {
-    tower: getKey(KEYS.tower), flat: getKey(KEYS.flat), name: getKey(KEYS.name),
-    phone: field("fsPhone")?.value ?? state.famSetup.lastPhone, role: getKey(KEYS.personRole),
-  };
-  state.famSetup.error = "";
-  state.testRing = { busy: false, ok: false, result: "" };
-  state.famSetup.roleMark = state.famSetup.init.role;
-  // The chips are built from the refilled field, not from what the DOM held before.
-  state.famSetup.towerMark = state.famSetup.init.tower;
-  renderMemberListForInvite();
-}
 
 /** True while the overlay is shown. */
 export function isFamSetupOpen(): boolean {
@@ -153,7 +136,10 @@ export async function saveFamSetup(): Promise<void> {
     for (const [tower, key, id] of plan.removals) sync.removeFlatMember(tower, key, id).catch(() => {});
     const rec = memberRecord(plan.fields, now(), state._lastFcmToken);
     sync.addFlatMember(target.tower, target.flat, plan.memberId, rec).then(
-      () => { if (rec.fcmToken) dbg("✅ Token save ho gaya", "ok"); },
+      () => {
+        if (rec.fcmToken) dbg("✅ Token save ho gaya", "ok");
+        void bindMember(plan.memberId);
+      },
       (e) => dbg(`❌ Member save fail: ${errorText(e)}`, "err"),
     );
     sync.setFlatStatus(...plan.status).catch(() => {});

@@ -2,28 +2,11 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { getKey, KEYS } from "../core/device.ts";
-import { requestRender } from "../core/redraw.ts";
 import { fbSync, state } from "../core/state.ts";
-import { isRecord } from "../store/db-order.ts";
-import { canonicalFlatKey } from "../store/flat-key.ts";
-import type { FlatMember } from "../store/records.ts";
+import { canonicalFlatKey } from "../shared/flat-key.ts";
+import type { FlatMember } from "../shared/records.ts";
 import { openWhatsAppInvite } from "./invite-sheet.ts";
-
-/** The device flat's members from the flats delivery, in its order; none without a registered flat. */
-function flatMembers(): [string, FlatMember][] {
-  const tower = getKey(KEYS.tower);
-  const flat = getKey(KEYS.flat);
-  if (!tower || !flat) return [];
-  const members = state.CrowdFlats[tower]?.[canonicalFlatKey(tower, flat)]?.members;
-  // The delivery's own order (it is built in the database's key order).
-  return Object.entries(members ?? {}).filter((e): e is [string, FlatMember] => isRecord(e[1]));
-}
-
-/** Redraws the member list from the latest flats delivery; other deliveries leave it as drawn. */
-export function renderMemberListForInvite(): void {
-  state.famSetup.members = flatMembers();
-  requestRender();
-}
+import { flatMembers, renderMemberListForInvite } from "../core/fam-setup-open.ts";
 
 function memberById(id: string): FlatMember | undefined {
   return flatMembers().find(([mid]) => mid === id)?.[1];

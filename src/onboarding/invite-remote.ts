@@ -1,23 +1,12 @@
 // The invite join across societies, through the server's invite endpoints (which judge and grant membership).
 // Answers only the join sheet's outcomes; the sheet writes the device keys.
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
-import { api } from "./cross-society.ts";
+import { api } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
+import type { FoundInvite } from "../core/state-slices.ts";
 
 /** Why an invite cannot be used: the sheet has one text for each. */
 export type DeadInvite = { kind: "not-found" } | { kind: "used" } | { kind: "expired" };
-
-/** The invite as the card shows it. */
-export interface FoundInvite {
-  soc: string;
-  socName: string;
-  code: string;
-  name: string;
-  role: string;
-  tower: string;
-  flat: string;
-  invitedBy: string;
-}
 
 export type InviteFindOutcome = { kind: "found"; invite: FoundInvite } | DeadInvite | { kind: "error"; message: string };
 

@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { now } from "../core/clock.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { fbSync, state } from "../core/state.ts";
@@ -10,7 +10,7 @@ import { shareOnWhatsApp, whatsappUrl } from "../platform/whatsapp-share.ts";
 import { newMemberId } from "../store/ids.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { checkInviteForm, inviteRecords, makeInviteCode } from "./invite-code.ts";
-import { renderMemberListForInvite } from "./invite-members.ts";
+import { renderMemberListForInvite } from "../core/fam-setup-open.ts";
 import { chatNumber, inviteLink, inviteMessage } from "./invite-message.ts";
 import "./invite-sheets.css";
 

@@ -1,7 +1,7 @@
 // Which stored flat key holds this phone's member: a member adopted under a bare key ("12") must be
 // refreshed there, not under the canonical key ("G-12"), where a merge would start a second, partial record.
-import { childrenOf, isRecord } from "../store/db-order.ts";
-import { canonicalFlatKey } from "../store/flat-key.ts";
+import { childrenOf, isRecord } from "../shared/db-order.ts";
+import { canonicalFlatKey } from "../shared/flat-key.ts";
 import { deployment } from "../core/config-check.ts";
 import { dbPath, restUrl } from "../store/paths.ts";
 

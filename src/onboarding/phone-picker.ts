@@ -2,12 +2,12 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { KEYS, setKey } from "../core/device.ts";
-import { errorText } from "../core/error-text.ts";
+import { errorText } from "../store/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
 import { lookupPhoneAcrossSocieties } from "./cross-society.ts";
-import { tenDigits } from "./phone-digits.ts";
-import { matchLine, type PhoneMatch } from "./phone-lookup.ts";
+import { tenDigits } from "../shared/phone-digits.ts";
+import { matchLine, type PhoneMatch } from "../shared/phone-lookup.ts";
 import { initSocietyPicker } from "./society-picker.ts";
 import "./onboarding.css";
 

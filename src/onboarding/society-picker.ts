@@ -5,8 +5,9 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { getKey, IDENTITY_KEYS, KEYS, removeKey, setKey } from "../core/device.ts";
 import { flushRender, requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
-import { adoptMatch, fetchSocietiesList, verifyPin, type PinOutcome, type PinSociety } from "./cross-society.ts";
-import type { PhoneMatch } from "./phone-lookup.ts";
+import { adoptMatch, fetchSocietiesList, verifyPin, type PinOutcome } from "./cross-society.ts";
+import type { PinSociety } from "../core/state-slices.ts";
+import type { PhoneMatch } from "../shared/phone-lookup.ts";
 import { reloadPage } from "./reload.ts";
 import "./onboarding.css";
 

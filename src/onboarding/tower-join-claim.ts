@@ -1,7 +1,7 @@
 // This phone's pending claim: adopted once the secretary approves it, forgotten once rejected.
 import { getKey, KEYS, removeKey, setKey } from "../core/device.ts";
 import { dbg } from "../core/report.ts";
-import type { Claim, WithId } from "../store/records.ts";
+import type { Claim, WithId } from "../shared/records.ts";
 import { isLegalKey } from "../shared/join-checks.ts";
 import { appBasePath } from "./join-link.ts";
 import { loadPath } from "./join-wait.ts";

@@ -1,19 +1,10 @@
 // Tower links across societies, through the server's tower endpoints: find a link's tower and flats,
 // register a free flat, claim an occupied one, and ask after this phone's claim. Outcomes only.
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
-import { api } from "./cross-society.ts";
+import { api } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
-import { towerFlatIds } from "./tower-join-grid.ts";
-
-export interface TowerFound {
-  soc: string;
-  socName: string;
-  tower: string;
-  /** The flats to offer, in order. */
-  ids: string[];
-  /** Flat ids with members under exactly that id. */
-  taken: string[];
-}
+import { towerFlatIds } from "../shared/tower-numbering.ts";
+import type { TowerFound } from "../core/state-slices.ts";
 
 export type TowerFindOutcome = { kind: "tower"; found: TowerFound } | { kind: "dead" } | { kind: "error"; message: string };
 

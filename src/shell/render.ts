@@ -3,19 +3,20 @@ import { render as draw, nothing, type TemplateResult } from "lit-html";
 import { guardView } from "../guard/register-view.ts";
 import { wizardView } from "../guard/wizard.ts";
 import { cameraView } from "../guard/camera.ts";
-import { lightboxView } from "../guard/lightbox.ts";
+import { lightboxView } from "../core/lightbox.ts";
 import { historyView } from "../guard/history-view.ts";
+import { openHistory } from "../guard/history-sheet.ts";
 import { familyView } from "../family/home-view.ts";
 import { adViewerView } from "../family/broadcast-strip.ts";
 import { myTowerAsSecretary } from "../family/secretary-actions.ts";
-import { isRinging, startRing, stopRing } from "../family/ring.ts";
-import { recordRingReceipts } from "../family/receipts.ts";
+import { isRinging, startRing, stopRing } from "../core/ring.ts";
+import { recordRingReceipts } from "../core/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
 import { societyPickerView } from "../onboarding/society-picker.ts";
 import { famSetupView } from "../onboarding/family-setup.ts";
 import { inviteSheetView } from "../onboarding/invite-sheet.ts";
 import { joinSheetView } from "../onboarding/join-sheet.ts";
-import { towerJoinView } from "../onboarding/tower-join-sheet.ts";
+import { towerJoinView } from "../onboarding/tower-join-view.ts";
 import { setupView } from "../guard/setup-view.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
@@ -73,7 +74,7 @@ export function render(): void {
   // 4. The guard's register.
   paint("guardCol", () => guardView(t));
   // 5. The family column; with the Tower view open the secretary's desk takes the home content's place.
-  paint("famCol", () => familyView(t, secTower));
+  paint("famCol", () => familyView(t, secTower, openHistory));
   // 6. Overlays, each drawing nothing while closed; the column switch of narrow screens.
   for (const [id, view] of OVERLAYS) paint(id, view);
   const t1 = performance.now();

@@ -4,21 +4,6 @@ import { statusLine } from "../core/report.ts";
 import { state } from "../core/state.ts";
 import { pickRole } from "./role.ts";
 
-/** Shows the role picker at the next render. */
-export function showRolePicker(): void {
-  state.rolePicker.open = true;
-}
-
-/** Hides the role picker at the next render. */
-export function hideRolePicker(): void {
-  state.rolePicker.open = false;
-}
-
-/** True while the role picker is up. */
-export function isRolePickerOpen(): boolean {
-  return state.rolePicker.open;
-}
-
 /** The full-screen role choice; nothing while closed. */
 export function rolePickerView(): TemplateResult | typeof nothing {
   if (!state.rolePicker.open) return nothing;

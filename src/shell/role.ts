@@ -1,14 +1,27 @@
-// Applying the phone's role: page mark, saved role, the family's flat form and first registration, ring permissions.
-import { requestRingPermission } from "../family/push.ts";
-import { openFamSetup } from "../onboarding/family-setup.ts";
+// Applying the phone's role: the picker's open state, page mark, saved role, the family's flat form, ring permissions.
+import { requestRingPermission } from "../core/push.ts";
+import { openFamSetup } from "../core/fam-setup-open.ts";
+import { registerWebPush } from "../family/web-push.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
 import { normalizedFlat } from "../core/flat-normalize.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { state, type Role } from "../core/state.ts";
-import { hideRolePicker } from "./role-picker.ts";
 
-let afterPick: ((role: Role) => unknown) | null = null;
+/** Shows the role picker at the next render. */
+export function showRolePicker(): void {
+  state.rolePicker.open = true;
+}
+
+/** Hides the role picker at the next render. */
+export function hideRolePicker(): void {
+  state.rolePicker.open = false;
+}
+
+/** True while the role picker is up. */
+export function isRolePickerOpen(): boolean {
+  return state.rolePicker.open;
+}
 
 /** Marks the page with the role, saves it, and starts what the role needs. */
 export function applyRole(role: Role): void {
@@ -34,20 +47,13 @@ export function applyRole(role: Role): void {
   requestRender();
 }
 
-/** A role chosen on the role picker: applied, then the hook behind it (web push in a browser). */
+/** A role chosen on the role picker: applied, then web push registration (a browser's background rings). */
 export function pickRole(role: Role): void {
   applyRole(role);
-  const hook = afterPick;
-  if (!hook) return;
   try {
-    // Its failure is ignored.
-    void Promise.resolve(hook(role)).catch(() => {});
+    // Its failure is ignored: background rings are an extra.
+    void Promise.resolve(registerWebPush()).catch(() => {});
   } catch {
     /* ignored */
   }
-}
-
-/** Hooks a step behind roles chosen on the role picker (web push registration). */
-export function hookAfterRolePick(fn: (role: Role) => unknown): void {
-  afterPick = fn;
 }

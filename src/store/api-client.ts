@@ -1,4 +1,6 @@
 // The server's /api endpoints: POST JSON with the user's ID token; expected refusals come back as stable codes.
+import { errorText } from "./error-text.ts";
+import { refusalFrom, refusalText } from "./refusal.ts";
 
 /** A success, or a refusal with its code (the lockout also says how long to wait). */
 export type ApiResult<T> =
@@ -21,7 +23,7 @@ export async function callApi<T>(
       body: JSON.stringify(body),
     });
   } catch (e) {
-    return { ok: false, code: "network", message: e instanceof Error ? e.message : String(e) };
+    return { ok: false, code: "network", message: errorText(e) };
   }
   let json: unknown;
   try {
@@ -29,14 +31,12 @@ export async function callApi<T>(
   } catch {
     return { ok: false, code: "network", message: `HTTP ${res.status}` };
   }
-  const err = (json as { error?: { code?: unknown; message?: unknown; waitMinutes?: unknown } } | null)?.error;
-  if (!res.ok || err) {
-    return {
-      ok: false,
-      code: typeof err?.code === "string" ? err.code : `http-${res.status}`,
-      message: typeof err?.message === "string" ? err.message : `HTTP ${res.status}`,
-      ...(typeof err?.waitMinutes === "number" ? { waitMinutes: err.waitMinutes } : {}),
-    };
-  }
-  return { ok: true, value: json as T };
+  if (res.ok && !(json as { error?: unknown } | null)?.error) return { ok: true, value: json as T };
+  const r = refusalFrom(res, json);
+  return {
+    ok: false,
+    code: r.code ?? `http-${r.status}`,
+    message: refusalText(r),
+    ...(r.waitMinutes !== null ? { waitMinutes: r.waitMinutes } : {}),
+  };
 }

@@ -1,6 +1,8 @@
 // Anonymous sign-in over the sign-up and token REST APIs; the refresh token is kept in device
 // storage so a reload keeps the same user, and the ID token is renewed before it expires.
 import type { FirebaseConfig, KeyValueStore } from "./sync-api.ts";
+import { errorText } from "./error-text.ts";
+import { refusalOf, refusalText } from "./refusal.ts";
 import { backoffMs, NetworkFailure } from "./sync-error.ts";
 
 export const DEFAULT_IDENTITY_URL = "https://identitytoolkit.googleapis.com/v1";
@@ -196,21 +198,18 @@ export class AuthClient {
     try {
       res = await this.o.fetch(url, { method: "POST", headers: { "Content-Type": contentType }, body });
     } catch (e) {
-      throw new NetworkFailure((e as Error)?.message);
-    }
-    const text = await res.text().catch(() => "");
-    let json: Record<string, unknown> = {};
-    try {
-      json = JSON.parse(text);
-    } catch {
-      /* handled below */
+      throw new NetworkFailure(errorText(e, "network unavailable"));
     }
     if (!res.ok) {
-      const raw = (json.error as { message?: unknown } | undefined)?.message;
-      const msg = typeof raw === "string" ? raw : `HTTP ${res.status}`;
+      const msg = refusalText(await refusalOf(res, this.o.now));
       throw new AuthFailure(msg.split(" : ")[0], msg, res.status);
     }
-    return json;
+    const text = await res.text().catch(() => "");
+    try {
+      return JSON.parse(text);
+    } catch {
+      return {};
+    }
   }
 }
 

@@ -1,8 +1,8 @@
 // The flats node read as CrowdFlats (canonical merge) and the multi-path plans that fold
 // duplicate flat keys together or wipe a flat for a new owner.
-import type { CrowdFlats, FlatMember } from "./records.ts";
-import { canonicalFlatKey } from "./flat-key.ts";
-import { childrenOf, isRecord } from "./db-order.ts";
+import type { CrowdFlats, FlatMember } from "../shared/records.ts";
+import { canonicalFlatKey } from "../shared/flat-key.ts";
+import { childrenOf, isRecord } from "../shared/db-order.ts";
 
 /** Towers and their flat keys in key order; non-map nodes count as empty. */
 function towersOf(flats: unknown): [string, [string, unknown][]][] {

@@ -1,7 +1,7 @@
 // The sync layer: FBSync's operations over one realtime stream, the write queue and the
 // anonymous sign-in, started once per page (loaded as its own module so the page runs without it).
 import type { FBSync, SyncLayer, StartSyncOptions } from "./sync-api.ts";
-import type { CrowdFlats, FlatStatusMap, Invite, Secretary, TowerInvite } from "./records.ts";
+import type { CrowdFlats, FlatStatusMap, Invite, Secretary, TowerInvite } from "../shared/records.ts";
 import { AuthClient } from "./auth-client.ts";
 import { TreeCache } from "./tree-cache.ts";
 import { RealtimeClient, type StreamState } from "./realtime-client.ts";
@@ -9,7 +9,7 @@ import { WriteQueue, type WriteSpec } from "./write-queue.ts";
 import { readOnce } from "./sync-reads.ts";
 import { restUrl, societyPath } from "./paths.ts";
 import { rawFetch } from "./rest-wrapper.ts";
-import { isRecord } from "./db-order.ts";
+import { isRecord } from "../shared/db-order.ts";
 import { mergeCrowdFlats, planDuplicateMerge, planOwnershipWipe } from "./crowd-flats.ts";
 import { broadcastsView, claimsView, configView, liveEntriesView, nestedMapView, receiptsView, recordMapView } from "./sync-views.ts";
 import { NetworkFailure, SyncFailure } from "./sync-error.ts";
@@ -18,6 +18,7 @@ import { photoObjectPath } from "./ids.ts";
 import { PhotoOutbox } from "./photo-outbox.ts";
 import { defaultPhotoStore } from "./photo-store.ts";
 import { getAt } from "./json-tree.ts";
+import { errorText } from "./error-text.ts";
 
 /** Told when device storage refuses what must be kept (full): the page shows it as an error. */
 const STORAGE_FULL = "Phone ki storage bhar gayi — pending entries sirf is tab mein hain, tab band mat karo";
@@ -251,7 +252,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
           token: await token(),
         });
       } catch (e) {
-        console.warn("Storage upload failed, keeping base64:", (e as Error)?.message ?? String(e));
+        console.warn("Storage upload failed, keeping base64:", errorText(e));
         if (dataUrl.length > MAX_INLINE_PHOTO) {
           console.warn("Base64 photo too large for RTDB node, dropping");
           return null;

@@ -4,6 +4,7 @@
 import type { HeldPhoto, PhotoStore } from "./photo-store.ts";
 import { NetworkFailure } from "./sync-error.ts";
 import { backoffMs } from "./sync-error.ts";
+import { errorText } from "./error-text.ts";
 
 export interface OutboxOptions {
   soc: string;
@@ -128,7 +129,7 @@ export class PhotoOutbox {
         throw e;
       }
       // storage refused the photo for good: what the page did before, a small photo stays inline
-      console.warn("Storage upload failed, keeping base64:", (e as Error)?.message ?? String(e));
+      console.warn("Storage upload failed, keeping base64:", errorText(e));
       if (this.held.get(id) === dataUrl && this.o.photoOf(id) === null && dataUrl.length <= this.o.maxInline) {
         // (the record lost its inline copy, e.g. it was kept without it over a reload)
         await this.o.patch(id, dataUrl).catch(() => undefined);

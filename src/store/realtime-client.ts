@@ -3,7 +3,7 @@
 import { createSseParser, type SseEvent } from "./sse-parser.ts";
 import type { TreeCache } from "./tree-cache.ts";
 import { backoffMs } from "./sync-error.ts";
-import { isRecord } from "./db-order.ts";
+import { isRecord } from "../shared/db-order.ts";
 
 /** Where the stream stands: live once a server value arrived on the current connection. */
 export type StreamState = "idle" | "connecting" | "live" | "waiting" | "refused" | "cancelled" | "stopped";

@@ -1,5 +1,7 @@
 // Photo upload to the storage service (multipart, as the hosted web client sends it),
 // answering the object's download address.
+import { errorText } from "./error-text.ts";
+import { refusalFrom } from "./refusal.ts";
 import { isTransientStatus, NetworkFailure } from "./sync-error.ts";
 
 export const DEFAULT_STORAGE_URL = "https://firebasestorage.googleapis.com/v0";
@@ -59,7 +61,7 @@ export async function uploadDataUrl(dataUrl: string, fullPath: string, o: Upload
     res = await o.fetch(`${base}/b/${bucket}/o?name=${encodeURIComponent(fullPath)}`, { method: "POST", headers, body });
     text = await res.text();
   } catch (e) {
-    throw new NetworkFailure((e as Error)?.message || "network unavailable");
+    throw new NetworkFailure(errorText(e, "network unavailable"));
   }
   if (isTransientStatus(res.status) || res.status === 401) throw new NetworkFailure(`upload failed: HTTP ${res.status}`);
   let meta: Record<string, unknown> = {};
@@ -68,10 +70,7 @@ export async function uploadDataUrl(dataUrl: string, fullPath: string, o: Upload
   } catch {
     /* checked below */
   }
-  if (!res.ok) {
-    const msg = (meta.error as { message?: unknown } | undefined)?.message;
-    throw new Error(typeof msg === "string" ? msg : `upload failed: HTTP ${res.status}`);
-  }
+  if (!res.ok) throw new Error(refusalFrom(res, meta).message ?? `upload failed: HTTP ${res.status}`);
   const token = String(meta.downloadTokens ?? "").split(",")[0];
   if (!token) throw new Error("upload answered without a download token");
   const name = typeof meta.name === "string" ? meta.name : fullPath;

@@ -3,7 +3,7 @@
 import type {
   Broadcast, Claim, CrowdFlats, Entry, FlatMember, FlatStatusMap, Invite, Receipt, ReceiptMap,
   Secretary, SocietyConfig, TowerInvite, WithId,
-} from "./records.ts";
+} from "../shared/records.ts";
 
 /** A refused or failed write: the server's error text, or a local failure code. */
 export interface SyncError extends Error {
@@ -39,7 +39,6 @@ export interface DeploymentGlobals {
   TERMS_URL?: string;
   /** The data deletion request form. */
   DATA_DELETE_URL?: string;
-  SW_BYPASS_HOSTS?: string[];
   /** Address of the server's /api endpoints (beside the hosted backend: its functions' address). */
   API_BASE?: string;
 }

@@ -1,4 +1,5 @@
 // Failures the sync layer reports: a refusal with the server's text, or a network loss.
+import { refusalOf, refusalText } from "./refusal.ts";
 import type { SyncError } from "./sync-api.ts";
 
 /** A completion failure with a stable code and the server's (or our) message. */
@@ -27,20 +28,10 @@ const CODES: Record<number, string> = {
   423: "disabled",
 };
 
-/** The SyncError for a refused database request, message taken from its {"error": "..."} body. */
-export async function refusalOf(res: Response): Promise<SyncFailure> {
-  let message = `HTTP ${res.status}`;
-  try {
-    const text = await res.text();
-    const body = JSON.parse(text) as { error?: unknown };
-    if (typeof body?.error === "string") message = body.error;
-    else if (body?.error && typeof (body.error as { message?: unknown }).message === "string") {
-      message = (body.error as { message: string }).message;
-    }
-  } catch {
-    /* a body that is not JSON keeps the status text */
-  }
-  return new SyncFailure(CODES[res.status] ?? `http-${res.status}`, message);
+/** The SyncError for a refused database request: a stable code by status, the text from its body. */
+export async function syncFailureOf(res: Response): Promise<SyncFailure> {
+  const r = await refusalOf(res);
+  return new SyncFailure(CODES[r.status] ?? `http-${r.status}`, refusalText(r));
 }
 
 /** True for statuses that mean "not applied, try again later". */

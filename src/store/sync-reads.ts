@@ -1,6 +1,7 @@
 // One-off database reads over REST for the layer's read-then-write operations.
 import { dbPath, restUrl } from "./paths.ts";
-import { NetworkFailure, refusalOf } from "./sync-error.ts";
+import { NetworkFailure, syncFailureOf } from "./sync-error.ts";
+import { errorText } from "./error-text.ts";
 
 export interface ReadOptions {
   databaseURL: string;
@@ -18,15 +19,15 @@ export async function readOnce(segs: string[], o: ReadOptions): Promise<unknown>
     try {
       res = await o.fetch(url);
     } catch (e) {
-      throw new NetworkFailure((e as Error)?.message);
+      throw new NetworkFailure(errorText(e, "network unavailable"));
     }
     if (res.status === 401 && attempt === 0) {
       await res.body?.cancel().catch(() => undefined);
       continue;
     }
-    if (!res.ok) throw await refusalOf(res);
+    if (!res.ok) throw await syncFailureOf(res);
     const text = await res.text().catch((e) => {
-      throw new NetworkFailure((e as Error)?.message);
+      throw new NetworkFailure(errorText(e, "network unavailable"));
     });
     return JSON.parse(text);
   }

@@ -2,8 +2,8 @@
 // maps as maps, the config with its lists restored from integer-keyed maps. The cache's nodes are
 // frozen and shared: each record handed to the page is its own shallow copy, so the page may
 // change its fields (nested values stay shared and frozen).
-import type { Broadcast, Claim, Entry, Receipt, ReceiptMap, RingVia, SocietyConfig, Tower, WithId } from "./records.ts";
-import { asList, childrenOf, compareKeys, isRecord, recordsWithId, sortByFieldDesc } from "./db-order.ts";
+import type { Broadcast, Claim, Entry, Receipt, ReceiptMap, RingVia, SocietyConfig, Tower, WithId } from "../shared/records.ts";
+import { asList, childrenOf, compareKeys, isRecord, recordsWithId, sortByFieldDesc } from "../shared/db-order.ts";
 import type { Changed } from "./tree-cache.ts";
 
 /**

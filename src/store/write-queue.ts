@@ -5,7 +5,8 @@ import { dbPath, restUrl } from "./paths.ts";
 import { patchPairs, putPairs, relativeTo, type Segs, type WritePair } from "./json-tree.ts";
 import type { TreeCache } from "./tree-cache.ts";
 import type { KeyValueStore } from "./sync-api.ts";
-import { backoffMs, isTransientStatus, NetworkFailure, refusalOf, SyncFailure } from "./sync-error.ts";
+import { errorText } from "./error-text.ts";
+import { backoffMs, isTransientStatus, NetworkFailure, syncFailureOf, SyncFailure } from "./sync-error.ts";
 
 /** One database write: method, full path segments from the root, body. */
 export interface WriteSpec {
@@ -208,7 +209,7 @@ export class WriteQueue {
       await res.body?.cancel().catch(() => undefined);
       return this.retryLater(it, false);
     }
-    this.fail(it, await refusalOf(res));
+    this.fail(it, await syncFailureOf(res));
   }
 
   /** A resend of a merge into entries/<id> that the server no longer holds would re-create it. */
@@ -279,7 +280,7 @@ export class WriteQueue {
   private fail(it: Item, e: unknown): void {
     this.drop(it);
     this.persist();
-    it.reject(e instanceof Error ? e : new SyncFailure("failed", String(e)));
+    it.reject(e instanceof Error ? e : new SyncFailure("failed", errorText(e)));
   }
 
   private drop(it: Item): void {

@@ -1,7 +1,7 @@
 // A society that ages, in real phones: a large old register migrates in short tasks, two phones archiving at once
 // agree, and a visitor let in before midnight stays on the register.
 import { expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { guardKeys, waitFor } from "./harness.ts";
 import { useFlow, openPhone, server } from "./setup.ts";
 

@@ -3,8 +3,8 @@ import { describe, expect, test } from "vitest";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { parse } from "csv-parse/sync";
-import type { Entry } from "../../src/store/records.ts";
-import { moveBody } from "../../src/core/archive-move.ts";
+import type { Entry } from "../../src/shared/records.ts";
+import { moveBody } from "../../src/shared/archive-move.ts";
 import { familyKeys, guardKeys, type Phone } from "./harness.ts";
 import { useFlow, openPhone, server } from "./setup.ts";
 

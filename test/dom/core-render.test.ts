@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { render } from "../../src/shell/render.ts";
 import { KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { state } from "../../src/core/state.ts";
-import { isRinging, stopRing } from "../../src/family/ring.ts";
+import { isRinging, stopRing } from "../../src/core/ring.ts";
 
 beforeEach(() => {
   setDeviceStore(memoryStore());

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } fro
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
 import { getKey, KEYS, setKey } from "../../src/core/device.ts";
-import type { Broadcast, WithId } from "../../src/store/records.ts";
+import type { Broadcast, WithId } from "../../src/shared/records.ts";
 import { click, flushRender, freshPage } from "./page.ts";
 
 const MARKUP = "<img src=x onerror=alert(1)> A&B";

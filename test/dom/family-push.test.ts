@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { CrowdFlats } from "../../src/store/records.ts";
+import type { CrowdFlats } from "../../src/shared/records.ts";
 import { flush, installAudioFakes, installFakeBridge, removeFakeBridge, type FakeBridge } from "./family-fakes.ts";
 
 // Fresh modules per test: the once-per-page listener flags belong to one page life.
@@ -8,8 +8,8 @@ async function load() {
   vi.resetModules();
   const device = await import("../../src/core/device.ts");
   const { state } = await import("../../src/core/state.ts");
-  const push = await import("../../src/family/push.ts");
-  const ring = await import("../../src/family/ring.ts");
+  const push = await import("../../src/core/push.ts");
+  const ring = await import("../../src/core/ring.ts");
   // The page's renderer, so redraws the push code asks for draw the family column.
   await import("../../src/shell/render.ts");
   device.setDeviceStore(device.memoryStore());

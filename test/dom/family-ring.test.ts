@@ -4,7 +4,7 @@ import { state } from "../../src/core/state.ts";
 import { resetAudioForTests } from "../../src/platform/audio.ts";
 import {
   beep, currentNativeRingId, installAudioUnlock, isRinging, startRing, stopRing,
-} from "../../src/family/ring.ts";
+} from "../../src/core/ring.ts";
 import { FakeAudioContext, flush, installAudioFakes, installFakeBridge, removeFakeBridge } from "./family-fakes.ts";
 
 let vibrations: (number | number[])[];

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { openWizard } from "../../src/guard/wizard.ts";
 import { FILE_PICKER_ID, installNativeCamera, openCam } from "../../src/guard/camera.ts";
-import { zoom } from "../../src/guard/lightbox.ts";
+import { zoom } from "../../src/core/lightbox.ts";
 import { squareJpeg } from "../../src/platform/camera.ts";
 import { state } from "../../src/core/state.ts";
 import { flushRender, freshPage } from "./page.ts";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Who rang, in the history sheet: the row's "🔔 n/m" and the CSV's last column, for live and archived records.
 import { beforeEach, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { state } from "../../src/core/state.ts";
 import { exportHistoryCsv, openHistory, setSheetEnv } from "../../src/guard/history-sheet.ts";
 import { flushRender, freshPage } from "./page.ts";

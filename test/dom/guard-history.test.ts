@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The history sheet in a DOM without a cloud: what the phone holds, the texts, reopening, closing, the CSV.
 import { beforeEach, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { setKey, KEYS } from "../../src/core/device.ts";
 import { state } from "../../src/core/state.ts";
 import { closeHistory, exportHistoryCsv, openHistory, setFilter, setSheetEnv } from "../../src/guard/history-sheet.ts";
@@ -67,4 +67,22 @@ test("a family phone's scope, a row's texts shown as text, and a day's heading c
   expect(q(".hs-status.in")?.textContent).toBe("Andar hai");
   expect(texts(".hs-day span")).toEqual(["Aaj", "1 visitor"]);
   expect(q(".hs-initials")?.textContent).toBe("<"); // the name's first character, as text
+});
+
+test("a society restored on another address: the thumbnail and its zoom show the photo from this server", () => {
+  const object = "/v0/b/porvik-local.appspot.com/o/societies%2Fvelmora%2Fphotos%2F6.jpg?alt=media&token=t-6";
+  const g = globalThis as { FIREBASE_CONFIG?: unknown };
+  g.FIREBASE_CONFIG = { storageUrl: "http://10.0.0.2:8080/v0", storageBucket: "porvik-local.appspot.com" };
+  try {
+    freshPage('<div id="history"></div><div id="lightbox"></div>');
+    state.entries = [make({ id: 6, photo: `http://192.168.1.5:8080${object}`, inAt: NOW - 60_000, outAt: NOW - 30_000 })];
+    openHistory();
+    flushRender();
+    expect(q("img.hs-face")?.getAttribute("src")).toBe(`http://10.0.0.2:8080${object}`);
+    click(q("img.hs-face"));
+    expect(document.querySelector("#lightbox img")?.getAttribute("src")).toBe(`http://10.0.0.2:8080${object}`);
+  } finally {
+    delete g.FIREBASE_CONFIG;
+    closeHistory();
+  }
 });

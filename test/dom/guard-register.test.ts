@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { render as litRender } from "lit-html";
-import type { Entry } from "../../src/store/records.ts";
-import { guardNav, guardView } from "../../src/guard/register-view.ts";
+import type { Entry } from "../../src/shared/records.ts";
+import { guardView } from "../../src/guard/register-view.ts";
 import { state } from "../../src/core/state.ts";
 import { setKey, KEYS } from "../../src/core/device.ts";
 import { ftime } from "../../src/core/format.ts";
@@ -168,26 +168,23 @@ describe("taps after many redraws", () => {
   });
 
   test("the bottom tabs stay the same elements across redraws, one call per tap", () => {
-    const nav = { openHistory: vi.fn(), openSetup: vi.fn() };
-    const saved = { ...guardNav };
-    Object.assign(guardNav, nav);
-    try {
-      draw();
-      const tabsBefore = [...col.querySelectorAll(".g-tab")];
-      for (let i = 0; i < 10; i++) draw();
-      const tabs = [...col.querySelectorAll<HTMLElement>(".g-tab")];
-      tabs.forEach((t, i) => expect(t).toBe(tabsBefore[i]));
-      expect(tabs).toHaveLength(3);
-      tabs[0].click();
-      tabs[1].click();
-      tabs[2].click();
-      (col.querySelector(".g-cog") as HTMLElement).click();
-      expect(nav.openHistory).toHaveBeenCalledOnce();
-      expect(nav.openSetup).toHaveBeenCalledTimes(2);
-      expect(tabs[0].classList.contains("active")).toBe(true);
-    } finally {
-      Object.assign(guardNav, saved);
-    }
+    // The tabs open the real sheets: the history shows, and each setup opening counts on its key.
+    const setupKey = state.setup.openKey;
+    draw();
+    const tabsBefore = [...col.querySelectorAll(".g-tab")];
+    for (let i = 0; i < 10; i++) draw();
+    const tabs = [...col.querySelectorAll<HTMLElement>(".g-tab")];
+    tabs.forEach((t, i) => expect(t).toBe(tabsBefore[i]));
+    expect(tabs).toHaveLength(3);
+    tabs[0].click();
+    expect(state.history.open).toBe(false);
+    expect(state.setup.open).toBe(false);
+    tabs[1].click();
+    expect(state.history.open).toBe(true);
+    tabs[2].click();
+    (col.querySelector(".g-cog") as HTMLElement).click();
+    expect(state.setup.openKey - setupKey).toBe(2);
+    expect(tabs[0].classList.contains("active")).toBe(true);
   });
 
   test.each([

@@ -2,7 +2,7 @@
 // The ring strip of the guard's card: count while waiting, the amber call after 20 s, nothing otherwise.
 import { beforeEach, expect, test } from "vitest";
 import { render as litRender } from "lit-html";
-import type { Entry, ReceiptMap } from "../../src/store/records.ts";
+import type { Entry, ReceiptMap } from "../../src/shared/records.ts";
 import { guardView } from "../../src/guard/register-view.ts";
 import { state } from "../../src/core/state.ts";
 import { freshPage } from "./page.ts";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The wizard's save with a sync layer: the push and its reports, the photo upload beside it and the patch.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { openWizard } from "../../src/guard/wizard.ts";
 import { setPhoto } from "../../src/guard/camera.ts";

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 // The society setup sheet: fields, the towers editor, tiles, the save and deliveries while it is open.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { SocietyConfig } from "../../src/store/records.ts";
+import type { SocietyConfig } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { openSetup, takeDeliveredConfig } from "../../src/guard/setup-actions.ts";
 import { openWizard } from "../../src/guard/wizard.ts";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
+import { configFromProcess } from "../../server/config.ts";
+import type { AppContext } from "../../server/app-context.ts";
+import { firebaseConfigScript } from "../../server/routes/firebase-config-route.ts";
 import { click, flushRender, freshPage } from "./page.ts";
 
 const norm = (s: string | null | undefined) => (s ?? "").replace(/\s+/g, " ").trim();
@@ -83,6 +86,22 @@ describe("sheet", () => {
     const links = all(".su-link");
     expect(links.map((a) => [norm(a.textContent), a.getAttribute("href"), a.getAttribute("target")])).toEqual([
       ["🔒 Privacy Policy", "https://example.org/privacy", "_blank"],
+    ]);
+  });
+
+  test.each([
+    ["the environment", [], { PRIVACY_URL: "https://gate.example/privacy", TERMS_URL: "https://gate.example/terms", DATA_DELETE_URL: "https://gate.example/delete" }],
+    ["flags", ["--privacy-url", "https://gate.example/privacy", "--terms-url", "https://gate.example/terms", "--data-delete-url", "https://gate.example/delete"], {}],
+  ])("the three legal addresses set in %s reach the sheet through the server's generated settings", (_how, argv, env) => {
+    const config = configFromProcess(argv, env);
+    const page: Record<string, unknown> = {};
+    new Function("window", "location", firebaseConfigScript({ config } as AppContext, ""))(page, { origin: "https://gate.example", host: "gate.example" });
+    for (const [name, value] of Object.entries(page)) vi.stubGlobal(name, value);
+    openSetup();
+    expect(all(".su-link").map((a) => [norm(a.textContent), a.getAttribute("href")])).toEqual([
+      ["🔒 Privacy Policy", "https://gate.example/privacy"],
+      ["📋 Terms of Service", "https://gate.example/terms"],
+      ["🗑 Data delete web form", "https://gate.example/delete"],
     ]);
   });
 });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { openWizard } from "../../src/guard/wizard.ts";
 import { setPhoto } from "../../src/guard/camera.ts";
-import { liveTiles } from "../../src/guard/tiles.ts";
+import { liveTiles } from "../../src/core/live-tiles.ts";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
 import { statusLine } from "../../src/core/report.ts";

@@ -3,11 +3,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
-import type { FlatMember } from "../../src/store/records.ts";
+import type { FlatMember } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
-import {
-  isFamSetupOpen, openFamSetup, renderFsTowerList, saveFamSetup,
-} from "../../src/onboarding/family-setup.ts";
+import { isFamSetupOpen, renderFsTowerList, saveFamSetup } from "../../src/onboarding/family-setup.ts";
+import { openFamSetup } from "../../src/core/fam-setup-open.ts";
 import { flushRender, freshPage } from "./page.ts";
 
 type Call = [string, ...unknown[]];

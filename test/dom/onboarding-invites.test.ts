@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, setKey } from "../../src/core/device.ts";
 import { state } from "../../src/core/state.ts";
-import type { FlatMember } from "../../src/store/records.ts";
+import type { FlatMember } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
-import { openFamSetup } from "../../src/onboarding/family-setup.ts";
+import { openFamSetup } from "../../src/core/fam-setup-open.ts";
 import { openInviteSheet } from "../../src/onboarding/invite-sheet.ts";
 import { showJoinScreen, checkJoinDeepLink } from "../../src/onboarding/join-sheet.ts";
 import { checkTowerJoinDeepLink } from "../../src/onboarding/tower-join-sheet.ts";

@@ -1,7 +1,7 @@
 // The archive passes against a real server: batches, the live set left, a refused request, one pass at a time,
 // and the history's readers over what was moved.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { archiveOnce, archiveScheduler } from "../../src/core/archive-runner.ts";
 import { readDay, readDays, readFlat, readIndex } from "../../src/guard/history-source.ts";
 import { db, startTempServer, type TempServer } from "./server-helpers.ts";

@@ -5,7 +5,7 @@ import { registerRender } from "../../src/core/redraw.ts";
 import { resetPageState, state } from "../../src/core/state.ts";
 import { onFbReady } from "../../src/shell/fbready.ts";
 import { render } from "../../src/shell/render.ts";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { newClient, startTestDb, waitFor, type Client, type TestDb } from "./sync-harness.ts";
 
 let db: TestDb;

@@ -1,7 +1,7 @@
 // The photo of a removed entry leaves storage too; the archive move keeps it; other photos are left alone.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { moveBody, removeBody } from "../../src/core/archive-move.ts";
-import type { Entry } from "../../src/store/records.ts";
+import { moveBody, removeBody } from "../../src/shared/archive-move.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { grantTo, newUser, upload, type User } from "./access-helpers.ts";
 import { db, startTempServer, type TempServer } from "./server-helpers.ts";
 

@@ -1,7 +1,7 @@
 // Two sync-layer clients of one society against the real bundled server.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { newClient, startTestDb, waitFor, type Client, type TestDb } from "./sync-harness.ts";
-import type { CrowdFlats, Entry, SocietyConfig } from "../../src/store/records.ts";
+import type { CrowdFlats, Entry, SocietyConfig } from "../../src/shared/records.ts";
 
 let db: TestDb;
 const clients: Client[] = [];

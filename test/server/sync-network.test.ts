@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { makeNet, newClient, startTestDb, waitFor, type Client, type TestDb } from "./sync-harness.ts";
 import { memoryStore } from "../../src/core/device.ts";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 
 const dbs: TestDb[] = [];
 const clients: Client[] = [];

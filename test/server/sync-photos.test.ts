@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startSync } from "../../src/store/firebase-sync.ts";
 import { memoryStore } from "../../src/core/device.ts";
 import { memoryPhotoStore, type PhotoStore } from "../../src/store/photo-store.ts";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import type { KeyValueStore } from "../../src/store/sync-api.ts";
 import { FAST, grantingFetch, makeNet, startTestDb, waitFor, type TestDb } from "./sync-harness.ts";
 

@@ -20,7 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title><script src=/assets/app.js></script>");
   writeFileSync(join(dist, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(dist, ".secret"), "hidden");
-  s = await startTempServer({ staticDir: dist, societyId: "greenpark", vapidKey: "BVAPID", joinBase: "https://join.example/join.html", swBypassHosts: ["a.example", "b.example"] });
+  s = await startTempServer({ staticDir: dist, societyId: "greenpark", vapidKey: "BVAPID", joinBase: "https://join.example/join.html" });
 });
 afterAll(() => s.dispose());
 
@@ -73,8 +73,7 @@ describe("/firebase-config.js", () => {
     expect(win.SOCIETY_ID).toBe("greenpark");
     expect(win.VAPID_KEY).toBe("BVAPID");
     expect(win.JOIN_BASE).toBe("https://join.example/join.html");
-    expect([win.PRIVACY_URL, win.TERMS_URL]).toEqual(["", ""]);
-    expect(win.SW_BYPASS_HOSTS).toEqual(["a.example", "b.example"]);
+    expect([win.PRIVACY_URL, win.TERMS_URL, win.DATA_DELETE_URL]).toEqual(["", "", ""]);
   });
 });
 

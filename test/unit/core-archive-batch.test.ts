@@ -1,7 +1,7 @@
 // The archive's requests stay inside the server's write limits whatever the entries hold.
 import { expect, test } from "vitest";
 import { nextBatch } from "../../src/core/archive-runner.ts";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 
 const plain = (i: number): Entry => ({ id: i, brand: "swiggy", name: `V ${i}`, flat: "B-402", status: "out", inAt: i, outAt: i + 1 });
 const sizes = (todo: Entry[], size: number): number[] => {

@@ -1,12 +1,14 @@
 // The archive move: its paths, keys made safe, and that repeating a move changes nothing.
 import { describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
-import { flatKeyOf, indexValue, moveBody, parseIndexValue, removeBody } from "../../src/core/archive-move.ts";
+import type { Entry } from "../../src/shared/records.ts";
+import { flatKeyOf, indexValue, moveBody, parseIndexValue, removeBody } from "../../src/shared/archive-move.ts";
 import { planPatch } from "../../server/tree/plan-write.ts";
 import { applyParts } from "../../server/tree/tree-ops.ts";
 import { normalize } from "../../server/tree/normalize.ts";
 import { toReadJson } from "../../server/tree/read-form.ts";
 import type { Node } from "../../server/tree/node.ts";
+import { archivedRing } from "../../src/guard/ring-history.ts";
+import { receiptsView } from "../../src/store/sync-views.ts";
 
 const T = Date.UTC(2026, 2, 5, 9, 0); // 14:30 in India
 const entry = (p: Partial<Entry>): Entry => ({ id: T - 600_000, brand: "swiggy", custom: "", name: "Ravi", flat: "B-402", status: "out", inAt: T, outAt: T + 600_000, ...p });
@@ -91,4 +93,32 @@ test("two phones moving overlapping batches leave one copy and one index key per
   expect(Object.keys(hist.days["2026-03-05"]).length).toBe(6);
   expect(Object.keys(hist.flats["B-402"]).length + Object.keys(hist.flats["A-101"]).length).toBe(6);
   expect(tree.societies?.s?.entries).toBeUndefined();
+});
+
+describe("the live receipts of an archived entry", () => {
+  const phone = { m1: { at: T, via: "page" } };
+  const notes = { _push: { m1: { sentAt: T } } };
+  test.each([
+    ["only the sender's notes", notes, undefined],
+    ["a phone's receipt and the sender's notes", { ...phone, ...notes }, phone],
+    ["a phone's receipt", phone, phone],
+  ])("%s: the node leaves with the entry; the copy keeps the phones' receipts only", (_what, node, copied) => {
+    const e = entry({});
+    const other = entry({ id: T, status: "in" });
+    const receipts = { [String(e.id)]: node, [String(other.id)]: notes };
+    const start = normalize({ societies: { s: { entries: { [String(e.id)]: e, [String(other.id)]: other }, receipts } } }, 0);
+    // the page's own wiring: the receipts it streams, and what the copy gains from them
+    const view = receiptsView(receipts);
+    const plan = planPatch([], moveBody("s", [e], "Asia/Kolkata", (x) => ({ ...archivedRing(x, view, {}) })));
+    if (!start.ok || !plan.ok) throw new Error("bad fixture");
+    const tree = toReadJson(applyParts(start.node, plan.parts)) as Record<string, any>;
+    expect(tree.societies.s.receipts).toEqual({ [String(other.id)]: notes });
+    expect(tree.history.s.days["2026-03-05"][String(e.id)].receipts).toEqual(copied);
+  });
+
+  test("an entry without a receipts node writes no receipts path", () => {
+    const e = entry({});
+    const body = moveBody("s", [e], "UTC", (x) => ({ ...archivedRing(x, receiptsView({}), {}) }));
+    expect(Object.keys(body).some((k) => k.startsWith("societies/s/receipts/"))).toBe(false);
+  });
 });

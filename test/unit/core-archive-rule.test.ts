@@ -1,9 +1,9 @@
 // The archive rule: the live span against every zone's day boundary, and the day an archived record is kept under.
 import { describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import {
   archiveCutoff, archiveDay, dayKeyOf, historyTime, LIVE_SPAN, shiftDayKey, shouldArchive, startOfDay,
-} from "../../src/core/archive-rule.ts";
+} from "../../src/shared/archive-rule.ts";
 
 const entry = (p: Partial<Entry>): Entry => ({ id: 1, brand: "swiggy", name: "Ravi", flat: "B-402", status: "out", ...p });
 

@@ -1,7 +1,7 @@
 // The archive passes: one at start, then one an hour, each moving what has passed the live span since.
 import { afterEach, expect, test, vi } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
-import { LIVE_SPAN } from "../../src/core/archive-rule.ts";
+import type { Entry } from "../../src/shared/records.ts";
+import { LIVE_SPAN } from "../../src/shared/archive-rule.ts";
 import { archiveNow } from "../../src/core/archive-start.ts";
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 // The entries cache rules, the corrupt-cache guard and the seeded demo history.
 import { beforeEach, describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { getKey, KEYS, memoryStore, setDeviceStore } from "../../src/core/device.ts";
 import { cacheCopy, demoRegister, isDemoId, loadAll, saveAll, seedHistory } from "../../src/core/entries-cache.ts";
 import { MIN } from "../../src/core/format.ts";

@@ -4,7 +4,7 @@ import { EntriesIndex } from "../../src/core/entries-index.ts";
 import { counters, todaysEntries } from "../../src/guard/today.ts";
 import { TreeCache } from "../../src/store/tree-cache.ts";
 import { liveEntriesView } from "../../src/store/sync-views.ts";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 
 const DAY = 86_400_000;
 const NOON = new Date(2026, 11, 24, 12, 0, 0).getTime();

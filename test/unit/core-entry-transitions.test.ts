@@ -1,6 +1,6 @@
 // Every transition of a visitor entry, with its local change and its database merge.
 import { describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import {
   decideChange, deleteConfirmText, findEntry, markOutChange, repeatCallChange, sendOutChange, withoutEntry,
 } from "../../src/core/entry-transitions.ts";

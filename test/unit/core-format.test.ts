@@ -1,6 +1,7 @@
 // Formatting helpers, in India time (pinned here: Node reads TZ again when it changes).
 import { describe, expect, test } from "vitest";
-import { DAY, MIN, dayLabel, esc, fdur, ftime, ini, isToday, num, safeDecode, sameDay } from "../../src/core/format.ts";
+import { DAY, MIN, dayLabel, esc, fdur, ftime, ini, isToday, safeDecode, sameDay } from "../../src/core/format.ts";
+import { num } from "../../src/shared/tower-numbering.ts";
 
 process.env.TZ = "Asia/Kolkata";
 

@@ -1,6 +1,6 @@
 // The six entry operations against a recording sync layer, and offline without one.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { clearIt, decide, deleteEntry, markOut, repeatCall, sendOut } from "../../src/core/lifecycle.ts";

@@ -1,6 +1,6 @@
 // When a phone rings: family role, a flat, a waiting entry of exactly that flat, not muted.
 import { expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { shouldRing } from "../../src/core/ring-rule.ts";
 
 const e = (flat: string, status: Entry["status"] = "waiting") => ({ id: 1, brand: "swiggy", name: "", flat, status }) as Entry;

@@ -4,7 +4,7 @@ import { memoryStore } from "../../src/core/device.ts";
 import {
   CONFIG_COPY_KEY, FLATS_COPY_KEY, loadSocietyCopy, saveConfigCopy, saveFlatsCopy,
 } from "../../src/core/society-copy.ts";
-import type { CrowdFlats } from "../../src/store/records.ts";
+import type { CrowdFlats } from "../../src/shared/records.ts";
 
 const flats: CrowdFlats = {
   B: {

@@ -1,11 +1,11 @@
 // Broadcast rules: targeting, the media rule and check, the dismissed list and the slider counter.
 import { describe, expect, test } from "vitest";
-import type { Broadcast, CrowdFlats, WithId } from "../../src/store/records.ts";
+import type { Broadcast, CrowdFlats, WithId } from "../../src/shared/records.ts";
 import {
   addDismissed, flatOwnerId, isBroadcastTargeted, nextAdIdx, parseDismissed, shownAdIndex, stripContent,
   type BroadcastViewer,
 } from "../../src/family/broadcast-rules.ts";
-import { broadcastMedia, checkedMediaUrl, isVideoAddress } from "../../src/family/broadcast-media.ts";
+import { broadcastMedia, checkedMediaUrl, isVideoAddress } from "../../src/shared/broadcast-media.ts";
 
 const flats: CrowdFlats = {
   B: {

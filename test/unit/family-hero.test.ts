@@ -1,6 +1,6 @@
 // Family home screen rules: which hero card shows, the inside-now and today's lists.
 import { describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { sameDay, ftime } from "../../src/core/format.ts";
 import {
   answeredText, chooseHero, insideNow, isDeliveryKind, passesFlatFilter, statusPill, todayMeta, todayVisitors,

@@ -1,6 +1,6 @@
 // Push handling rules: which pushes ring, and the permission prompt timings.
 import { describe, expect, test } from "vitest";
-import { missingPermissions, promptPlan, pushAction, tokenTail } from "../../src/family/push-rules.ts";
+import { missingPermissions, promptPlan, pushAction, tokenTail } from "../../src/core/push-rules.ts";
 
 describe("push-received rule", () => {
   test.each([

@@ -2,7 +2,7 @@
 import { describe, expect, test } from "vitest";
 import {
   NOTIFICATION_ID_MODULUS, RING_PERIOD_MS, VIBRATION_PATTERN, ringCycleTones, ringNotificationId,
-} from "../../src/family/ring-tones.ts";
+} from "../../src/core/ring-tones.ts";
 
 describe("one ring cycle", () => {
   const tones = ringCycleTones();

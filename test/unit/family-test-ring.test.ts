@@ -1,6 +1,6 @@
 // The test ring's path and texts.
 import { expect, test } from "vitest";
-import { pushTestOutcome, testRingPath, testRingText, type TestRingFacts } from "../../src/family/test-ring-plan.ts";
+import { pushTestOutcome, testRingPath, testRingText, type TestRingFacts } from "../../src/onboarding/test-ring-plan.ts";
 
 const base: TestRingFacts = { muted: false, perm: "granted", native: false, installed: false, subscribed: false };
 

@@ -1,6 +1,6 @@
 // The CSV text: header, quoting, formula cells, dates, and the file's exact framing.
 import { expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import { buildCsv, csvCell } from "../../src/guard/history-csv.ts";
 
 const at = (d: number, h: number, m: number) => new Date(2024, 2, d, h, m).getTime(); // India time

@@ -1,6 +1,6 @@
 // History rules: scope, the record set, search and range, figures, groups and row texts.
 import { describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import {
   contactLine, figures, groupByDay, isListed, mergeRecords, rangeOf, rowLine, scopeOf, searchTerm, statusLabel, subtitle,
 } from "../../src/guard/history-model.ts";

@@ -1,6 +1,6 @@
 // Ring receipts on the guard's card: the count, the 20 s no-ring turn, whom to call, and per-flat readiness.
 import { describe, expect, test } from "vitest";
-import type { CrowdFlats, Entry, FlatMember, ReceiptMap } from "../../src/store/records.ts";
+import type { CrowdFlats, Entry, FlatMember, ReceiptMap } from "../../src/shared/records.ts";
 import { flatReadiness, NO_RING_AFTER_MS, ringTally, telOf } from "../../src/guard/ring-tally.ts";
 import { receiptsView } from "../../src/store/sync-views.ts";
 import { archivedRing, ringCell } from "../../src/guard/ring-history.ts";

@@ -1,16 +1,17 @@
 // Society setup's pure rules: tower fields, the changed-fields merge, tile marks and the rename impact.
 import { describe, expect, test } from "vitest";
-import type { CrowdFlats, FlatStatusMap, SocietyConfig, Tower } from "../../src/store/records.ts";
+import type { CrowdFlats, FlatStatusMap, SocietyConfig, Tower } from "../../src/shared/records.ts";
 import {
   countShown, digitsOnly, leftCount, leftName, manualList, newTower, parseFlatList, prefixShown, sepChipLabels,
   storedKeyText, towerNameProblem,
 } from "../../src/guard/setup-fields.ts";
-import { configPatch, savedNames, withEdits, type SetupField } from "../../src/guard/setup-edits.ts";
-import { clipMark, firstMark, graphemes } from "../../src/guard/mark.ts";
+import { configPatch, savedNames, withEdits } from "../../src/guard/setup-edits.ts";
+import type { SetupField } from "../../src/core/state-slices.ts";
+import { clipMark, firstMark, graphemes } from "../../src/shared/mark.ts";
 import { coPreview, newCompanyTile, withoutTile } from "../../src/guard/setup-tiles.ts";
 import { deleteQuestion, flatsLeaving, registeredFlats, renameQuestion } from "../../src/guard/setup-impact.ts";
-import { towerPreview } from "../../src/guard/tower-numbering.ts";
-import { BUILTIN_BRANDS } from "../../src/guard/tiles.ts";
+import { towerPreview } from "../../src/shared/tower-numbering.ts";
+import { BUILTIN_BRANDS } from "../../src/shared/tiles.ts";
 
 describe("tower fields", () => {
   test.each([

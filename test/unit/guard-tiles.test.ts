@@ -1,8 +1,7 @@
 // Company tiles: the built-in list, lookups, custom names and text colours.
 import { afterEach, describe, expect, test } from "vitest";
-import {
-  BUILTIN_BRANDS, OTHER, brandOf, brandView, findTileByName, goodText, liveTiles, makeSavedTile, palette,
-} from "../../src/guard/tiles.ts";
+import { BUILTIN_BRANDS, OTHER, findTileByName, goodText, makeSavedTile, palette } from "../../src/shared/tiles.ts";
+import { brandOf, brandView, liveTiles } from "../../src/core/live-tiles.ts";
 import { resetPageState, state } from "../../src/core/state.ts";
 
 afterEach(resetPageState);
@@ -35,7 +34,7 @@ describe("built-in tiles", () => {
   });
 
   test("added and removed tiles live until the next start only", () => {
-    state.tiles = [makeSavedTile("Dunzo", 5), ...state.tiles.filter((b) => b.id !== "other")];
+    state.tiles = [makeSavedTile("Dunzo", 5, liveTiles().length), ...state.tiles.filter((b) => b.id !== "other")];
     expect(brandOf("c5").name).toBe("Dunzo");
     expect(brandOf("other")).toBe(OTHER);
     resetPageState();
@@ -70,8 +69,8 @@ describe("brandOf and brandView", () => {
   });
 
   test("findTileByName ignores case", () => {
-    expect(findTileByName("SWIGGY")?.id).toBe("swiggy");
-    expect(findTileByName("dunzo")).toBeUndefined();
+    expect(findTileByName("SWIGGY", liveTiles())?.id).toBe("swiggy");
+    expect(findTileByName("dunzo", liveTiles())).toBeUndefined();
   });
 });
 

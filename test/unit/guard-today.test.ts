@@ -1,6 +1,6 @@
 // Guard register rules: today's set and order, counters, duplicate check, entry building.
 import { describe, expect, test } from "vitest";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 import {
   buildEntry, counters, duplicateMessage, findDuplicate, saveCheck, todaysEntries, visitorName,
 } from "../../src/guard/today.ts";

@@ -1,10 +1,10 @@
 // Tower and flat numbering: generated flats, family flats, registration and preview text.
 import { describe, expect, test } from "vitest";
-import type { CrowdFlats, Tower } from "../../src/store/records.ts";
+import type { CrowdFlats, Tower } from "../../src/shared/records.ts";
 import {
   MAX_FLATS_PER_TOWER, allFlatsFor, allTowers, crowdTotalFlats, flatsOf, isFlatRegistered, shortFlat,
   totalFlats, towerPreview,
-} from "../../src/guard/tower-numbering.ts";
+} from "../../src/shared/tower-numbering.ts";
 
 const tower = (t: Partial<Tower> & { name: string }): Tower => ({ mode: "auto", style: "floor", ...t });
 const ids = (t: Tower) => flatsOf(t).flatMap((g) => g.flats);

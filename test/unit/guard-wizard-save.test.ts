@@ -1,9 +1,9 @@
 // The wizard's save plan: refusals, the tile, the duplicate question and the entry, decided in Node.
 import { describe, expect, test } from "vitest";
-import { BUILTIN_BRANDS, type Brand } from "../../src/guard/tiles.ts";
+import { BUILTIN_BRANDS, type Brand } from "../../src/shared/tiles.ts";
 import { planWizardSave, type SaveInput } from "../../src/guard/wizard-save.ts";
 import { MSG_DUPLICATE_CANCELLED, MSG_NO_COMPANY, MSG_NO_GUEST_NAME, MSG_NO_PHOTO } from "../../src/guard/today.ts";
-import type { Entry } from "../../src/store/records.ts";
+import type { Entry } from "../../src/shared/records.ts";
 
 const NOW = 1_750_000_000_000;
 const PHOTO = "data:image/jpeg;base64,/9j/AAAA";

@@ -1,7 +1,7 @@
 // Phone lookup: the ten-digit rule, match scoring and ordering, match button lines.
 import { describe, expect, test } from "vitest";
-import { digitsOf, phoneEndsWith, tenDigits } from "../../src/onboarding/phone-digits.ts";
-import { joinMatches, matchLine, societyMatches, type PhoneMatch } from "../../src/onboarding/phone-lookup.ts";
+import { digitsOf, phoneEndsWith, tenDigits } from "../../src/shared/phone-digits.ts";
+import { joinMatches, matchLine, societyMatches, type PhoneMatch } from "../../src/shared/phone-lookup.ts";
 
 describe("ten-digit rule", () => {
   test.each([

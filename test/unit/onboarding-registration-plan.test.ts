@@ -2,12 +2,12 @@
 import { describe, expect, test } from "vitest";
 import { KEYS } from "../../src/core/device.ts";
 import { finalWipeText, occupiedText, sameNameText, stillLivingText } from "../../src/onboarding/fam-dialogs.ts";
-import { FLAT_MSG, PHONE_MSG, type Occupancy, type RawFields } from "../../src/onboarding/flat-input.ts";
+import { FLAT_MSG, PHONE_MSG, type Occupancy, type RawFields } from "../../src/core/flat-input.ts";
 import {
   MSG_NOTHING_DELETED, MSG_RENAME, MSG_WRONG_FLAT, occupancyStep, registrationPlan, registrationTarget, type Before,
 } from "../../src/onboarding/registration-plan.ts";
 import { newMemberId } from "../../src/store/ids.ts";
-import type { FlatMember } from "../../src/store/records.ts";
+import type { FlatMember } from "../../src/shared/records.ts";
 
 const NOW = 1_750_000_000_000;
 const raw = (over: Partial<RawFields> = {}): RawFields =>

@@ -1,6 +1,6 @@
 // The database's key order, stable sorting and the views subscribers get.
 import { describe, expect, test } from "vitest";
-import { asList, asMap, childrenOf, compareKeys, sortByFieldDesc } from "../../src/store/db-order.ts";
+import { asList, asMap, childrenOf, compareKeys, sortByFieldDesc } from "../../src/shared/db-order.ts";
 import { broadcastsView, claimsView, configView, entriesView } from "../../src/store/sync-views.ts";
 
 describe("database key order", () => {

@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import {
   broadcastId, claimId, entryId, inviteCode, longMemberId, newMemberId, pickSocietyId, rand4, tileId, towerInviteCode,
 } from "../../src/store/ids.ts";
-import { canonicalFlatKey } from "../../src/store/flat-key.ts";
+import { canonicalFlatKey } from "../../src/shared/flat-key.ts";
 import { dbPath } from "../../src/store/paths.ts";
 
 const T = 1712345678901; // base 36: "lus8xjs5"

@@ -15,6 +15,6 @@ window.JOIN_BASE = "";
 window.WHATSAPP_HOST = "https://wa.me";
 window.PRIVACY_URL = "";
 window.TERMS_URL = "";
-window.SW_BYPASS_HOSTS = [];
+window.DATA_DELETE_URL = "";
 // Where the access endpoints run beside the hosted backend (its functions' address).
 window.API_BASE = "";

@@ -1,5 +1,5 @@
 // Pure rules of push handling: what a received push does, and when the lock-screen permission prompts come.
-import type { PushPayload } from "../store/records.ts";
+import type { PushPayload } from "../shared/records.ts";
 import type { RingPermStatus } from "../platform/native.ts";
 
 /** What a push that arrives while the page runs asks for. */

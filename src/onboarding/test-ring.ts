@@ -1,13 +1,13 @@
 // "🔔 Test ring" of the family setup: ring this phone once the way a visitor would, say whether it worked,
 // and keep the phone's readiness on its member record for the guard's wizard.
-import type { FlatMember, RingVia } from "../store/records.ts";
+import type { FlatMember, RingVia } from "../shared/records.ts";
 import { now } from "../core/clock.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { fbSync, state } from "../core/state.ts";
 import { localNotifications } from "../platform/native.ts";
-import { beep } from "./ring.ts";
-import { notificationPermission } from "./receipts.ts";
+import { beep } from "../core/ring.ts";
+import { notificationPermission } from "../core/receipts.ts";
 import { pushTestOutcome, testRingPath, testRingText, type TestRingReason } from "./test-ring-plan.ts";
 
 async function askPermission(): Promise<string> {

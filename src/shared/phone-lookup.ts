@@ -1,5 +1,5 @@
 // Finding a phone number among one society's members and secretaries: scoring, order, labels.
-import { childrenOf } from "../store/db-order.ts";
+import { childrenOf } from "./db-order.ts";
 import { phoneEndsWith } from "./phone-digits.ts";
 
 /** One place a phone number was found: a flat member or a tower's secretary. */

@@ -1,5 +1,5 @@
 // The test ring's decision, apart from the platform: which way this phone would ring for a visitor, or why it cannot.
-import type { RingVia } from "../store/records.ts";
+import type { RingVia } from "../shared/records.ts";
 
 /** Why a test ring failed, in the words the family sees after "⚠ Ring nahi hui: ". */
 export const TEST_RING_REASONS = {

@@ -2,7 +2,7 @@
 // history/{soc}/days/{day}/{id}   the entry, for the guard's rows and export
 // history/{soc}/index/{day}/{id}  "time|tile|custom": counts and figures, keyed so that a repeated move counts once
 // history/{soc}/flats/{flat}/{id} the entry again, so a family phone reads its own flat alone
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "./records.ts";
 import { archiveDay, historyTime } from "./archive-rule.ts";
 
 /** The archive's root for a society. */
@@ -67,8 +67,10 @@ export function moveBody(soc: string, batch: readonly Entry[], timeZone: string,
     const p = archivePaths(soc, e, timeZone);
     // what the page adds to the copy (who rang); the entry's live receipts leave with it
     const copy: Record<string, unknown> = { ...e, ...extra(e) };
-    // only where there are receipts: a null for every entry would reach every phone's stream
+    // `receipts` (even empty: only the sender's notes) says the entry has a live receipts node; only then
+    // the null, since a null for every entry would reach every phone's stream
     if (copy.receipts) body[`societies/${soc}/receipts/${e.id}`] = null;
+    if (isEmptyObject(copy.receipts)) delete copy.receipts;
     body[p.day] = copy;
     body[p.flat] = copy;
     body[p.index] = indexValue(e);
@@ -76,6 +78,8 @@ export function moveBody(soc: string, batch: readonly Entry[], timeZone: string,
   }
   return body;
 }
+
+const isEmptyObject = (v: unknown): boolean => !!v && typeof v === "object" && Object.keys(v).length === 0;
 
 /** The body of a root PATCH that removes an entry from the register and from the history. */
 export function removeBody(soc: string, e: Entry, timeZone: string): Record<string, null> {

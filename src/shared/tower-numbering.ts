@@ -1,7 +1,11 @@
 // Towers and their flats: the setup numbering merged with the flats families registered themselves.
-import type { CrowdFlats, FlatStatusMap, Tower } from "../store/records.ts";
-import { num } from "../core/format.ts";
-import { state } from "../core/state.ts";
+import type { CrowdFlats, FlatStatusMap, Tower } from "./records.ts";
+
+/** v read as a base-10 whole number (leading digits count); d when none or below 1. */
+export function num(v: unknown, d: number): number {
+  const n = parseInt(String(v ?? ""), 10);
+  return Number.isFinite(n) && n >= 1 ? n : d;
+}
 
 /** One row block of the wizard's flat grid. */
 export interface FlatGroup {
@@ -57,7 +61,7 @@ export function shortFlat(id: string): string {
 }
 
 /** Setup towers by name (first position kept, last record wins), then family-only towers. */
-export function allTowers(towers: Tower[] = state.society.towers, crowd: CrowdFlats = state.CrowdFlats): Tower[] {
+export function allTowers(towers: Tower[], crowd: CrowdFlats): Tower[] {
   const byName = new Map<string, Tower>();
   for (const t of Array.isArray(towers) ? towers : []) {
     if (!t || typeof t !== "object") continue;
@@ -70,7 +74,7 @@ export function allTowers(towers: Tower[] = state.society.towers, crowd: CrowdFl
 }
 
 /** The family-registered flat ids of a tower, sorted by character codes. */
-export function crowdFlatsOf(towerName: string, crowd: CrowdFlats = state.CrowdFlats): string[] {
+export function crowdFlatsOf(towerName: string, crowd: CrowdFlats): string[] {
   return Object.keys(crowd?.[towerName] ?? {}).sort();
 }
 
@@ -83,14 +87,14 @@ function extrasOf(tower: Tower, groups: FlatGroup[], crowd: CrowdFlats): string[
 }
 
 /** The numbering plus one extra group of family-registered flats it lacks. */
-export function allFlatsFor(tower: Tower, crowd: CrowdFlats = state.CrowdFlats): FlatGroup[] {
+export function allFlatsFor(tower: Tower, crowd: CrowdFlats): FlatGroup[] {
   const groups = tower.mode === "crowd" ? [] : flatsOf(tower);
   const extras = extrasOf(tower, groups, crowd);
   return extras.length ? [...groups, { floor: null, flats: extras, crowd: true }] : groups;
 }
 
 /** The flat count shown on the wizard's tower button. */
-export function crowdTotalFlats(tower: Tower, crowd: CrowdFlats = state.CrowdFlats): number {
+export function crowdTotalFlats(tower: Tower, crowd: CrowdFlats): number {
   if (tower.mode === "crowd") return crowdFlatsOf(tower.name, crowd).length;
   const groups = flatsOf(tower);
   return groups.reduce((n, g) => n + g.flats.length, 0) + extrasOf(tower, groups, crowd).length;
@@ -99,8 +103,8 @@ export function crowdTotalFlats(tower: Tower, crowd: CrowdFlats = state.CrowdFla
 /** Whether any phone is registered on the flat (flag first, else a member with a push token). */
 export function isFlatRegistered(
   id: string,
-  status: FlatStatusMap = state.FlatStatusMap,
-  crowd: CrowdFlats = state.CrowdFlats,
+  status: FlatStatusMap,
+  crowd: CrowdFlats,
 ): boolean {
   if (!id) return true;
   for (const flags of Object.values(status ?? {})) if (flags && flags[id] === true) return true;
@@ -128,4 +132,20 @@ export function towerPreview(tower: Tower): TowerPreview {
   const lead = "Guard ko dikhega: ";
   const tail = ` · kul ${all.length} flat`;
   return { empty: false, lead, list, tail, text: lead + list + tail };
+}
+
+/** The tower's shape from its configuration; either may be missing. */
+export interface TowerShape {
+  floors?: unknown;
+  perFloor?: unknown;
+}
+
+/** The flat ids to offer: "{tower}-{floor×100+n}" for a shape with floors and perFloor, else the stored ids. */
+export function towerFlatIds(tower: string, shape: TowerShape | undefined, stored: string[]): string[] {
+  const floors = num(shape?.floors, 0);
+  const perFloor = num(shape?.perFloor, 0);
+  if (!floors || !perFloor) return stored;
+  const out: string[] = [];
+  for (let f = 1; f <= floors; f++) for (let n = 1; n <= perFloor; n++) out.push(`${tower}-${f * 100 + n}`);
+  return out;
 }

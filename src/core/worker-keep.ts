@@ -1,5 +1,5 @@
 // Leaves this phone's sign-in for the service worker, so a ring it shows while the app is closed is recorded as a receipt.
-import { getKey, KEYS } from "../core/device.ts";
+import { getKey, KEYS } from "./device.ts";
 import { saveReceiptKeep } from "../shared/receipt-keep.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 

@@ -1,6 +1,6 @@
 // The ring: a repeating two-burst warble with vibration, and the native ring notification inside the phone app.
-import { state } from "../core/state.ts";
-import { now } from "../core/clock.ts";
+import { state } from "./state.ts";
+import { now } from "./clock.ts";
 import { audioContext, installAudioUnlock as installUnlock, resumeAudio, vibrate } from "../platform/audio.ts";
 import { localNotifications, ringPerm, RING_ICON_RESOURCE, type NotificationChannel } from "../platform/native.ts";
 import { ENVELOPE, RING_PERIOD_MS, VIBRATION_PATTERN, ringCycleTones, ringNotificationId } from "./ring-tones.ts";

@@ -1,6 +1,6 @@
 // The native ring plugin's lock-screen permissions: status at role start, timed prompts, and "Fix karo".
-import { requestRender } from "../core/redraw.ts";
-import { state } from "../core/state.ts";
+import { requestRender } from "./redraw.ts";
+import { state } from "./state.ts";
 import { ringPerm, type RingPermStatus } from "../platform/native.ts";
 import { promptPlan } from "./push-rules.ts";
 

@@ -1,15 +1,9 @@
-// Company tiles: the live list, the fallback tile, lookup and the text colour for a mark.
-import type { Entry } from "../store/records.ts";
-import { state } from "../core/state.ts";
-import { BUILTIN_BRANDS, type Brand } from "../core/tile-table.ts";
+// Company tiles: the fallback tile, lookup in a given tile list, saved tiles and the text colour for a mark.
+import type { Entry } from "./records.ts";
+import type { Brand } from "./tile-table.ts";
 import { firstMark } from "./mark.ts";
 
-export { BUILTIN_BRANDS, KINDS, type Brand, type Kind } from "../core/tile-table.ts";
-
-/** The tile list of the wizard grid (the page state's, replaced whole when a tile is saved). */
-export function liveTiles(): readonly Brand[] {
-  return state.tiles;
-}
+export { BUILTIN_BRANDS, KINDS, type Brand, type Kind } from "./tile-table.ts";
 
 /** The tile for any id this phone does not hold. */
 export const OTHER: Readonly<Brand> = Object.freeze({
@@ -20,17 +14,17 @@ export const OTHER: Readonly<Brand> = Object.freeze({
 export const PALETTE = ["#00897B", "#6A4C93", "#C0392B", "#2874F0", "#E67E22", "#0B7A4B", "#8E44AD", "#16A085"] as const;
 
 /** The palette colour for a tile created while the list holds `count` tiles. */
-export function palette(count: number = liveTiles().length): string {
+export function palette(count: number): string {
   return PALETTE[((count % PALETTE.length) + PALETTE.length) % PALETTE.length];
 }
 
 /** The first tile with exactly this id, else OTHER. */
-export function brandOf(id: string | null | undefined, list: readonly Brand[] = liveTiles()): Brand {
+export function brandOf(id: string | null | undefined, list: readonly Brand[]): Brand {
   return list.find((b) => b.id === id) ?? OTHER;
 }
 
 /** The tile to draw for an entry: its tile, renamed by a typed company name. */
-export function brandView(e: Pick<Entry, "brand" | "custom">, list: readonly Brand[] = liveTiles()): Brand {
+export function brandView(e: Pick<Entry, "brand" | "custom">, list: readonly Brand[]): Brand {
   const b = brandOf(e.brand, list);
   const custom = typeof e.custom === "string" ? e.custom.trim() : "";
   if (!custom) return b;
@@ -47,13 +41,13 @@ export function goodText(bg: string): "#1F1F1F" | "#ffffff" {
 }
 
 /** A tile saved from the wizard for a typed company name, coloured by the list's current length. */
-export function makeSavedTile(name: string, now: number, count: number = liveTiles().length): Brand {
+export function makeSavedTile(name: string, now: number, count: number): Brand {
   const bg = palette(count);
   return { id: "c" + now, name, short: firstMark(name) || "?", bg, fg: goodText(bg), kind: "Other" };
 }
 
 /** The first tile whose name equals `name` ignoring case. */
-export function findTileByName(name: string, list: readonly Brand[] = liveTiles()): Brand | undefined {
+export function findTileByName(name: string, list: readonly Brand[]): Brand | undefined {
   const want = name.toLowerCase();
   return list.find((b) => String(b.name).toLowerCase() === want);
 }

@@ -1,11 +1,11 @@
 // Push registration inside the phone app: permissions, channels, the push token on the member record, received pushes.
-import { getKey, KEYS } from "../core/device.ts";
-import { now } from "../core/clock.ts";
-import { errorText } from "../core/error-text.ts";
-import { requestRender } from "../core/redraw.ts";
-import { dbg } from "../core/report.ts";
-import { fbSync, state } from "../core/state.ts";
-import type { CrowdFlats, PushPayload } from "../store/records.ts";
+import { getKey, KEYS } from "./device.ts";
+import { now } from "./clock.ts";
+import { errorText } from "../store/error-text.ts";
+import { requestRender } from "./redraw.ts";
+import { dbg } from "./report.ts";
+import { fbSync, state } from "./state.ts";
+import type { CrowdFlats, PushPayload } from "../shared/records.ts";
 import {
   localNotifications, preferences, pushNotifications, ringPerm, PENDING_FCM_TOKEN_KEY, RING_SOUND_RESOURCE,
   type NotificationChannel,
@@ -99,11 +99,10 @@ function onToken(ev: unknown): void {
   saveFcmToken(token);
 }
 
+/** The native shell reports `{error}`; anything else is read as a failure. */
 function registrationError(ev: unknown): string {
-  const o = (ev ?? {}) as { error?: unknown; message?: unknown };
-  if (typeof ev === "object" && ev && o.error) return String(o.error);
-  if (typeof ev === "object" && ev && o.message) return String(o.message);
-  return String(ev);
+  const error = ev && typeof ev === "object" ? (ev as { error?: unknown }).error : undefined;
+  return errorText(error || ev);
 }
 
 /** A push that arrives while the page runs. */

@@ -1,5 +1,5 @@
 // Which finished entries leave the live register for the archive, and under which calendar day they are kept.
-import type { Entry } from "../store/records.ts";
+import type { Entry } from "./records.ts";
 
 /** Statuses that no operation moves forward again (only a delete removes them). */
 const FINISHED = new Set(["out", "denied", "gate"]);

@@ -1,6 +1,6 @@
 // errorText: the text a failure shows, from whatever was thrown or rejected.
 import { expect, test } from "vitest";
-import { errorText } from "../../src/core/error-text.ts";
+import { errorText } from "../../src/store/error-text.ts";
 
 class SyncFailure extends Error {
   constructor(message: string, readonly code: string) {

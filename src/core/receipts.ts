@@ -1,9 +1,9 @@
 // Ring receipts: a family phone that starts ringing for an entry says so, once per entry and phone,
 // so the guard's card can count the phones that really rang.
-import type { RingVia } from "../store/records.ts";
-import { now } from "../core/clock.ts";
-import { getKey, KEYS } from "../core/device.ts";
-import { fbSync, state } from "../core/state.ts";
+import type { RingVia } from "../shared/records.ts";
+import { now } from "./clock.ts";
+import { getKey, KEYS } from "./device.ts";
+import { fbSync, state } from "./state.ts";
 import { localNotifications } from "../platform/native.ts";
 
 /** How this page rings: inside the phone app the native ring notification, else the page itself. */

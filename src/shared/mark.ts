@@ -1,5 +1,5 @@
 // A tile's mark: its colours, set only as checked colour codes on style properties, and its user-perceived characters.
-import type { Brand } from "./tiles.ts";
+import type { Brand } from "./tile-table.ts";
 
 const COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 

@@ -1,7 +1,7 @@
 // The full-screen photo viewer shared by every screen that shows a visitor photo.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { requestRender } from "../core/redraw.ts";
-import { state } from "../core/state.ts";
+import { requestRender } from "./redraw.ts";
+import { state } from "./state.ts";
 
 /** Shows a photo (address or data URL) full screen; a tap anywhere hides it. */
 export function zoom(src: string | null | undefined): void {
