@@ -26,11 +26,12 @@ async function clockedPhone(opts: Parameters<typeof newPhone>[2] = {}): Promise<
   return p;
 }
 
-/** Waits for `check`, moving the page's clock on to its next claim check before each look. */
+/** A look for `check` that, while it fails, moves the page's clock on to its next claim check (and no further). */
 function claimAsked(p: Phone, check: () => Promise<boolean>) {
   return async () => {
+    if (await check()) return true;
     await p.page.clock.fastForward(CLAIM_CHECK_MS);
-    return check();
+    return false;
   };
 }
 

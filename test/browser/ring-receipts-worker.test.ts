@@ -45,7 +45,12 @@ it("a ring push shown by the worker is recorded as a push receipt with the phone
   await waitFor(async () => (await shownNotifications(context)).length === 1);
   const first = (await waitFor(() => server.admin("societies/velmora/receipts/1700000000042/m_w"), { message: "push receipt" })) as { at: number; via: string };
   expect(first.via).toBe("push");
-  expect(await server.admin(MEMBER)).toMatchObject({ name: "Priya", readyVia: "push", perm: "granted", readyAt: first.at });
+  // the worker marks the member ready in a second write, after the receipt's
+  const member = await waitFor(async () => {
+    const m = (await server.admin(MEMBER)) as { readyAt?: number } | null;
+    return m?.readyAt ? m : null;
+  }, { message: "readiness written" });
+  expect(member).toMatchObject({ name: "Priya", readyVia: "push", perm: "granted", readyAt: first.at });
 
   await sw.push({ ...ring, visitorName: "Ravi again" });
   await waitFor(async () => (await shownNotifications(context)).some((n) => n.title === "🔔 Ravi again aaya hai!"));
