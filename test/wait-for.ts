@@ -3,7 +3,7 @@
 export interface WaitOptions {
   /** Milliseconds before giving up; 10 s by default. */
   timeout?: number;
-  /** Milliseconds between checks; 20 by default. */
+  /** Milliseconds between checks; 50 by default. */
   interval?: number;
   /** What is waited for, in the timeout's error. */
   message?: string;
@@ -23,6 +23,6 @@ export async function waitFor<T>(fn: () => T | Promise<T>, opts: WaitOptions = {
     if (Date.now() > deadline) {
       throw new Error(`waitFor timed out: ${opts.message ?? fn.toString().slice(0, 120)}${last ? ` (last error: ${String(last)})` : ""}`);
     }
-    await new Promise((r) => setTimeout(r, opts.interval ?? 20));
+    await new Promise((r) => setTimeout(r, opts.interval ?? 50));
   }
 }
