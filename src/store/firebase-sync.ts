@@ -125,7 +125,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
   auth.onToken((t) => {
     tokenCache = t;
     resolveSignedIn();
-    if (realtime.state === "refused") realtime.reconnectNow();
+    if (realtime.state === "refused") realtime.tokenChanged();
   });
   let authOutcome: Promise<string> | null = null;
   const authReady = (): Promise<string> => {
