@@ -64,15 +64,29 @@ export async function sendTowerForm(taken: boolean, form: TowerForm): Promise<To
   return isLegalKey(a.memberId) ? { kind: "registered", socName, tower, flat, memberId: a.memberId } : { kind: "error", message: "bad answer" };
 }
 
-export type ClaimStatus = { status: "ok"; tower: string; flat: string; memberId: string } | { status: "no" } | { status: "pending" };
+/** An approved claim: the member it became, and what the claimant gave with it. */
+export interface ApprovedClaim {
+  status: "ok";
+  tower: string;
+  flat: string;
+  memberId: string;
+  name: string;
+  role: string;
+  /** "+91 " and the digits given, or "" when none were. */
+  phone: string;
+  socName: string;
+}
+
+/** "gone": the server holds no such claim of this phone (deleted, or never its own). */
+export type ClaimStatus = ApprovedClaim | { status: "no" } | { status: "pending" } | { status: "gone" };
 
 /** This phone's own claim as the server holds it; null when it cannot be told now. */
 export async function claimStatus(soc: string, claimId: string): Promise<ClaimStatus | null> {
   const answer = await api<Record<string, unknown>>("claim-status", { soc, claimId });
-  if (!answer.ok) return null;
+  if (!answer.ok) return answer.code === "not-found" ? { status: "gone" } : null;
   const a = answer.value;
   if (a.status === "ok" && isLegalKey(a.tower) && isLegalKey(a.flat) && isLegalKey(a.memberId)) {
-    return { status: "ok", tower: a.tower, flat: a.flat, memberId: a.memberId };
+    return { status: "ok", tower: a.tower, flat: a.flat, memberId: a.memberId, name: text(a.name), role: text(a.role), phone: text(a.phone), socName: text(a.socName) };
   }
   return a.status === "no" ? { status: "no" } : { status: "pending" };
 }

@@ -2,7 +2,7 @@
 import type { Entry, SocietyConfig } from "../shared/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
-import { adoptPendingClaim, checkPendingClaim } from "../onboarding/tower-join-claim.ts";
+import { adoptPendingClaim } from "../onboarding/tower-join-claim.ts";
 import { bindMember } from "../onboarding/member-bind.ts";
 import { takeDeliveredConfig } from "../guard/setup-actions.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
@@ -99,8 +99,6 @@ export function onFbReady(layer: SyncLayer): void {
     state.receipts = map && typeof map === "object" ? map : {};
     requestRender();
   });
-  // The claimant may not be a member of the claim's society yet: its stream need not carry the claim.
-  void checkPendingClaim();
   sync.onConnection((connected) => {
     state.connected = connected;
     requestRender();
