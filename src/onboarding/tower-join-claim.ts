@@ -14,7 +14,8 @@ import { pickSocietyId } from "../store/ids.ts";
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
-const ADOPT_RELOAD_MS = 800;
+// Short: the decision should reach the family home within a couple of seconds of the tap.
+const ADOPT_RELOAD_MS = 300;
 
 /** Texts of the claim's outcome. */
 export const CLAIM_TEXT = {

@@ -283,7 +283,7 @@ describe("join sheets without a request", () => {
 });
 
 describe("adoptPendingClaim", () => {
-  test("ok with a member id adopts, clears the three keys and reloads 800 ms later on the base path", async () => {
+  test("ok with a member id adopts, clears the three keys and reloads 300 ms later on the base path", async () => {
     vi.useFakeTimers();
     setKey(KEYS.pendingClaimId, "c1");
     setKey(KEYS.pendingClaimFlat, "B-402");
@@ -294,7 +294,7 @@ describe("adoptPendingClaim", () => {
     adoptPendingClaim([{ id: "c1", tower: "B", flat: "B-402", status: "ok", memberId: "m77" } as never]);
     expect([getKey(KEYS.tower), getKey(KEYS.flat), getKey(KEYS.memberId)]).toEqual(["B", "B-402", "m77"]);
     expect([getKey(KEYS.pendingClaimId), getKey(KEYS.pendingClaimFlat), getKey(KEYS.pendingClaimTower)]).toEqual(["", "", ""]);
-    await vi.advanceTimersByTimeAsync(799);
+    await vi.advanceTimersByTimeAsync(299);
     expect(loads).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(loads).toEqual(["/"]);
