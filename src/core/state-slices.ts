@@ -33,6 +33,8 @@ export interface TowerFound {
   ids: string[];
   /** Flat ids with members under exactly that id. */
   taken: string[];
+  /** False when the tower has no floor shape in the society's setup: only the stored flats are offered. */
+  shaped: boolean;
 }
 
 /** The config fields the setup sheet edits. */

@@ -8,6 +8,7 @@ import { fbSync, state } from "../core/state.ts";
 import { isSafeKey } from "../core/flat-input.ts";
 import { copyText, shareOnWhatsApp } from "../platform/whatsapp-share.ts";
 import type { TowerInvite } from "../shared/records.ts";
+import { failureText } from "../core/refusal-text.ts";
 import { joinPage, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
 import { errorText } from "../store/error-text.ts";
 import { decideClaim } from "./secretary-api.ts";
@@ -36,7 +37,7 @@ export function towerLink(code: string): string {
 }
 
 function writeFailed(e: unknown): void {
-  dbg(`❌ ${errorText(e)}`, "err");
+  dbg(`❌ ${failureText(e)}`, "err");
 }
 
 function newInvite(tower: string): { code: string; rec: TowerInvite } {

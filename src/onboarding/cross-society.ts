@@ -1,5 +1,6 @@
 // Everything onboarding asks across societies goes to the server's endpoints: no phone reads another society.
 // Each function answers exactly the outcome its screen needs, so a screen never sees raw answers.
+import { refusalText } from "../core/refusal-text.ts";
 import { api, apiBase } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
 import { dbg } from "../core/report.ts";
@@ -22,7 +23,7 @@ export async function lookupPhoneAcrossSocieties(phone: string): Promise<LookupO
   const ten = tenDigits(phone);
   if (!apiBase() || !ten) return { kind: "none" };
   const r = await api<{ matches: PhoneMatch[] }>("phone-lookup", { phone: ten });
-  if (!r.ok) return { kind: "error", message: r.message };
+  if (!r.ok) return { kind: "error", message: refusalText(r) };
   const matches = Array.isArray(r.value.matches) ? r.value.matches : [];
   return matches.length ? { kind: "matches", matches } : { kind: "none" };
 }
@@ -59,7 +60,7 @@ function pinOutcome(r: ApiResult<unknown>): PinOutcome {
   if (r.code === "wrong-pin") return { kind: "wrong" };
   if (r.code === "secretary-member") return { kind: "error", message: SECRETARY_ADOPT_TEXT };
   if (r.code === "locked") return { kind: "locked", minutes: r.waitMinutes ?? 15 };
-  return { kind: "error", message: r.message };
+  return { kind: "error", message: refusalText(r) };
 }
 
 /** Whether this phone is a member of `soc`: true, false, or null when the server could not say. */

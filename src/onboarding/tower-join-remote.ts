@@ -1,5 +1,6 @@
 // Tower links across societies, through the server's tower endpoints: find a link's tower and flats,
 // register a free flat, claim an occupied one, and ask after this phone's claim. Outcomes only.
+import { refusalText } from "../core/refusal-text.ts";
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
 import { api } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
@@ -11,7 +12,7 @@ export type TowerFindOutcome = { kind: "tower"; found: TowerFound } | { kind: "d
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const keys = (v: unknown): string[] => (Array.isArray(v) ? v.filter(isLegalKey) : []);
 /** A refused link is dead; any other refusal is a failure with the server's words. */
-const refused = (a: Extract<ApiResult<unknown>, { ok: false }>) => (a.code === "not-found" ? { kind: "dead" as const } : { kind: "error" as const, message: a.message });
+const refused = (a: Extract<ApiResult<unknown>, { ok: false }>) => (a.code === "not-found" ? { kind: "dead" as const } : { kind: "error" as const, message: refusalText(a) });
 
 /** The tower of a link: searched in the hint first, then the device's society, then the rest. */
 export async function findTowerLink(code: string, hint: string, ownSoc: string): Promise<TowerFindOutcome> {
@@ -24,7 +25,10 @@ export async function findTowerLink(code: string, hint: string, ownSoc: string):
   const shape = a.shape && typeof a.shape === "object" ? (a.shape as Record<string, unknown>) : undefined;
   return {
     kind: "tower",
-    found: { soc: a.soc, socName: text(a.socName), tower: a.tower, ids: towerFlatIds(a.tower, shape, keys(a.flats)), taken: keys(a.taken) },
+    found: {
+      soc: a.soc, socName: text(a.socName), tower: a.tower, ids: towerFlatIds(a.tower, shape, keys(a.flats)), taken: keys(a.taken),
+      shaped: Number(shape?.floors) > 0 && Number(shape?.perFloor) > 0,
+    },
   };
 }
 

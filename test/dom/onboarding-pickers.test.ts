@@ -82,7 +82,7 @@ describe("phone picker", () => {
     await vi.waitFor(() => expect(fetched.length).toBe(1));
     expect([text("#ppStatus"), text("#ppError")]).toEqual(["Society dhoond rahe hain…", ""]);
     fail(new Error("offline"));
-    await vi.waitFor(() => expect(text("#ppError")).toBe("Error: offline"));
+    await vi.waitFor(() => expect(text("#ppError")).toBe("Error: Cloud se connect nahi hua — internet check karo"));
     expect(text("#ppStatus")).toBe("");
     // The search runs on the server, beside the database.
     expect(fetched).toEqual(["http://127.0.0.1:9/api/phone-lookup"]);
