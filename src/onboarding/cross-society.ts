@@ -28,9 +28,12 @@ export async function lookupPhoneAcrossSocieties(phone: string): Promise<LookupO
   return matches.length ? { kind: "matches", matches } : { kind: "none" };
 }
 
-/** Adopts a match found by number with the society's PIN: the server checks it, clears the invite marks and grants. */
-export async function adoptMatch(m: PhoneMatch, ten: string, pin: string): Promise<PinOutcome> {
-  const body: Record<string, unknown> = { soc: m.socId, phone: ten, tower: m.tower, pin };
+/**
+ * Adopts a match found by number with the society's PIN, or with the member's own invite code: the server checks
+ * it, clears the invite marks and grants.
+ */
+export async function adoptMatch(m: PhoneMatch, ten: string, proof: { pin: string } | { code: string }): Promise<PinOutcome> {
+  const body: Record<string, unknown> = { soc: m.socId, phone: ten, tower: m.tower, ...proof };
   if (m.isMember && m.memberId) Object.assign(body, { flat: m.flat, memberId: m.memberId });
   return pinOutcome(await api("phone-adopt", body));
 }
