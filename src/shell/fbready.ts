@@ -4,6 +4,7 @@ import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
 import { adoptPendingClaim } from "../onboarding/tower-join-claim.ts";
 import { bindMember } from "../onboarding/member-bind.ts";
+import { renderMemberListForInvite } from "../core/fam-setup-open.ts";
 import { takeDeliveredConfig } from "../guard/setup-actions.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
 import { startArchiving } from "../guard/history-wiring.ts";
@@ -68,7 +69,11 @@ export function onFbReady(layer: SyncLayer): void {
     const first = !state.flatsDelivered;
     state.flatsDelivered = true;
     keepFlatsCopy();
-    if (isFamSetupOpen()) renderFsTowerList();
+    // An open setup follows the flat's members too: an invite used elsewhere shows as joined at once.
+    if (isFamSetupOpen()) {
+      renderFsTowerList();
+      renderMemberListForInvite();
+    }
     requestRender();
     if (first) rePushMember(layer);
   });

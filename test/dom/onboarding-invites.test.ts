@@ -11,6 +11,7 @@ import { showJoinScreen, checkJoinDeepLink } from "../../src/onboarding/join-she
 import { checkTowerJoinDeepLink } from "../../src/onboarding/tower-join-sheet.ts";
 import { adoptPendingClaim } from "../../src/onboarding/tower-join-claim.ts";
 import { setNavigateHook } from "../../src/onboarding/join-wait.ts";
+import { onFbReady } from "../../src/shell/fbready.ts";
 import { click, flushRender, freshPage } from "./page.ts";
 
 const $ = <T extends Element = HTMLInputElement>(sel: string) => (flushRender(), document.querySelector(sel) as T);
@@ -196,6 +197,19 @@ describe("member list", () => {
     state.CrowdFlats = { B: { "B-402": { members: {} } } };
     flushRender();
     expect(document.querySelectorAll("#fsMemberList .fs-member")).toHaveLength(3);
+  });
+
+  test("while open, the list follows the flats deliveries: an invite used on the other phone shows joined", () => {
+    registered();
+    const flats: ((v: unknown) => void)[] = [];
+    const none = () => () => {};
+    const fb = new Proxy({}, { get: (_, name) => (name === "onFlats" ? (cb: (v: unknown) => void) => (flats.push(cb), () => {}) : none) });
+    onFbReady({ FBSync: fb as FBSync, signedIn: new Promise(() => {}) } as SyncLayer);
+    openFamSetup(true);
+    flats[0]({ B: { "B-402": { members: { m_inv: { name: "Asha", role: "Beti", invited: true, code: "ABC234" } } } } });
+    expect(text("#fsMemberList .fs-member")).toBe("Asha Beti ⏳ Invite bheja 📲 Dobara bhejo Remove");
+    flats[0]({ B: { "B-402": { members: { m_inv: { name: "Asha", role: "Beti", invited: false, fcmToken: "t" } } } } });
+    expect(text("#fsMemberList .fs-member")).toBe("Asha Beti ✓ Joined Remove");
   });
 
   test("no flat members: no heading either", () => {
