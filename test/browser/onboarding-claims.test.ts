@@ -131,3 +131,36 @@ describe("a phone the server refuses", () => {
     expect(await pill.innerText()).toBe("Connect nahi");
   });
 });
+
+describe("refusals in the page's words", () => {
+  test("a flat taken meanwhile and a lockout with its minutes, in Hinglish; a tower without floors says so", async () => {
+    const p = await phone({ path: `/?ts=velmora&tj=${CODE}` });
+    await p.page.locator('#tjBody [data-flat="B-201"]').click({ timeout: 15000 });
+    await server.admin("societies/velmora/flats/B/B-201/members/m_quick", "PUT", { name: "Quick", addedAt: 5 });
+    await p.page.locator("#tjName").fill("Late");
+    await p.page.locator("#tjSend").click();
+    await expect.poll(() => text(p, "#tjError"), { timeout: 15000 })
+      .toBe("Fail: Is flat par pehle se log registered hain — flat dobara chuno, request secretary ke paas jayegi");
+
+    // Ten registrations an hour per phone, the tenth eleven minutes ago: 49 minutes to wait.
+    const uid = await p.page.evaluate(() => JSON.parse(localStorage.getItem("porvikAuth") ?? "{}").uid as string);
+    await server.admin(`rate/link-form-user/${uid}`, "PUT", { since: Date.now() - 11 * 60_000, n: 10 });
+    await p.page.getByRole("button", { name: "← Doosra flat" }).click();
+    await p.page.locator('#tjBody [data-flat="B-202"]').click({ timeout: 15000 });
+    await p.page.locator("#tjName").fill("Late");
+    await p.page.locator("#tjSend").click();
+    await expect.poll(() => text(p, "#tjError"), { timeout: 15000 }).toBe("Fail: Bahut zyada koshish ho gayi — 49 minute baad dobara try karo");
+
+    await server.admin("societies/velmora/towerInvites/tc1234abc", "PUT", { tower: "C", active: true, createdBy: "S", createdAt: 1 });
+    await server.admin("societies/velmora/flats/C/C-101/members/m_c", "PUT", { name: "C One", addedAt: 1 });
+    const c = await phone({ path: "/?ts=velmora&tj=tc1234abc" });
+    expect(await text(c, "#tjNoShape")).toBe("Is tower ka setup abhi nahi hua — secretary se baat karo");
+    expect(await c.page.locator("#tjBody .tj-flat").count()).toBe(1);
+  });
+
+  test("the notice form holds the database's limits and says them", async () => {
+    const form = sec.page.locator("#famCol .sd-notice");
+    expect([await form.locator('[name="title"]').getAttribute("maxlength"), await form.locator('[name="body"]').getAttribute("maxlength")]).toEqual(["120", "2000"]);
+    expect(await form.locator(".sd-limits").innerText()).toBe("Title 120 akshar tak, message 2000 akshar tak.");
+  });
+});
