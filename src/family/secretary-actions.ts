@@ -10,7 +10,6 @@ import { copyText, shareOnWhatsApp } from "../platform/whatsapp-share.ts";
 import type { TowerInvite } from "../shared/records.ts";
 import { failureText } from "../core/refusal-text.ts";
 import { joinPage, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
-import { errorText } from "../store/error-text.ts";
 import { decideClaim } from "./secretary-api.ts";
 import { activeTowerInviteCode, myTowerAsSecretary as towerOf, shareMessage, towerNotice } from "./secretary-rules.ts";
 

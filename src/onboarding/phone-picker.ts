@@ -1,7 +1,6 @@
 // The first screen of a phone without a society: find the society by the person's mobile number.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { KEYS, setKey } from "../core/device.ts";
 import { errorText } from "../store/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
