@@ -32,6 +32,8 @@ export function closeFamSetup(): void {
   state.famSetup.lastPhone = field("fsPhone")?.value ?? state.famSetup.lastPhone;
   state.famSetup.open = false;
   state.famSetup.error = "";
+  // The invite sheet is opened from the setup and goes with it.
+  state.inviteSheet.open = false;
   sheetClosed("famSetup");
   requestRender();
 }
