@@ -1,6 +1,6 @@
 // Society setup's actions: opening and closing, typing into the society and its towers, the tiles, and the save.
-import { failureText } from "../core/refusal-text.ts";
 import type { SocietyConfig, Tower } from "../shared/records.ts";
+import { errorText } from "../store/error-text.ts";
 import { now } from "../core/clock.ts";
 import { num } from "../shared/tower-numbering.ts";
 import { requestRender } from "../core/redraw.ts";
@@ -216,7 +216,7 @@ export function saveSetup(): void {
   // An offline save waits in the write queue; only a refusal settles as a failure.
   sync.saveConfig(patch).then(undefined, (e) => {
     console.error("saveConfig failed:", e);
-    dbg(`❌ Setup save fail: ${failureText(e)}`, "err");
+    dbg(`❌ Setup save fail: ${errorText(e)}`, "err");
   });
 }
 
