@@ -57,6 +57,8 @@ describe("a claim on the claimant's phone", () => {
     const p = await phone({ path: null });
     const id = await sendClaim(p, "B-102", "Nisha");
     expect(await text(p, "#cwTitle")).toBe("⏳ Tower B · Flat B-102 — secretary ke approval ka wait");
+    // A phone with no flat of its own has nothing else to look at meanwhile.
+    expect(await p.page.locator("#cwClose").count()).toBe(0);
     // Nothing of the phone changes before the decision.
     expect(await keys(p, ["MY_SOCIETY", "MY_FLAT", "porvikRole", "PENDING_CLAIM_SOC"])).toEqual([null, null, null, "velmora"]);
     await sec.page.locator(`#famCol .sd-claim[data-id="${id}"]`).waitFor({ timeout: 15000 });
@@ -75,6 +77,7 @@ describe("a claim on the claimant's phone", () => {
     const p = await phone({ storage: { ...familyKeys("A", "A-101", "Asha", "m_asha"), MY_PHONE: "+91 9811111111" }, path: null });
     const id = await sendClaim(p, "B-102", "Asha");
     expect(await keys(p, ["MY_SOCIETY", "MY_TOWER", "MY_FLAT", "MY_MEMBER_ID"])).toEqual(["velmora", "A", "A-101", "m_asha"]);
+    expect(await text(p, "#cwClose")).toBe("✕ Abhi band karo");
     // A visitor for the phone's own flat: the ring card over the waiting screen, its answers reachable.
     const entryId = Date.now();
     await server.admin(`societies/velmora/entries/${entryId}`, "PUT", {
