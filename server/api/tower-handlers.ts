@@ -221,5 +221,7 @@ export const claimStatus: ApiHandler = async (db, call) => {
   };
   if (typeof claim.phone === "string" && claim.phone) out.phone = claim.phone;
   if (typeof claim.memberId === "string") out.memberId = claim.memberId;
+  // The claimant has heard the decision: its watch is done with.
+  if (out.status !== "pending") await db.update({ [claimWatchPath(call.uid, soc, claimId)]: null });
   return apiOk(out);
 };

@@ -138,6 +138,8 @@ describe("fresh server per flow", () => {
     expect((await api(t.url, claimant.token, "claim-status", { soc: "alpha", claimId })).body).toMatchObject({
       status: "ok", flat: "D-101", memberId: expect.any(String), name: "Kiran", role: "Member", phone: "+91 9444444444", socName: "Alpha Heights",
     });
+    // Heard: the watch record goes.
+    expect((await db(t.url, "GET", watch, claimant.token)).json).toBe(null);
     expect(codeOf(await api(t.url, resident.token, "claim-status", { soc: "alpha", claimId }))).toBe("not-found");
 
     // A claim whose flat is not one key is refused before any decision is stored.
