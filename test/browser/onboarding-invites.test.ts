@@ -15,26 +15,6 @@ async function phone(opts: Parameters<typeof newPhone>[2] = {}): Promise<Phone> 
   return openPhone(opts);
 }
 
-/** How often the page asks after a pending claim. */
-const CLAIM_CHECK_MS = 20_000;
-
-/** A phone whose timers run on the test's clock, flowing as the real one until `claimAsked` moves it on. */
-async function clockedPhone(opts: Parameters<typeof newPhone>[2] = {}): Promise<Phone> {
-  const p = await openPhone({ ...opts, path: null });
-  await p.context.clock.install();
-  await p.page.goto(opts.path ?? "/");
-  return p;
-}
-
-/** A look for `check` that, while it fails, moves the page's clock on to its next claim check (and no further). */
-function claimAsked(p: Phone, check: () => Promise<boolean>) {
-  return async () => {
-    if (await check()) return true;
-    await p.page.clock.fastForward(CLAIM_CHECK_MS);
-    return false;
-  };
-}
-
 /** Every request a phone makes, so a test can say none had a "." or ".." path segment. */
 function watch(p: Phone): Request[] {
   const seen: Request[] = [];
@@ -95,7 +75,9 @@ describe("member invite", () => {
     expect(await text(b, "#joinLine")).toBe('<b>x</b> & "Jr", aapko Ravi ne B-402 (B tower) ke liye add kiya hai — role: Beta');
     expect(await b.page.locator("#joinLine b").allInnerTexts()).toEqual(['<b>x</b> & "Jr"', "B-402", "Beta"]);
     await b.page.getByRole("button", { name: "✓ Haan, main hoon — join karo" }).click();
-    await b.page.getByRole("button", { name: "🏠 Ghar ka phone" }).click({ timeout: 15000 });
+    // A member of the flat now: the family home, with no guard-or-family question.
+    await b.page.locator("body.role-fam #famCol .fam-urole", { hasText: "Flat B-402" }).waitFor({ timeout: 15000 });
+    expect(await b.page.locator("#rolePicker").innerText()).toBe("");
     expect(new URL(b.page.url()).search).toBe("");
     const keys = await b.page.evaluate(() => ["MY_SOCIETY", "MY_TOWER", "MY_FLAT", "MY_MEMBER_ID", "MY_PHONE"].map((k) => localStorage.getItem(k)));
     expect(keys).toEqual(["velmora", "B", "B-402", memberId, "+91 9876512345"]);
@@ -174,17 +156,18 @@ describe("tower link", () => {
     await p.page.locator("#tjPhone").fill("+91 98765 43210");
     expect(await p.page.locator("#tjPhone").inputValue()).toBe("9876543210");
     await p.page.locator("#tjSend").click();
-    await p.page.getByRole("button", { name: "🏠 Ghar ka phone" }).click({ timeout: 15000 });
+    await p.page.locator("body.role-fam #famCol .fam-urole", { hasText: `Flat ${flat}` }).waitFor({ timeout: 15000 });
+    expect(await p.page.locator("#rolePicker").innerText()).toBe("");
     expect(new URL(p.page.url()).pathname + new URL(p.page.url()).search).toBe("/");
-    const keys = await p.page.evaluate(() => ["MY_SOCIETY", "MY_TOWER", "MY_FLAT", "MY_NAME", "MY_PHONE"].map((k) => localStorage.getItem(k)));
-    expect(keys).toEqual(["velmora", "B", flat, name, "+91 9876543210"]);
+    const keys = await p.page.evaluate(() => ["MY_SOCIETY", "MY_TOWER", "MY_FLAT", "MY_NAME", "MY_PHONE", "porvikRole"].map((k) => localStorage.getItem(k)));
+    expect(keys).toEqual(["velmora", "B", flat, name, "+91 9876543210", "fam"]);
     const members = (await server.admin(`societies/velmora/flats/B/${flat}/members`)) as Record<string, Record<string, unknown>>;
     expect(Object.values(members)).toEqual([expect.objectContaining({ name, role: "Member", joinedVia: "tower-link", phone: "+91 9876543210" })]);
     expect(await server.admin(`societies/velmora/flatStatus/B/${flat}`)).toBe(true);
   });
 
   test("an occupied flat becomes a pending claim; the secretary's approval makes the phone adopt the flat", async () => {
-    const p = await clockedPhone({ path: `/?ts=velmora&tj=${CODE}`, initScript: RING_SPY });
+    const p = await phone({ path: `/?ts=velmora&tj=${CODE}`, initScript: RING_SPY });
     await pickFlat(p, "B-402");
     expect(await text(p, "#tjWarn")).toContain("⚠ Is flat par pehle se koi juda hai.");
     await p.page.locator("#tjName").fill("Nisha");
@@ -200,12 +183,13 @@ describe("tower link", () => {
     const sec = await phone({ storage: { ...familyKeys("B", "B-101", "Sunil", "m_sec") } });
     await sec.page.locator('#famCol [data-tab="tower"]').click({ timeout: 15000 });
     await sec.page.locator(`#famCol .sd-claim[data-id="${claimId}"]`).getByRole("button", { name: "✅ Sahi hai" }).click({ timeout: 15000 });
-    await waitFor(claimAsked(p, async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "B-402"), { timeout: 40000, interval: 500 });
+    await waitFor(async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "B-402", { timeout: 40000 });
     const memberId = await p.page.evaluate(() => localStorage.getItem("MY_MEMBER_ID"));
     expect(await server.admin(`societies/velmora/flats/B/B-402/members/${memberId}`)).toMatchObject({ name: "Nisha", joinedVia: "tower-claim" });
     expect(await p.page.evaluate(() => localStorage.getItem("PENDING_CLAIM_ID"))).toBeNull();
-    // After the reload the phone is on the flat: a visitor for it rings here.
-    await p.page.getByRole("button", { name: "🏠 Ghar ka phone" }).click({ timeout: 15000 });
+    // After the reload the phone is the flat's family phone, with no role question: a visitor for it rings here.
+    await p.page.locator("body.role-fam #famCol .fam-urole", { hasText: "Flat B-402" }).waitFor({ timeout: 15000 });
+    expect(await p.page.locator("#rolePicker").innerText()).toBe("");
     const id = Date.now();
     await server.admin(`societies/velmora/entries/${id}`, "PUT", {
       id, brand: "other", custom: "", name: "Raju Visitor", phone: "", flat: "B-402", vehicle: "", status: "waiting", ringAt: id,
@@ -218,19 +202,22 @@ describe("tower link", () => {
     await server.admin("societies/greenpark/config/towers", "PUT", [{ name: "C", floors: 1, perFloor: 2 }]);
     await server.admin("societies/greenpark/towerInvites/tc9999abc", "PUT", { tower: "C", active: true, createdBy: "S", createdAt: 1 });
     await server.admin("societies/greenpark/flats/C/C-101/members/m_gp", "PUT", { name: "Owner", addedAt: 1 });
-    const p = await clockedPhone({ storage: familyKeys("B", "B-101", "Sunil", "m_sec"), path: "/t/greenpark/tc9999abc" });
+    const p = await phone({ storage: familyKeys("B", "B-101", "Sunil", "m_sec"), path: "/t/greenpark/tc9999abc" });
     await waitFor(async () => (await text(p, "#tjTitle")) === "Tower C — apna flat chuno", { timeout: 15000 });
     await p.page.locator('#tjBody [data-flat="C-101"]').click();
     await p.page.locator("#tjName").fill("Sunil");
     await p.page.getByRole("button", { name: "📩 Request bhejo" }).click();
     await waitFor(async () => (await p.page.locator("#towerJoin").innerText()) === "", { timeout: 15000 });
     const claimId = String(await p.page.evaluate(() => localStorage.getItem("PENDING_CLAIM_ID")));
-    expect(await p.page.evaluate(() => [localStorage.getItem("MY_SOCIETY"), localStorage.getItem("MY_FLAT")])).toEqual(["greenpark", "B-101"]);
+    // The phone stays what it was until the approval: its society, its flat.
+    expect(await p.page.evaluate(() => [localStorage.getItem("MY_SOCIETY"), localStorage.getItem("MY_FLAT"), localStorage.getItem("PENDING_CLAIM_SOC")]))
+      .toEqual(["velmora", "B-101", "greenpark"]);
     // The secretary's approval, as its endpoint records it.
     await server.admin(`societies/greenpark/claims/${claimId}`, "PATCH", { status: "ok", memberId: "m_gp2", approvedAt: 2 });
     await p.page.reload();
-    await waitFor(claimAsked(p, async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "C-101"), { timeout: 40000, interval: 500 });
-    expect(await p.page.evaluate(() => [localStorage.getItem("MY_TOWER"), localStorage.getItem("MY_MEMBER_ID")])).toEqual(["C", "m_gp2"]);
+    await waitFor(async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "C-101", { timeout: 40000 });
+    expect(await p.page.evaluate(() => [localStorage.getItem("MY_SOCIETY"), localStorage.getItem("MY_TOWER"), localStorage.getItem("MY_MEMBER_ID")]))
+      .toEqual(["greenpark", "C", "m_gp2"]);
   });
 
   test("a flat taken while the form was open: Fail with the server's words, the society keys unchanged", async () => {
@@ -246,8 +233,8 @@ describe("tower link", () => {
 
   test("a rejected claim shows the toast and keeps the flat and tower keys", async () => {
     await server.admin("societies/velmora/claims/c42", "PUT", { tower: "B", flat: "B-402", name: "Zed", role: "Member", at: 1, status: "no", rejectedAt: 2 });
-    const p = await clockedPhone({ storage: { MY_SOCIETY: "velmora", porvikRole: "fam", MY_NAME: "Zed", PENDING_CLAIM_ID: "c42", PENDING_CLAIM_FLAT: "B-402", PENDING_CLAIM_TOWER: "B" } });
-    await waitFor(claimAsked(p, async () => (await p.page.locator("#toast").innerText()).includes("❌ Secretary ne request reject kar di")), { timeout: 40000, interval: 500 });
+    const p = await phone({ storage: { MY_SOCIETY: "velmora", porvikRole: "fam", MY_NAME: "Zed", PENDING_CLAIM_ID: "c42", PENDING_CLAIM_FLAT: "B-402", PENDING_CLAIM_TOWER: "B" } });
+    await waitFor(async () => (await p.page.locator("#toast").innerText()).includes("❌ Secretary ne request reject kar di"), { timeout: 40000 });
     const keys = await p.page.evaluate(() => ["PENDING_CLAIM_ID", "PENDING_CLAIM_FLAT", "PENDING_CLAIM_TOWER"].map((k) => localStorage.getItem(k)));
     expect(keys).toEqual([null, "B-402", "B"]);
   });
