@@ -81,6 +81,9 @@ describe("ring receipts on the guard's card", () => {
     await waitFor(async () => (await rings.getAttribute("class"))?.includes("noring"), { timeout: 10000, message: "amber after 20 s" });
     expect((await rings.innerText()).replace(/\s+/g, " ").trim()).toBe("⚠ Kisi phone par ring nahi pahunchi 📞 Karan ko call karo");
     expect(await rings.locator("a.g-call").getAttribute("href")).toBe("tel:+919844444444");
+    // The visitor goes, so the flat's phones in the next tests are not ringing.
+    await card(guard, "Courier Wala").locator(".g-act", { hasText: "Cancel" }).click();
+    await waitFor(async () => (await card(guard, "Courier Wala").count()) === 0, { message: "visitor cancelled" });
   });
 });
 
