@@ -9,7 +9,7 @@ import { errorText } from "../store/error-text.ts";
 import { fbSync, state } from "../core/state.ts";
 import type { WizardStep } from "../core/state-slices.ts";
 import { now as clockNow } from "../core/clock.ts";
-import { brandOf, liveTiles } from "../core/live-tiles.ts";
+import { brandOf, keepSavedTiles, liveTiles } from "../core/live-tiles.ts";
 import type { Brand } from "../shared/tiles.ts";
 import { flatReadiness } from "./ring-tally.ts";
 import { allFlatsFor, allTowers, crowdFlatsOf, crowdTotalFlats } from "../core/live-towers.ts";
@@ -195,7 +195,7 @@ export function saveWizardEntry(ev: Event): void {
     tiles: state.tiles, entries: state.entries, now: clockNow(),
   });
   if (plan.kind === "refused") return showErr(plan.message);
-  if (plan.tiles) state.tiles = plan.tiles;
+  if (plan.tiles) keepSavedTiles(plan.tiles);
   if (plan.duplicate && !globalThis.confirm(plan.duplicate.question)) return showErr(plan.duplicate.cancelled);
   const entry = plan.entry;
   state.entries = [entry, ...state.entries];
