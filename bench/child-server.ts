@@ -6,8 +6,10 @@ import { startServer } from "../server/start.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "porvik-bench-"));
 // Every client of a benchmark comes from 127.0.0.1: the per-address caps would stop the 1,000- and 2,000-stream runs.
-const server = await startServer({
-  dataDir, port: 0, demo: false, quiet: true, signupPerMinute: 1_000_000, maxConnectionsPerAddress: 100_000,
+// BENCH_AS_DEPLOYED=1 keeps the per-address limits as shipped and sits behind a proxy (the attack replays).
+const deployed = process.env.BENCH_AS_DEPLOYED === "1";
+const server = await startServer(deployed ? { dataDir, port: 0, demo: false, quiet: true, trustProxy: true } : {
+  dataDir, port: 0, demo: false, quiet: true, signupPerMinute: 1_000_000, maxConnectionsPerAddress: 100_000, maxConnections: 25_000,
 });
 process.send!({ type: "ready", url: server.url, port: server.port, adminToken: server.adminToken });
 
@@ -21,6 +23,11 @@ process.on("message", async (m: { type: string }) => {
     gc?.();
     const mem = process.memoryUsage();
     process.send!({ type: "mem", rss: mem.rss, heapUsed: mem.heapUsed, external: mem.external });
+  } else if (m.type === "cpu") {
+    const c = process.cpuUsage();
+    process.send!({ type: "cpu", us: c.user + c.system });
+  } else if (m.type === "rss") {
+    process.send!({ type: "rss", rss: process.memoryUsage.rss() });
   } else if (m.type === "stop") {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { principalResolver } from "./access/principal.ts";
 import type { AppContext } from "./app-context.ts";
 import { loadAdminToken } from "./auth/admin-token.ts";
 import { idTokens } from "./auth/id-tokens.ts";
+import { joinedIn, sweepUnjoined } from "./auth/unjoined-sweep.ts";
 import { loadSigningKey } from "./auth/signing-key.ts";
 import type { ServerConfig } from "./config.ts";
 import { openSqlStore } from "./db/sql-store.ts";
@@ -22,6 +23,9 @@ import { installRequestLog } from "./http/request-log.ts";
 import { limitConnections } from "./http/connection-limit.ts";
 import { memberBudget } from "./limits/member-budget.ts";
 import { planLoad } from "./limits/load-plan.ts";
+import { expiredCounters } from "./limits/rate-sweep.ts";
+import { readBudget } from "./limits/read-budget.ts";
+import { phonesIn, streamCaps } from "./limits/stream-caps.ts";
 import { Usage } from "./limits/usage.ts";
 import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
@@ -61,7 +65,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
-  const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit });
+  const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit, maxBufferedTotal: config.streamBufferTotalBytes });
   let push: PushSender | null = null;
   // Sized in SQLite first: a society too large to hold is loaded in part instead of failing the start for all.
   const load = planLoad(sql.valuesByOwner(), config.societyMaxValues, config.treeMaxValues);
@@ -108,6 +112,16 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     policy: makePolicy(() => store.read([]), () => Date.now()),
     usage,
     writeBudget: memberBudget(config.memberWriteBytesPerMinute),
+    societyBudget: memberBudget(config.societyWriteBytesPerMinute),
+    readBudget: readBudget(config.readsInFlightBytes),
+    streamCaps: streamCaps({
+      perSignIn: config.streamsPerSignIn,
+      perAddress: config.maxConnectionsPerAddress,
+      perPhone: config.streamsPerPhone,
+      societyMin: config.societyMinStreams,
+      // Half the server's connections at most, so one society never holds them all.
+      societyMax: Math.max(1, Math.floor(config.maxConnections / 2)),
+    }, (soc) => phonesIn(store.read(["members"]), soc)),
     now: () => Date.now(),
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
@@ -175,13 +189,28 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   registerStaticRoutes(app, ctx);
 
   let ticker: NodeJS.Timeout | undefined;
+  let sweeper: NodeJS.Timeout | undefined;
+  // What nobody will use again: sign-ins that joined nothing, attempt counters whose window passed.
+  const sweep = async () => {
+    const now = Date.now();
+    sweepUnjoined(sql, joinedIn(store.read(["members"]), store.read(["claimants"])), now, config.unjoinedSignInMs);
+    for (let batch = 0; batch < 100; batch++) {
+      const parts = expiredCounters(store.read(["rate"]), now, 1000);
+      if (parts.length === 0) break;
+      await store.write(parts);
+    }
+  };
   app.addHook("onReady", async () => {
     const every = Math.min(1000, Math.max(5, Math.floor(config.keepAliveMs / 4)));
     ticker = setInterval(() => hub.tick(Date.now()), every);
     ticker.unref();
+    sweeper = setInterval(() => void sweep().catch((err) => { if (!config.quiet) console.warn(`porvik: sweep failed: ${String(err)}`); }),
+      Math.min(3_600_000, Math.max(250, Math.floor(config.unjoinedSignInMs / 4))));
+    sweeper.unref();
   });
   app.addHook("preClose", async () => {
     clearInterval(ticker);
+    clearInterval(sweeper);
     push?.close();
     hub.closeAll();
   });

@@ -2,6 +2,7 @@
 import type { ApiHandler } from "./backend.ts";
 import { inviteAccept, inviteFind } from "./invite-handlers.ts";
 import { phoneAdopt, phoneLookup } from "./phone-handlers.ts";
+import { memberBind } from "./member-handlers.ts";
 import { membership, pinCheck, societies } from "./pin-handlers.ts";
 import { claimDecide, secretaryBind } from "./secretary-handlers.ts";
 import { claimStatus, towerClaim, towerLinkFind, towerRegister } from "./tower-handlers.ts";
@@ -21,4 +22,5 @@ export const ENDPOINTS: Readonly<Record<string, ApiHandler>> = Object.freeze({
   "claim-status": claimStatus,
   "claim-decide": claimDecide,
   "secretary-bind": secretaryBind,
+  "member-bind": memberBind,
 });

@@ -23,6 +23,8 @@ const path = (l: Limit) => ["rate", l.kind, limitKey(l.key)];
 interface Counter {
   since: number;
   n: number;
+  /** When the window ends: a counter past it is swept away. */
+  until?: number;
 }
 
 function counter(v: Json): Counter | null {
@@ -39,7 +41,7 @@ export async function takeAttempt(db: Backend, limits: Limit[]): Promise<Attempt
         const c = counter(cur);
         // A counter back at nothing goes, so harmless tries leave no record behind.
         if (!c || c.n <= 0) return undefined;
-        return c.n === 1 ? null : { since: c.since, n: c.n - 1 };
+        return c.n === 1 ? null : { ...c, n: c.n - 1 };
       });
     }
   };
@@ -48,12 +50,12 @@ export async function takeAttempt(db: Backend, limits: Limit[]): Promise<Attempt
     const now = db.now();
     const res = await db.transact(path(l), (cur) => {
       const c = counter(cur);
-      if (!c || now - c.since >= l.windowMs) return { since: now, n: 1 };
+      if (!c || now - c.since >= l.windowMs) return { since: now, n: 1, until: now + l.windowMs };
       if (c.n >= l.max) {
         waitMs = c.since + l.windowMs - now;
         return undefined;
       }
-      return { since: c.since, n: c.n + 1 };
+      return { ...c, n: c.n + 1 };
     });
     if (!res.committed) {
       await refund(taken);

@@ -31,6 +31,10 @@ export interface SqlStore {
   dropRefreshFamily(family: string): void;
   /** Forgets superseded tokens older than `supersededBefore` and live ones created before `createdBefore`. */
   pruneRefreshTokens(supersededBefore: number, createdBefore: number): void;
+  /** Up to `limit` users, in order after `afterUid`, holding a token created before `createdBefore`. */
+  refreshUsersBefore(createdBefore: number, afterUid: string, limit: number): string[];
+  /** Forgets every token of a user. */
+  dropRefreshUser(uid: string): void;
   getObjectMeta(bucket: string, name: string): string | undefined;
   putObjectMeta(bucket: string, name: string, meta: string): void;
   deleteObjectMeta(bucket: string, name: string): void;
@@ -53,6 +57,8 @@ export function openSqlStore(file: string): SqlStore {
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
   migrateRefreshTokens(db);
+  // The sweep of sign-ins that joined nothing walks tokens by user.
+  db.exec("CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid, created)");
 
   const delExact = db.prepare("DELETE FROM nodes WHERE path = ?");
   const delRange = db.prepare("DELETE FROM nodes WHERE path >= ? AND path < ?");
@@ -69,6 +75,8 @@ export function openSqlStore(file: string): SqlStore {
   const selToken = db.prepare("SELECT uid, created, family, superseded_at AS supersededAt FROM refresh_tokens WHERE hash = ?");
   const supersedeFamily = db.prepare("UPDATE refresh_tokens SET superseded_at = ? WHERE family = ? AND superseded_at IS NULL");
   const delFamily = db.prepare("DELETE FROM refresh_tokens WHERE family = ?");
+  const selOldUsers = db.prepare("SELECT DISTINCT uid FROM refresh_tokens WHERE uid > ? AND created < ? ORDER BY uid LIMIT ?").pluck();
+  const delUser = db.prepare("DELETE FROM refresh_tokens WHERE uid = ?");
   const pruneTokens = db.prepare("DELETE FROM refresh_tokens WHERE (superseded_at IS NOT NULL AND superseded_at < ?) OR created < ?");
   const rotateTx = db.transaction((family: string, hash: string, uid: string, now: number) => {
     supersedeFamily.run(now, family);
@@ -141,6 +149,8 @@ export function openSqlStore(file: string): SqlStore {
     rotateRefreshToken: (family, hash, uid, now) => rotateTx(family, hash, uid, now),
     dropRefreshFamily: (family) => void delFamily.run(family),
     pruneRefreshTokens: (supersededBefore, createdBefore) => void pruneTokens.run(supersededBefore, createdBefore),
+    refreshUsersBefore: (createdBefore, afterUid, limit) => selOldUsers.all(afterUid, createdBefore, limit) as string[],
+    dropRefreshUser: (uid) => void delUser.run(uid),
     getObjectMeta: (bucket, name) => selObj.get(bucket, name) as string | undefined,
     putObjectMeta: (bucket, name, meta) => void upObj.run(bucket, name, meta),
     deleteObjectMeta: (bucket, name) => void delObj.run(bucket, name),

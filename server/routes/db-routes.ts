@@ -7,14 +7,15 @@ import { treeBackend } from "../api/tree-backend.ts";
 import type { AppContext } from "../app-context.ts";
 import { etagOf } from "../db/etag.ts";
 import { sendDbError } from "../http/error-reply.ts";
-import { deltaOf } from "../limits/usage.ts";
+import { deltaOf, SHARED, type UsageDelta } from "../limits/usage.ts";
 import { readWriteBody } from "../limits/write-body.ts";
 import type { Json } from "../tree/node.ts";
 import { planPatch, planPut, type WritePlan } from "../tree/plan-write.ts";
 import { pushIdMaker } from "../tree/push-id.ts";
-import { toReadJson, toShallowJson } from "../tree/read-form.ts";
+import { toReadJson } from "../tree/read-form.ts";
 import { getAt } from "../tree/tree-ops.ts";
 import { parseDbAddress, type DbAddress } from "./db-address.ts";
+import { answerRead } from "./db-read.ts";
 import { openStream } from "./db-stream.ts";
 
 const DENIED = "Permission denied";
@@ -37,9 +38,7 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (method === "GET") {
         if (req.method === "GET" && wantsStream(req)) return openStream(req, reply, ctx, address, who);
         if (!ctx.policy.canRead(who, address.segments)) return sendDbError(reply, 401, DENIED);
-        const node = ctx.store.read(address.segments);
-        if (req.headers["x-firebase-etag"] === "true") reply.header("etag", etagOf(node));
-        return sendJson(reply, address, address.shallow ? toShallowJson(node) : toReadJson(node));
+        return answerRead(reply, ctx, address, who, req.headers["x-firebase-etag"] === "true");
       }
       if (!who) return sendDbError(reply, 401, DENIED);
       if (who.kind === "user") {
@@ -78,6 +77,10 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!ctx.policy.canWrite(who, parts)) return sendDbError(reply, 401, DENIED);
       const removed = who.kind === "user" ? membersUnder(ctx.store.read([]), parts) : new Map<string, Set<string>>();
       const delta = deltaOf(ctx.store.read([]), parts);
+      if (who.kind === "user") {
+        const wait = societyWait(delta);
+        if (wait > 0) return sendDbError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many writes in this society; try again shortly");
+      }
       const refused = ctx.usage.admit(delta);
       if (refused) return sendDbError(reply, refused.status, refused.message);
       try {
@@ -105,6 +108,16 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendJson(reply, address, answer);
     },
   });
+
+  /** Growth a write brings to each society, taken from that society's budget (all its sign-ins share it). */
+  function societyWait(delta: UsageDelta): number {
+    let wait = 0;
+    for (const [owner, size] of delta) {
+      if (owner === SHARED || size.bytes <= 0) continue;
+      wait = Math.max(wait, ctx.societyBudget.take(owner, size.bytes, ctx.now()));
+    }
+    return wait;
+  }
 
   /** Memberships bound to members this write removed end with them; the writer's own stays (a phone moving flats). */
   async function endRemovedMemberships(removed: Map<string, Set<string>>, writer: string): Promise<void> {

@@ -29,7 +29,7 @@ test("a throwing commit listener neither hangs nor drops the other writes of its
 });
 
 test("a stream whose event cannot be framed is cancelled; streams on other paths still get theirs", () => {
-  const hub = new Hub({ keepAliveMs: 1000, maxEventBytes: 1 << 20 });
+  const hub = new Hub({ keepAliveMs: 1000, maxEventBytes: 1 << 20, maxBufferedTotal: 1 << 30 });
   const frames: Record<string, string[]> = { bad: [], good: [] };
   const ended: string[] = [];
   for (const name of ["bad", "good"]) {
