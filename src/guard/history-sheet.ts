@@ -14,7 +14,9 @@ import {
   figures, isListed, isRecord, mergeRecords, newestFirst, rangeOf, scopeOf, searchTerm, type FigureRecord, type Scope,
 } from "./history-model.ts";
 import { brandView } from "../core/live-tiles.ts";
-import { readDayPages, readDays, readFlat, readIndex, type SourceDeps } from "./history-source.ts";
+import { readDayPages, readDays, readIndex, type SourceDeps } from "./history-source.ts";
+import { vanishedRecords } from "./history-follow.ts";
+import { mergeDays, rereadAround, rereadFlat, takeDay } from "./history-refresh.ts";
 import type { HistoryArchive, Progress } from "../core/state-slices.ts";
 
 /** Rows drawn per slice. */
@@ -50,6 +52,8 @@ function scopeKey(deps: SourceDeps | null, scope: Scope): string {
 
 /** Opens the sheet: an empty search, the dates kept, the archive read afresh. */
 export function openHistory(): void {
+  seenLive = state.entries;
+  held.clear();
   h().open = true;
   h().search = "";
   h().shown = SLICE;
@@ -90,6 +94,7 @@ function archiveFor(deps: SourceDeps | null, scope: Scope): Archive {
 
 /** Archived entries that this phone has just moved: rows and figures keep them while the sheet is open. */
 export function noteArchived(batch: readonly Entry[]): void {
+  for (const e of batch) movedHere.add(String(e.id));
   const a = h().archive;
   if (!a) return;
   const zone = phoneTimeZone();
@@ -101,6 +106,44 @@ export function noteArchived(batch: readonly Entry[]): void {
     if (a.flat && isRecord(e, scopeNow())) a.flat.push(e);
   }
   a.version++;
+}
+
+// ---- following other phones' moves ----
+
+// Records that left the live set while the sheet was open stay on it until the archive has been read again
+// around them (another phone archived them) or that read has not found them (they were cleared).
+const held = new Map<string, Entry>();
+let heldVersion = 0;
+let heldList: { live: readonly Entry[]; version: number; list: Entry[] } | null = null;
+let seenLive: readonly Entry[] | null = null;
+// This phone's own moves are in the archive already (noteArchived): they need no second read.
+const movedHere = new Set<string>();
+
+/** The live register as the sheet counts it: with the held records, after following what left it. */
+function liveShown(): readonly Entry[] {
+  const live = state.entries;
+  if (seenLive && live !== seenLive && h().open) {
+    follow(vanishedRecords(seenLive, live, scopeNow()).filter((e) => !movedHere.has(String(e.id))));
+  }
+  seenLive = live;
+  if (!held.size) return live;
+  if (!heldList || heldList.live !== live || heldList.version !== heldVersion) heldList = { live, version: heldVersion, list: [...live, ...held.values()] };
+  return heldList.list;
+}
+
+function follow(gone: Entry[]): void {
+  const deps = env.source();
+  if (!gone.length || !deps) return;
+  for (const e of gone) held.set(String(e.id), e);
+  heldVersion++;
+  const scope = scopeNow();
+  const a = archiveFor(deps, scope);
+  rereadAround(deps, a, gone, scope, phoneTimeZone()).catch(failed).finally(() => {
+    for (const e of gone) held.delete(String(e.id));
+    heldVersion++;
+    a.version++;
+    requestRender();
+  });
 }
 
 // ---- what the sheet shows ----
@@ -190,7 +233,7 @@ export function sheetModel(now: number): SheetModel {
   const scope = scopeNow();
   const deps = env.source();
   const a = archiveFor(deps, scope);
-  const live = state.entries;
+  const live = liveShown();
   const tile = tileName;
   const all = records(a, scope, live);
   let list = listed(all, tile);
@@ -248,7 +291,7 @@ export async function pump(): Promise<void> {
       if (a.error) break;
       if (scope.flat !== null) {
         if (!a.flat) {
-          a.flat = (await readFlat(deps, scope.flat)).filter((e) => isRecord(e, scope));
+          await rereadFlat(deps, a, { flat: scope.flat });
           a.version++;
           requestRender();
         }
@@ -287,7 +330,8 @@ async function readWithProgress(deps: SourceDeps, a: Archive, days: string[], wh
   requestRender();
   let shownAt = 0;
   await readDayPages(deps, days, (day, list) => {
-    a.loaded.set(day, list);
+    // merged: a day read again around another phone's move may have landed first
+    takeDay(a, day, list);
     const p = h().progress;
     if (p) p.done++;
     if (performance.now() - shownAt > 250) {
@@ -329,11 +373,11 @@ function nextDays(a: Archive): string[] {
   // Without a filter, read only as far as the rows scrolled to: the newest days first.
   const scope = scopeNow();
   const tile = tileName;
-  const shown = cutAtGap(listed(records(a, scope, state.entries), tile), want[0]);
+  const shown = cutAtGap(listed(records(a, scope, liveShown()), tile), want[0]);
   return shown.length < h().shown ? want.slice(0, 2) : [];
 }
 
-/** Exports the whole record set of this phone's scope, reading every archived day first (with progress). */
+/** Exports the whole record set of this phone's scope, reading every archived day again first (with progress). */
 export async function exportHistoryCsv(): Promise<void> {
   if (h().progress?.what === "csv") return;
   const deps = env.source();
@@ -341,17 +385,16 @@ export async function exportHistoryCsv(): Promise<void> {
   try {
     if (deps) {
       const a = archiveFor(deps, scope);
-      if (scope.flat !== null) {
-        if (!a.flat) a.flat = (await readFlat(deps, scope.flat)).filter((e) => isRecord(e, scope));
-      } else {
-        a.days ??= await readDays(deps);
-        const todo = a.days.filter((d) => !a.loaded.has(d));
-        await readWithProgress(deps, a, todo, "csv", 6, false);
+      // Days read before may have gained records other phones moved since: every one is read again.
+      if (scope.flat !== null) await rereadFlat(deps, a, { flat: scope.flat });
+      else {
+        a.days = mergeDays(a.days, await readDays(deps));
+        await readWithProgress(deps, a, a.days, "csv", 6, false);
       }
       a.version++;
     }
     const a = archiveFor(deps, scope);
-    const all = records(a, scope, state.entries);
+    const all = records(a, scope, liveShown());
     env.download(buildCsv(all, tileName, (e) => ringCell(e, state.receipts, state.CrowdFlats)));
   } catch (e) {
     failed(e);
