@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/start.ts";
 
-const dataDir = mkdtempSync(join(tmpdir(), "porvik-bench-"));
+// A data folder given as the first argument is the caller's (kept); else a fresh one, removed on stop.
+const given = process.argv[2];
+const dataDir = given ?? mkdtempSync(join(tmpdir(), "porvik-bench-"));
 // Every client of a benchmark comes from 127.0.0.1: the per-address caps would stop the 1,000- and 2,000-stream runs.
 // BENCH_AS_DEPLOYED=1 keeps the per-address limits as shipped and sits behind a proxy (the attack replays).
 const deployed = process.env.BENCH_AS_DEPLOYED === "1";
@@ -30,7 +32,7 @@ process.on("message", async (m: { type: string }) => {
     process.send!({ type: "rss", rss: process.memoryUsage.rss() });
   } else if (m.type === "stop") {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   }
 });

@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -12,6 +12,7 @@ import { pushLines, runPush } from "./push.ts";
 import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
 import { historyLines, runHistory } from "./history.ts";
+import { archiveHeapLines, runArchiveHeap } from "./archive-heap.ts";
 import { runWrites } from "./writes.ts";
 import { runAttackReplay } from "./attack-replay.ts";
 import { runStreamFanout } from "./stream-fanout.ts";
@@ -164,7 +165,12 @@ async function attacks(): Promise<void> {
   }
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks };
+async function archiveHeap(): Promise<void> {
+  console.log("\n(17) Server heap against the archive: 1, 10 and 100 societies × 300 / 10,000 / 100,000 archived entries each");
+  for (const line of archiveHeapLines(await runArchiveHeap())) console.log(line);
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

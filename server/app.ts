@@ -14,7 +14,8 @@ import { joinedIn, sweepUnjoined } from "./auth/unjoined-sweep.ts";
 import { loadSigningKey } from "./auth/signing-key.ts";
 import type { ServerConfig } from "./config.ts";
 import { openSqlStore } from "./db/sql-store.ts";
-import { TreeStore } from "./db/tree-store.ts";
+import { loadDiskSizes } from "./db/disk-usage.ts";
+import { ON_DISK, TreeStore } from "./db/tree-store.ts";
 import { seedDemoOnce, type DemoSociety } from "./demo-seed.ts";
 import { installCompression } from "./http/compression.ts";
 import { installCors } from "./http/cors.ts";
@@ -26,7 +27,7 @@ import { planLoad } from "./limits/load-plan.ts";
 import { expiredCounters } from "./limits/rate-sweep.ts";
 import { readBudget } from "./limits/read-budget.ts";
 import { phonesIn, streamCaps } from "./limits/stream-caps.ts";
-import { Usage } from "./limits/usage.ts";
+import { deltaOf, Usage } from "./limits/usage.ts";
 import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
 import type { PushSender } from "./push/push-sender.ts";
@@ -68,20 +69,25 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit, maxBufferedTotal: config.streamBufferTotalBytes });
   let push: PushSender | null = null;
   // Sized in SQLite first: a society too large to hold is loaded in part instead of failing the start for all.
-  const load = planLoad(sql.valuesByOwner(), config.societyMaxValues, config.treeMaxValues);
+  // The archive's sizes are kept beside it (counted once for a data folder from before); only what memory
+  // will hold is counted row by row.
+  const onDisk = loadDiskSizes(sql);
+  const counts = sql.valuesByOwner(ON_DISK);
+  for (const [owner, size] of onDisk) if (owner !== "") counts.set(`history/${owner}`, size.leaves);
+  const load = planLoad(counts, config.societyMaxValues, config.treeMaxValues);
   const store: TreeStore = new TreeStore(sql, (parts) => {
     hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
     // After the fan-out: pushes never delay the streams.
     push?.onCommit(parts);
-  }, load.keep);
+  }, load.keep, (before, parts) => deltaOf(before, parts));
   const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
   push = pushSetup.sender;
-  const usage = new Usage(store.read([]), {
+  const usage = new Usage(store.heldRoot(), {
     societyMaxBytes: config.societyMaxBytes,
     societyMaxLeaves: config.societyMaxValues,
     treeMaxBytes: config.treeMaxBytes,
     treeMaxLeaves: config.treeMaxValues,
-  }, load.partial, load.lines);
+  }, load.partial, load.lines, onDisk);
   const objects = new ObjectStore(join(config.dataDir, "objects"), sql);
   // Phones may not delete photos: the photo of a record a write removed goes here, after the write's answer.
   const photos = new PhotoSweeper({
@@ -109,7 +115,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
-    policy: makePolicy(() => store.read([]), () => Date.now()),
+    policy: makePolicy((segments) => store.read(segments), () => Date.now()),
     usage,
     writeBudget: memberBudget(config.memberWriteBytesPerMinute),
     societyBudget: memberBudget(config.societyWriteBytesPerMinute),

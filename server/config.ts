@@ -198,7 +198,7 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   checkInt("request timeout", cfg.requestTimeoutMs, cfg.headersTimeoutMs, 3_600_000);
   if (!cfg.host) throw new ConfigError("HOST must not be empty");
   if (!/^[a-z0-9-]{1,64}$/.test(cfg.societyId)) throw new ConfigError("SOCIETY_ID must be lower-case letters, digits and -");
-  if (cfg.demoPin && !/^[0-9]{4}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 digits");
+  if (cfg.demoPin && !/^[0-9]{4,8}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 to 8 digits");
   if (!/^https?:\/\/[^/?#]+\/?$/.test(cfg.whatsappHost) || !URL.canParse(cfg.whatsappHost)) {
     throw new ConfigError("WHATSAPP_HOST must be an http(s) address without a path, like https://wa.me");
   }

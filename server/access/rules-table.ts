@@ -18,6 +18,17 @@ export const isMember: Cond = and(signedIn, root.child("members", authUid, soc).
 
 const myMember = root.child("members", authUid, soc, "memberId");
 
+/**
+ * The caller's membership names `mid` as its own flat member. The one place that decides "own member record":
+ * a membership carries its `memberId` once the server has bound it to a record.
+ */
+function isOwnMember(mid: Text): Cond {
+  return and(myMember.exists(), eq(myMember.val(), mid));
+}
+
+/** The caller's own member record lives in the flat `$tower/$flat` being written. */
+const livesHere: Cond = root.child("societies", soc, "flats", v("tower"), v("flat"), "members", myMember.val()).exists();
+
 /** The user's membership is bound to the member appointed secretary of `tower`. */
 function secretaryOf(tower: Text): Cond {
   // The bound member must exist: in the hosted rules two absent values compare equal (null == null).
@@ -30,30 +41,54 @@ const MULTILINE = /^[^\x00-\x09\x0b-\x1f\x7f]*$/;
 
 const text = (max: number): RuleNode => ({ validate: newData.textMatching(max, PLAIN) });
 const longText = (max: number): RuleNode => ({ validate: newData.textMatching(max, MULTILINE) });
-const num: RuleNode = { validate: newData.isNumber() };
+// Times are milliseconds since 1970, before the year 3000; counts are small whole-range numbers.
+const TIME_MAX = 32_503_680_000_000;
+const time: RuleNode = { validate: newData.numberIn(0, TIME_MAX) };
+const count = (max: number): RuleNode => ({ validate: newData.numberIn(0, max) });
+const entryId: RuleNode = { validate: newData.numberIn(0, Number.MAX_SAFE_INTEGER) };
+/** A collection: an object of records, never a leaf in its place. */
+const collection = (children: Record<string, RuleNode>, extra: Partial<RuleNode> = {}): RuleNode => ({ validate: newData.isObject(), ...extra, children });
 const bool: RuleNode = { validate: newData.isBoolean() };
-const digitsOrNumber: RuleNode = { validate: or(newData.isNumber(), newData.textMatching(L.countDigits, /^[0-9]*$/)) };
+const digitsOrNumber: RuleNode = { validate: or(newData.numberIn(0, 10 ** L.countDigits - 1), newData.textMatching(L.countDigits, /^[0-9]*$/)) };
 const oneOf = (...values: string[]): RuleNode => ({ validate: or(...values.map((x) => newData.is(x))) });
 const never: RuleNode = { validate: FALSE };
 
-/** A photo: an inline image data address, or this society's own storage address. */
+/**
+ * A photo: an inline image data address, or a storage download address of this society's photos folder: a
+ * plain host (no user info), the storage path, one object name and at most the download token as query, so
+ * the society's folder can only be the object's own path.
+ */
 const photo: RuleNode = {
   validate: or(
     newData.textMatching(700_000, /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+\/=]*$/),
-    and(newData.textMatching(2048, /^https?:\/\/[^\s]+\/o\/societies%2F[a-z0-9-]+%2Fphotos%2F[^\s]*$/), contains(newData, lit("/o/societies%2F"), soc, lit("%2Fphotos%2F"))),
+    and(
+      newData.textMatching(2048, /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?\/v0\/b\/[A-Za-z0-9._-]+\/o\/societies%2F[a-z0-9-]+%2Fphotos%2F[A-Za-z0-9_-][A-Za-z0-9._-]*([?]alt=media(&token=[A-Za-z0-9-]+)?)?$/),
+      contains(newData, lit("/o/societies%2F"), soc, lit("%2Fphotos%2F")),
+    ),
   ),
 };
 
 /** A record: required fields, typed fields, nothing else. */
 function record(required: string[], fields: Record<string, RuleNode>, extra: Partial<RuleNode> = {}): RuleNode {
-  const validate = required.length ? newData.hasChildren(required) : undefined;
+  const validate = required.length ? newData.hasChildren(required) : newData.isObject();
   return { ...extra, validate: extra.validate && validate ? and(validate, extra.validate) : extra.validate ?? validate, children: { ...fields, $other: never } };
 }
 
 const tower = (s: Snap): Text => s.child("tower").val();
 
+/**
+ * Who may write flat member `$mid`: its own phone; any member creating a record that is not there yet (a new
+ * registration, an invite's placeholder), except that a phone bound to a record creates only its own or ones
+ * in its own flat; and a member of the same flat removing one. Another phone's existing record is never changed.
+ */
+const memberWrite: Cond = or(
+  isOwnMember(v("mid")),
+  and(not(data.exists()), or(not(myMember.exists()), livesHere)),
+  and(not(newData.exists()), myMember.exists(), livesHere),
+);
+
 const entry = record(["id", "status"], {
-  id: num,
+  id: entryId,
   brand: text(64),
   custom: text(200),
   name: text(200),
@@ -62,12 +97,12 @@ const entry = record(["id", "status"], {
   vehicle: text(24),
   photo,
   status: oneOf("waiting", "in", "gate", "denied", "out"),
-  ringAt: num,
-  ringCount: num,
+  ringAt: time,
+  ringCount: count(1_000_000),
   decidedBy: text(200),
-  decidedAt: num,
-  inAt: num,
-  outAt: num,
+  decidedAt: time,
+  inAt: time,
+  outAt: time,
   outBy: text(200),
   stickerResponse: oneOf("yes", "no"),
 });
@@ -76,21 +111,21 @@ const member = record([], {
   name: text(200),
   role: text(100),
   phone: text(24),
-  addedAt: num,
+  addedAt: time,
   fcmToken: text(4096),
-  tokenAt: num,
+  tokenAt: time,
   invited: bool,
   code: text(12),
-  joinedAt: num,
+  joinedAt: time,
   joinedVia: text(20),
-  lastSeenAt: num,
-  readyAt: num,
+  lastSeenAt: time,
+  readyAt: time,
   readyVia: oneOf("page", "push", "native"),
   perm: oneOf("granted", "denied", "default", "prompt"),
 });
 
 // A phone's word that it rang for an entry; the server's push notes live beside it, server-written only.
-const receipt = record(["at", "via"], { at: num, via: oneOf("page", "push", "native") });
+const receipt = record(["at", "via"], { at: time, via: oneOf("page", "push", "native") });
 
 const towerShape = record([], {
   name: text(L.towerName),
@@ -101,7 +136,7 @@ const towerShape = record([], {
   floors: digitsOrNumber,
   perFloor: digitsOrNumber,
   count: digitsOrNumber,
-  list: { children: { $j: text(L.flatId) } },
+  list: collection({ $j: text(L.flatId) }),
 });
 
 // A society's own tiles: list positions 0–99 (TILE_LIMITS.added) keep the count bounded; removals name built-in tiles only.
@@ -116,8 +151,8 @@ const tileShape = record(["id", "name", "short", "bg", "fg", "kind"], {
   kind: oneOf(...KINDS),
 });
 const tilesShape = record([], {
-  added: { children: { $t: { ...tileShape, validate: and(tileShape.validate!, tilePosition("t")) } } },
-  removed: { children: { $r: { validate: and(oneOf(...BUILTIN_BRANDS.map((b) => b.id)).validate!, tilePosition("r")) } } },
+  added: collection({ $t: { ...tileShape, validate: and(tileShape.validate!, tilePosition("t")) } }),
+  removed: collection({ $r: { validate: and(oneOf(...BUILTIN_BRANDS.map((b) => b.id)).validate!, tilePosition("r")) } }),
 });
 
 const society: RuleNode = {
@@ -125,25 +160,24 @@ const society: RuleNode = {
   children: {
     config: {
       write: isMember,
-      ...record(["name"], { name: text(L.name), gate: text(L.gate), towers: { children: { $i: towerShape } }, tiles: tilesShape }),
+      ...record(["name"], { name: text(L.name), gate: text(L.gate), towers: collection({ $i: towerShape }), tiles: tilesShape }),
     },
-    entries: { write: isMember, children: { $id: entry } },
-    flats: {
-      write: isMember,
-      children: { $tower: { children: { $flat: { children: { members: { children: { $mid: member } }, $other: never } } } } },
-    },
-    receipts: {
-      write: isMember,
-      children: { $eid: { children: { $mid: { ...receipt, validate: and(receipt.validate!, varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/)) } } } },
-    },
-    // A phone asks for a test push to itself; the sender answers with `result`.
-    testRings: {
-      write: isMember,
-      children: {
-        $mid: record(["at", "tower", "flat"], { at: num, tower: text(20), flat: text(40) }, { validate: varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/) }),
-      },
-    },
-    flatStatus: { write: isMember, children: { $tower: { children: { $flat: { validate: newData.is(true) } } } } },
+    // Members write records one by one; no write replaces or deletes a whole collection.
+    entries: collection({ $id: { write: isMember, ...entry } }),
+    flats: collection({
+      $tower: collection({
+        // A flat node goes whole only when emptied (a new owner's wipe, a duplicate key merged away).
+        $flat: collection({ members: collection({ $mid: { write: and(isMember, memberWrite), ...member } }), $other: never }, { write: and(isMember, not(newData.exists())) }),
+      }),
+    }),
+    receipts: collection({
+      $eid: collection({ $mid: { ...receipt, validate: and(receipt.validate!, varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/)) } }, { write: isMember }),
+    }),
+    // A phone asks for a test push to its own member record only; the sender answers with `result`.
+    testRings: collection({
+      $mid: record(["at", "tower", "flat"], { at: time, tower: text(20), flat: text(40) }, { write: and(isMember, isOwnMember(v("mid"))), validate: varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/) }),
+    }),
+    flatStatus: collection({ $tower: collection({ $flat: { write: isMember, validate: newData.is(true) } }) }),
     // Members create and delete invites; accepting one is the server's work.
     invites: {
       children: {
@@ -158,8 +192,8 @@ const society: RuleNode = {
             phone: text(24),
             memberId: text(64),
             invitedBy: text(200),
-            createdAt: num,
-            expiresAt: num,
+            createdAt: time,
+            expiresAt: time,
             used: { validate: newData.is(false) },
           }, { validate: varMatches("code", /^[A-Z0-9]{4,12}$/) }),
         },
@@ -170,7 +204,7 @@ const society: RuleNode = {
       children: {
         $code: {
           write: and(or(not(data.exists()), secretaryOf(tower(data))), or(not(newData.exists()), secretaryOf(tower(newData)))),
-          ...record(["tower", "active"], { tower: text(20), active: bool, createdBy: text(200), createdAt: num }),
+          ...record(["tower", "active"], { tower: text(20), active: bool, createdBy: text(200), createdAt: time }),
         },
       },
     },
@@ -186,11 +220,11 @@ const society: RuleNode = {
             role: text(100),
             phone: text(24),
             fcmToken: text(4096),
-            at: num,
+            at: time,
             status: oneOf("pending", "ok", "no"),
-            approvedAt: num,
+            approvedAt: time,
             memberId: text(64),
-            rejectedAt: num,
+            rejectedAt: time,
           }),
         },
       },
@@ -206,7 +240,7 @@ const society: RuleNode = {
             body: longText(2000),
             target: text(20),
             targetLabel: text(80),
-            sentAt: num,
+            sentAt: time,
             by: text(120),
           }),
         },
@@ -218,11 +252,11 @@ const society: RuleNode = {
 // An archived copy keeps who rang: the entry's receipts and how many phones the flat had.
 const archivedEntry: RuleNode = {
   ...entry,
-  children: { ...entry.children, receipts: { children: { $mid: { ...receipt, validate: receipt.validate } } }, phones: num },
+  children: { ...entry.children, receipts: collection({ $mid: { ...receipt, validate: receipt.validate } }), phones: count(10_000) },
 };
 
 const DAY_KEY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-const day = (children: RuleNode["children"]): RuleNode => ({ validate: varMatches("day", DAY_KEY), children });
+const day = (children: RuleNode["children"]): RuleNode => ({ validate: and(varMatches("day", DAY_KEY), newData.isObject()), children });
 
 /**
  * A society's archive of finished entries, beside its streamed subtree: members read it and move entries into
@@ -230,13 +264,12 @@ const day = (children: RuleNode["children"]): RuleNode => ({ validate: varMatche
  */
 const history: RuleNode = {
   read: isMember,
-  write: isMember,
-  children: {
-    days: { children: { $day: day({ $id: archivedEntry }) } },
-    index: { children: { $day: day({ $id: { validate: newData.textMatching(300, /^-?[0-9]{1,16}[|][^|]{0,64}[|][^\x00-\x1f\x7f]{0,200}$/) } }) } },
-    flats: { children: { $flat: { children: { $id: archivedEntry } } } },
+  ...collection({
+    days: collection({ $day: day({ $id: { write: isMember, ...archivedEntry } }) }),
+    index: collection({ $day: day({ $id: { write: isMember, validate: newData.textMatching(300, /^-?[0-9]{1,16}[|][^|]{0,64}[|][^\x00-\x1f\x7f]{0,200}$/) } }) }),
+    flats: collection({ $flat: collection({ $id: { write: isMember, ...archivedEntry } }) }),
     $other: never,
-  },
+  }),
 };
 
 /** The whole database: nothing at the root or the society list; memberships readable by their user alone. */

@@ -65,3 +65,25 @@ export async function takeAttempt(db: Backend, limits: Limit[]): Promise<Attempt
   }
   return { ok: true, refund: () => refund(taken) };
 }
+
+/** The wait until `limits` allow another attempt (0: allowed now), without counting one. */
+export async function limitWait(db: Backend, limits: Limit[]): Promise<number> {
+  const now = db.now();
+  let waitMs = 0;
+  for (const l of limits) {
+    const c = counter(await db.get(path(l)));
+    if (c && now - c.since < l.windowMs && c.n >= l.max) waitMs = Math.max(waitMs, c.since + l.windowMs - now, 1000);
+  }
+  return waitMs;
+}
+
+/** Counts one failed attempt against every limit (a window past its end starts again). */
+export async function countFailure(db: Backend, limits: Limit[]): Promise<void> {
+  for (const l of limits) {
+    const now = db.now();
+    await db.transact(path(l), (cur) => {
+      const c = counter(cur);
+      return !c || now - c.since >= l.windowMs ? { since: now, n: 1 } : { since: c.since, n: c.n + 1 };
+    });
+  }
+}

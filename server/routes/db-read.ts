@@ -16,6 +16,8 @@ const STREAM_ABOVE = 1024 * 1024;
 
 /** Answers a GET (not a stream) at `address`, already allowed for `who`. */
 export function answerRead(reply: FastifyReply, ctx: AppContext, address: DbAddress, who: Principal | null, wantsEtag: boolean): FastifyReply {
+  // A shallow read of the archive seeks its keys on disk; only a tag needs the whole node.
+  if (address.shallow && !wantsEtag) return sendRead(reply, address, toShallowJson(ctx.store.readShallow(address.segments)));
   const node = ctx.store.read(address.segments);
   if (wantsEtag) reply.header("etag", etagOf(node));
   if (address.shallow) return sendRead(reply, address, toShallowJson(node));

@@ -5,6 +5,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Principal } from "../access/policy.ts";
 import type { AppContext } from "../app-context.ts";
+import { isOnDisk } from "../db/tree-store.ts";
 import { corsHeadersOf } from "../http/cors.ts";
 import { acceptsGzip } from "../http/compression.ts";
 import { GzipEvents } from "../http/gzip-events.ts";
@@ -20,6 +21,9 @@ import type { DbAddress } from "./db-address.ts";
 /** Opens an event stream on `address` for `who`; a refused or missing credential answers 401 before any event. */
 export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppContext, address: DbAddress, who: Principal | null): FastifyReply | undefined {
   if (address.shallow) return sendDbError(reply, 400, "shallow is not supported for streams");
+  // The archive is read on demand and never held in memory: a stream would need its whole subtree for the
+  // first event and a copy per change. Phones read it with GET, a day or a flat at a time.
+  if (isOnDisk(address.segments)) return sendDbError(reply, 400, `Streams are not served under ${address.segments[0]}/: read it with GET`);
   // A phone that is not a member of the society gets no data at all: refused before any event.
   if (!ctx.policy.canRead(who, address.segments)) return sendDbError(reply, 401, "Permission denied");
   // Admins (the CLI, operators) are not counted; every other stream is, per sign-in, society and address.

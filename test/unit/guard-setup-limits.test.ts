@@ -4,6 +4,7 @@ import { DATABASE_RULES } from "../../server/access/rules-table.ts";
 import { RulesEngine } from "../../server/access/rules-eval.ts";
 import { planPatch } from "../../server/tree/plan-write.ts";
 import type { Node } from "../../server/tree/node.ts";
+import { getAt } from "../../server/tree/tree-ops.ts";
 import { FIELD_LIMITS, limitNote, saveProblem, type LimitedField } from "../../src/guard/setup-limits.ts";
 import { BUILTIN_BRANDS, type Brand } from "../../src/shared/tiles.ts";
 import type { SetupField } from "../../src/core/state-slices.ts";
@@ -11,7 +12,7 @@ import type { Tower } from "../../src/shared/records.ts";
 
 const TOWER = { name: "A", prefix: "A", mode: "auto", style: "floor", sep: "-", floors: 6, perFloor: 4, count: 8 };
 const TREE = { members: { u1: { velmora: { at: 1 } } }, societies: { velmora: { config: { name: "V", towers: { 0: TOWER } } } } } as unknown as Node;
-const rules = new RulesEngine(DATABASE_RULES, () => TREE, () => 0);
+const rules = new RulesEngine(DATABASE_RULES, (p) => getAt(TREE, p), () => 0);
 const canSave = (patch: Record<string, unknown>) => {
   const plan = planPatch(["societies", "velmora", "config"], patch);
   if (!plan.ok) throw new Error(plan.message);

@@ -4,6 +4,7 @@ import { DATABASE_RULES } from "../../server/access/rules-table.ts";
 import { RulesEngine } from "../../server/access/rules-eval.ts";
 import { planPatch } from "../../server/tree/plan-write.ts";
 import type { Node } from "../../server/tree/node.ts";
+import { getAt } from "../../server/tree/tree-ops.ts";
 import { BUILTIN_BRANDS, isSocietyTile, tilesConfig, tilesFromConfig, type Brand } from "../../src/shared/tiles.ts";
 
 const dunzo: Brand = { id: "c17", name: "Dunzo", short: "D", bg: "#00b8d4", fg: "#ffffff", kind: "Delivery" };
@@ -48,7 +49,7 @@ describe("the tile list from the config", () => {
 
 describe("the rules on config/tiles", () => {
   const TREE = { members: { u1: { velmora: { at: 1 } } }, societies: { velmora: { config: { name: "V" } } } } as unknown as Node;
-  const rules = new RulesEngine(DATABASE_RULES, () => TREE, () => 0);
+  const rules = new RulesEngine(DATABASE_RULES, (p) => getAt(TREE, p), () => 0);
   const canSave = (tiles: unknown) => {
     const plan = planPatch(["societies", "velmora", "config"], { tiles } as never);
     if (!plan.ok) throw new Error(plan.message);
