@@ -21,6 +21,7 @@ import { refreshAfterFirstFlats, registerServiceWorker } from "./family/web-push
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
 import { checkStoredMembership } from "./onboarding/membership-check.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
+import { SYNC_FAILED_EVENT } from "./onboarding/flats-wait.ts";
 import { nativeCamera } from "./platform/native.ts";
 import { checkJoinDeepLink } from "./onboarding/join-sheet.ts";
 import { checkTowerJoinDeepLink } from "./onboarding/tower-join-sheet.ts";
@@ -150,6 +151,7 @@ async function startCloud(): Promise<void> {
     // The watchdog tells the user; the page carries on with its own register.
     console.warn("sync layer load failed:", e);
     state.syncFailed = true;
+    window.dispatchEvent(new Event(SYNC_FAILED_EVENT));
     return;
   }
   attachWhenReady();

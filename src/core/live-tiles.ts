@@ -1,9 +1,7 @@
 // The company tiles of this page life: the shared tile rules applied to the page state's tile list.
-import { brandOf as brandIn, brandView as brandViewIn, tilesConfig, type Brand } from "../shared/tiles.ts";
+import { brandOf as brandIn, brandView as brandViewIn, type Brand } from "../shared/tiles.ts";
 import type { Entry } from "../shared/records.ts";
-import { errorText } from "../store/error-text.ts";
-import { dbg } from "./report.ts";
-import { fbSync, state } from "./state.ts";
+import { state } from "./state.ts";
 
 /** The tile list of the wizard grid (the page state's, replaced whole when a tile is saved). */
 export function liveTiles(): readonly Brand[] {
@@ -20,11 +18,3 @@ export function brandView(e: Pick<Entry, "brand" | "custom">): Brand {
   return brandViewIn(e, liveTiles());
 }
 
-/** A tile list with a tile saved from the wizard: it becomes the page's and the society's, so every phone has it. */
-export function keepSavedTiles(list: Brand[]): void {
-  state.tiles = list;
-  fbSync()?.saveConfig({ tiles: tilesConfig(list) }).then(undefined, (e) => {
-    console.error("saveConfig failed:", e);
-    dbg(`❌ Tile save fail: ${errorText(e)}`, "err");
-  });
-}

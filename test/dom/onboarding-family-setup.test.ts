@@ -3,13 +3,21 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
-import type { FlatMember } from "../../src/shared/records.ts";
+import type { CrowdFlats, FlatMember } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList, saveFamSetup } from "../../src/onboarding/family-setup.ts";
 import { openFamSetup } from "../../src/core/fam-setup-open.ts";
 import { flushRender, freshPage } from "./page.ts";
 
 type Call = [string, ...unknown[]];
+
+/** The flats subscriptions open on the double: delivering calls them as the sync layer's first delivery would. */
+let flatsSubs: ((flats: CrowdFlats) => void)[] = [];
+const deliverFlats = (flats: CrowdFlats) => {
+  state.CrowdFlats = flats;
+  state.flatsDelivered = true;
+  for (const cb of [...flatsSubs]) cb(flats);
+};
 
 /** A sync layer double that records every operation the overlay issues. */
 function recordingSync(opts: { wipe?: () => Promise<number>; add?: () => Promise<void> } = {}) {
@@ -21,6 +29,10 @@ function recordingSync(opts: { wipe?: () => Promise<number>; add?: () => Promise
     addFlatMember: (t: string, f: string, id: string, rec: FlatMember) => { calls.push(["addFlatMember", t, f, id, rec]); return opts.add ? opts.add() : ok(); },
     setFlatStatus: (t: string, f: string) => { calls.push(["setFlatStatus", t, f]); return ok(); },
     removeFlatStatus: (t: string, f: string) => { calls.push(["removeFlatStatus", t, f]); return ok(); },
+    onFlats: (cb: (flats: CrowdFlats) => void) => {
+      flatsSubs.push(cb);
+      return () => void (flatsSubs = flatsSubs.filter((x) => x !== cb));
+    },
   };
   state.sync = { FBSync: fb as unknown as FBSync } as SyncLayer;
   return calls;
@@ -43,6 +55,7 @@ beforeEach(() => {
   state.society = { name: "S", towers: [{ name: "A" }, { name: "B" }] };
   dialogs = [];
   answers = [];
+  flatsSubs = [];
   globalThis.confirm = vi.fn((msg?: string) => {
     dialogs.push(String(msg));
     return answers.shift() ?? false;
@@ -297,9 +310,7 @@ describe("saving", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toEqual([]);
     expect(isFamSetupOpen()).toBe(true);
-    state.CrowdFlats = { B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } };
-    state.flatsDelivered = true;
-    await vi.advanceTimersByTimeAsync(100);
+    deliverFlats({ B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } });
     await saving;
     expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
   });
@@ -315,14 +326,29 @@ describe("saving", () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(isFamSetupOpen()).toBe(true);
       const calls = recordingSync();
-      state.CrowdFlats = { B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } };
-      state.flatsDelivered = true;
-      await vi.advanceTimersByTimeAsync(100);
+      window.dispatchEvent(new Event("fbready"));
+      deliverFlats({ B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } });
       await saving;
       expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
     } finally {
       delete (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG;
     }
+  });
+
+  test("no flats delivery within 6 s: the save goes on with the flats held, and stops listening", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const calls = recordingSync();
+    state.flatsDelivered = false;
+    state.CrowdFlats = { B: { "B-402": { members: { held: { name: "Asha", phone: "9876543210" } } } } };
+    openFamSetup(false);
+    fill({ fsTower: "B", fsFlat: "402", fsName: "Asha", fsPhone: "9876543210" });
+    const saving = saveFamSetup();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect([calls.length, flatsSubs.length]).toEqual([0, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await saving;
+    expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "held"]);
+    expect(flatsSubs.length).toBe(0);
   });
 
   test("a failed member write is reported after the overlay closed", async () => {

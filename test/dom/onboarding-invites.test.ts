@@ -6,6 +6,7 @@ import { state } from "../../src/core/state.ts";
 import type { FlatMember } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { openFamSetup } from "../../src/core/fam-setup-open.ts";
+import { SYNC_FAILED_EVENT } from "../../src/onboarding/flats-wait.ts";
 import { openInviteSheet } from "../../src/onboarding/invite-sheet.ts";
 import { showJoinScreen, checkJoinDeepLink } from "../../src/onboarding/join-sheet.ts";
 import { checkTowerJoinDeepLink } from "../../src/onboarding/tower-join-sheet.ts";
@@ -341,6 +342,7 @@ describe("Register karo when the sync layer is missing or loading", () => {
     expect(text("#fsSave")).toBe("⏳ Register ho raha hai…");
     expect($<HTMLButtonElement>("#fsSave").disabled).toBe(true);
     state.syncFailed = true;
+    window.dispatchEvent(new Event(SYNC_FAILED_EVENT));
     await vi.advanceTimersByTimeAsync(100);
     expect(getKey(KEYS.flat)).toBe("B-402");
     expect($("#fsTitle")).toBeNull();

@@ -1,7 +1,7 @@
 // An open history following other phones' archive moves: what left the live set, the days to read again, merges by id.
 import { describe, expect, test } from "vitest";
 import type { Entry } from "../../src/shared/records.ts";
-import { daysAround, mergeById, vanishedRecords } from "../../src/guard/history-follow.ts";
+import { createLiveFollow, daysAround, mergeById, vanishedRecords } from "../../src/guard/history-follow.ts";
 
 const e = (id: number, p: Partial<Entry> = {}): Entry => ({ id, brand: "swiggy", name: "X", flat: "B-402", status: "out", inAt: id, ...p });
 const ids = (list: Entry[]) => list.map((x) => x.id);
@@ -35,5 +35,25 @@ describe("merging an archived list read again", () => {
     const out = mergeById(before, fresh);
     expect(ids(out).sort()).toEqual(want);
     if (want.length === 1) expect(out[0].name).toBe(fresh[0].name);
+  });
+});
+
+describe("the live follower", () => {
+  test("holds what left the live set until released; this phone's own moves and a fresh opening hold nothing", () => {
+    const f = createLiveFollow();
+    const one = [e(1), e(2), e(3)];
+    f.reset(one);
+    expect(f.shown(one)).toBe(one);
+    f.movedHere([e(3)]);
+    const two = [e(1)];
+    expect(ids(f.see(two, { flat: null }))).toEqual([2]);
+    expect(ids([...f.shown(two)])).toEqual([1, 2]);
+    expect(f.shown(two)).toBe(f.shown(two));
+    expect(f.see(two, { flat: null })).toEqual([]);
+    f.release([e(2)]);
+    expect(f.shown(two)).toBe(two);
+    f.see([], { flat: null });
+    f.reset([]);
+    expect(f.shown([])).toEqual([]);
   });
 });
