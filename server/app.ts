@@ -1,5 +1,5 @@
 // Builds the whole server as a Fastify app (no listen): stores, credentials, hub and every route.
-import { mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
@@ -63,8 +63,11 @@ export interface BuiltApp {
 
 /** Opens the data folder and builds the app for `config`. Closing the app closes streams and the database. */
 export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp> {
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
+  // Owner-only, like the admin token inside: mkdir's mode applies only to a folder it creates.
+  for (const dir of [config.dataDir, join(config.dataDir, "objects")]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  }
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit, maxBufferedTotal: config.streamBufferTotalBytes });
   let push: PushSender | null = null;

@@ -278,5 +278,7 @@ export const DATABASE_RULES: RuleNode = {
     societies: { children: { $soc: society } },
     history: { children: { $soc: history } },
     members: { children: { $uid: { read: and(signedIn, eq(authUid, v("uid"))) } } },
+    // The state of a user's own claims ("pending", "ok", "no"), server-written: a claimant is no member yet.
+    claimWatch: { children: { $uid: { read: and(signedIn, eq(authUid, v("uid"))) } } },
   },
 };

@@ -110,6 +110,10 @@ export interface SyncLayer {
   _fbApp: FbApp;
   /** Resolves once a sign-in has succeeded (possibly after later retries). */
   signedIn: Promise<void>;
+  /** Called each time the server refuses the society's stream (no member, or no longer one); never for a lost network. */
+  onRefused(cb: () => void): Unsubscribe;
+  /** Streams `{node}/{uid}/{...rel}` of the signed-in user while wanted: its value (null when absent) at once and on change. */
+  watchOwn(node: string, rel: string[], cb: (value: unknown) => void): Unsubscribe;
   /** Stops the stream and every timer (tests; a page never needs it). */
   close?: () => void;
 }

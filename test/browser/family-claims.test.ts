@@ -98,7 +98,7 @@ describe("claims on two phones of the secretary", () => {
     await expect.poll(() => settled(id), { timeout: 15000 }).toMatchObject({ status: "ok" });
     // The phone that lost is told, and wrote nothing.
     await expect.poll(() => Promise.all([sec1, sec2].map((p) => p.page.locator("#toast").textContent())))
-      .toContain("❌ The claim was decided already");
+      .toContain("❌ Is request ka faisla pehle hi ho chuka hai");
     await expect.poll(() => claimRow(sec2, id).count(), { timeout: 15000 }).toBe(0);
     expect(await membersNamed(name)).toHaveLength(1);
   });

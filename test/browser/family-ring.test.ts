@@ -154,3 +154,38 @@ describe("the society's own tiles", () => {
     await server.admin("societies/velmora/config/tiles", "PUT", null);
   });
 });
+
+describe("the ring over sheets", () => {
+  test("a visitor rings over the open family setup, which keeps its typing and then closes by Escape and by Back", async () => {
+    const guard = await phone(guardKeys(), fakeBridgeScript());
+    const fam = await phone(familyKeys("B", "B-402", "Asha", "m_fam1"));
+    await fam.page.locator('#famCol [data-tab="setup"]').click({ timeout: 15000 });
+    // The stored number is in the mobile field already.
+    expect(await fam.page.locator("#fsPhone").inputValue()).toBe("9876543210");
+    await fam.page.locator("#fsName").fill("Asha Typing");
+    await recordVisitor(guard.page, "Swiggy", "Sheet Visitor");
+    const yes = fam.page.locator("#ringCard .fa-yes");
+    await yes.waitFor({ timeout: 15000 });
+    expect(await fam.page.locator("#ringCard .fh-name").innerText()).toBe("Sheet Visitor");
+    const onTop = await yes.evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
+    });
+    expect(onTop).toBe(true);
+    await yes.click();
+    await card(guard, "Sheet Visitor").locator(".g-sticker.yes").waitFor({ timeout: 5000 });
+    await waitFor(async () => (await fam.page.locator("#ringCard").innerText()) === "", { timeout: 5000 });
+    expect(await fam.page.locator("#fsName").inputValue()).toBe("Asha Typing");
+
+    await fam.page.keyboard.press("Escape");
+    await waitFor(async () => (await fam.page.locator("#famSetup").innerText()) === "", { timeout: 5000 });
+    await fam.page.locator('#famCol [data-tab="setup"]').click();
+    await fam.page.locator("#fsClose").waitFor();
+    const at = fam.page.url();
+    await fam.page.goBack();
+    await waitFor(async () => (await fam.page.locator("#famSetup").innerText()) === "", { timeout: 5000 });
+    // Back closed the sheet and stayed in the app.
+    expect(fam.page.url()).toBe(at);
+    await fam.page.locator("#famCol .fam-screen").waitFor();
+  });
+});

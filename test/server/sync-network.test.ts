@@ -274,3 +274,32 @@ describe("tokens and streams", () => {
     await waitFor(() => seen.at(-1)?.map((e) => e.id).join() === "82");
   });
 });
+
+describe("a phone the server refuses", () => {
+  /** Counts the client's stream opens and token renewals. */
+  function countingFetch() {
+    const seen = { streams: 0, renewals: 0 };
+    const f: typeof fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if ((init?.headers as Record<string, string> | undefined)?.Accept === "text/event-stream") seen.streams++;
+      if (url.includes("securetoken")) seen.renewals++;
+      return fetch(input, init);
+    };
+    return { seen, f };
+  }
+
+  test("backs off to the cap and renews its token once per refusal streak", async () => {
+    const d = await db();
+    const { seen, f } = countingFetch();
+    const refused = client(d, { member: false, fetch: f, tuning: { minBackoffMs: 50, maxBackoffMs: 400 } });
+    const states: boolean[] = [];
+    refused.layer.FBSync.onConnection((up) => states.push(up));
+    await refused.layer.signedIn;
+    await new Promise((r) => setTimeout(r, 3000));
+    // 25–50, 50–100, 100–200, then 200–400 ms apart: at most about 16 opens in 3 s (spinning made ~60).
+    expect(seen.streams).toBeGreaterThanOrEqual(4);
+    expect(seen.streams).toBeLessThanOrEqual(18);
+    expect(seen.renewals).toBeLessThanOrEqual(1);
+    expect(states).toEqual([false]);
+  });
+});
