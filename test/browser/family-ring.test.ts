@@ -1,47 +1,40 @@
 // Three (and more) phones against the bundled server: a visitor recorded on the guard's phone rings every phone of the flat.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
 import { RING_SPY, oscillators, ringSpy } from "./family-spy.ts";
 import { fakeBridgeScript } from "./fake-bridge.ts";
 import { recordVisitor } from "./guard-wizard.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
 const CYCLE = 32;
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [
-    { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
-  ]);
-  await server.admin("societies/velmora/flats/B", "PUT", {
-    "B-402": { members: { m_fam1: { name: "Asha", role: "Mummy" }, m_fam2: { name: "Ravi", role: "Papa" }, m_fam3: { name: "Dadi", role: "Dadi" } } },
-    "B-101": { members: { m_oth: { name: "Neha", role: "Beti" } } },
-  });
-  await server.admin("societies/velmora/flatStatus/B", "PUT", { "B-402": true, "B-101": true });
-  browser = await launchBrowser();
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", [
+      { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
+    ]);
+    await server.admin("societies/velmora/flats/B", "PUT", {
+      "B-402": { members: { m_fam1: { name: "Asha", role: "Mummy" }, m_fam2: { name: "Ravi", role: "Papa" }, m_fam3: { name: "Dadi", role: "Dadi" } } },
+      "B-101": { members: { m_oth: { name: "Neha", role: "Beti" } } },
+    });
+    await server.admin("societies/velmora/flatStatus/B", "PUT", { "B-402": true, "B-101": true });
+  },
 });
 
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
-});
-
+/** A phone whose timers run on the test's clock (flowing as the real one until a test moves it on). */
 async function phone(storage: Record<string, string>, initScript = RING_SPY): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage, initScript });
-  phones.push(p);
+  const p = await openPhone({ storage, initScript, path: null });
+  await p.context.clock.install();
+  await p.page.goto("/");
   return p;
 }
-
 
 const rings = (p: Phone, atLeast = CYCLE) => waitFor(async () => (await oscillators(p.page)) >= atLeast, { timeout: 15000, message: "phone rings" });
 const card = (guard: Phone, name: string) => guard.page.locator(".g-card", { has: guard.page.locator(".g-vname", { hasText: name }) });
 
-/** Waits one ring period past the moment the ring should have stopped and checks no cycle began since. */
+/** Runs the page's clock one ring period past the moment the ring should have stopped and checks no cycle began since. */
 async function staysSilent(p: Phone, since: number): Promise<void> {
-  await p.page.evaluate(() => new Promise((r) => setTimeout(r, 3400)));
+  await p.page.clock.runFor(3400);
   const late = (await ringSpy(p.page)).osc.filter((t) => t > since);
   expect(late, "oscillators after the stop").toEqual([]);
 }

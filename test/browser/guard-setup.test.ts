@@ -1,12 +1,9 @@
 // Society setup in the browser against the bundled server: saves reach other phones, only edited fields are
 // written, and a guard phone started without network works from its device copy.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, tearDown, waitFor, type Phone, type TestServer } from "./harness.ts";
-
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
+import { beforeEach, describe, expect, test } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
+import { useFlow, openPhone, server, FAKE_CAMERA } from "./setup.ts";
 
 type Cfg = { name?: string; gate?: string; pinHash?: string; towers?: { name: string; floors?: unknown; perFloor?: unknown }[] };
 const config = async () => (await server.admin("societies/velmora/config")) as Cfg;
@@ -15,21 +12,13 @@ const TOWERS = [
   { name: "B", prefix: "B", mode: "auto", style: "serial", sep: "-", floors: 6, perFloor: 4, count: 3 },
 ];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
-});
+useFlow({ browserArgs: FAKE_CAMERA });
 beforeEach(async () => {
   await server.admin("societies/velmora/config", "PATCH", { name: "Velmora Society", gate: "Gate 2", towers: TOWERS });
 });
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
-});
 
 async function guard(opts: { path?: string | null } = {}): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage: guardKeys(), path: opts.path, permissions: ["camera"] });
-  phones.push(p);
-  return p;
+  return openPhone({ storage: guardKeys(), path: opts.path, permissions: ["camera"] });
 }
 
 const header = (page: Page) => page.locator("#guardCol .g-socname").textContent();
@@ -213,9 +202,8 @@ describe("towers families registered before the setup had any", () => {
     });
     try {
       const g = await guard();
-      const famA = await newPhone(browser, server, { storage: familyKeys("A", "A-101", "Asha", "m_a1") });
-      const famC = await newPhone(browser, server, { storage: familyKeys("C", "C-101", "Chetan", "m_c1") });
-      phones.push(famA, famC);
+      const famA = await openPhone({ storage: familyKeys("A", "A-101", "Asha", "m_a1") });
+      const famC = await openPhone({ storage: familyKeys("C", "C-101", "Chetan", "m_c1") });
       await expect.poll(() => wizardTowers(g.page)).toEqual(["A 1 flat", "B 1 flat"]);
       await openSetup(g.page);
       await g.page.locator("#setup .su-add", { hasText: "+ Tower jodo" }).click();

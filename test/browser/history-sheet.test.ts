@@ -1,11 +1,12 @@
 // The history sheet over live and archived entries, on the guard's phone and on a B-402 family phone.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { parse } from "csv-parse/sync";
 import type { Entry } from "../../src/shared/records.ts";
 import { moveBody } from "../../src/shared/archive-move.ts";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from "./harness.ts";
+import { familyKeys, guardKeys, type Phone } from "./harness.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
 const SOC = "histsoc";
 const DAY = 86_400_000;
@@ -37,21 +38,15 @@ const LIVE: Entry[] = [
   make({ id: at(1, 20, 0), brand: "zomato", name: "Kal Wala", inAt: at(1, 20, 1), decidedAt: at(1, 20, 1), outAt: at(1, 20, 30) }),
 ];
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer({ demo: false });
-  browser = await launchBrowser();
-  await server.admin(`societies/${SOC}/config`, "PUT", { name: "Hist Society", gate: "Gate 1", pinHash: "0".repeat(64) });
-  await server.admin("", "PATCH", moveBody(SOC, ARCHIVED, "Asia/Kolkata"));
-  const live: Record<string, Entry> = {};
-  for (const e of LIVE) live[String(e.id)] = e;
-  await server.admin(`societies/${SOC}/entries`, "PUT", live);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+useFlow({
+  server: { demo: false },
+  seed: async () => {
+    await server.admin(`societies/${SOC}/config`, "PUT", { name: "Hist Society", gate: "Gate 1", pinHash: "0".repeat(64) });
+    await server.admin("", "PATCH", moveBody(SOC, ARCHIVED, "Asia/Kolkata"));
+    const live: Record<string, Entry> = {};
+    for (const e of LIVE) live[String(e.id)] = e;
+    await server.admin(`societies/${SOC}/entries`, "PUT", live);
+  },
 });
 
 async function openSheet(phone: Phone, tab: string): Promise<Page> {
@@ -78,7 +73,7 @@ async function csvOf(page: Page): Promise<string[][]> {
 
 describe("guard", () => {
   test("all flats, exact figures, search by flat and phone digits, a date range, the CSV, and a clear", async () => {
-    const phone = await newPhone(browser, server, { storage: guardKeys(SOC) });
+    const phone = await openPhone({ storage: guardKeys(SOC) });
     const page = await openSheet(phone, "#guardCol .g-tab:has-text('History')");
     await expect.poll(() => page.locator("#history .hs-sub").textContent()).toBe("Sab flats · 8 visitor ka record");
     await expect.poll(() => figs(page)).toEqual(["8", "7", "Zomato"]);
@@ -121,7 +116,7 @@ describe("guard", () => {
 
 describe("family of B-402", () => {
   test("reads only its own flat's records: scope, figures, rows and CSV", async () => {
-    const phone = await newPhone(browser, server, { storage: familyKeys("B", "B-402", "Papa", "m_1", SOC) });
+    const phone = await openPhone({ storage: familyKeys("B", "B-402", "Papa", "m_1", SOC) });
     const reads: string[] = [];
     phone.page.on("request", (r) => {
       if (r.url().includes("/db/history/")) reads.push(new URL(r.url()).pathname);
@@ -151,7 +146,7 @@ describe("while another phone archives", () => {
 
   /** A phone whose own archive passes are refused on the way, so its live list keeps the old entries. */
   async function holdingPhone(storage: Record<string, string>): Promise<Phone> {
-    const phone = await newPhone(browser, server, { storage, path: null });
+    const phone = await openPhone({ storage, path: null });
     await phone.page.route((url) => url.pathname === "/db/.json", (route) =>
       route.request().method() === "PATCH" ? route.abort("connectionrefused") : route.continue());
     await phone.page.goto("/");
@@ -177,7 +172,7 @@ describe("while another phone archives", () => {
 
     const read: string[] = [];
     for (const p of [guard, fam]) p.page.on("requestfinished", (r) => read.push(new URL(r.url()).pathname));
-    const mover = await newPhone(browser, server, { storage: guardKeys(FOLLOW) });
+    const mover = await openPhone({ storage: guardKeys(FOLLOW) });
     await expect.poll(async () => Object.keys(((await server.admin(`societies/${FOLLOW}/entries`)) ?? {}) as object).length, { timeout: 20_000 }).toBe(1);
     // both open sheets have had the smaller live list delivered
     for (const p of [guard, fam]) await expect.poll(() => p.console.some((l) => l.includes("📥 Entries received: 1 ")), { timeout: 10_000 }).toBe(true);

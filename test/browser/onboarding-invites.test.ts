@@ -1,23 +1,18 @@
 // Member invites and tower links on real phones against the bundled server: invite, join in one tap,
 // dead links, tower registration and claims, and the sheets when the sync layer never loads.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Request } from "playwright-core";
-import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { beforeAll, describe, expect, test } from "vitest";
+import type { Request } from "playwright-core";
+import { familyKeys, newPhone, waitFor, type Phone } from "./harness.ts";
 import { adminCli } from "./admin-cli.ts";
 import { RING_SPY, ringSpy } from "./family-spy.ts";
-
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
+import { useFlow, openPhone, server } from "./setup.ts";
 
 const DEAD_INVITE = "Ye link ab kaam nahi karta — invite nahi mila ya expire ho gaya. Head member se dobara bhijwao.";
 const USED = "Ye invite pehle use ho chuka hai. Head member se naya bhijwao.";
 const EXPIRED = "Ye invite expire ho chuka (48 ghante ka tha). Head member se naya bhijwao.";
 
 async function phone(opts: Parameters<typeof newPhone>[2] = {}): Promise<Phone> {
-  const p = await newPhone(browser, server, opts);
-  phones.push(p);
-  return p;
+  return openPhone(opts);
 }
 
 /** Every request a phone makes, so a test can say none had a "." or ".." path segment. */
@@ -31,14 +26,11 @@ const dotSegments = (reqs: Request[]) =>
 
 const text = (p: Phone, sel: string) => p.page.locator(sel).innerText({ timeout: 15000 });
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await adminCli(server, ["society", "create", "greenpark", "--name", "Green Park", "--pin", "4321"]);
-  await server.admin("societies/velmora/flats/B/B-402/members/m_ravi", "PUT", { name: "Ravi", role: "Papa", phone: "9876543210", addedAt: 1 });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  seed: async () => {
+    await adminCli(server, ["society", "create", "greenpark", "--name", "Green Park", "--pin", "4321"]);
+    await server.admin("societies/velmora/flats/B/B-402/members/m_ravi", "PUT", { name: "Ravi", role: "Papa", phone: "9876543210", addedAt: 1 });
+  },
 });
 
 describe("member invite", () => {
