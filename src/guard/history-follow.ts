@@ -75,6 +75,8 @@ export function createLiveFollow(): LiveFollow {
     reset(live) {
       seen = live;
       held.clear();
+      // moves made before this look left `live` already
+      moved.clear();
       version++;
     },
   };
