@@ -17,4 +17,3 @@ export function brandOf(id: string | null | undefined): Brand {
 export function brandView(e: Pick<Entry, "brand" | "custom">): Brand {
   return brandViewIn(e, liveTiles());
 }
-
