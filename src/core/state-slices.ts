@@ -38,7 +38,7 @@ export interface TowerFound {
 }
 
 /** The config fields the setup sheet edits. */
-export type SetupField = "name" | "gate" | "towers";
+export type SetupField = "name" | "gate" | "towers" | "tiles";
 
 /** What the new-company form holds. */
 export interface TileForm {

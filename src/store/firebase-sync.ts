@@ -192,7 +192,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     onConfig: (cb) => sub(["config"], configView, cb),
     // only the fields given: a phone that edited one field must not overwrite the others
     saveConfig: (cfg) => {
-      const patch = Object.fromEntries((["name", "gate", "towers"] as const).filter((k) => cfg[k] !== undefined).map((k) => [k, cfg[k]]));
+      const patch = Object.fromEntries((["name", "gate", "towers", "tiles"] as const).filter((k) => cfg[k] !== undefined).map((k) => [k, cfg[k]]));
       return Object.keys(patch).length ? merge(at("config"), patch) : Promise.resolve();
     },
     onFlats: (cb) => sub<CrowdFlats>(["flats"], mergeCrowdFlats, cb),

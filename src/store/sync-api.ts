@@ -62,8 +62,8 @@ export interface FBSync {
   /** Records that this phone's member started ringing for the entry. */
   setReceipt(entryId: number | string, memberId: string, receipt: Receipt): Done;
   onConfig(cb: (cfg: SocietyConfig | null) => void): Unsubscribe;
-  /** Merges the given `name`, `gate` and `towers` into the config; absent fields and `pinHash` stay untouched. */
-  saveConfig(cfg: Partial<Pick<SocietyConfig, "name" | "gate" | "towers">>): Done;
+  /** Merges the given `name`, `gate`, `towers` and `tiles` (null removes them) into the config; absent fields and `pinHash` stay untouched. */
+  saveConfig(cfg: Partial<Pick<SocietyConfig, "name" | "gate" | "towers" | "tiles">>): Done;
   onFlats(cb: (flats: CrowdFlats) => void): Unsubscribe;
   mergeDuplicateFlats(): Promise<number>;
   addFlatMember(tower: string, flat: string, memberId: string, member: FlatMember): Done;

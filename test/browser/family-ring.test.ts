@@ -108,6 +108,46 @@ describe("the ring across phones", () => {
   });
 });
 
+describe("the society's own tiles", () => {
+  test("a tile added in Setup is on a family phone's ring card, and both phones keep it after a restart", async () => {
+    const guard = await phone(guardKeys(), fakeBridgeScript());
+    const fam = await phone(familyKeys("B", "B-101", "Neha", "m_oth"));
+    await guard.page.locator("#guardCol .g-cog").click();
+    await guard.page.locator('#setup [name="coName"]').fill("Dunzo Daily");
+    await guard.page.locator("#setup .su-add", { hasText: "+ Company jodo" }).click();
+    await guard.page.locator("#setup .su-save").click();
+    await expect.poll(async () => ((await server.admin("societies/velmora/config/tiles/added/0/name")) as string | null)).toBe("Dunzo Daily");
+
+    await guard.page.locator(".g-new").click();
+    await guard.page.locator(".wz-tile", { hasText: "Dunzo Daily" }).click();
+    await guard.page.locator(".wz-tower", { has: guard.page.locator(".wz-tower-name", { hasText: /^B$/ }) }).click();
+    await guard.page.locator(".wz-flat", { hasText: /^101( ✓)?$/ }).first().click();
+    await guard.page.locator(".wz-cam", { hasText: "Camera kholo" }).click();
+    await guard.page.locator(".wz-cam", { hasText: "Photo badlo" }).waitFor();
+    await guard.page.locator('[name="wzName"]').fill("Dunzo Wala");
+    await guard.page.locator(".wz-save").click();
+
+    const ringCard = async (p: Phone) => {
+      const c = p.page.locator(".fh-wait", { has: p.page.locator(".fh-name", { hasText: "Dunzo Wala" }) });
+      await c.waitFor({ timeout: 15000 });
+      return [await c.locator(".fh-coname").textContent(), await c.locator(".fh-kind").textContent(), await c.locator(".fh-answers button").allTextContents()];
+    };
+    const want = ["Dunzo Daily", "· Delivery", ["✅ YES — Aane do", "📦 Gate par", "❌ NO — Wapas bhejo"]];
+    expect(await ringCard(fam)).toEqual(want);
+
+    // a restart of both phones: the tile comes back from the society's config
+    await fam.page.reload();
+    await guard.page.reload();
+    expect(await ringCard(fam)).toEqual(want);
+    await guard.page.locator(".g-new").click();
+    await expect.poll(() => guard.page.locator(".wz-tile .wz-tile-name").first().textContent()).toBe("Dunzo Daily");
+    await guard.page.locator(".wz-close").click();
+    await fam.page.getByRole("button", { name: "❌ NO — Wapas bhejo" }).click();
+    await card(guard, "Dunzo Wala").locator(".g-badge", { hasText: /^No$/ }).waitFor({ timeout: 5000 });
+    await server.admin("societies/velmora/config/tiles", "PUT", null);
+  });
+});
+
 describe("the ring over sheets", () => {
   test("a visitor rings over the open family setup, which keeps its typing and then closes by Escape and by Back", async () => {
     const guard = await phone(guardKeys(), fakeBridgeScript());

@@ -134,3 +134,61 @@ describe("family of B-402", () => {
     await phone.close();
   });
 });
+
+describe("while another phone archives", () => {
+  const FOLLOW = "followsoc";
+  const OLD: Entry[] = [
+    make({ id: at(4, 11, 0), name: "Chaar Din", inAt: at(4, 11, 0), decidedAt: at(4, 11, 0), outAt: at(4, 11, 20) }),
+    make({ id: at(3, 15, 0), brand: "zomato", name: "Teen Din", flat: "A-101", status: "denied", decidedAt: at(3, 15, 1), decidedBy: "Dadi" }),
+    make({ id: at(3, 16, 0), name: "Teen Din Shaam", inAt: at(3, 16, 0), decidedAt: at(3, 16, 0), outAt: at(3, 16, 30) }),
+  ];
+  const FRESH = make({ id: NOW - 3_600_000, name: "Abhi Aaya", status: "in", inAt: NOW - 3_500_000, decidedAt: NOW - 3_500_000 });
+
+  /** A phone whose own archive passes are refused on the way, so its live list keeps the old entries. */
+  async function holdingPhone(storage: Record<string, string>): Promise<Phone> {
+    const phone = await openPhone({ storage, path: null });
+    await phone.page.route((url) => url.pathname === "/db/.json", (route) =>
+      route.request().method() === "PATCH" ? route.abort("connectionrefused") : route.continue());
+    await phone.page.goto("/");
+    return phone;
+  }
+
+  test("an open sheet and its CSV keep every record that another phone moves into the archive, on the guard's and a family phone", async () => {
+    await server.admin(`societies/${FOLLOW}/config`, "PUT", { name: "Follow Society", gate: "Gate 1", pinHash: "0".repeat(64) });
+    await server.admin("", "PATCH", moveBody(FOLLOW, ARCHIVED.slice(0, 2), "Asia/Kolkata"));
+    const live: Record<string, Entry> = {};
+    for (const e of [...OLD, FRESH]) live[String(e.id)] = e;
+    await server.admin(`societies/${FOLLOW}/entries`, "PUT", live);
+
+    const guard = await holdingPhone(guardKeys(FOLLOW));
+    const fam = await holdingPhone(familyKeys("B", "B-402", "Papa", "m_1", FOLLOW));
+    const g = await openSheet(guard, "#guardCol .g-tab:has-text('History')");
+    const f = await openSheet(fam, "#famCol .fam-tab[data-tab='history']");
+    const allNames = ["Abhi Aaya", "Teen Din Shaam", "Teen Din", "Ravi", "Chaar Din", "Sunil"];
+    const flatNames = ["Abhi Aaya", "Teen Din Shaam", "Ravi", "Chaar Din", "Sunil"];
+    await expect.poll(() => names(g)).toEqual(allNames);
+    await expect.poll(() => figs(g)).toEqual(["6", "6", "Swiggy"]);
+    await expect.poll(() => names(f)).toEqual(flatNames);
+
+    const read: string[] = [];
+    for (const p of [guard, fam]) p.page.on("requestfinished", (r) => read.push(new URL(r.url()).pathname));
+    const mover = await openPhone({ storage: guardKeys(FOLLOW) });
+    await expect.poll(async () => Object.keys(((await server.admin(`societies/${FOLLOW}/entries`)) ?? {}) as object).length, { timeout: 20_000 }).toBe(1);
+    // both open sheets have had the smaller live list delivered
+    for (const p of [guard, fam]) await expect.poll(() => p.console.some((l) => l.includes("📥 Entries received: 1 ")), { timeout: 10_000 }).toBe(true);
+
+    // each sheet has read the archive again where the records went: the guard's the days' index, the family its flat
+    await expect.poll(() => read.some((p) => p.startsWith(`/db/history/${FOLLOW}/index/`))).toBe(true);
+    await expect.poll(() => read.includes(`/db/history/${FOLLOW}/flats/B-402.json`)).toBe(true);
+    await expect.poll(() => names(g)).toEqual(allNames);
+    await expect.poll(() => figs(g)).toEqual(["6", "6", "Swiggy"]);
+    expect(await g.locator("#history .hs-sub").textContent()).toBe("Sab flats · 6 visitor ka record");
+    expect((await csvOf(g)).slice(1).map((r) => r[1])).toEqual(allNames);
+    await expect.poll(() => names(f)).toEqual(flatNames);
+    expect((await csvOf(f)).slice(1).map((r) => r[1])).toEqual(flatNames);
+    for (const p of [guard, fam, mover]) {
+      expect(p.errors).toEqual([]);
+      await p.close();
+    }
+  });
+});
