@@ -4,11 +4,12 @@ import type { Entry } from "../shared/records.ts";
 import type { IndexRecord } from "../shared/archive-move.ts";
 import type { ReportClass } from "../core/report.ts";
 import { errorText } from "../store/error-text.ts";
-import { isRecord, type Scope } from "./history-model.ts";
+import type { Scope } from "./history-model.ts";
 import type { SheetFilter, SheetMemo } from "./history-sheet-model.ts";
 import type { HistoryArchive, Progress } from "../core/state-slices.ts";
 import { archiveFor, archiveKey } from "./history-state.ts";
-import { readDayPages, readDays, readFlat, readIndex, type SourceDeps } from "./history-source.ts";
+import { readDayPages, readDays, readIndex, type SourceDeps } from "./history-source.ts";
+import { mergeDays, rereadAround, rereadFlat, takeDay } from "./history-refresh.ts";
 
 /** The sheet's state as the loader reads and changes it (the page passes `state.history`). */
 export interface LoaderSheet extends SheetFilter {
@@ -37,10 +38,14 @@ export interface LoaderDeps {
   clock: () => number;
 }
 
-/** The loader of one sheet: `pump` reads what the open sheet needs next, `exportCsv` the whole record set. */
+/**
+ * The loader of one sheet: `pump` reads what the open sheet needs next, `exportCsv` the whole record set, `follow`
+ * the archive again around records that left the live set (another phone may have archived them).
+ */
 export interface HistoryLoader {
   pump(): Promise<void>;
   exportCsv(): Promise<void>;
+  follow(gone: readonly Entry[]): Promise<void>;
 }
 
 /** A loader over the page's deps; one read loop at a time. */
@@ -65,7 +70,8 @@ export function createHistoryLoader(deps: LoaderDeps): HistoryLoader {
     deps.redraw();
     let shownAt = 0;
     await readDayPages(src, days, (day, list) => {
-      a.loaded.set(day, list);
+      // merged: a day read again around another phone's move may have landed first
+      takeDay(a, day, list);
       const p = deps.sheet().progress;
       if (p) p.done++;
       if (deps.clock() - shownAt > 250) {
@@ -102,7 +108,7 @@ export function createHistoryLoader(deps: LoaderDeps): HistoryLoader {
         if (a.error) break;
         if (scope.flat !== null) {
           if (!a.flat) {
-            a.flat = (await readFlat(src, scope.flat)).filter((e) => isRecord(e, scope));
+            await rereadFlat(src, a, { flat: scope.flat });
             a.version++;
             deps.redraw();
           }
@@ -143,12 +149,11 @@ export function createHistoryLoader(deps: LoaderDeps): HistoryLoader {
     try {
       if (src) {
         const a = archiveOf(src, scope);
-        if (scope.flat !== null) {
-          if (!a.flat) a.flat = (await readFlat(src, scope.flat)).filter((e) => isRecord(e, scope));
-        } else {
-          a.days ??= await readDays(src);
-          const todo = a.days.filter((d) => !a.loaded.has(d));
-          await readWithProgress(src, a, todo, "csv", 6, false);
+        // Days read before may have gained records other phones moved since: every one is read again.
+        if (scope.flat !== null) await rereadFlat(src, a, { flat: scope.flat });
+        else {
+          a.days = mergeDays(a.days, await readDays(src));
+          await readWithProgress(src, a, a.days, "csv", 6, false);
         }
         a.version++;
       }
@@ -162,5 +167,19 @@ export function createHistoryLoader(deps: LoaderDeps): HistoryLoader {
     }
   }
 
-  return { pump, exportCsv };
+  async function follow(gone: readonly Entry[]): Promise<void> {
+    const src = deps.source();
+    if (!src || gone.length === 0) return;
+    const scope = deps.scope();
+    const a = archiveOf(src, scope);
+    try {
+      await rereadAround(src, a, gone, scope, deps.zone());
+    } catch (e) {
+      failed(e);
+    }
+    a.version++;
+    deps.redraw();
+  }
+
+  return { pump, exportCsv, follow };
 }

@@ -14,6 +14,7 @@ import { addArchived, archiveFor, archiveKey, SLICE } from "./history-state.ts";
 import { downloadCsv, historySource } from "./history-env.ts";
 import { ringCell } from "./ring-history.ts";
 import { brandView } from "../core/live-tiles.ts";
+import { createLiveFollow } from "./history-follow.ts";
 
 const h = () => state.history;
 
@@ -22,11 +23,30 @@ export const tileName = (e: Entry): string => brandView(e).name;
 const scopeNow = (): Scope => scopeOf(state._role, identity().flat);
 
 const memo = createSheetMemo();
+const follower = createLiveFollow();
+
+/**
+ * The live register as the open sheet counts it: records another phone moved out of it stay until the archive
+ * has been read again around them.
+ */
+function liveShown(): readonly Entry[] {
+  if (h().open) {
+    const gone = follower.see(state.entries, scopeNow());
+    if (gone.length) {
+      void loader.follow(gone).finally(() => {
+        follower.release(gone);
+        requestRender();
+      });
+    }
+  }
+  return follower.shown(state.entries);
+}
+
 const loader = createHistoryLoader({
   sheet: h,
   source: historySource,
   scope: scopeNow,
-  live: () => state.entries,
+  live: liveShown,
   memo,
   tile: tileName,
   zone: phoneTimeZone,
@@ -39,6 +59,7 @@ const loader = createHistoryLoader({
 
 /** Opens the sheet: an empty search, the dates kept, the archive read afresh. */
 export function openHistory(): void {
+  follower.reset(state.entries);
   h().open = true;
   h().search = "";
   h().shown = SLICE;
@@ -70,6 +91,7 @@ export function showMore(): void {
 
 /** Archived entries that this phone has just moved: rows and figures keep them while the sheet is open. */
 export function noteArchived(batch: readonly Entry[]): void {
+  follower.movedHere(batch);
   const a = h().archive;
   if (a) addArchived(a, batch, scopeNow(), phoneTimeZone());
 }
@@ -80,7 +102,7 @@ export function sheetModel(now: number): SheetModel {
   const deps = historySource();
   return memo.model({
     archive: archiveFor(h(), archiveKey(deps?.soc ?? null, scope)),
-    scope, live: state.entries, filter: h(), progress: h().progress, offline: !deps, tile: tileName, zone: phoneTimeZone(), now,
+    scope, live: liveShown(), filter: h(), progress: h().progress, offline: !deps, tile: tileName, zone: phoneTimeZone(), now,
   });
 }
 
@@ -89,7 +111,7 @@ export function pump(): Promise<void> {
   return loader.pump();
 }
 
-/** Exports the whole record set of this phone's scope, reading every archived day first (with progress). */
+/** Exports the whole record set of this phone's scope, reading every archived day again first (with progress). */
 export function exportHistoryCsv(): Promise<void> {
   return loader.exportCsv();
 }

@@ -4,7 +4,7 @@ import type { Entry } from "../shared/records.ts";
 import type { FBSync } from "../store/sync-api.ts";
 import type { ReportClass } from "../core/report.ts";
 import { errorText } from "../store/error-text.ts";
-import type { Brand } from "../shared/tiles.ts";
+import { tilesConfig, type Brand } from "../shared/tiles.ts";
 import { planWizardSave, type SaveInput } from "./wizard-save.ts";
 
 /** Step 4's fields and choices as read on the tap; the tiles, the register and the time come from the deps. */
@@ -48,8 +48,14 @@ export function saveWizard(fields: WizardFields, deps: WizardDeps): WizardOutcom
   const { page } = deps;
   const plan = planWizardSave({ ...fields, tiles: page.tiles, entries: page.entries, now: deps.now });
   if (plan.kind === "refused") return plan;
-  // A saved tile stays even when the duplicate question is cancelled.
-  if (plan.tiles) page.tiles = plan.tiles;
+  // A saved tile stays even when the duplicate question is cancelled; it becomes the society's, for every phone.
+  if (plan.tiles) {
+    page.tiles = plan.tiles;
+    deps.sync?.saveConfig({ tiles: tilesConfig(plan.tiles) }).then(undefined, (e) => {
+      console.error("saveConfig failed:", e);
+      deps.log(`❌ Tile save fail: ${errorText(e)}`, "err");
+    });
+  }
   if (plan.duplicate && !deps.confirm(plan.duplicate.question)) return { kind: "cancelled", message: plan.duplicate.cancelled };
   const entry = plan.entry;
   page.entries = [entry, ...page.entries];

@@ -17,6 +17,7 @@ import { firstFlats } from "./flats-wait.ts";
 import { memberListView } from "./invite-members.ts";
 import { openInviteSheet } from "./invite-sheet.ts";
 import { bindMember } from "./member-bind.ts";
+import { closeFamSetup } from "../core/fam-setup-open.ts";
 import "./onboarding.css";
 
 /** The role chips; each chip's value is its text. */
@@ -92,10 +93,7 @@ export async function saveFamSetup(): Promise<void> {
   });
   if (out.kind === "unanswered") return;
   if (out.kind === "refused") return fail(out.message);
-  state.famSetup.lastPhone = field("fsPhone")?.value ?? "";
-  state.famSetup.open = false;
-  state.famSetup.error = "";
-  requestRender();
+  closeFamSetup();
   if (!state._lastFcmToken) void registerFCM();
   // the worker's receipts follow the phone to its new flat
   if (state.sync) void keepForWorker(state.sync);
@@ -146,11 +144,13 @@ function formView(): TemplateResult {
     </section>`;
 }
 
-/** The family setup overlay, or nothing while it is closed. It has no cancel control. */
+/** The family setup overlay, or nothing while it is closed. Only a phone that holds a flat gets its ✕. */
 export function famSetupView(): TemplateResult | typeof nothing {
   if (!state.famSetup.open) return nothing;
   return html`<div class="ob-screen fs-screen" role="dialog" aria-labelledby="fsTitle">
     <div class="ob-card">
+      ${state.famSetup.closable
+        ? html`<button type="button" class="fs-close" id="fsClose" aria-label="Band karo" @click=${closeFamSetup}>✕</button>` : nothing}
       <h1 class="ob-title" id="fsTitle">Aapka Flat</h1>
       <p class="ob-sub">Ek baar setup — flat number aur naam bata do. Guard ke app pe apne aap add ho jayega.</p>
       ${keyed(state.famSetup.openKey, formView())}

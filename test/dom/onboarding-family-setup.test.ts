@@ -8,6 +8,9 @@ import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList, saveFamSetup } from "../../src/onboarding/family-setup.ts";
 import { openFamSetup } from "../../src/core/fam-setup-open.ts";
 import { flushRender, freshPage } from "./page.ts";
+import { installSheetBack } from "../../src/core/sheet-back.ts";
+
+installSheetBack();
 
 type Call = [string, ...unknown[]];
 
@@ -68,7 +71,7 @@ afterEach(() => {
 });
 
 describe("opening", () => {
-  test("every element, filled from the device keys, mobile never from MY_PHONE, no cancel control", () => {
+  test("every element, filled from the device keys, the mobile from MY_PHONE, a close control for a phone with a flat", () => {
     Object.assign(globalThis, { PRIVACY_URL: "https://x.test/privacy", TERMS_URL: "https://x.test/terms" });
     setKey(KEYS.tower, "B"); setKey(KEYS.flat, "B-402"); setKey(KEYS.name, "Asha"); setKey(KEYS.personRole, "Mummy");
     setKey(KEYS.phone, "+91 9876543210");
@@ -77,7 +80,7 @@ describe("opening", () => {
     expect(text("#fsTitle")).toBe("Aapka Flat");
     expect(text(".ob-sub")).toBe("Ek baar setup — flat number aur naam bata do. Guard ke app pe apne aap add ho jayega.");
     expect([$("#fsTower").value, $("#fsFlat").value, $("#fsName").value, $("#fsRole").value, $("#fsPhone").value])
-      .toEqual(["B", "B-402", "Asha", "Mummy", ""]);
+      .toEqual(["B", "B-402", "Asha", "Mummy", "9876543210"]);
     expect([$("#fsTower").maxLength, $("#fsFlat").maxLength, $("#fsName").maxLength, $("#fsPhone").maxLength, $("#fsRole").maxLength])
       .toEqual([8, 16, 40, 15, 20]);
     expect([...(flushRender(), document).querySelectorAll(".fs-role")].map((b) => b.textContent)).toEqual(["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji", "Bhaiya", "Didi"]);
@@ -89,8 +92,23 @@ describe("opening", () => {
     expect($<HTMLAnchorElement>("#fsPrivacy").href).toBe("https://x.test/privacy");
     expect($<HTMLAnchorElement>("#fsTerms").target).toBe("_blank");
     expect(text("#fsTerms")).toBe("📋 Terms of Service");
+    expect(text("#fsClose")).toBe("✕");
+  });
+
+  test("a phone without a flat gets no close control; one with a flat closes by ✕ and by Escape", () => {
+    openFamSetup(false);
     const buttons = [...(flushRender(), document).querySelectorAll("#famSetup button")].map((b) => b.textContent ?? "");
     expect(buttons.some((b) => /cancel|band|close|✕|×/i.test(b))).toBe(false);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(isFamSetupOpen()).toBe(true);
+    state.famSetup.open = false;
+    setKey(KEYS.tower, "B"); setKey(KEYS.flat, "B-402");
+    openFamSetup(true);
+    $<HTMLButtonElement>("#fsClose").click();
+    expect(isFamSetupOpen()).toBe(false);
+    openFamSetup(true);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(isFamSetupOpen()).toBe(false);
   });
 
   test("tower chips follow CrowdFlats while typed text survives renders; taps mark one chip", () => {

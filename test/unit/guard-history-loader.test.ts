@@ -44,7 +44,8 @@ function fakeFetch(tree: unknown, refuse = "\u0000") {
 }
 
 function setup(o: { archived: Entry[]; live?: Entry[]; scope?: Scope; refuse?: string; offline?: boolean; shown?: number }) {
-  const { asked, fetch } = fakeFetch(archiveTree(o.archived), o.refuse);
+  const tree = archiveTree(o.archived);
+  const { asked, fetch } = fakeFetch(tree, o.refuse);
   const sheet: LoaderSheet = { open: true, search: "", from: "", to: "", shown: o.shown ?? 60, progress: null, archive: null };
   const downloads: string[] = [];
   const logs: string[] = [];
@@ -71,7 +72,15 @@ function setup(o: { archived: Entry[]; live?: Entry[]; scope?: Scope; refuse?: s
     archive: archiveFor(sheet, archiveKey(o.offline ? null : "soc", scope)), scope, live, filter: sheet,
     progress: sheet.progress, offline: !!o.offline, tile: deps.tile, zone: "UTC", now: NOW,
   });
-  return { loader: createHistoryLoader(deps), sheet, asked, downloads, logs, model, redraws: () => redraws };
+  /** Another phone moves `e` into the archive. */
+  const moveIn = (e: Entry) => {
+    const day = new Date(e.inAt as number).toISOString().slice(0, 10);
+    const h = tree.history.soc;
+    (h.days[day] ??= {})[String(e.id)] = e;
+    (h.index[day] ??= {})[String(e.id)] = `${e.inAt}|${e.brand}|`;
+    (h.flats[e.flat as string] ??= {})[String(e.id)] = e;
+  };
+  return { loader: createHistoryLoader(deps), sheet, asked, downloads, logs, model, moveIn, redraws: () => redraws };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -136,7 +145,7 @@ describe("pump", () => {
 });
 
 describe("the CSV", () => {
-  test("reads every day not yet read, then hands out the whole record newest first with the live ones", async () => {
+  test("reads every day, then hands out the whole record newest first with the live ones", async () => {
     const s = setup({ archived: [make(1, 1), make(2, 2), make(3, 3)], live: [make(7, 19)] });
     await s.loader.exportCsv();
     expect(s.asked.filter((p) => p.includes("/days/")).sort()).toEqual(["history/soc/days/2025-06-01", "history/soc/days/2025-06-02", "history/soc/days/2025-06-03"]);
@@ -155,6 +164,41 @@ describe("the CSV", () => {
     await s.loader.exportCsv();
     expect(s.downloads).toEqual([]);
     expect(s.logs).toEqual(["err ❌ History load nahi hui: Permission denied"]);
+  });
+});
+
+describe("another phone's moves", () => {
+  test("follow reads the days around a record that left the live set, and their index: rows and figures keep it", async () => {
+    const s = setup({ archived: [make(1, 1), make(2, 5)] });
+    await s.loader.pump();
+    await settle();
+    const moved = make(6, 5, { inAt: at(5, 12) });
+    s.moveIn(moved);
+    s.asked.length = 0;
+    await s.loader.follow([moved]);
+    expect(s.asked.sort()).toEqual([
+      "history/soc/days (shallow)", "history/soc/days/2025-06-05", "history/soc/index/2025-06-05",
+    ]);
+    const m = s.model();
+    expect(m.list.map((e) => e.id)).toEqual([6, 2, 1]);
+    expect(m.figures?.total).toBe(3);
+  });
+
+  test("a family phone's flat record is read again", async () => {
+    const s = setup({ archived: [make(1, 1)], scope: { flat: "B-402" } });
+    await s.loader.pump();
+    const moved = make(6, 5);
+    s.moveIn(moved);
+    await s.loader.follow([moved]);
+    expect(s.model().list.map((e) => e.id)).toEqual([6, 1]);
+  });
+
+  test("the CSV reads again the days read before, so a record moved meanwhile is in it", async () => {
+    const s = setup({ archived: [make(1, 1), make(2, 2)] });
+    await s.loader.pump();
+    s.moveIn(make(3, 2, { inAt: at(2, 12) }));
+    await s.loader.exportCsv();
+    expect(s.downloads).toEqual(["3,2,1"]);
   });
 });
 

@@ -22,6 +22,7 @@ function fakeSync(push: Answer, upload: string | null | Error, patch: Answer = "
     pushEntry: (e: Entry) => (calls.push(`push ${e.id}`), push === "ok" ? Promise.resolve() : Promise.reject({ code: "permission-denied", message: "Permission denied" })),
     uploadPhoto: (p: string, id: number) => (calls.push(`upload ${id} ${p === PHOTO}`), upload instanceof Error ? Promise.reject(upload) : Promise.resolve(upload)),
     updateEntry: (id: number, patchBody: object) => (calls.push(`patch ${id} ${JSON.stringify(patchBody)}`), patch === "ok" ? Promise.resolve() : Promise.reject(new Error("patch refused"))),
+    saveConfig: (cfg: { tiles?: { added?: { id: string }[] } }) => (calls.push(`tiles ${cfg.tiles?.added?.map((t) => t.id).join(",")}`), Promise.resolve()),
   };
   return { calls, sync: sync as unknown as FBSync };
 }
@@ -74,7 +75,8 @@ describe("before anything goes out", () => {
     expect(asked.length).toBe(1);
     expect(d.page.tiles[0]).toMatchObject({ name: "Dunzo", id: `c${NOW}` });
     expect(d.page.entries).toEqual([before]);
-    expect(calls).toEqual([]);
+    // the new tile becomes the society's; no entry goes out
+    expect(calls).toEqual([`tiles c${NOW}`]);
   });
 
   test("an answered duplicate goes out in front of the register", async () => {
