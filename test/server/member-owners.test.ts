@@ -64,6 +64,19 @@ describe("binding a record nobody is bound to", () => {
     expect(await takeOver(inviter, "m5", "E/E-1")).toEqual(["member-unproven", 401]);
   });
 
+  test("a record the server made for a tower link's phone is that phone's: another member cannot bind it once its binding went", async () => {
+    await adminPut(s.url, s.adminToken, "/societies/alpha/towerInvites/tg1", { tower: "G", active: true });
+    await adminPut(s.url, s.adminToken, "/societies/alpha/config/towers", [{ name: "G", floors: 1, perFloor: 9 }]);
+    const joiner = await newUser(s.url);
+    const reg = await api(s.url, joiner.token, "tower-register", { soc: "alpha", code: "tg1", flat: "G-101", name: "Raj", phone: "9333333333" });
+    const mid = String(reg.body.memberId);
+    // Its binding is gone (the phone rejoined by the PIN alone): the record stands with nobody bound to it.
+    await grantTo(s.url, s.adminToken, joiner, "alpha", { via: "pin" });
+    await s.admin(`/memberIndex/alpha/${mid}/${joiner.uid}`, "DELETE");
+    expect(await takeOver(await pinPhone(), mid, "G/G-101")).toEqual(["member-unproven", 401]);
+    expect(await takeOver(joiner, mid, "G/G-101")).toEqual(["", 200]);
+  });
+
   test("the resident of an old record proves it with the PIN and the number, then writes its token", async () => {
     const phone = await newUser(s.url);
     const adopt = await api(s.url, phone.token, "phone-adopt", { soc: "alpha", phone: "9876543210", tower: "B", flat: "B-101", memberId: "m1", pin: "111111" });
