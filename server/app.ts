@@ -34,11 +34,13 @@ import type { PushSender } from "./push/push-sender.ts";
 import { setUpPush } from "./push/push-setup.ts";
 import { recordPushSend } from "./ops/metrics.ts";
 import { registerApiRoutes } from "./api/api-routes.ts";
+import { treeBackend } from "./api/tree-backend.ts";
 import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
 import { registerDbRoutes } from "./routes/db-routes.ts";
 import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
 import { registerJoinRoutes } from "./routes/join-routes.ts";
+import { registerJwksRoute } from "./routes/jwks-route.ts";
 import { registerStaticRoutes } from "./routes/static-routes.ts";
 import { registerStorageRoutes } from "./routes/storage-routes.ts";
 import { ObjectStore } from "./storage/object-store.ts";
@@ -98,7 +100,8 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   });
   store.watchApply((root, parts) => {
     usage.record(root, parts);
-    photos.noteWrite(root, parts);
+    // With --no-sender the service's sender process sweeps the photos, from the database's streams.
+    if (config.sender) photos.noteWrite(root, parts);
   });
   // A data folder already over a limit still starts: reads and deletes work, growth is refused.
   const over = usage.overLimits();
@@ -188,7 +191,17 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
-  registerApiRoutes(app, ctx);
+  registerJwksRoute(app, key);
+  // Without them here, the endpoints run as their own service over this server's database.
+  if (config.api) {
+    registerApiRoutes(app, {
+      db: treeBackend(ctx.store, ctx.now),
+      userOf: async (token, nowMs) => {
+        const who = await ctx.resolvePrincipal(token, nowMs);
+        return who?.kind === "user" ? who.uid : null;
+      },
+    });
+  }
   registerStorageRoutes(app, ctx);
   registerFirebaseConfigRoute(app, ctx, pushSetup.publicKey);
   registerJoinRoutes(app);

@@ -10,7 +10,7 @@ export interface PushSetup {
   publicKey: string;
 }
 
-/** With PUSH=off there is no key for the page and no sender. */
+/** With PUSH=off there is no key for the page and no sender; with --no-sender the page gets the key, another process sends. */
 export function setUpPush(config: Readonly<ServerConfig>, store: PushStore, log: (line: string) => void, native?: PushTransport<string>): PushSetup {
   if (!config.push) return { sender: null, publicKey: "" };
   let keys: VapidKeys;
@@ -22,6 +22,7 @@ export function setUpPush(config: Readonly<ServerConfig>, store: PushStore, log:
     console.error(`push: ${e.message}; web push is off until then`);
     return { sender: null, publicKey: "" };
   }
+  if (!config.sender) return { sender: null, publicKey: keys.publicKey };
   if (!keys.privateKey) log("push: VAPID_KEY is set without VAPID_PRIVATE_KEY; browser pushes are left to the hosted sender");
   const web = webPushTransport(keys, { allowOrigins: config.pushEndpointAllow, timeoutMs: 10_000 });
   const sender = new PushSender({ store, web, native: native ?? unconfiguredNativeTransport(), log });
