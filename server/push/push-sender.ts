@@ -1,28 +1,21 @@
-// The ring push sender: a commit listener that spots entries starting or stopping to wait and pushes to the flat's phones.
-// Knows nothing of HTTP; sends run after the commit and never hold up a write's answer.
+// The ring push sender: told how entries stand now, it spots those starting or stopping to wait and pushes to the
+// flat's phones. Knows nothing of HTTP nor of where the changes come from (the tree's commits or the database's
+// streams); reads and notes go through a Backend. Sends never hold up a write's answer.
 import type { PushSubscriptionJson } from "web-push";
+import type { Backend } from "../api/backend.ts";
 import { errorText } from "../error-text.ts";
-import type { Json, Node } from "../tree/node.ts";
-import { toReadJson } from "../tree/read-form.ts";
-import type { WritePart } from "../tree/tree-ops.ts";
+import type { Json } from "../tree/node.ts";
 import { fitPushData } from "./push-payload.ts";
 import {
-  answerData, markOf, recipientsOf, ringData, stopData, topicOf, touchedBy, transition,
+  answerData, markOf, recipientsOf, ringData, stopData, topicOf, transition,
   type EntryMark, type Recipient,
 } from "./push-plan.ts";
 import type { PushTransport, SendOutcome } from "./transports.ts";
 import { classifyToken } from "./token-rule.ts";
 import { TestRingLimit } from "./test-ring-limit.ts";
-import { bindingPath } from "../access/membership.ts";
 
 /** The most pushes one write starts (many entries written at once ring their flats up to this). */
 export const MAX_PUSHES_PER_WRITE = 200;
-
-/** What the sender needs of the tree store. */
-export interface PushStore {
-  read(segments: readonly string[]): Node | undefined;
-  write(parts: readonly WritePart[]): Promise<void>;
-}
 
 /** One push's final outcome, for counters and metrics. */
 export interface PushOutcomeEvent {
@@ -34,7 +27,8 @@ export interface PushOutcomeEvent {
 
 /** What the sender is built from. */
 export interface PushSenderOptions {
-  store: PushStore;
+  /** Flats, bindings and test ring requests are read here; the sender's notes are written here. */
+  db: Backend;
   web: PushTransport<PushSubscriptionJson>;
   native: PushTransport<string>;
   log(line: string): void;
@@ -44,6 +38,13 @@ export interface PushSenderOptions {
   /** First wait before a retry without Retry-After; doubles each time. */
   retryBaseMs?: number;
   now?: () => number;
+}
+
+/** Entries of one society as they stand now (null: gone); `whole` when they are all of its entries. */
+export interface EntryGroup {
+  soc: string;
+  entries: Iterable<[string, Json]>;
+  whole: boolean;
 }
 
 type Kind = PushOutcomeEvent["kind"];
@@ -60,7 +61,15 @@ export type PushFact = "sentAt" | "acceptedAt" | "goneAt" | "failedAt";
 // "sent" is the push service's 2xx: it accepted the push (delivery to the phone is the phone's own receipt).
 const FACT_OF: Partial<Record<SendOutcome["outcome"], PushFact>> = { sent: "acceptedAt", gone: "goneAt", failed: "failedAt" };
 
-/** The sender; `onCommit` goes after the stream fan-out in the store's commit listener. */
+/** One entry that moved into or out of waiting. */
+interface Step {
+  soc: string;
+  id: string;
+  prev: EntryMark | undefined;
+  entry: Json;
+}
+
+/** The sender. */
 export class PushSender {
   private readonly marks = new Map<string, Map<string, EntryMark>>();
   private readonly listeners = new Set<(e: PushOutcomeEvent) => void>();
@@ -68,13 +77,13 @@ export class PushSender {
   private readonly waiting: (() => void)[] = [];
   private readonly timers = new Map<NodeJS.Timeout, () => void>();
   private readonly idleWaiters: (() => void)[] = [];
+  /** Rings and stops start in the order their changes came. */
+  private planned: Promise<void> = Promise.resolve();
   private inFlight = 0;
   private pending = 0;
   private closed = false;
   private skippedNative = 0;
   private readonly testRings = new TestRingLimit();
-  /** Pushes the commit being looked at may still start. */
-  private budget = MAX_PUSHES_PER_WRITE;
   private readonly maxInFlight: number;
   private readonly ttlSec: number;
   private readonly retryBaseMs: number;
@@ -85,28 +94,39 @@ export class PushSender {
     this.ttlSec = o.ttlSec ?? 120;
     this.retryBaseMs = o.retryBaseMs ?? 1000;
     this.now = o.now ?? Date.now;
-    // What is stored at start is the starting point: a restart sends nothing.
-    for (const soc of this.societies()) this.refreshSociety(soc);
   }
 
-  /** Looks at one commit (the tree already holds it) and starts the pushes it calls for. */
-  onCommit(parts: readonly WritePart[]): void {
+  /** Takes a society's entries as they are stored as the starting point: nothing is sent for them. */
+  seed(soc: string, entries: Iterable<[string, Json]>): void {
+    for (const [id, entry] of entries) this.remember(soc, id, markOf(entry));
+  }
+
+  /** Forgets a society (another sender serves it now). */
+  forget(soc: string): void {
+    this.marks.delete(soc);
+  }
+
+  /** Entries as they stand after one write: each that started or stopped waiting rings or stops its flat's phones. */
+  changed(groups: readonly EntryGroup[]): void {
     if (this.closed) return;
-    this.budget = MAX_PUSHES_PER_WRITE;
-    // A phone's test ring: societies/{soc}/testRings/{memberId} written whole.
-    for (const { segments: s } of parts) if (s.length === 4 && s[0] === "societies" && s[2] === "testRings") this.testRing(s[1], s[3]);
-    const touched = touchedBy(parts, () => this.societies());
-    for (const soc of touched.societies) {
-      for (const [id, prev, now] of this.refreshSociety(soc)) this.act(soc, id, prev, now);
-    }
-    for (const [soc, ids] of touched.entries) {
-      if (touched.societies.has(soc)) continue;
-      for (const id of ids) {
-        const now = this.readEntry(soc, id);
-        const prev = this.remember(soc, id, markOf(now));
-        this.act(soc, id, prev, now);
+    const steps: Step[] = [];
+    for (const g of groups) {
+      const seen = new Set<string>();
+      for (const [id, entry] of g.entries) {
+        seen.add(id);
+        const prev = this.remember(g.soc, id, markOf(entry));
+        if (transition(prev, markOf(entry))) steps.push({ soc: g.soc, id, prev, entry });
+      }
+      if (!g.whole) continue;
+      for (const id of [...(this.marks.get(g.soc)?.keys() ?? [])]) {
+        if (seen.has(id)) continue;
+        const prev = this.remember(g.soc, id, undefined);
+        if (transition(prev, undefined)) steps.push({ soc: g.soc, id, prev, entry: null });
       }
     }
+    if (steps.length === 0) return;
+    this.pending++;
+    this.planned = this.planned.then(() => this.plan(steps)).catch((e) => this.o.log(`push: ${errorText(e)}`)).finally(() => this.settle());
   }
 
   /** Subscribes to each push's final outcome; returns the unsubscribe. */
@@ -139,27 +159,6 @@ export class PushSender {
     this.o.native.close?.();
   }
 
-  private societies(): string[] {
-    const node = this.o.store.read(["societies"]);
-    return node && typeof node === "object" ? Object.keys(node) : [];
-  }
-
-  private readEntry(soc: string, id: string) {
-    return toReadJson(this.o.store.read(["societies", soc, "entries", id]));
-  }
-
-  /** Re-reads a society's entries; returns each entry with its previous and current form. */
-  private refreshSociety(soc: string) {
-    const node = this.o.store.read(["societies", soc, "entries"]);
-    const ids = new Set([...(node && typeof node === "object" ? Object.keys(node) : []), ...(this.marks.get(soc)?.keys() ?? [])]);
-    const out: [string, EntryMark | undefined, ReturnType<typeof toReadJson>][] = [];
-    for (const id of ids) {
-      const now = this.readEntry(soc, id);
-      out.push([id, this.remember(soc, id, markOf(now)), now]);
-    }
-    return out;
-  }
-
   /** Stores an entry's new mark and returns its previous one. */
   private remember(soc: string, id: string, mark: EntryMark | undefined): EntryMark | undefined {
     let m = this.marks.get(soc);
@@ -174,62 +173,83 @@ export class PushSender {
     return prev;
   }
 
-  private act(soc: string, id: string, prev: EntryMark | undefined, entry: ReturnType<typeof toReadJson>): void {
-    const now = markOf(entry);
-    const step = transition(prev, now);
-    if (!step) return;
-    const flat = (now ?? prev)!.flat;
-    const bound = (mid: string) => this.o.store.read(bindingPath(soc, mid)) !== undefined;
-    const all = recipientsOf(soc, toReadJson(this.o.store.read(["societies", soc, "flats"])), flat, bound);
-    const recipients = all.slice(0, this.budget);
-    if (recipients.length < all.length) this.o.log(`push: a write rang more phones than ${MAX_PUSHES_PER_WRITE}; entry ${id} reached ${recipients.length} of ${all.length}`);
-    this.budget -= recipients.length;
-    if (recipients.length === 0) return;
-    const topic = topicOf(id);
-    if (step === "ring") {
-      const data = fitPushData(ringData(id, entry));
-      if (data === null) return this.o.log(`push: ring for entry ${id} is too large to send`);
-      for (const r of recipients) this.start(r, "ring", data, topic, { soc, id });
-      return;
-    }
-    const stop = fitPushData(stopData(id, flat));
-    // A deleted entry has no answer to show; browsers keep the ring until it is tapped.
-    const answer = entry !== null ? fitPushData(answerData(id, entry)) : null;
-    for (const r of recipients) {
-      if (r.target.kind === "native" && stop) this.start(r, "stop", stop, topic);
-      else if (r.target.kind === "web" && answer) this.start(r, "answer", answer, topic);
+  /** Finds the phones of each step's flat (one read of a society's flats per write) and starts the pushes. */
+  private async plan(steps: readonly Step[]): Promise<void> {
+    let budget = MAX_PUSHES_PER_WRITE;
+    const flats = new Map<string, { flats: Json; bound: Set<string> }>();
+    for (const { soc, id, prev, entry } of steps) {
+      if (this.closed) return;
+      let society = flats.get(soc);
+      if (!society) {
+        const [node, index] = await Promise.all([this.o.db.get(["societies", soc, "flats"]), this.o.db.keys(["memberIndex", soc])]);
+        flats.set(soc, (society = { flats: node, bound: new Set(index) }));
+      }
+      const now = markOf(entry);
+      const step = transition(prev, now);
+      const flat = (now ?? prev)!.flat;
+      const all = recipientsOf(soc, society.flats, flat, (mid) => society.bound.has(mid));
+      const recipients = all.slice(0, budget);
+      if (recipients.length < all.length) this.o.log(`push: a write rang more phones than ${MAX_PUSHES_PER_WRITE}; entry ${id} reached ${recipients.length} of ${all.length}`);
+      budget -= recipients.length;
+      if (recipients.length === 0) continue;
+      const topic = topicOf(id);
+      if (step === "ring") {
+        const data = fitPushData(ringData(id, entry));
+        if (data === null) {
+          this.o.log(`push: ring for entry ${id} is too large to send`);
+          continue;
+        }
+        for (const r of recipients) this.start(r, "ring", data, topic, { soc, id });
+        continue;
+      }
+      const stop = fitPushData(stopData(id, flat));
+      // A deleted entry has no answer to show; browsers keep the ring until it is tapped.
+      const answer = entry !== null ? fitPushData(answerData(id, entry)) : null;
+      for (const r of recipients) {
+        if (r.target.kind === "native" && stop) this.start(r, "stop", stop, topic);
+        else if (r.target.kind === "web" && answer) this.start(r, "answer", answer, topic);
+      }
     }
   }
 
   /**
-   * Pushes a "test-ring" to the one phone that asked, and writes what the push service said as the request's
-   * `result`: "accepted", "gone", "failed", or "none" when the member holds no push address.
+   * A phone's test ring, written at societies/{soc}/testRings/{memberId}: pushes a "test-ring" to the one phone
+   * that asked, and writes what the push service said as the request's `result`: "accepted", "gone", "failed",
+   * or "none" when the member holds no push address.
    */
-  private testRing(soc: string, mid: string): void {
-    const req = toReadJson(this.o.store.read(["societies", soc, "testRings", mid])) as Record<string, Json> | null;
+  testRing(soc: string, mid: string): void {
+    if (this.closed) return;
+    this.pending++;
+    void this.startTestRing(soc, mid).catch((e) => this.o.log(`push: test ring: ${errorText(e)}`)).finally(() => this.settle());
+  }
+
+  private async startTestRing(soc: string, mid: string): Promise<void> {
+    const req = (await this.o.db.get(["societies", soc, "testRings", mid])) as Record<string, Json> | null;
     if (!req || typeof req !== "object" || typeof req.at !== "number" || req.result !== undefined) return;
     const tower = typeof req.tower === "string" ? req.tower : "";
     const flat = typeof req.flat === "string" ? req.flat : "";
     const holder = ["societies", soc, "flats", tower, flat, "members", mid];
-    const target = tower && flat ? classifyToken(toReadJson(this.o.store.read([...holder, "fcmToken"]))) : null;
+    const target = tower && flat ? classifyToken(await this.o.db.get([...holder, "fcmToken"])) : null;
     const answer = (result: string) =>
-      this.o.store.write([{ segments: ["societies", soc, "testRings", mid, "result"], node: result }])
+      this.o.db.update({ [`societies/${soc}/testRings/${mid}/result`]: result })
         .catch((e) => this.o.log(`push: test ring result not written: ${errorText(e)}`));
-    if (!target) return void answer("none");
+    if (!target) return void (await answer("none"));
     // A request written in a loop gets one push per gap; the others are answered at once.
-    if (!this.testRings.take(`${soc}/${mid}`, this.now())) return void answer("failed");
+    if (!this.testRings.take(`${soc}/${mid}`, this.now())) return void (await answer("failed"));
     const data = fitPushData({ type: "test-ring", entryId: "", flat, visitorName: "", brand: "" });
-    if (data === null) return void answer("failed");
+    if (data === null) return void (await answer("failed"));
     this.start({ target, holders: [holder] }, "test", data, topicOf(`test-${mid}`), undefined, (outcome) =>
       answer(outcome === "sent" ? "accepted" : outcome === "gone" ? "gone" : "failed"));
+  }
+
+  private settle(): void {
+    if (--this.pending === 0) for (const w of this.idleWaiters.splice(0)) w();
   }
 
   private start(r: Recipient, kind: Kind, data: string, topic: string, ring?: RingRef, done?: (o: PushOutcomeEvent["outcome"]) => Promise<void> | void): void {
     this.pending++;
     // After this turn: the write's answer and the stream events go out before any encryption work.
-    void new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(r, kind, data, topic, ring, done)).finally(() => {
-      if (--this.pending === 0) for (const w of this.idleWaiters.splice(0)) w();
-    });
+    void new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(r, kind, data, topic, ring, done)).finally(() => this.settle());
   }
 
   private async deliver(r: Recipient, kind: Kind, data: string, topic: string, ring?: RingRef, done?: (o: PushOutcomeEvent["outcome"]) => Promise<void> | void): Promise<void> {
@@ -289,14 +309,12 @@ export class PushSender {
    * for every member holding the address. Only while the entry is still there, so nothing outlives it.
    */
   private async noteFact(ring: RingRef, r: Recipient, fact: PushFact): Promise<void> {
-    if (this.o.store.read(["societies", ring.soc, "entries", ring.id]) === undefined) return;
-    const at = this.now();
-    const parts: WritePart[] = r.holders.map((path) => ({
-      segments: ["societies", ring.soc, "receipts", ring.id, "_push", path[path.length - 1], fact],
-      node: at,
-    }));
     try {
-      await this.o.store.write(parts);
+      if ((await this.o.db.get(["societies", ring.soc, "entries", ring.id])) === null) return;
+      const at = this.now();
+      const values: Record<string, Json> = {};
+      for (const path of r.holders) values[`societies/${ring.soc}/receipts/${ring.id}/_push/${path[path.length - 1]}/${fact}`] = at;
+      await this.o.db.update(values);
     } catch (e) {
       this.o.log(`push: could not note ${fact} for entry ${ring.id}: ${errorText(e)}`);
     }
@@ -304,14 +322,13 @@ export class PushSender {
 
   /** A subscription the push service no longer knows: delete it from each record that still holds the same text. */
   private async prune(r: Recipient): Promise<void> {
-    const parts: WritePart[] = [];
-    for (const path of r.holders) {
-      if (this.o.store.read([...path, "fcmToken"]) !== r.target.text) continue;
-      parts.push({ segments: [...path, "fcmToken"], node: undefined }, { segments: [...path, "tokenAt"], node: undefined });
-    }
-    if (parts.length === 0) return;
     try {
-      await this.o.store.write(parts);
+      const values: Record<string, Json> = {};
+      for (const path of r.holders) {
+        if ((await this.o.db.get([...path, "fcmToken"])) !== r.target.text) continue;
+        Object.assign(values, { [[...path, "fcmToken"].join("/")]: null, [[...path, "tokenAt"].join("/")]: null });
+      }
+      await this.o.db.update(values);
     } catch (e) {
       this.o.log(`push: could not delete a gone subscription: ${errorText(e)}`);
     }
