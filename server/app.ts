@@ -101,12 +101,13 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     objects,
     bucket: config.bucket,
     read: (segments) => store.read(segments),
+    // With --no-sender the service's sender process sweeps the live entries' photos, from the database's streams.
+    archiveOnly: !config.sender,
     log: (line) => { if (!config.quiet) console.warn(line); },
   });
   store.watchApply((root, parts) => {
     usage.record(root, parts);
-    // With --no-sender the service's sender process sweeps the photos, from the database's streams.
-    if (config.sender) photos.noteWrite(root, parts);
+    photos.noteWrite(root, parts);
   });
   // A data folder already over a limit still starts: reads and deletes work, growth is refused.
   const over = usage.overLimits();
