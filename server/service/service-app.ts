@@ -6,6 +6,7 @@ import { handleError } from "../http/error-reply.ts";
 import { installCors } from "../http/cors.ts";
 import { adminTokenCredential, readServiceAccountKey, serviceAccountCredential, type AdminCredential } from "./admin-credential.ts";
 import { jwksVerifier } from "./id-token-verifier.ts";
+import { identityAdmin, withMembershipClaims } from "./membership-claims.ts";
 import { restBackend } from "./rest-backend.ts";
 import type { ServiceConfig } from "./service-config.ts";
 import { startStreamSender, type StreamSender } from "./stream-sender.ts";
@@ -30,7 +31,7 @@ export async function startService(config: Readonly<ServiceConfig>, log: (line: 
   const db = restBackend({ databaseUrl: config.databaseUrl, credential });
   const sender = config.role === "api" ? null : await startStreamSender({ config, db, credential, log });
   if (config.role === "sender") return { url: "", port: 0, sender, close: async () => sender?.close() };
-  const app = buildApiApp(config, db);
+  const app = buildApiApp(config, config.identityUrl ? withMembershipClaims(db, identityAdmin(config.identityUrl, config.projectId, credential)) : db);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

@@ -18,6 +18,8 @@ export interface ServiceConfig {
   tokenUrl: string;
   /** The sign-in service's published keys, to verify the phones' ID tokens. */
   jwksUrl: string;
+  /** The sign-in service's admin interface, where membership claims are set; empty: none are set. */
+  identityUrl: string;
   projectId: string;
   /** The storage REST base (…/v0) and bucket, for the photo cleanup; empty base: no cleanup. */
   storageUrl: string;
@@ -35,7 +37,7 @@ export interface ServiceConfig {
   quiet: boolean;
 }
 
-const VALUE_FLAGS = new Set(["port", "host", "only", "database-url", "service-account", "token-url", "jwks-url", "project-id", "storage-url", "bucket", "shard", "discover-ms", "cors-origins"]);
+const VALUE_FLAGS = new Set(["port", "host", "only", "database-url", "service-account", "token-url", "jwks-url", "identity-url", "project-id", "storage-url", "bucket", "shard", "discover-ms", "cors-origins"]);
 const BARE_FLAGS = new Set(["trust-proxy", "quiet"]);
 
 /** Reads the settings; secrets (the admin token, the VAPID private key) come only from the environment. */
@@ -60,6 +62,7 @@ export function serviceConfigFrom(argv: readonly string[], env: NodeJS.ProcessEn
     serviceAccountFile: pick("service-account", "SERVICE_ACCOUNT_FILE"),
     tokenUrl: pick("token-url", "TOKEN_URL"),
     jwksUrl: pick("jwks-url", "JWKS_URL"),
+    identityUrl: pick("identity-url", "IDENTITY_URL").replace(/\/+$/, ""),
     projectId: pick("project-id", "PROJECT_ID", "porvik-local"),
     storageUrl: pick("storage-url", "STORAGE_URL").replace(/\/+$/, ""),
     bucket: pick("bucket", "BUCKET", "porvik-local.appspot.com"),
@@ -81,6 +84,7 @@ export function checkServiceConfig(cfg: ServiceConfig): Readonly<ServiceConfig> 
   if (!/^https?:\/\/[^\s?#]+$/.test(cfg.databaseUrl)) throw new ConfigError("DATABASE_URL must be the database's http(s) address, like http://127.0.0.1:8080/db");
   if (Boolean(cfg.adminToken) === Boolean(cfg.serviceAccountFile)) throw new ConfigError("set exactly one of PORVIK_ADMIN_TOKEN and SERVICE_ACCOUNT_FILE");
   if (cfg.role !== "sender" && !/^https?:\/\/\S+$/.test(cfg.jwksUrl)) throw new ConfigError("JWKS_URL must be the sign-in service's key set address");
+  if (cfg.identityUrl && !/^https?:\/\/\S+$/.test(cfg.identityUrl)) throw new ConfigError("IDENTITY_URL must be an http(s) address, like https://identitytoolkit.googleapis.com");
   if (cfg.storageUrl && !/^https?:\/\/\S+$/.test(cfg.storageUrl)) throw new ConfigError("STORAGE_URL must be an http(s) address ending in /v0");
   if (cfg.role !== "api" && cfg.vapidPrivateKey && !cfg.vapidPublicKey) throw new ConfigError("VAPID_PRIVATE_KEY needs VAPID_PUBLIC_KEY");
   return Object.freeze({ ...cfg, pushEndpointAllow: cfg.pushEndpointAllow.map((o) => new URL(o).origin), corsOrigins: [...cfg.corsOrigins] });

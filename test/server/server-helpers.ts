@@ -25,7 +25,7 @@ export const API_BACKENDS: readonly ApiBackendKind[] = ["tree", "rest"];
 export function serviceConfigFor(url: string, adminToken: string, extra: Partial<ServiceConfig> = {}): Readonly<ServiceConfig> {
   return checkServiceConfig({
     port: 0, host: "127.0.0.1", role: "api", databaseUrl: `${url}/db`, adminToken, serviceAccountFile: "", tokenUrl: "",
-    jwksUrl: `${url}${JWKS_PATH}`, projectId: "porvik-local", storageUrl: `${url}/v0`, bucket: "porvik-local.appspot.com",
+    jwksUrl: `${url}${JWKS_PATH}`, identityUrl: `${url}/identitytoolkit.googleapis.com`, projectId: "porvik-local", storageUrl: `${url}/v0`, bucket: "porvik-local.appspot.com",
     shard: { index: 0, count: 1 }, discoverMs: 200, vapidPublicKey: "", vapidPrivateKey: "", vapidSubject: "mailto:test@porvik.invalid",
     pushEndpointAllow: [], corsOrigins: [], trustProxy: false, quiet: true, ...extra,
   });
