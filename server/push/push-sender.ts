@@ -69,6 +69,14 @@ interface Step {
   entry: Json;
 }
 
+/** What the steps of one write share. */
+interface WritePlan {
+  /** Pushes the write may still start. */
+  budget: number;
+  /** Each society's flats and bound member ids, read once. */
+  flats: Map<string, Promise<{ flats: Json; bound: Set<string> }>>;
+}
+
 /** The sender. */
 export class PushSender {
   private readonly marks = new Map<string, Map<string, EntryMark>>();
@@ -77,8 +85,8 @@ export class PushSender {
   private readonly waiting: (() => void)[] = [];
   private readonly timers = new Map<NodeJS.Timeout, () => void>();
   private readonly idleWaiters: (() => void)[] = [];
-  /** Rings and stops start in the order their changes came. */
-  private planned: Promise<void> = Promise.resolve();
+  /** Each entry's rings and stops start in the order its changes came; different entries do not wait for each other. */
+  private readonly planned = new Map<string, Promise<void>>();
   private inFlight = 0;
   private pending = 0;
   private closed = false;
@@ -124,9 +132,20 @@ export class PushSender {
         if (transition(prev, undefined)) steps.push({ soc: g.soc, id, prev, entry: null });
       }
     }
-    if (steps.length === 0) return;
-    this.pending++;
-    this.planned = this.planned.then(() => this.plan(steps)).catch((e) => this.o.log(`push: ${errorText(e)}`)).finally(() => this.settle());
+    // One write's steps share its push budget and one read of each society's flats.
+    const write: WritePlan = { budget: MAX_PUSHES_PER_WRITE, flats: new Map() };
+    for (const step of steps) {
+      const key = `${step.soc}/${step.id}`;
+      this.pending++;
+      const next = (this.planned.get(key) ?? Promise.resolve())
+        .then(() => this.plan(step, write))
+        .catch((e) => this.o.log(`push: ${errorText(e)}`))
+        .finally(() => {
+          if (this.planned.get(key) === next) this.planned.delete(key);
+          this.settle();
+        });
+      this.planned.set(key, next);
+    }
   }
 
   /** Subscribes to each push's final outcome; returns the unsubscribe. */
@@ -173,42 +192,36 @@ export class PushSender {
     return prev;
   }
 
-  /** Finds the phones of each step's flat (one read of a society's flats per write) and starts the pushes. */
-  private async plan(steps: readonly Step[]): Promise<void> {
-    let budget = MAX_PUSHES_PER_WRITE;
-    const flats = new Map<string, { flats: Json; bound: Set<string> }>();
-    for (const { soc, id, prev, entry } of steps) {
-      if (this.closed) return;
-      let society = flats.get(soc);
-      if (!society) {
-        const [node, index] = await Promise.all([this.o.db.get(["societies", soc, "flats"]), this.o.db.keys(["memberIndex", soc])]);
-        flats.set(soc, (society = { flats: node, bound: new Set(index) }));
-      }
-      const now = markOf(entry);
-      const step = transition(prev, now);
-      const flat = (now ?? prev)!.flat;
-      const all = recipientsOf(soc, society.flats, flat, (mid) => society.bound.has(mid));
-      const recipients = all.slice(0, budget);
-      if (recipients.length < all.length) this.o.log(`push: a write rang more phones than ${MAX_PUSHES_PER_WRITE}; entry ${id} reached ${recipients.length} of ${all.length}`);
-      budget -= recipients.length;
-      if (recipients.length === 0) continue;
-      const topic = topicOf(id);
-      if (step === "ring") {
-        const data = fitPushData(ringData(id, entry));
-        if (data === null) {
-          this.o.log(`push: ring for entry ${id} is too large to send`);
-          continue;
-        }
-        for (const r of recipients) this.start(r, "ring", data, topic, { soc, id });
-        continue;
-      }
-      const stop = fitPushData(stopData(id, flat));
-      // A deleted entry has no answer to show; browsers keep the ring until it is tapped.
-      const answer = entry !== null ? fitPushData(answerData(id, entry)) : null;
-      for (const r of recipients) {
-        if (r.target.kind === "native" && stop) this.start(r, "stop", stop, topic);
-        else if (r.target.kind === "web" && answer) this.start(r, "answer", answer, topic);
-      }
+  /** Finds the phones of a step's flat and starts its pushes. */
+  private async plan({ soc, id, prev, entry }: Step, write: WritePlan): Promise<void> {
+    if (this.closed) return;
+    let read = write.flats.get(soc);
+    if (!read) {
+      read = Promise.all([this.o.db.get(["societies", soc, "flats"]), this.o.db.keys(["memberIndex", soc])]).then(([flats, index]) => ({ flats, bound: new Set(index) }));
+      write.flats.set(soc, read);
+    }
+    const society = await read;
+    const now = markOf(entry);
+    const step = transition(prev, now);
+    const flat = (now ?? prev)!.flat;
+    const all = recipientsOf(soc, society.flats, flat, (mid) => society.bound.has(mid));
+    const recipients = all.slice(0, write.budget);
+    if (recipients.length < all.length) this.o.log(`push: a write rang more phones than ${MAX_PUSHES_PER_WRITE}; entry ${id} reached ${recipients.length} of ${all.length}`);
+    write.budget -= recipients.length;
+    if (recipients.length === 0) return;
+    const topic = topicOf(id);
+    if (step === "ring") {
+      const data = fitPushData(ringData(id, entry));
+      if (data === null) return this.o.log(`push: ring for entry ${id} is too large to send`);
+      for (const r of recipients) this.start(r, "ring", data, topic, { soc, id });
+      return;
+    }
+    const stop = fitPushData(stopData(id, flat));
+    // A deleted entry has no answer to show; browsers keep the ring until it is tapped.
+    const answer = entry !== null ? fitPushData(answerData(id, entry)) : null;
+    for (const r of recipients) {
+      if (r.target.kind === "native" && stop) this.start(r, "stop", stop, topic);
+      else if (r.target.kind === "web" && answer) this.start(r, "answer", answer, topic);
     }
   }
 
