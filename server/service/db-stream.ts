@@ -81,6 +81,7 @@ export class DbStream {
   private async once(): Promise<string> {
     const cred = await this.o.credential();
     const abort = (this.abort = new AbortController());
+    if (this.closed) return "closed";
     const res = await fetch(`${restAddress(this.o.databaseUrl, this.o.path)}?${new URLSearchParams({ [cred.name]: cred.value })}`, {
       headers: { accept: "text/event-stream" },
       signal: abort.signal,
