@@ -6,6 +6,8 @@ import type { Backend } from "../api/backend.ts";
 import { errorText } from "../error-text.ts";
 import type { Json } from "../tree/node.ts";
 import { fitPushData } from "./push-payload.ts";
+import { tilesFromConfig } from "../../src/shared/tiles.ts";
+import type { TilesConfig } from "../../src/shared/records.ts";
 import {
   answerData, markOf, recipientsOf, ringData, stopData, topicOf, transition,
   type EntryMark, type Recipient,
@@ -73,8 +75,8 @@ interface Step {
 interface WritePlan {
   /** Pushes the write may still start. */
   budget: number;
-  /** Each society's flats and bound member ids, read once. */
-  flats: Map<string, Promise<{ flats: Json; bound: Set<string> }>>;
+  /** Each society's flats, bound member ids and company tiles, read once. */
+  flats: Map<string, Promise<{ flats: Json; bound: Set<string>; tiles: ReturnType<typeof tilesFromConfig> }>>;
 }
 
 /** The sender. */
@@ -197,7 +199,8 @@ export class PushSender {
     if (this.closed) return;
     let read = write.flats.get(soc);
     if (!read) {
-      read = Promise.all([this.o.db.get(["societies", soc, "flats"]), this.o.db.keys(["memberIndex", soc])]).then(([flats, index]) => ({ flats, bound: new Set(index) }));
+      read = Promise.all([this.o.db.get(["societies", soc, "flats"]), this.o.db.keys(["memberIndex", soc]), this.o.db.get(["societies", soc, "config", "tiles"])])
+        .then(([flats, index, tiles]) => ({ flats, bound: new Set(index), tiles: tilesFromConfig(tiles as TilesConfig | null) }));
       write.flats.set(soc, read);
     }
     const society = await read;
@@ -211,7 +214,7 @@ export class PushSender {
     if (recipients.length === 0) return;
     const topic = topicOf(id);
     if (step === "ring") {
-      const data = fitPushData(ringData(id, entry));
+      const data = fitPushData(ringData(id, entry, society.tiles));
       if (data === null) return this.o.log(`push: ring for entry ${id} is too large to send`);
       for (const r of recipients) this.start(r, "ring", data, topic, { soc, id });
       return;

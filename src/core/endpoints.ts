@@ -3,12 +3,11 @@ import type { DeploymentGlobals } from "../store/sync-api.ts";
 import { callApi, type ApiResult } from "../store/api-client.ts";
 import { state } from "./state.ts";
 
-/** The endpoints' address: the deployment setting, else the page's own origin + /api once a backend is set. */
-export function apiBase(g: DeploymentGlobals & { location?: { origin?: string } } = globalThis as DeploymentGlobals): string {
-  if (typeof g.API_BASE === "string" && g.API_BASE) return g.API_BASE.replace(/\/+$/, "");
+/** The endpoints' address: the deployment setting, else beside the database of this server. */
+export function apiBase(g: DeploymentGlobals = globalThis as DeploymentGlobals): string {
+  if (typeof g.API_BASE === "string" && g.API_BASE) return g.API_BASE.replace(/\/$/, "");
   const db = g.FIREBASE_CONFIG?.databaseURL;
-  const origin = g.location?.origin;
-  return typeof db === "string" && db && origin && origin !== "null" ? `${origin}/api` : "";
+  return typeof db === "string" && db ? db.replace(/\/db\/?$/, "").replace(/\/$/, "") + "/api" : "";
 }
 
 async function token(): Promise<string> {

@@ -1,5 +1,5 @@
 // Shared helpers for the server tests: the one temp server (also used by sync and browser tests),
-// sign-up, REST calls and a stream reader.
+// sign-up, REST calls and a stream reader; the one polling wait re-exported.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -9,6 +9,8 @@ import { startServer, type RunningServer, type StartOptions } from "../../server
 import { JWKS_PATH } from "../../server/routes/jwks-route.ts";
 import { checkServiceConfig, type ServiceConfig } from "../../server/service/service-config.ts";
 import { startService, type RunningService } from "../../server/service/service-app.ts";
+
+export { waitFor } from "../wait-for.ts";
 
 export const API_KEY = "porvik-local-api-key";
 
@@ -236,11 +238,3 @@ export async function openStream(url: string, path: string, token: string): Prom
   return { status: res.status, events, ended, close: () => ctrl.abort() };
 }
 
-/** Polls `check` until it returns true (or throws after `timeout` ms). */
-export async function waitFor(check: () => boolean, timeout = 5000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeout) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

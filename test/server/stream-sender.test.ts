@@ -82,10 +82,10 @@ test("two shards split the societies, each entry rings once, and a restarted sha
 test("a society added later is found by its shard and rings", async () => {
   await s.admin("/societies/ivy/config", "PUT", { name: "Ivy" });
   await s.admin("/societies/ivy/flats/B/B-402/members/m1", "PUT", { name: "Asha", fcmToken: fake.subscribe("ivy").text, tokenAt: 1 });
-  await waitFor(() => shards[shardOf("ivy", 2)].sender!.societies().includes("ivy"), 15_000);
+  await waitFor(() => shards[shardOf("ivy", 2)].sender!.societies().includes("ivy"), { timeout: 15_000 });
   expect(shards[1 - shardOf("ivy", 2)].sender!.societies()).not.toContain("ivy");
   await s.admin("/societies/ivy/entries/1700000000003", "PUT", entry("1700000000003"));
-  await waitFor(() => rings("ivy").length === 1, 15_000);
+  await waitFor(() => rings("ivy").length === 1, { timeout: 15_000 });
 });
 
 test("the photo of an entry that left the register is deleted; one the archive still shows stays", async () => {

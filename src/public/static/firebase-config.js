@@ -17,5 +17,5 @@ window.PRIVACY_URL = "";
 window.TERMS_URL = "";
 window.DATA_DELETE_URL = "";
 // Where the /api endpoints run beside the hosted backend: the porvik-service replicas' balancer, ending in /api
-// (for example "https://api.gate.example.org/api"). Empty: the page's origin + /api.
-window.API_BASE = "";
+// (for example "https://api.gate.example.org/api"); by default the page's own origin + /api.
+window.API_BASE = location.origin + "/api";
