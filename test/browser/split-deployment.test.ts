@@ -101,7 +101,7 @@ test("PIN join through replica 1, invite join through replica 2 after replica 1 
   await b.page.goto("/join.html?c=SPRT22");
   await waitFor(async () => (await b.page.locator("#joinStatus").innerText()) === "Invite verified ✓", { timeout: 15000 });
   await b.page.getByRole("button", { name: "✓ Haan, main hoon — join karo" }).click();
-  await b.page.getByRole("button", { name: "🏠 Ghar ka phone" }).click({ timeout: 15000 });
+  await b.page.locator(".fam-uname", { hasText: "Ravi" }).waitFor({ timeout: 15000 });
   expect(await server.admin("societies/velmora/invites/SPRT22/used")).toBe(true);
   expect(lb.served[1]).toContain("invite-accept");
   expect(lb.served[0]).not.toContain("invite-accept");
