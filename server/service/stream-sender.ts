@@ -51,12 +51,12 @@ export async function startStreamSender(o: StreamSenderOptions): Promise<StreamS
   const follow = (soc: string): Followed => {
     const stream = (path: string[], onChange: (c: StreamChange) => void) =>
       new DbStream({ databaseUrl: config.databaseUrl, path, credential, onChange, log });
+    // Until the sender is seeded from the stream's value, changes only reach the photo cleanup: the seed is
+    // taken from the value as it is then, which already holds them.
     let seeded = false;
-    const early: StreamChange[] = [];
     const onEntries = (c: StreamChange) => {
-      if (!seeded) return void early.push(c);
       const ids = c.changed ?? [...new Set([...Object.keys(c.before), ...Object.keys(c.value)])];
-      push.changed([{ soc, entries: ids.map((id): [string, Json] => [id, c.value[id] ?? null]), whole: c.changed === null }]);
+      if (seeded) push.changed([{ soc, entries: ids.map((id): [string, Json] => [id, c.value[id] ?? null]), whole: c.changed === null }]);
       for (const id of ids) photos?.noteEntry(soc, id, c.before[id] ?? null, c.value[id] ?? null);
     };
     const entries = stream(["societies", soc, "entries"], onEntries);
@@ -75,7 +75,6 @@ export async function startStreamSender(o: StreamSenderOptions): Promise<StreamS
       push.seed(soc, Object.entries(now).filter(([id]) => !fresh.includes(id)));
       if (fresh.length) push.changed([{ soc, entries: fresh.map((id): [string, Json] => [id, now[id]]), whole: false }]);
       seeded = true;
-      for (const c of early.splice(0)) onEntries(c);
     }).catch((err) => log(`push: could not start society ${soc}: ${errorText(err)}`));
     return { entries, testRings, started };
   };
