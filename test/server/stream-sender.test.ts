@@ -88,6 +88,16 @@ test("a society added later is found by its shard and rings", async () => {
   await waitFor(() => rings("ivy").length === 1, { timeout: 15_000 });
 });
 
+test("when the database restarts, the shards' streams reopen and an entry saved as it comes back rings once", async () => {
+  const soc = SOCIETIES[1];
+  const before = rings(soc).length;
+  await s.restart();
+  await s.admin(`/societies/${soc}/entries/1700000000004`, "PUT", entry("1700000000004"));
+  await waitFor(() => rings(soc).length === before + 1, { timeout: 15_000 });
+  await quiet();
+  expect(rings(soc).slice(before)).toEqual(["1700000000004"]);
+});
+
 test("the photo of an entry that left the register is deleted; one the archive still shows stays", async () => {
   const soc = SOCIETIES[0];
   const photoOf = async (name: string) => {
