@@ -102,7 +102,9 @@ describe("streams", () => {
   test("a sign-in holds at most 8 streams: the 9th ends its oldest (told why), so a phone on a flapping network is never locked out", async () => {
     const bob = await newUser(s.url);
     await grantTo(s.url, s.adminToken, bob, "cap1");
-    const eight = await streams(8, "/societies/cap1.json", bob.token);
+    // One after another, so the server admitted them in this order (the oldest first).
+    const eight: StreamReader[] = [];
+    for (let i = 0; i < 8; i++) eight.push(await openStream(s.url, "/societies/cap1.json", bob.token));
     try {
       expect(eight.map((st) => st.status)).toEqual(Array(8).fill(200));
       // one-time reads are not streams
