@@ -54,6 +54,8 @@ const MAX_BATCH = 2000;
  * of their paths go first, so a member's flood of large writes does not hold up everyone else's.
  */
 const MAX_BATCH_BYTES = 1 << 20;
+/** Most writes left for a later batch that one batch looks past (each later write is checked against them all). */
+const MAX_LEFT = 64;
 
 /** The tree store: reads are synchronous; writes resolve only after their transaction committed. */
 export class TreeStore {
@@ -160,7 +162,7 @@ export class TreeStore {
     let i = 0;
     for (; i < this.queue.length && taken.length < MAX_BATCH; i++) {
       const job = this.queue[i];
-      if (job.cond || touchesDisk(job.parts)) break;
+      if (job.cond || touchesDisk(job.parts) || left.length >= MAX_LEFT) break;
       if ((taken.length > 0 && bytes + job.bytes > MAX_BATCH_BYTES) || left.some((l) => meets(l.parts, job.parts))) {
         left.push(job);
         continue;
