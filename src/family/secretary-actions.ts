@@ -11,13 +11,7 @@ import type { TowerInvite } from "../shared/records.ts";
 import { joinHost, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
 import { errorText } from "../store/error-text.ts";
 import { decideClaim } from "./secretary-api.ts";
-import { activeTowerInviteCode, myTowerAsSecretary as towerOf, shareMessage, towerNotice } from "./secretary-rules.ts";
-
-/** The tower this phone is secretary of, or null. */
-export function myTowerAsSecretary(): string | null {
-  const memberId = identity().memberId;
-  return memberId === state.secretary.refusedMember ? null : towerOf(state._secretaries, memberId);
-}
+import { activeTowerInviteCode, shareMessage, towerNotice } from "./secretary-rules.ts";
 
 /** The secretary's name as the desk writes it. */
 export function secretaryName(): string {

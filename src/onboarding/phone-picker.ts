@@ -8,7 +8,7 @@ import { state } from "../core/state.ts";
 import { lookupPhoneAcrossSocieties } from "./cross-society.ts";
 import { tenDigits } from "../shared/phone-digits.ts";
 import { matchLine, type PhoneMatch } from "../shared/phone-lookup.ts";
-import { initSocietyPicker } from "./society-picker.ts";
+import { societyPickerScreen } from "./lazy-screens.ts";
 import "./onboarding.css";
 
 
@@ -68,9 +68,18 @@ async function search(): Promise<void> {
 export async function pickMatch(m: PhoneMatch, ten: string): Promise<void> {
   if (state.phonePicker.adopting) return;
   state.phonePicker.adopting = true;
-  state.phonePicker.open = false;
-  await initSocietyPicker({ match: m, ten });
+  await new Promise<void>((done) => openSocietyPicker({ match: m, ten }, done));
   state.phonePicker.adopting = false;
+}
+
+/** The society picker, its code loaded on the first opening; the phone picker comes back when that fails. */
+function openSocietyPicker(adopt: { match: PhoneMatch; ten: string } | null, done: () => void = () => {}): void {
+  state.phonePicker.open = false;
+  societyPickerScreen.open((picker) => void picker.initSocietyPicker(adopt).finally(done), () => {
+    state.phonePicker.open = true;
+    requestRender();
+    done();
+  });
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -85,8 +94,7 @@ function onSearch(): void {
 }
 
 function onManual(): void {
-  state.phonePicker.open = false;
-  initSocietyPicker();
+  openSocietyPicker(null);
 }
 
 const matchKey = (m: PhoneMatch): string =>

@@ -1,10 +1,9 @@
 // What the page does once the sync layer is ready: attach every subscription, keep each delivery whole.
 import type { Entry, SocietyConfig } from "../shared/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
-import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
-import { adoptPendingClaim, checkPendingClaim } from "../onboarding/tower-join-claim.ts";
+import { adoptPendingClaim, checkPendingClaim, famSetupScreen } from "../onboarding/lazy-screens.ts";
 import { bindMember } from "../onboarding/member-bind.ts";
-import { takeDeliveredConfig } from "../guard/setup-actions.ts";
+import { setupScreen } from "../guard/lazy-screens.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
 import { startArchiving } from "../guard/history-wiring.ts";
 import { now } from "../core/clock.ts";
@@ -58,8 +57,10 @@ export function onFbReady(layer: SyncLayer): void {
   sync.onConfig((cfg) => {
     const soc = adoptConfig(cfg);
     if (!soc) return;
-    // an open setup sheet keeps what the guard is typing
-    takeDeliveredConfig(soc);
+    // an open setup sheet keeps what the guard is typing; a sheet never loaded has no edits to keep
+    const setup = setupScreen.module;
+    if (setup) setup.takeDeliveredConfig(soc);
+    else state.society = soc;
     keepConfigCopy(soc);
     requestRender();
   });
@@ -68,7 +69,7 @@ export function onFbReady(layer: SyncLayer): void {
     const first = !state.flatsDelivered;
     state.flatsDelivered = true;
     keepFlatsCopy();
-    if (isFamSetupOpen()) renderFsTowerList();
+    if (state.famSetup.open) famSetupScreen.module?.renderFsTowerList();
     requestRender();
     if (first) rePushMember(layer);
   });
@@ -100,7 +101,7 @@ export function onFbReady(layer: SyncLayer): void {
     requestRender();
   });
   // The claimant may not be a member of the claim's society yet: its stream need not carry the claim.
-  void checkPendingClaim();
+  checkPendingClaim();
   sync.onConnection((connected) => {
     state.connected = connected;
     requestRender();

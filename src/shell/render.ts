@@ -4,30 +4,36 @@ import { guardView } from "../guard/register-view.ts";
 import { wizardView } from "../guard/wizard.ts";
 import { cameraView } from "../guard/camera.ts";
 import { lightboxView } from "../core/lightbox.ts";
-import { historyView } from "../guard/history-view.ts";
-import { openHistory } from "../guard/history-sheet.ts";
+import { historyScreen, openHistory } from "../guard/history-wiring.ts";
 import { familyView } from "../family/home-view.ts";
 import { adViewerView } from "../family/broadcast-strip.ts";
-import { myTowerAsSecretary } from "../family/secretary-actions.ts";
+import { myTowerAsSecretary } from "../family/lazy-screens.ts";
 import { isRinging, startRing, stopRing } from "../core/ring.ts";
 import { recordRingReceipts } from "../core/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
-import { societyPickerView } from "../onboarding/society-picker.ts";
-import { famSetupView } from "../onboarding/family-setup.ts";
-import { inviteSheetView } from "../onboarding/invite-sheet.ts";
-import { joinSheetView } from "../onboarding/join-sheet.ts";
-import { towerJoinView } from "../onboarding/tower-join-view.ts";
-import { setupView } from "../guard/setup-view.ts";
+import { famSetupScreen, joinScreen, societyPickerScreen, towerJoinScreen } from "../onboarding/lazy-screens.ts";
+import { setupScreen } from "../guard/lazy-screens.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
 import { saveAll } from "../core/entries-cache.ts";
-import { registerRender, renderStarted } from "../core/redraw.ts";
+import { registerRender, renderStarted, requestRender } from "../core/redraw.ts";
 import { shouldRing } from "../core/ring-rule.ts";
 import { state } from "../core/state.ts";
 import { columnSwitchView } from "./column-switch.ts";
 import { rolePickerView } from "./role-picker.ts";
 
 type View = TemplateResult | typeof nothing;
+
+/**
+ * The family's flat form: opened by state (the first start of a family phone, the home's cog) before its code
+ * may be here, so it is loaded then; a failed load closes it again, and the next opening tries again.
+ */
+function famSetupView(): View {
+  const m = famSetupScreen.module;
+  if (m) return m.famSetupView();
+  if (state.famSetup.open) famSetupScreen.open(requestRender, () => { state.famSetup.open = false; });
+  return nothing;
+}
 
 /**
  * The overlays and page-wide controls, painted in this order after the two columns: each is the id of its
@@ -37,16 +43,17 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["colSwitch", columnSwitchView],
   ["rolePicker", rolePickerView],
   ["phonePicker", phonePickerView],
-  ["societyPicker", societyPickerView],
+  // A screen loaded on first use draws nothing before: it cannot be open without its code.
+  ["societyPicker", () => societyPickerScreen.module?.societyPickerView() ?? nothing],
   ["wizard", wizardView],
   ["camera", cameraView],
-  ["history", historyView],
+  ["history", () => historyScreen.module?.historyView() ?? nothing],
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
-  ["setup", setupView],
-  ["inviteSheet", inviteSheetView],
-  ["joinSheet", joinSheetView],
-  ["towerJoin", towerJoinView],
+  ["setup", () => setupScreen.module?.setupView() ?? nothing],
+  ["inviteSheet", () => famSetupScreen.module?.inviteSheetView() ?? nothing],
+  ["joinSheet", () => joinScreen.module?.joinSheetView() ?? nothing],
+  ["towerJoin", () => towerJoinScreen.module?.towerJoinView() ?? nothing],
   ["adViewer", adViewerView],
 ];
 

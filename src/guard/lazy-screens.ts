@@ -1,0 +1,14 @@
+// The guard's screens that load on first use: the setup sheet (the history sheet's is in history-wiring.ts).
+import { lazyScreen } from "../core/lazy-screen.ts";
+
+/** The setup sheet (the register's cog and its "Setup" tab). */
+export const setupScreen = lazyScreen(async () => {
+  const [view, actions] = await Promise.all([import("./setup-view.ts"), import("./setup-actions.ts")]);
+  return { setupView: view.setupView, openSetup: actions.openSetup, takeDeliveredConfig: actions.takeDeliveredConfig };
+});
+
+/** Opens the setup sheet with its fields filled from the society. */
+export function openSetup(): void {
+  setupScreen.open((m) => m.openSetup());
+}
+
