@@ -1,4 +1,7 @@
 // A screen that loads on first use: its module is fetched (from the worker's cache when offline) when it opens.
+// A new later screen: `export const xScreen = lazyScreen(() => import("./x-view.ts"))` in its folder's
+// lazy-screens.ts; its row in the shell's OVERLAYS draws `xScreen.module?.xView() ?? nothing`; a tap opens it
+// with `xScreen.open((m) => m.openX())`; test/dom/page.ts loads it for the DOM tests.
 import { hideToast, showToast, dbg } from "./report.ts";
 
 /** Shown while a screen's module is still on its way. */
