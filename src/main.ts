@@ -9,25 +9,22 @@ import { deviceStore, getKey, KEYS } from "./core/device.ts";
 import { demoRegister, loadAll } from "./core/entries-cache.ts";
 import { dbg, fbstatus } from "./core/report.ts";
 import { installTapGuard } from "./core/tap-guard.ts";
-import { fbSync, state, type Role } from "./core/state.ts";
+import { installSheetBack } from "./core/sheet-back.ts";
+import { fbSync, state, SYNC_FAILED_EVENT, type Role } from "./core/state.ts";
 import type { SyncLayer } from "./store/sync-api.ts";
-import { installNativeCamera } from "./guard/camera.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
 import { render } from "./shell/render.ts";
 import { applyRole, showRolePicker } from "./shell/role.ts";
 import { installAudioUnlock } from "./core/ring.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
-import { nativeCamera } from "./platform/native.ts";
-import { checkJoinDeepLink, checkPendingClaim, checkSecretaryLink, checkTowerJoinDeepLink } from "./onboarding/lazy-screens.ts";
+import { checkJoinDeepLink, checkSecretaryLink, checkTowerJoinDeepLink, followPendingClaim } from "./onboarding/lazy-screens.ts";
 
 const RENDER_EVERY_MS = 20000;
 const WATCHDOG_MS = 5000;
 const INVITE_CHECK_MS = 400;
 const TOWER_CHECK_MS = 500;
 const SECRETARY_CHECK_MS = 600;
-// A pending claim is asked after this often; its own stream may not carry it (see checkPendingClaim).
-const CLAIM_CHECK_MS = 20000;
 
 const { FIREBASE_CONFIG, SOCIETY_ID } = deployment();
 const config = usableConfig(FIREBASE_CONFIG);
@@ -69,6 +66,7 @@ function start(): void {
   // 4. Controls are wired by their templates; the page-wide ones here.
   installTapGuard();
   installAudioUnlock();
+  installSheetBack();
   // 5. The two join checks once the page has loaded, each on its own (both sheets may open), and the
   // admin's secretary link;
   // status line changes ask for their own redraw (see core/report.ts).
@@ -79,9 +77,6 @@ function start(): void {
   };
   if (document.readyState === "complete") joinChecks();
   else window.addEventListener("load", joinChecks, { once: true });
-  setInterval(() => {
-    if (state.sync) checkPendingClaim();
-  }, CLAIM_CHECK_MS);
   // 6. First draw, then every 20 s.
   render();
   setInterval(render, RENDER_EVERY_MS);
@@ -98,6 +93,8 @@ function start(): void {
       else render();
     }
   });
+  // A claim sent earlier: its waiting screen, above whatever the routing showed, until it is decided.
+  followPendingClaim();
   document.body.classList.add("started");
   // 9. The global catchers are already in place (see the top).
   // 10. The configuration check.
@@ -121,20 +118,20 @@ function start(): void {
   }, { once: true });
   // 13. The setup sheet opens from the register's cog and its "Setup" tab (wired by the register's template);
   // it, the history and every other later screen load on first use (see the lazy-screens modules).
-  // 14. The native camera takes the photos when present.
-  if (nativeCamera()) installNativeCamera();
+  // 14. The native camera takes the photos when present (set as the camera's code loads, with the first photo).
 }
 
 /** Loads and starts the sync layer; without a configuration, or when it fails to load, the page stays offline. */
 async function startCloud(): Promise<void> {
   if (!config) return;
   try {
-    const [{ startSync }, { onFbReady }, { checkStoredMembership }] = await Promise.all([
+    const [{ startSync }, { onFbReady }, { checkStoredMembership, watchRefusals }] = await Promise.all([
       import("./store/firebase-sync.ts"), import("./shell/fbready.ts"), import("./onboarding/membership-check.ts"),
     ]);
     attach = (layer) => {
       onFbReady(layer);
       void checkStoredMembership(layer);
+      watchRefusals(layer);
     };
     state.sync = startSync({
       config,
@@ -151,6 +148,7 @@ async function startCloud(): Promise<void> {
     // The watchdog tells the user; the page carries on with its own register.
     console.warn("sync layer load failed:", e);
     state.syncFailed = true;
+    window.dispatchEvent(new Event(SYNC_FAILED_EVENT));
     return;
   }
   attachWhenReady();

@@ -1,10 +1,7 @@
-// Hooks the history into the page: the sheet loaded on first use, where the archive is, the CSV download,
-// and this phone's archive passes.
-import type { SyncLayer } from "../store/sync-api.ts";
+// Hooks the history into the page: the sheet loaded on first use, where the archive is and the CSV download
+// (this phone's archive passes: archive-wiring.ts).
 import { pickSocietyId } from "../store/ids.ts";
 import { lazyScreen } from "../core/lazy-screen.ts";
-import { archivedRing } from "./ring-history.ts";
-import { now } from "../core/clock.ts";
 import { deployment } from "../core/config-check.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { state } from "../core/state.ts";
@@ -39,22 +36,4 @@ export const historyScreen = lazyScreen(async () => {
 /** Opens the history sheet (the register's and the family's History tab). */
 export function openHistory(): void {
   historyScreen.open((m) => m.openHistory());
-}
-
-/** Starts this phone's archive passes once the cloud's entries are in (the first pass runs at once). */
-export function startArchiving(layer: SyncLayer): void {
-  const databaseURL = layer._fbApp?.config?.databaseURL;
-  if (!databaseURL) return;
-  // The passes run after the first draw: their code comes with them.
-  void import("../core/archive-start.ts").then(({ archiveNow }) => archiveNow({
-    soc: pageSociety(),
-    databaseURL,
-    entries: () => state.entries,
-    now,
-    // An open sheet keeps the rows it has just seen move; a sheet never opened has nothing to keep.
-    onMoved: (batch) => historyScreen.module?.noteArchived(batch),
-    extra: (e) => ({ ...archivedRing(e, state.receipts, state.CrowdFlats) }),
-  })).catch((e: unknown) => console.warn("archive passes did not load:", e));
-  // A sheet opened before the cloud was ready has shown only what the phone holds: it reads the archive now.
-  void historyScreen.module?.pump();
 }

@@ -1,5 +1,7 @@
-// The guard's screens that load on first use: the setup sheet (the history sheet's is in history-wiring.ts).
+// The guard's screens that load on first use: the setup sheet and the wizard's camera (the history sheet's is in
+// history-wiring.ts).
 import { lazyScreen } from "../core/lazy-screen.ts";
+import { nativeCamera } from "../platform/native.ts";
 
 /** The setup sheet (the register's cog and its "Setup" tab). */
 export const setupScreen = lazyScreen(async () => {
@@ -12,3 +14,11 @@ export function openSetup(): void {
   setupScreen.open((m) => m.openSetup());
 }
 
+
+/** The wizard's camera: the live rear camera, the file picker's photo, and the native camera where there is one. */
+export const cameraScreen = lazyScreen(async () => {
+  const cam = await import("./camera.ts");
+  // When the native shell offers a camera, it takes every photo.
+  if (nativeCamera()) cam.installNativeCamera();
+  return cam;
+});

@@ -1,5 +1,6 @@
 // The onboarding screens that load on first use: family setup with its invites, the society picker, the join
-// sheets of invite and tower links, the secretary link and a pending claim (each only when there is one).
+// sheets of invite and tower links, the secretary link and a pending claim with its waiting screen (each only
+// when there is one).
 import { getKey, KEYS } from "../core/device.ts";
 import type { Claim, WithId } from "../shared/records.ts";
 import { lazyScreen } from "../core/lazy-screen.ts";
@@ -41,9 +42,12 @@ export function checkSecretaryLink(): void {
   if (here().searchParams.has("sec")) void import("./secretary-link.ts").then((m) => m.checkSecretaryLink());
 }
 
-/** The device's pending tower claim, asked after when there is one. */
-export function checkPendingClaim(): void {
-  if (getKey(KEYS.pendingClaimId)) void import("./tower-join-claim.ts").then((m) => m.checkPendingClaim());
+/** The waiting screen of a claim sent earlier (opened by the claim's own state). */
+export const claimWaitScreen = lazyScreen(() => import("./claim-wait-view.ts"));
+
+/** A claim sent earlier: its waiting screen, and the claim followed live (only on a phone that has one). */
+export function followPendingClaim(): void {
+  if (getKey(KEYS.pendingClaimId)) void import("./tower-join-claim.ts").then((m) => m.followPendingClaim());
 }
 
 /** A claims delivery, looked through only by a phone waiting on a claim. */

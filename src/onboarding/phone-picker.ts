@@ -1,14 +1,15 @@
 // The first screen of a phone without a society: find the society by the person's mobile number.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { KEYS, setKey } from "../core/device.ts";
 import { errorText } from "../store/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
-import { lookupPhoneAcrossSocieties } from "./cross-society.ts";
+import type { LookupOutcome } from "./cross-society.ts";
+import { LOAD_FAILED_TEXT } from "../core/lazy-screen.ts";
 import { tenDigits } from "../shared/phone-digits.ts";
 import { matchLine, type PhoneMatch } from "../shared/phone-lookup.ts";
 import { societyPickerScreen } from "./lazy-screens.ts";
+import { reloadPage } from "./reload.ts";
 import "./onboarding.css";
 
 
@@ -42,7 +43,7 @@ async function search(): Promise<void> {
   setStatus("Society dhoond rahe hain…");
   requestRender();
   try {
-    const out = await lookupPhoneAcrossSocieties(ten);
+    const out = await crossSociety().then((c) => c.lookupPhoneAcrossSocieties(ten), (): LookupOutcome => ({ kind: "error", message: LOAD_FAILED_TEXT }));
     if (out.kind === "error") throw new Error(out.message);
     if (out.kind === "none") {
       state.phonePicker.error = "Ye number kisi society mein registered nahi mila. 'Manually chuno' se aage badho ya admin se contact karo.";
@@ -61,13 +62,33 @@ async function search(): Promise<void> {
   requestRender();
 }
 
+// The lookup and the adoption by invite go to the server: their code comes with the first search, not with
+// the picker (the first screen of a new phone).
+const crossSociety = () => import("./cross-society.ts");
+
 /**
- * Adopts a match: the society picker's PIN form opens for the match's society, since a number alone
- * proves nothing; the right PIN adopts the match and reloads.
+ * Adopts a match: a number alone proves nothing, so the invite this page opened for that member goes with it;
+ * without one (or refused) the society picker's PIN form opens for the match's society. Adopted, the page reloads.
  */
 export async function pickMatch(m: PhoneMatch, ten: string): Promise<void> {
   if (state.phonePicker.adopting) return;
   state.phonePicker.adopting = true;
+  const invite = state.joinSheet.invite;
+  // Without the lookup's code (offline before it was cached) the PIN form is the way, and says so itself.
+  const byInvite = invite && m.memberId && invite.soc === m.socId
+    ? await crossSociety().then((c) => c.adoptMatch(m, ten, { code: invite.code }), () => null)
+    : null;
+  if (byInvite?.kind === "right") {
+    societyPickerScreen.open((picker) => {
+      picker.storeMatch(m, ten);
+      setStatus(`Society mil gayi: ${m.socName}`, true);
+      requestRender();
+      setTimeout(reloadPage, 500);
+    }, () => {
+      state.phonePicker.adopting = false;
+    });
+    return;
+  }
   await new Promise<void>((done) => openSocietyPicker({ match: m, ten }, done));
   state.phonePicker.adopting = false;
 }

@@ -1,11 +1,12 @@
 // What the page does once the sync layer is ready: attach every subscription, keep each delivery whole.
 import type { Entry, SocietyConfig } from "../shared/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
-import { adoptPendingClaim, checkPendingClaim, famSetupScreen } from "../onboarding/lazy-screens.ts";
+import { adoptPendingClaim, famSetupScreen } from "../onboarding/lazy-screens.ts";
 import { bindMember } from "../onboarding/member-bind.ts";
+import { renderMemberListForInvite } from "../core/fam-setup-open.ts";
 import { setupScreen } from "../guard/lazy-screens.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
-import { startArchiving } from "../guard/history-wiring.ts";
+import { startArchiving } from "../guard/archive-wiring.ts";
 import { now } from "../core/clock.ts";
 import { findStoredFlatKey } from "../onboarding/member-key.ts";
 import { pageSociety } from "../family/secretary-api.ts";
@@ -69,7 +70,11 @@ export function onFbReady(layer: SyncLayer): void {
     const first = !state.flatsDelivered;
     state.flatsDelivered = true;
     keepFlatsCopy();
-    if (state.famSetup.open) famSetupScreen.module?.renderFsTowerList();
+    // An open setup follows the flat's members too: an invite used elsewhere shows as joined at once.
+    if (state.famSetup.open) {
+      famSetupScreen.module?.renderFsTowerList();
+      renderMemberListForInvite();
+    }
     requestRender();
     if (first) rePushMember(layer);
   });
@@ -100,8 +105,6 @@ export function onFbReady(layer: SyncLayer): void {
     state.receipts = map && typeof map === "object" ? map : {};
     requestRender();
   });
-  // The claimant may not be a member of the claim's society yet: its stream need not carry the claim.
-  checkPendingClaim();
   sync.onConnection((connected) => {
     state.connected = connected;
     requestRender();

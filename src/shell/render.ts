@@ -2,21 +2,22 @@
 import { render as draw, nothing, type TemplateResult } from "lit-html";
 import { guardView } from "../guard/register-view.ts";
 import { wizardView } from "../guard/wizard.ts";
-import { cameraView } from "../guard/camera.ts";
 import { lightboxView } from "../core/lightbox.ts";
 import { historyScreen, openHistory } from "../guard/history-wiring.ts";
 import { familyView } from "../family/home-view.ts";
 import { adViewerView } from "../family/broadcast-strip.ts";
+import { ringCardView } from "../family/ring-card.ts";
 import { myTowerAsSecretary } from "../family/lazy-screens.ts";
 import { isRinging, startRing, stopRing } from "../core/ring.ts";
 import { recordRingReceipts } from "../core/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
-import { famSetupScreen, joinScreen, societyPickerScreen, towerJoinScreen } from "../onboarding/lazy-screens.ts";
-import { setupScreen } from "../guard/lazy-screens.ts";
+import { claimWaitScreen, famSetupScreen, joinScreen, societyPickerScreen, towerJoinScreen } from "../onboarding/lazy-screens.ts";
+import { cameraScreen, setupScreen } from "../guard/lazy-screens.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
 import { saveAll } from "../core/entries-cache.ts";
 import { registerRender, renderStarted, requestRender } from "../core/redraw.ts";
+import type { LazyScreen } from "../core/lazy-screen.ts";
 import { shouldRing } from "../core/ring-rule.ts";
 import { state } from "../core/state.ts";
 import { columnSwitchView } from "./column-switch.ts";
@@ -25,15 +26,21 @@ import { rolePickerView } from "./role-picker.ts";
 type View = TemplateResult | typeof nothing;
 
 /**
- * The family's flat form: opened by state (the first start of a family phone, the home's cog) before its code
- * may be here, so it is loaded then; a failed load closes it again, and the next opening tries again.
+ * A later screen that its state opens (not a tap on its own opener) before its code may be here: the code is
+ * loaded then; a failed load closes it again, and the next opening tries again.
  */
-function famSetupView(): View {
-  const m = famSetupScreen.module;
-  if (m) return m.famSetupView();
-  if (state.famSetup.open) famSetupScreen.open(requestRender, () => { state.famSetup.open = false; });
-  return nothing;
+function openedByState<M>(screen: LazyScreen<M>, isOpen: () => boolean, close: () => void, view: (m: M) => View): () => View {
+  return () => {
+    if (screen.module) return view(screen.module);
+    if (isOpen()) screen.open(requestRender, close);
+    return nothing;
+  };
 }
+
+// The family's flat form: the first start of a family phone without a flat, the home's cog.
+const famSetupView = openedByState(famSetupScreen, () => state.famSetup.open, () => { state.famSetup.open = false; }, (m) => m.famSetupView());
+// A claim's waiting screen: a start with a pending claim, a claim just sent from the tower link's sheet.
+const claimWaitView = openedByState(claimWaitScreen, () => state.claimWait.open, () => { state.claimWait.open = false; }, (m) => m.claimWaitView());
 
 /**
  * The overlays and page-wide controls, painted in this order after the two columns: each is the id of its
@@ -46,7 +53,7 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   // A screen loaded on first use draws nothing before: it cannot be open without its code.
   ["societyPicker", () => societyPickerScreen.module?.societyPickerView() ?? nothing],
   ["wizard", wizardView],
-  ["camera", cameraView],
+  ["camera", () => cameraScreen.module?.cameraView() ?? nothing],
   ["history", () => historyScreen.module?.historyView() ?? nothing],
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
@@ -54,8 +61,19 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["inviteSheet", () => famSetupScreen.module?.inviteSheetView() ?? nothing],
   ["joinSheet", () => joinScreen.module?.joinSheetView() ?? nothing],
   ["towerJoin", () => towerJoinScreen.module?.towerJoinView() ?? nothing],
+  ["claimWait", claimWaitView],
   ["adViewer", adViewerView],
 ];
+
+/**
+ * True while something covers the family home's visitor card: a sheet, a picker, or the Tower view in its place.
+ * The lightbox is left out: it is the card's own photo, opened from the card.
+ */
+function familyHomeCovered(): boolean {
+  return state._famNav === "sec" || state.famSetup.open || state.inviteSheet.open || state.joinSheet.open || state.towerJoin.open
+    || state.claimWait.open || state.history.open || state.phonePicker.open || state.societyPicker.open || state.rolePicker.open
+    || state.adViewer.shown !== null;
+}
 
 // One broken screen must not stop the others, the cache or the ring.
 function paint(id: string, view: () => View): void {
@@ -84,6 +102,8 @@ export function render(): void {
   paint("famCol", () => familyView(t, secTower, openHistory));
   // 6. Overlays, each drawing nothing while closed; the column switch of narrow screens.
   for (const [id, view] of OVERLAYS) paint(id, view);
+  // Last and on top: a visitor ringing this flat wins over whatever sheet is open.
+  paint("ringCard", () => ringCardView(familyHomeCovered(), t));
   const t1 = performance.now();
   // 7. The entries cache, written only when the entries changed.
   saveAll();
