@@ -16,9 +16,9 @@ export default defineConfig(({ command }) => ({
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
-    // Later screens are chunks of their own, loaded on first use from the worker's cache: preloading their
-    // imports would save nothing there, and its helper would sit in the first screen's script.
-    modulePreload: false,
+    // A later screen's chunk and the chunks it imports are asked for at once, not one after the other. Every
+    // browser the build targets preloads modules itself: no polyfill in the first screen's script.
+    modulePreload: { polyfill: false },
     // One stylesheet, loaded with the page as before: a screen's chunk then waits for no style of its own.
     cssCodeSplit: false,
   },

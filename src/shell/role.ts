@@ -1,6 +1,7 @@
 // Applying the phone's role: the picker's open state, page mark, saved role, the family's flat form, ring permissions.
 import { openFamSetup } from "../core/fam-setup-open.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
+import { cameraScreen } from "../guard/lazy-screens.ts";
 import { normalizedFlat } from "../core/flat-normalize.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
@@ -28,6 +29,8 @@ export function applyRole(role: Role): void {
   hideRolePicker();
   setKey(KEYS.role, role);
   state._role = role;
+  // A guard's photos must work offline too: the camera's code follows the first draw at once, not the first photo.
+  if (role === "guard") void cameraScreen.load().catch((e) => console.warn("camera load failed:", e));
   if (role === "fam") {
     const old = getKey(KEYS.flat);
     const fixed = normalizedFlat(getKey(KEYS.tower), old);
