@@ -14,7 +14,6 @@ export function openSetup(): void {
   setupScreen.open((m) => m.openSetup());
 }
 
-
 /** The wizard's camera: the live rear camera, the file picker's photo, and the native camera where there is one. */
 export const cameraScreen = lazyScreen(async () => {
   const cam = await import("./camera.ts");

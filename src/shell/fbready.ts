@@ -5,7 +5,7 @@ import { adoptPendingClaim, famSetupScreen } from "../onboarding/lazy-screens.ts
 import { bindMember } from "../onboarding/member-bind.ts";
 import { renderMemberListForInvite } from "../core/fam-setup-open.ts";
 import { setupScreen } from "../guard/lazy-screens.ts";
-import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
+import { keepConfigCopy, keepFlatsCopy, takeWholeConfig } from "../core/society-copy.ts";
 import { startArchiving } from "../guard/archive-wiring.ts";
 import { now } from "../core/clock.ts";
 import { findStoredFlatKey } from "../onboarding/member-key.ts";
@@ -61,7 +61,7 @@ export function onFbReady(layer: SyncLayer): void {
     // an open setup sheet keeps what the guard is typing; a sheet never loaded has no edits to keep
     const setup = setupScreen.module;
     if (setup) setup.takeDeliveredConfig(soc);
-    else state.society = soc;
+    else takeWholeConfig(soc);
     keepConfigCopy(soc);
     requestRender();
   });
