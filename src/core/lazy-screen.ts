@@ -29,7 +29,12 @@ export interface LazyScreen<M> {
 export function lazyScreen<M>(load: () => Promise<M>): LazyScreen<M> {
   let module: M | null = null;
   let loading = false;
-  const fetchModule = async (): Promise<M> => (module ??= await load());
+  // One load at a time, shared by every caller; a failed one is forgotten, so the next call tries again.
+  let inFlight: Promise<M> | null = null;
+  const fetchModule = (): Promise<M> => (inFlight ??= load().then((m) => (module = m), (e: unknown) => {
+    inFlight = null;
+    throw e;
+  }));
   return {
     get module() {
       return module;

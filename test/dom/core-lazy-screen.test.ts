@@ -84,6 +84,20 @@ describe("lazyScreen", () => {
     expect(failed).toHaveBeenCalledTimes(1);
   });
 
+  test("a load() while a tap's load is on its way asks for the module once", async () => {
+    const { load, calls } = gate();
+    const screen = lazyScreen(load);
+    const acted: string[] = [];
+    screen.open(() => acted.push("tap"));
+    const loading = screen.load();
+    expect(calls).toHaveLength(1);
+    const mod = { opened: [] };
+    calls[0]!.resolve(mod);
+    expect(await loading).toBe(mod);
+    await settle();
+    expect(acted).toEqual(["tap"]);
+  });
+
   test("load() brings the module without a note, and a later tap acts at once", async () => {
     const { load, calls } = gate();
     const screen = lazyScreen(load);
