@@ -18,7 +18,14 @@ import { applyRole, showRolePicker } from "./shell/role.ts";
 import { installAudioUnlock } from "./core/ring.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
-import { checkJoinDeepLink, checkSecretaryLink, checkTowerJoinDeepLink, followPendingClaim } from "./onboarding/lazy-screens.ts";
+import {
+  checkJoinDeepLink, checkSecretaryLink, checkTowerJoinDeepLink, claimWaitScreen, famSetupScreen, followPendingClaim, joinScreen,
+  societyPickerScreen, towerJoinScreen,
+} from "./onboarding/lazy-screens.ts";
+import { cameraScreen, setupScreen } from "./guard/lazy-screens.ts";
+import { historyScreen } from "./guard/history-wiring.ts";
+import { secretaryDeskScreen } from "./family/lazy-screens.ts";
+import { isNativeShell } from "./platform/native.ts";
 
 const RENDER_EVERY_MS = 20000;
 const WATCHDOG_MS = 5000;
@@ -172,5 +179,15 @@ async function hookWebPush(): Promise<void> {
   }
 }
 
+/**
+ * A native shell registers no service worker, so no cache holds the later screens: their code comes once the
+ * page has started (as it did when it was part of the page), and an offline phone still opens them.
+ */
+function loadLaterScreens(): void {
+  if (!isNativeShell()) return;
+  const screens = [setupScreen, historyScreen, cameraScreen, secretaryDeskScreen, famSetupScreen, societyPickerScreen, joinScreen, towerJoinScreen, claimWaitScreen];
+  for (const s of screens) void s.load().catch((e) => console.warn("screen load failed:", e));
+}
+
 start();
-void startCloud().then(hookWebPush);
+void startCloud().then(hookWebPush).then(loadLaterScreens);
