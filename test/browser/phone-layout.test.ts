@@ -259,6 +259,11 @@ describe.each([
     await check(fam.page, "family-answered");
     await fam.page.locator(".fl-inside").scrollIntoViewIfNeeded();
     await check(fam.page, "family-lists", true);
+    // A phone that holds a flat reopens its setup from the navigation, with a close control.
+    await fam.page.locator('#famCol [data-tab="setup"]').click();
+    await fam.page.locator("#fsClose").waitFor();
+    await check(fam.page, "family-setup-edit");
+    await fam.page.locator("#fsClose").click();
     const quiet = await phone(familyKeys("B", "B-101", LONG_WORD, "m_quiet"));
     await quiet.page.locator(".fh-idle").waitFor({ timeout: 15000 });
     await check(quiet.page, "family-quiet");
