@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap split]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -13,6 +13,7 @@ import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
 import { historyLines, runHistory } from "./history.ts";
 import { archiveHeapLines, runArchiveHeap } from "./archive-heap.ts";
+import { runSplitService, splitServiceLines } from "./split-service.ts";
 import { runWrites } from "./writes.ts";
 import { runAttackReplay } from "./attack-replay.ts";
 import { runStreamFanout } from "./stream-fanout.ts";
@@ -170,7 +171,12 @@ async function archiveHeap(): Promise<void> {
   for (const line of archiveHeapLines(await runArchiveHeap())) console.log(line);
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap };
+async function split(): Promise<void> {
+  console.log("\n(18) The join/visit mix in-process and on the split deployment (porvik-service beside the database, 1 and 2 API replicas)");
+  for (const line of splitServiceLines(await runSplitService())) console.log(line);
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap, split };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {
