@@ -1,4 +1,5 @@
 // Pure JSON-tree operations in the database's model: no nulls, no empty objects, arrays stored as maps.
+import { isWide, wideChildren, wideGet, wideOf, wideSize, wideWith, WIDE_MIN } from "./wide-node.ts";
 
 /** A path as its decoded segments; [] is the root. */
 export type Segs = string[];
@@ -15,9 +16,23 @@ const STORED = new WeakSet<object>();
 const SIZE = new WeakMap<object, number>();
 
 function frozenNode(node: Record<string, unknown>, size?: number): Record<string, unknown> {
-  STORED.add(Object.freeze(node));
+  if (!isWide(node)) Object.freeze(node);
+  STORED.add(node);
   if (size !== undefined) SIZE.set(node, size);
   return node;
+}
+
+/** A child of a stored node (undefined when absent). */
+function childOf(node: Record<string, unknown>, key: string): unknown {
+  if (isWide(node)) return wideGet(node, key);
+  return Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
+}
+
+/** A node's children as [key, value] pairs in no particular order (a wide node is not sorted to list them). */
+export function childrenUnordered(node: unknown): [string, unknown][] {
+  if (typeof node !== "object" || node === null) return [];
+  if (isWide(node)) return wideChildren(node);
+  return Object.entries(node).filter(([, v]) => v !== null && v !== undefined);
 }
 
 /**
@@ -44,7 +59,7 @@ export function normalizeLike(value: unknown, like: unknown, adopt = false): unk
   let count = 0;
   let same = prev !== null;
   const put = (k: string, v: unknown) => {
-    const was = prev && Object.prototype.hasOwnProperty.call(prev, k) ? prev[k] : null;
+    const was = prev ? childOf(prev, k) ?? null : null;
     const n = normalizeLike(v, was, adopt);
     if (n !== was) same = false;
     if (n !== null) {
@@ -53,12 +68,15 @@ export function normalizeLike(value: unknown, like: unknown, adopt = false): unk
     } else if (inPlace) delete out[k];
   };
   if (Array.isArray(value)) value.forEach((v, i) => put(String(i), v));
+  else if (isWide(value)) for (const [k, v] of wideChildren(value)) put(k, v);
   else for (const k of Object.keys(value)) put(k, (value as Record<string, unknown>)[k]);
   if (same && prev && countKeys(prev) === count) return prev;
-  return count ? frozenNode(out, count) : null;
+  // a node with thousands of children is held as a trie, so that changing one of them costs little
+  return count ? frozenNode(count > WIDE_MIN ? wideOf(out) : out, count) : null;
 }
 
 function countKeys(o: Record<string, unknown>): number {
+  if (isWide(o)) return wideSize(o);
   const known = SIZE.get(o);
   if (known !== undefined) return known;
   let n = 0;
@@ -71,7 +89,7 @@ export function getAt(tree: unknown, path: Segs): unknown {
   let node = tree;
   for (const seg of path) {
     if (typeof node !== "object" || node === null) return null;
-    node = (node as Record<string, unknown>)[seg];
+    node = isWide(node) ? wideGet(node, seg) : (node as Record<string, unknown>)[seg];
     if (node === undefined) return null;
   }
   return node ?? null;
@@ -87,9 +105,16 @@ function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Map<ob
   if (i === path.length) return normalizeLike(v, node, adopt);
   const base = typeof node === "object" && node !== null ? (node as Record<string, unknown>) : null;
   const key = path[i];
-  const old = base && Object.prototype.hasOwnProperty.call(base, key) ? base[key] : null;
+  const old = base ? childOf(base, key) ?? null : null;
   const child = placeAt(old, path, i + 1, v, fresh, adopt);
   if (child === old) return node;
+  if (base && isWide(base)) {
+    // the trie copies only the branch of this key; a node that became narrow is an ordinary copy again
+    const next = wideWith(base, key, child);
+    if (next === null || isWide(next)) return next;
+    fresh.set(next, countKeys(next));
+    return next;
+  }
   let out: Record<string, unknown>;
   let size: number;
   if (base && fresh.has(base)) {
@@ -110,6 +135,11 @@ function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Map<ob
   }
   if (!had) size++;
   out[key] = child;
+  if (size > WIDE_MIN) {
+    // grown wide: from now on a change copies a branch of the trie, not the node
+    fresh.delete(out);
+    return frozenNode(wideOf(out), size);
+  }
   fresh.set(out, size);
   return out;
 }
