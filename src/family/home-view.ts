@@ -83,7 +83,9 @@ export function familyView(now: number, secTower: string | null, openHistory: ()
   // no inside-now and no today's list.
   const sec = state._famNav === "sec" && secTower ? secTower : null;
   const v: Viewer = { role: state._role, myFlat: identity().flat };
-  const entries = state.entries.filter(Boolean);
+  // A guard phone never shows this column (the page hides it): its lists are not worked out from the
+  // whole register on every redraw. It is drawn in full once the role changes, which redraws.
+  const entries = state._role === "guard" ? [] : state.entries.filter(Boolean);
   return html`<div class="fam-screen">
     ${header(name)}
     ${sec ? nothing : broadcastStripView()}

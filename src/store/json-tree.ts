@@ -1,5 +1,5 @@
 // Pure JSON-tree operations in the database's model: no nulls, no empty objects, arrays stored as maps.
-import { isWide, wideChildren, wideGet, wideOf, wideSize, wideWith, WIDE_MIN } from "./wide-node.ts";
+import { isWide, wideBuilder, wideChildren, wideGet, wideOf, wideSize, wideWith, WIDE_MIN } from "./wide-node.ts";
 
 /** A path as its decoded segments; [] is the root. */
 export type Segs = string[];
@@ -14,11 +14,13 @@ export interface WritePair {
 const STORED = new WeakSet<object>();
 /** The key count of stored nodes whose count was known when they were made (a wide node is not walked to count it). */
 const SIZE = new WeakMap<object, number>();
+const SMALL = 32;
 
 function frozenNode(node: Record<string, unknown>, size?: number): Record<string, unknown> {
   if (!isWide(node)) Object.freeze(node);
   STORED.add(node);
-  if (size !== undefined) SIZE.set(node, size);
+  // a small node is counted cheaply when asked; only a wide one's count is worth keeping
+  if (size !== undefined && size > SMALL) SIZE.set(node, size);
   return node;
 }
 
@@ -54,25 +56,29 @@ export function normalizeLike(value: unknown, like: unknown, adopt = false): unk
   if (typeof value !== "object") return value;
   if (STORED.has(value)) return value;
   const prev = typeof like === "object" && like !== null ? (like as Record<string, unknown>) : null;
-  const inPlace = adopt && !Array.isArray(value) && !Object.isFrozen(value);
+  const keys = Array.isArray(value) ? null : Object.keys(value);
+  // a node with thousands of children is held as a trie (built as it is read), so that changing one costs little
+  const trie = keys && keys.length > WIDE_MIN ? wideBuilder() : null;
+  const inPlace = adopt && !trie && keys !== null && !Object.isFrozen(value);
   const out: Record<string, unknown> = inPlace ? (value as Record<string, unknown>) : {};
   let count = 0;
   let same = prev !== null;
   const put = (k: string, v: unknown) => {
     const was = prev ? childOf(prev, k) ?? null : null;
-    const n = normalizeLike(v, was, adopt);
+    // a field's own value needs no call (100,000 entries of a dozen fields each on a first load)
+    const n = v === undefined ? null : typeof v !== "object" ? v : normalizeLike(v, was, adopt);
     if (n !== was) same = false;
     if (n !== null) {
-      if (out[k] !== n) out[k] = n;
+      if (trie) trie.add(k, n);
+      else if (out[k] !== n) out[k] = n;
       count++;
     } else if (inPlace) delete out[k];
   };
-  if (Array.isArray(value)) value.forEach((v, i) => put(String(i), v));
-  else if (isWide(value)) for (const [k, v] of wideChildren(value)) put(k, v);
-  else for (const k of Object.keys(value)) put(k, (value as Record<string, unknown>)[k]);
+  if (keys) for (const k of keys) put(k, (value as Record<string, unknown>)[k]);
+  else (value as unknown[]).forEach((v, i) => put(String(i), v));
   if (same && prev && countKeys(prev) === count) return prev;
-  // a node with thousands of children is held as a trie, so that changing one of them costs little
-  return count ? frozenNode(count > WIDE_MIN ? wideOf(out) : out, count) : null;
+  if (!count) return null;
+  return frozenNode(trie ? trie.done() : count > WIDE_MIN ? wideOf(out) : out, count);
 }
 
 function countKeys(o: Record<string, unknown>): number {

@@ -139,15 +139,23 @@ export function isWide(node: unknown): boolean {
   return typeof node === "object" && node !== null && TRIES.has(node);
 }
 
+/** Builds a wide node child by child (each key once, values already in stored form). */
+export function wideBuilder(): { add: (k: string, v: unknown) => void; done: () => Record<string, unknown> } {
+  const t: Trie = { root: new Array(32), size: 0 };
+  return {
+    add: (k, v) => {
+      t.root = put(t.root, 0, k, hashOf(k), v, true);
+      t.size++;
+    },
+    done: () => face(t),
+  };
+}
+
 /** A wide node with the children of a plain object (its values already in stored form). */
 export function wideOf(plain: Record<string, unknown>): Record<string, unknown> {
-  let root: Branch = new Array(32);
-  let size = 0;
-  for (const k in plain) {
-    root = put(root, 0, k, hashOf(k), plain[k], true);
-    size++;
-  }
-  return face({ root, size });
+  const b = wideBuilder();
+  for (const k of Object.keys(plain)) b.add(k, plain[k]);
+  return b.done();
 }
 
 /** The child k of a wide node (undefined when absent). */
