@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap upgrade]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -16,6 +16,8 @@ import { archiveHeapLines, runArchiveHeap } from "./archive-heap.ts";
 import { runWrites } from "./writes.ts";
 import { runAttackReplay } from "./attack-replay.ts";
 import { runStreamFanout } from "./stream-fanout.ts";
+import { runUpgrade, upgradeLines } from "./upgrade.ts";
+import { launchBrowser } from "../test/browser/harness.ts";
 
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
 
@@ -170,7 +172,18 @@ async function archiveHeap(): Promise<void> {
   for (const line of archiveHeapLines(await runArchiveHeap())) console.log(line);
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap };
+async function upgrade(): Promise<void> {
+  console.log("\n(18) The legacy upgrade: 10,000 / 30,000 / 100,000 old live entries, a guard and two family phones at 4× CPU, migrated in one start");
+  await ensureBuilt();
+  const browser = await launchBrowser();
+  try {
+    for (const n of [10_000, 30_000, 100_000]) for (const line of upgradeLines(await runUpgrade(n, browser))) console.log(line);
+  } finally {
+    await browser.close();
+  }
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap, upgrade };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {
