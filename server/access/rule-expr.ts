@@ -13,6 +13,8 @@ export interface RuleCtx {
   oldAt(path: readonly string[]): Node | undefined;
   /** The tree as the write would leave it (equal to oldAt for reads). */
   newAt(path: readonly string[]): Node | undefined;
+  /** Whether newAt(path) is a branch, answered without building it where the write alone decides (writes only). */
+  newIsBranch?(path: readonly string[]): boolean;
   now: number;
 }
 
@@ -109,7 +111,11 @@ export class Snap {
   }
   /** A branch (an object with children), not a leaf. */
   isObject(): Cond {
-    return expr(`${this.src}.hasChildren()`, (c) => isBranch(this.node(c)));
+    return expr(`${this.src}.hasChildren()`, (c) => {
+      const at = this.locate(c);
+      if (at && at.tree === "new" && c.newIsBranch) return c.newIsBranch(at.path);
+      return isBranch(this.node(c));
+    });
   }
   /** A number leaf within [min, max]. */
   numberIn(min: number, max: number): Cond {

@@ -110,6 +110,23 @@ function existsAfter(read: ReadAt, index: PartIndex, path: readonly string[], bu
   return build() !== undefined;
 }
 
+/**
+ * Whether the node at `path` is a branch once the write is applied, without building it where a part writes a
+ * value below it: an archive move's day, flat and index nodes are checked on every move, and building them
+ * would read every archived record from disk each time.
+ */
+function branchAfter(index: PartIndex, path: readonly string[], build: () => Node | undefined): boolean {
+  let at: PartIndex | undefined = index;
+  for (let i = 0; at && i < path.length; i++) {
+    if (at.part) return isBranch(getAt(at.part.node, path.slice(i)));
+    at = at.kids.get(path[i]);
+  }
+  if (!at) return isBranch(build());
+  if (at.part) return isBranch(at.part.node);
+  for (const part of partsBelow(at)) if (part.node !== undefined) return true;
+  return isBranch(build());
+}
+
 /** Checks reads and writes of one user against the rules and the current tree. */
 export class RulesEngine {
   /** `read` answers the committed node at a path (the archive's from disk, the rest from memory). */
@@ -134,41 +151,42 @@ export class RulesEngine {
       return built.get(key);
     };
     const newExists = (p: readonly string[]) => existsAfter(oldAt, index, p, () => newAt(p));
+    const newIsBranch = (p: readonly string[]) => branchAfter(index, p, () => newAt(p));
     for (const part of parts) {
       const steps = walk(this.rules, part.segments);
-      const allowed = steps.some((s, depth) => s.rule.write !== undefined && s.rule.write.ev(this.ctx(uid, part.segments.slice(0, depth), s.vars, oldAt, newAt)));
+      const allowed = steps.some((s, depth) => s.rule.write !== undefined && s.rule.write.ev(this.ctx(uid, part.segments.slice(0, depth), s.vars, oldAt, newAt, newIsBranch)));
       if (!allowed) return false;
       // Ancestors see the merged result, so a merge cannot leave a record without its required fields.
       for (let depth = 0; depth < steps.length && depth < part.segments.length; depth++) {
         const p = part.segments.slice(0, depth);
-        if (!this.valid(steps[depth], uid, p, oldAt, newAt, newExists)) return false;
+        if (!this.valid(steps[depth], uid, p, oldAt, newAt, newExists, newIsBranch)) return false;
       }
-      if (steps.length === part.segments.length + 1 && !this.validTree(steps[steps.length - 1], uid, part.segments, oldAt, newAt)) return false;
+      if (steps.length === part.segments.length + 1 && !this.validTree(steps[steps.length - 1], uid, part.segments, oldAt, newAt, newIsBranch)) return false;
     }
     return true;
   }
 
-  private valid(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"], exists = (p: readonly string[]) => newAt(p) !== undefined): boolean {
+  private valid(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"], exists = (p: readonly string[]) => newAt(p) !== undefined, newIsBranch?: RuleCtx["newIsBranch"]): boolean {
     if (!step.rule.validate || !exists(path)) return true;
-    return step.rule.validate.ev(this.ctx(uid, path, step.vars, oldAt, newAt));
+    return step.rule.validate.ev(this.ctx(uid, path, step.vars, oldAt, newAt, newIsBranch));
   }
 
   /** Validates the written node and everything below it in the new data. */
-  private validTree(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"]): boolean {
+  private validTree(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"], newIsBranch?: RuleCtx["newIsBranch"]): boolean {
     const node = newAt(path);
     if (node === undefined) return true;
-    if (!this.valid(step, uid, path, oldAt, newAt)) return false;
+    if (!this.valid(step, uid, path, oldAt, newAt, undefined, newIsBranch)) return false;
     if (!isBranch(node)) return true;
     for (const key of Object.keys(node)) {
       const next = childRule(step.rule, key);
       if (!next) continue;
       const child: Step = { rule: next.rule, vars: next.wild ? { ...step.vars, [next.wild]: key } : step.vars };
-      if (!this.validTree(child, uid, [...path, key], oldAt, newAt)) return false;
+      if (!this.validTree(child, uid, [...path, key], oldAt, newAt, newIsBranch)) return false;
     }
     return true;
   }
 
-  private ctx(uid: string | null, path: readonly string[], vars: Record<string, string>, oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"]): RuleCtx {
-    return { uid, path, vars, oldAt, newAt, now: this.now() };
+  private ctx(uid: string | null, path: readonly string[], vars: Record<string, string>, oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"], newIsBranch?: RuleCtx["newIsBranch"]): RuleCtx {
+    return { uid, path, vars, oldAt, newAt, newIsBranch, now: this.now() };
   }
 }

@@ -62,3 +62,24 @@ test("overlayAt shows the write's result without touching the stored tree", () =
   expect(overlayAt(TREE, parts("PUT", "rooms/r1/items/a", null), ["rooms", "r1"])).toBeUndefined();
   expect(JSON.stringify(TREE)).toBe(before);
 });
+
+describe("a node that must have children, checked without reading it where the write decides", () => {
+  const rules: RuleNode = {
+    children: {
+      rooms: { children: { $room: { write: owner, children: { items: { validate: newData.isObject(), children: { $id: { validate: newData.hasChildren(["id"]) } } } } } } },
+    },
+  };
+  const tree = { owners: { r1: "u1" }, rooms: { r1: { items: { a: { id: 1 }, b: { id: 2 } } } } } as unknown as Node;
+  test.each([
+    ["a record added below it", "PATCH", "rooms/r1", { "items/c": { id: 3 } }, true, false],
+    ["one record taken away, one left (built)", "PUT", "rooms/r1/items/a", null, true, true],
+    ["replaced by a leaf", "PUT", "rooms/r1/items", "x", false, false],
+    ["replaced by records", "PUT", "rooms/r1/items", { z: { id: 9 } }, true, false],
+    ["every record taken away (nothing left to validate)", "PATCH", "rooms/r1", { "items/a": null, "items/b": null }, true, true],
+  ])("%s", (_n, method, path, body, allowed, readsIt) => {
+    const read: string[] = [];
+    const e = new RulesEngine(rules, (p) => (read.push(p.join("/")), getAt(tree, p)), () => 0);
+    expect(e.canWrite("u1", parts(method as "PUT" | "PATCH", path, body))).toBe(allowed);
+    expect(read.includes("rooms/r1/items")).toBe(readsIt);
+  });
+});
