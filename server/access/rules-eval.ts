@@ -72,27 +72,39 @@ export function overlayAt(root: Node | undefined | ReadAt, parts: readonly Write
   if (!at) return stored();
   let value = stored();
   // Branches copied for this overlay are changed in place by later parts: one copy each, however many parts.
-  const owned = new Set<Branch>();
+  const owned = new Map<Branch, number>();
   for (const part of partsBelow(at)) value = placed(value, part.segments.slice(path.length), part.node, owned);
   return value;
 }
 
-/** `node` with `value` at `rel`, sharing every untouched branch and copying each other one once; prunes emptied parents. */
-function placed(node: Node | undefined, rel: readonly string[], value: Node | undefined, owned: Set<Branch>): Node | undefined {
+/**
+ * `node` with `value` at `rel`, sharing every untouched branch and copying each other one once; prunes emptied
+ * parents. `owned` holds the copies with their key counts: a copy's emptiness is known without walking its keys
+ * (an archive move deletes hundreds of entries from a node of tens of thousands).
+ */
+function placed(node: Node | undefined, rel: readonly string[], value: Node | undefined, owned: Map<Branch, number>): Node | undefined {
   if (rel.length === 0) return value;
   let copy: Branch;
+  let size: number;
   if (isBranch(node) && owned.has(node)) {
     copy = node;
+    size = owned.get(node)!;
   } else {
     copy = emptyBranch();
     if (isBranch(node)) Object.assign(copy, node);
-    owned.add(copy);
+    size = Object.keys(copy).length;
   }
+  const had = copy[rel[0]] !== undefined;
   const child = placed(copy[rel[0]], rel.slice(1), value, owned);
-  if (child === undefined) delete copy[rel[0]];
-  else copy[rel[0]] = child;
-  for (const _ in copy) return copy;
-  return undefined;
+  if (child === undefined) {
+    if (had) size--;
+    delete copy[rel[0]];
+  } else {
+    if (!had) size++;
+    copy[rel[0]] = child;
+  }
+  owned.set(copy, size);
+  return size > 0 ? copy : undefined;
 }
 
 /**
@@ -107,7 +119,16 @@ function existsAfter(read: ReadAt, index: PartIndex, path: readonly string[], bu
   }
   if (!at) return read(path) !== undefined;
   for (const part of partsBelow(at)) if (part.node !== undefined) return true;
-  return build() !== undefined;
+  return keepsAChild(read, at, path) || build() !== undefined;
+}
+
+/** True when the stored branch at `path` has a child no part touches (it stays): only deletes lie below `path`. */
+function keepsAChild(read: ReadAt, at: PartIndex, path: readonly string[]): boolean {
+  if (at.part) return false; // a part at the path itself decides alone
+  const stored = read(path);
+  if (!isBranch(stored)) return false;
+  for (const key in stored) if (!at.kids.has(key)) return true;
+  return false;
 }
 
 /**
@@ -115,7 +136,7 @@ function existsAfter(read: ReadAt, index: PartIndex, path: readonly string[], bu
  * value below it: an archive move's day, flat and index nodes are checked on every move, and building them
  * would read every archived record from disk each time.
  */
-function branchAfter(index: PartIndex, path: readonly string[], build: () => Node | undefined): boolean {
+function branchAfter(read: ReadAt, index: PartIndex, path: readonly string[], build: () => Node | undefined): boolean {
   let at: PartIndex | undefined = index;
   for (let i = 0; at && i < path.length; i++) {
     if (at.part) return isBranch(getAt(at.part.node, path.slice(i)));
@@ -124,7 +145,7 @@ function branchAfter(index: PartIndex, path: readonly string[], build: () => Nod
   if (!at) return isBranch(build());
   if (at.part) return isBranch(at.part.node);
   for (const part of partsBelow(at)) if (part.node !== undefined) return true;
-  return isBranch(build());
+  return keepsAChild(read, at, path) || isBranch(build());
 }
 
 /** Checks reads and writes of one user against the rules and the current tree. */
@@ -151,7 +172,7 @@ export class RulesEngine {
       return built.get(key);
     };
     const newExists = (p: readonly string[]) => existsAfter(oldAt, index, p, () => newAt(p));
-    const newIsBranch = (p: readonly string[]) => branchAfter(index, p, () => newAt(p));
+    const newIsBranch = (p: readonly string[]) => branchAfter(oldAt, index, p, () => newAt(p));
     for (const part of parts) {
       const steps = walk(this.rules, part.segments);
       const allowed = steps.some((s, depth) => s.rule.write !== undefined && s.rule.write.ev(this.ctx(uid, part.segments.slice(0, depth), s.vars, oldAt, newAt, newIsBranch)));

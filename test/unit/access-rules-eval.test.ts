@@ -83,3 +83,17 @@ describe("a node that must have children, checked without reading it where the w
     expect(read.includes("rooms/r1/items")).toBe(readsIt);
   });
 });
+
+test.each([
+  ["a delete of the node itself", { "items": null }, undefined],
+  ["deletes of some children: the rest stay", { "items/a": null }, { b: { id: 2 } }],
+  ["deletes of every child: the node goes", { "items/a": null, "items/b": null }, undefined],
+  ["a delete below a child that empties it", { "items/a/id": null }, { b: { id: 2 } }],
+])("a write of deletes only: %s", (_n, body, want) => {
+  const rules: RuleNode = { children: { rooms: { children: { $room: { write: TRUE, children: { items: { validate: newData.isObject() } } } } } } };
+  const tree = { rooms: { r1: { items: { a: { id: 1 }, b: { id: 2 } } } } } as unknown as Node;
+  const e = new RulesEngine(rules, (p) => getAt(tree, p), () => 0);
+  const p = parts("PATCH", "rooms/r1", body);
+  expect(e.canWrite("u1", p)).toBe(true);
+  expect(overlayAt(tree, p, ["rooms", "r1", "items"])).toEqual(want);
+});
