@@ -171,8 +171,17 @@ export class RulesEngine {
       if (!built.has(key)) built.set(key, overlayAt(oldAt, index, p));
       return built.get(key);
     };
-    const newExists = (p: readonly string[]) => existsAfter(oldAt, index, p, () => newAt(p));
-    const newIsBranch = (p: readonly string[]) => branchAfter(oldAt, index, p, () => newAt(p));
+    // and so is each ancestor's existence and shape (a stored node may be walked to answer them)
+    const once = (answer: (p: readonly string[]) => boolean) => {
+      const known = new Map<string, boolean>();
+      return (p: readonly string[]) => {
+        const key = p.join("/");
+        if (!known.has(key)) known.set(key, answer(p));
+        return known.get(key)!;
+      };
+    };
+    const newExists = once((p) => existsAfter(oldAt, index, p, () => newAt(p)));
+    const newIsBranch = once((p) => branchAfter(oldAt, index, p, () => newAt(p)));
     for (const part of parts) {
       const steps = walk(this.rules, part.segments);
       const allowed = steps.some((s, depth) => s.rule.write !== undefined && s.rule.write.ev(this.ctx(uid, part.segments.slice(0, depth), s.vars, oldAt, newAt, newIsBranch)));
