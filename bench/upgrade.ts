@@ -36,7 +36,7 @@ const TASKS_SCRIPT = `(() => {
 interface Server { url: string; adminToken: string; child: Child }
 
 async function startServer(): Promise<Server> {
-  const child = forkBench("child-server.ts", process.env.SRVPROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/srvprof2"] : []);
+  const child = forkBench("child-server.ts");
   const ready = await child.next<{ type: string; url: string; adminToken: string }>("ready");
   return { url: ready.url, adminToken: ready.adminToken, child };
 }
