@@ -1,5 +1,5 @@
 // Builds the whole server as a Fastify app (no listen): stores, credentials, hub and every route.
-import { mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
@@ -32,18 +32,22 @@ import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
 import type { PushSender } from "./push/push-sender.ts";
 import { setUpPush } from "./push/push-setup.ts";
+import { commitFeed } from "./push/commit-feed.ts";
 import { recordPushSend } from "./ops/metrics.ts";
 import { registerApiRoutes } from "./api/api-routes.ts";
+import { treeBackend } from "./api/tree-backend.ts";
 import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
 import { registerDbRoutes } from "./routes/db-routes.ts";
 import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
 import { registerJoinRoutes } from "./routes/join-routes.ts";
+import { registerJwksRoute } from "./routes/jwks-route.ts";
 import { registerStaticRoutes } from "./routes/static-routes.ts";
 import { registerStorageRoutes } from "./routes/storage-routes.ts";
 import { ObjectStore } from "./storage/object-store.ts";
 import { PhotoSweeper } from "./storage/removed-photos.ts";
 import { toReadJson } from "./tree/read-form.ts";
+import type { WritePart } from "./tree/tree-ops.ts";
 
 /** A built, not yet listening server. */
 export interface BuiltApp {
@@ -62,12 +66,16 @@ export interface BuiltApp {
 
 
 /** Opens the data folder and builds the app for `config`. Closing the app closes streams and the database. */
-export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp> {
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
+export async function buildApp(config: Readonly<ServerConfig>, now: () => number = Date.now): Promise<BuiltApp> {
+  // Owner-only, like the admin token inside: mkdir's mode applies only to a folder it creates.
+  for (const dir of [config.dataDir, join(config.dataDir, "objects")]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  }
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit, maxBufferedTotal: config.streamBufferTotalBytes });
   let push: PushSender | null = null;
+  let pushFeed: ((parts: readonly WritePart[]) => void) | null = null;
   // Sized in SQLite first: a society too large to hold is loaded in part instead of failing the start for all.
   // The archive's sizes are kept beside it (counted once for a data folder from before); only what memory
   // will hold is counted row by row.
@@ -76,12 +84,14 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   for (const [owner, size] of onDisk) if (owner !== "") counts.set(`history/${owner}`, size.leaves);
   const load = planLoad(counts, config.societyMaxValues, config.treeMaxValues);
   const store: TreeStore = new TreeStore(sql, (parts) => {
-    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
+    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), now());
     // After the fan-out: pushes never delay the streams.
-    push?.onCommit(parts);
+    pushFeed?.(parts);
   }, load.keep, (before, parts) => deltaOf(before, parts));
-  const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
+  const db = treeBackend(store, () => Date.now());
+  const pushSetup = setUpPush(config, db, (line) => { if (!config.quiet) console.log(line); });
   push = pushSetup.sender;
+  if (push) pushFeed = commitFeed(push, (segments) => toReadJson(store.read(segments)));
   const usage = new Usage(store.heldRoot(), {
     societyMaxBytes: config.societyMaxBytes,
     societyMaxLeaves: config.societyMaxValues,
@@ -94,6 +104,8 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     objects,
     bucket: config.bucket,
     read: (segments) => store.read(segments),
+    // With --no-sender the service's sender process sweeps the live entries' photos, from the database's streams.
+    archiveOnly: !config.sender,
     log: (line) => { if (!config.quiet) console.warn(line); },
   });
   store.watchApply((root, parts) => {
@@ -115,7 +127,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
-    policy: makePolicy((segments) => store.read(segments), () => Date.now()),
+    policy: makePolicy((segments) => store.read(segments), now),
     usage,
     writeBudget: memberBudget(config.memberWriteBytesPerMinute),
     societyBudget: memberBudget(config.societyWriteBytesPerMinute),
@@ -128,7 +140,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
       // Half the server's connections at most, so one society never holds them all.
       societyMax: Math.max(1, Math.floor(config.maxConnections / 2)),
     }, (soc) => phonesIn(store.read(["members"]), soc)),
-    now: () => Date.now(),
+    now,
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
   await migratePinDigests(store);
@@ -188,7 +200,17 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
-  registerApiRoutes(app, ctx);
+  registerJwksRoute(app, key);
+  // Without them here, the endpoints run as their own service over this server's database.
+  if (config.api) {
+    registerApiRoutes(app, {
+      db,
+      userOf: async (token, nowMs) => {
+        const who = await ctx.resolvePrincipal(token, nowMs);
+        return who?.kind === "user" ? who.uid : null;
+      },
+    });
+  }
   registerStorageRoutes(app, ctx);
   registerFirebaseConfigRoute(app, ctx, pushSetup.publicKey);
   registerJoinRoutes(app);
@@ -208,7 +230,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   };
   app.addHook("onReady", async () => {
     const every = Math.min(1000, Math.max(5, Math.floor(config.keepAliveMs / 4)));
-    ticker = setInterval(() => hub.tick(Date.now()), every);
+    ticker = setInterval(() => hub.tick(now()), every);
     ticker.unref();
     sweeper = setInterval(() => void sweep().catch((err) => { if (!config.quiet) console.warn(`porvik: sweep failed: ${String(err)}`); }),
       Math.min(3_600_000, Math.max(250, Math.floor(config.unjoinedSignInMs / 4))));

@@ -13,7 +13,7 @@ export interface RuleCtx {
   oldAt(path: readonly string[]): Node | undefined;
   /** The tree as the write would leave it (equal to oldAt for reads). */
   newAt(path: readonly string[]): Node | undefined;
-  /** Whether newAt(path) is a branch, answered without building it where the write alone decides (writes only). */
+  /** Whether the new tree holds a branch at `path`, told without building the node where it can be. */
   newIsBranch?(path: readonly string[]): boolean;
   now: number;
 }
@@ -113,7 +113,8 @@ export class Snap {
   isObject(): Cond {
     return expr(`${this.src}.hasChildren()`, (c) => {
       const at = this.locate(c);
-      if (at && at.tree === "new" && c.newIsBranch) return c.newIsBranch(at.path);
+      // A collection above a written record is asked on every write: a wide one is not rebuilt for that.
+      if (at?.tree === "new" && c.newIsBranch) return c.newIsBranch(at.path);
       return isBranch(this.node(c));
     });
   }

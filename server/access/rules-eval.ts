@@ -72,39 +72,27 @@ export function overlayAt(root: Node | undefined | ReadAt, parts: readonly Write
   if (!at) return stored();
   let value = stored();
   // Branches copied for this overlay are changed in place by later parts: one copy each, however many parts.
-  const owned = new Map<Branch, number>();
+  const owned = new Set<Branch>();
   for (const part of partsBelow(at)) value = placed(value, part.segments.slice(path.length), part.node, owned);
   return value;
 }
 
-/**
- * `node` with `value` at `rel`, sharing every untouched branch and copying each other one once; prunes emptied
- * parents. `owned` holds the copies with their key counts: a copy's emptiness is known without walking its keys
- * (an archive move deletes hundreds of entries from a node of tens of thousands).
- */
-function placed(node: Node | undefined, rel: readonly string[], value: Node | undefined, owned: Map<Branch, number>): Node | undefined {
+/** `node` with `value` at `rel`, sharing every untouched branch and copying each other one once; prunes emptied parents. */
+function placed(node: Node | undefined, rel: readonly string[], value: Node | undefined, owned: Set<Branch>): Node | undefined {
   if (rel.length === 0) return value;
   let copy: Branch;
-  let size: number;
   if (isBranch(node) && owned.has(node)) {
     copy = node;
-    size = owned.get(node)!;
   } else {
     copy = emptyBranch();
     if (isBranch(node)) Object.assign(copy, node);
-    size = Object.keys(copy).length;
+    owned.add(copy);
   }
-  const had = copy[rel[0]] !== undefined;
   const child = placed(copy[rel[0]], rel.slice(1), value, owned);
-  if (child === undefined) {
-    if (had) size--;
-    delete copy[rel[0]];
-  } else {
-    if (!had) size++;
-    copy[rel[0]] = child;
-  }
-  owned.set(copy, size);
-  return size > 0 ? copy : undefined;
+  if (child === undefined) delete copy[rel[0]];
+  else copy[rel[0]] = child;
+  for (const _ in copy) return copy;
+  return undefined;
 }
 
 /**
@@ -119,33 +107,36 @@ function existsAfter(read: ReadAt, index: PartIndex, path: readonly string[], bu
   }
   if (!at) return read(path) !== undefined;
   for (const part of partsBelow(at)) if (part.node !== undefined) return true;
-  return keepsAChild(read, at, path) || build() !== undefined;
-}
-
-/** True when the stored branch at `path` has a child no part touches (it stays): only deletes lie below `path`. */
-function keepsAChild(read: ReadAt, at: PartIndex, path: readonly string[]): boolean {
-  if (at.part) return false; // a part at the path itself decides alone
-  const stored = read(path);
-  if (!isBranch(stored)) return false;
-  for (const key in stored) if (!at.kids.has(key)) return true;
-  return false;
+  if (at.part) return false;
+  // Only deletions below: a branch with a child that no part touches stays (a move out of a wide collection).
+  const old = read(path);
+  if (isBranch(old)) for (const key in old) if (!at.kids.has(key)) return true;
+  return build() !== undefined;
 }
 
 /**
- * Whether the node at `path` is a branch once the write is applied, without building it where a part writes a
- * value below it: an archive move's day, flat and index nodes are checked on every move, and building them
- * would read every archived record from disk each time.
+ * Whether the node at `path` is a branch once the write is applied, built only where a part replaces it or a
+ * node above it: a new record below makes it a branch, and deletions below leave a branch or nothing.
  */
 function branchAfter(read: ReadAt, index: PartIndex, path: readonly string[], build: () => Node | undefined): boolean {
   let at: PartIndex | undefined = index;
   for (let i = 0; at && i < path.length; i++) {
-    if (at.part) return isBranch(getAt(at.part.node, path.slice(i)));
+    if (at.part) return isBranch(build());
     at = at.kids.get(path[i]);
   }
-  if (!at) return isBranch(build());
-  if (at.part) return isBranch(at.part.node);
+  if (!at) return isBranch(read(path));
+  if (at.part) return isBranch(build());
   for (const part of partsBelow(at)) if (part.node !== undefined) return true;
-  return keepsAChild(read, at, path) || isBranch(build());
+  return isBranch(read(path));
+}
+
+function oncePerPath<T>(fn: (path: readonly string[]) => T): (path: readonly string[]) => T {
+  const known = new Map<string, T>();
+  return (path) => {
+    const key = path.join("/");
+    if (!known.has(key)) known.set(key, fn(path));
+    return known.get(key)!;
+  };
 }
 
 /** Checks reads and writes of one user against the rules and the current tree. */
@@ -171,17 +162,9 @@ export class RulesEngine {
       if (!built.has(key)) built.set(key, overlayAt(oldAt, index, p));
       return built.get(key);
     };
-    // and so is each ancestor's existence and shape (a stored node may be walked to answer them)
-    const once = (answer: (p: readonly string[]) => boolean) => {
-      const known = new Map<string, boolean>();
-      return (p: readonly string[]) => {
-        const key = p.join("/");
-        if (!known.has(key)) known.set(key, answer(p));
-        return known.get(key)!;
-      };
-    };
-    const newExists = once((p) => existsAfter(oldAt, index, p, () => newAt(p)));
-    const newIsBranch = once((p) => branchAfter(oldAt, index, p, () => newAt(p)));
+    // Asked again for each part below the same collection: answered once per path.
+    const newExists = oncePerPath((p) => existsAfter(oldAt, index, p, () => newAt(p)));
+    const newIsBranch = oncePerPath((p) => branchAfter(oldAt, index, p, () => newAt(p)));
     for (const part of parts) {
       const steps = walk(this.rules, part.segments);
       const allowed = steps.some((s, depth) => s.rule.write !== undefined && s.rule.write.ev(this.ctx(uid, part.segments.slice(0, depth), s.vars, oldAt, newAt, newIsBranch)));
@@ -191,7 +174,7 @@ export class RulesEngine {
         const p = part.segments.slice(0, depth);
         if (!this.valid(steps[depth], uid, p, oldAt, newAt, newExists, newIsBranch)) return false;
       }
-      if (steps.length === part.segments.length + 1 && !this.validTree(steps[steps.length - 1], uid, part.segments, oldAt, newAt, newIsBranch)) return false;
+      if (steps.length === part.segments.length + 1 && !this.validTree(steps[steps.length - 1], uid, part.segments, oldAt, newAt)) return false;
     }
     return true;
   }
@@ -202,16 +185,16 @@ export class RulesEngine {
   }
 
   /** Validates the written node and everything below it in the new data. */
-  private validTree(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"], newIsBranch?: RuleCtx["newIsBranch"]): boolean {
+  private validTree(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"]): boolean {
     const node = newAt(path);
     if (node === undefined) return true;
-    if (!this.valid(step, uid, path, oldAt, newAt, undefined, newIsBranch)) return false;
+    if (!this.valid(step, uid, path, oldAt, newAt)) return false;
     if (!isBranch(node)) return true;
     for (const key of Object.keys(node)) {
       const next = childRule(step.rule, key);
       if (!next) continue;
       const child: Step = { rule: next.rule, vars: next.wild ? { ...step.vars, [next.wild]: key } : step.vars };
-      if (!this.validTree(child, uid, [...path, key], oldAt, newAt, newIsBranch)) return false;
+      if (!this.validTree(child, uid, [...path, key], oldAt, newAt)) return false;
     }
     return true;
   }

@@ -42,7 +42,8 @@ export function pageStorage(g: unknown = globalThis): StorageHere | null {
 /** The longest inline photo an entry holds. */
 export const MAX_INLINE_PHOTO_CHARS = 700_000;
 
-const INLINE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]*$/;
+// Any picture type: an <img> never runs what an inline image holds (SVG included).
+const INLINE = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]*$/;
 
 /**
  * The address to show for an entry's photo: an inline picture within the limit, or an object in the society's

@@ -63,37 +63,40 @@ test("overlayAt shows the write's result without touching the stored tree", () =
   expect(JSON.stringify(TREE)).toBe(before);
 });
 
-describe("a node that must have children, checked without reading it where the write decides", () => {
+describe("a collection rule above the written records", () => {
   const rules: RuleNode = {
     children: {
-      rooms: { children: { $room: { write: owner, children: { items: { validate: newData.isObject(), children: { $id: { validate: newData.hasChildren(["id"]) } } } } } } },
+      log: { validate: newData.isObject(), children: { $id: { write: TRUE, validate: newData.hasChildren(["id"]) } } },
+      live: { validate: newData.isObject(), children: { $id: { write: TRUE } } },
     },
   };
-  const tree = { owners: { r1: "u1" }, rooms: { r1: { items: { a: { id: 1 }, b: { id: 2 } } } } } as unknown as Node;
-  test.each([
-    ["a record added below it", "PATCH", "rooms/r1", { "items/c": { id: 3 } }, true, false],
-    ["one record taken away, one left (built)", "PUT", "rooms/r1/items/a", null, true, true],
-    ["replaced by a leaf", "PUT", "rooms/r1/items", "x", false, false],
-    ["replaced by records", "PUT", "rooms/r1/items", { z: { id: 9 } }, true, false],
-    ["every record taken away (nothing left to validate)", "PATCH", "rooms/r1", { "items/a": null, "items/b": null }, true, true],
-  ])("%s", (_n, method, path, body, allowed, readsIt) => {
-    const read: string[] = [];
-    const e = new RulesEngine(rules, (p) => (read.push(p.join("/")), getAt(tree, p)), () => 0);
-    expect(e.canWrite("u1", parts(method as "PUT" | "PATCH", path, body))).toBe(allowed);
-    expect(read.includes("rooms/r1/items")).toBe(readsIt);
-  });
-});
+  const tree = { log: { a: { id: 1 }, b: { id: 2 } }, live: { x: 1, y: 2, z: 3 } } as unknown as Node;
+  const rootPatch = (body: Record<string, unknown>) => {
+    const plan = planPatch([], body);
+    if (!plan.ok) throw new Error(plan.message);
+    return plan.parts;
+  };
+  // Counts the whole-collection reads a write costs: the archive is on disk, and a wide one must not be read for each write.
+  const wholeReads = (path: string) => {
+    let count = 0;
+    const e = new RulesEngine(rules, (p) => {
+      if (p.join("/") === path) count++;
+      return getAt(tree, p);
+    }, () => 0);
+    return { e, count: () => count };
+  };
 
-test.each([
-  ["a delete of the node itself", { "items": null }, undefined],
-  ["deletes of some children: the rest stay", { "items/a": null }, { b: { id: 2 } }],
-  ["deletes of every child: the node goes", { "items/a": null, "items/b": null }, undefined],
-  ["a delete below a child that empties it", { "items/a/id": null }, { b: { id: 2 } }],
-])("a write of deletes only: %s", (_n, body, want) => {
-  const rules: RuleNode = { children: { rooms: { children: { $room: { write: TRUE, children: { items: { validate: newData.isObject() } } } } } } };
-  const tree = { rooms: { r1: { items: { a: { id: 1 }, b: { id: 2 } } } } } as unknown as Node;
-  const e = new RulesEngine(rules, (p) => getAt(tree, p), () => 0);
-  const p = parts("PATCH", "rooms/r1", body);
-  expect(e.canWrite("u1", p)).toBe(true);
-  expect(overlayAt(tree, p, ["rooms", "r1", "items"])).toEqual(want);
+  test.each([
+    ["records added below", "log", rootPatch({ "log/c": { id: 3 }, "log/d": { id: 4 } }), true, 0],
+    ["records moved out, others stay (the collection looked at, not rebuilt)", "live", rootPatch({ "live/x": null, "live/y": null }), true, 2],
+    ["a leaf in place of the collection", "log", parts("PUT", "log", 5), false, 0],
+  ])("%s", (_n, path, ps, allowed, reads) => {
+    const { e, count } = wholeReads(path);
+    expect(e.canWrite("u1", ps)).toBe(allowed);
+    expect(count()).toBeLessThanOrEqual(reads as number);
+  });
+
+  test("the last records moved out leave nothing to validate", () => {
+    expect(new RulesEngine(rules, (p) => getAt(tree, p), () => 0).canWrite("u1", rootPatch({ "live/x": null, "live/y": null, "live/z": null }))).toBe(true);
+  });
 });

@@ -49,7 +49,8 @@ describe("entryPhoto shows only this society's own photos", () => {
     ["a name that climbs out", `https://gate.example.org${bucket}societies%2Fvelmora%2Fphotos%2F..%2F..%2Fx`, null],
     ["user info before the host", `https://me@gate.example.org${PHOTO}`, null],
     ["another bucket", `https://gate.example.org/v0/b/other.appspot.com/o/societies%2Fvelmora%2Fphotos%2F1.jpg`, null],
-    ["an svg picture", "data:image/svg+xml;base64,PHN2Zz4=", null],
+    ["an inline svg picture (an <img> runs nothing in it)", "data:image/svg+xml;base64,PHN2Zz4=", "data:image/svg+xml;base64,PHN2Zz4="],
+    ["inline data that is no picture", "data:text/html;base64,PHA+", null],
     ["an inline picture past the limit", `data:image/jpeg;base64,${"A".repeat(700_000)}`, null],
     ["a script address", "javascript:alert(1)", null],
   ])("%s", (_, stored, shown) => {
