@@ -17,14 +17,19 @@ export const TASK_TARGET_MS = 100;
 /** Live entries the migration must leave (inside, yesterday's, waiting). */
 const KEEP = 3;
 
-// Long tasks (page clock) and when the first entries delivery was logged: the first load's task is the one holding it.
+// Long tasks (page clock), when the first entries delivery was logged and when the page first drew after it:
+// the first load is every task up to the end of that draw (the parse, the readers, the first draw of the list).
 const TASKS_SCRIPT = `(() => {
   const w = globalThis;
   w.__tasks = [];
   w.__firstLoad = 0;
+  w.__firstDraw = 0;
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__tasks.push({ start: e.startTime, ms: e.duration }); })
       .observe({ type: "longtask", buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (e.name === "porvik:draw" && w.__firstLoad && !w.__firstDraw && e.startTime >= w.__firstLoad) w.__firstDraw = e.startTime + e.duration;
+    }).observe({ type: "measure" });
   } catch {}
   const log = console.log;
   console.log = function (...args) {
@@ -91,18 +96,18 @@ async function throttledPhone(browser: Browser, s: Server, storage: Record<strin
   return phone;
 }
 
-interface PhoneTasks { firstLoadMs: number; longestAfterMs: number; tasksAfter: number }
+interface PhoneTasks { firstLoadMs: number; firstLoadTasks: number[]; longestAfterMs: number; tasksAfter: number }
 
-/** The first load's task (the long task holding the first entries delivery) and the longest task after it. */
+/** The first load's long tasks (up to its first draw of the delivered list) and the longest task after them. */
 async function tasksOf(phone: Phone): Promise<PhoneTasks> {
-  const { tasks, first } = await phone.page.evaluate(() => {
-    const w = globalThis as unknown as { __tasks: { start: number; ms: number }[]; __firstLoad: number };
-    return { tasks: w.__tasks, first: w.__firstLoad };
+  const { tasks, drawn } = await phone.page.evaluate(() => {
+    const w = globalThis as unknown as { __tasks: { start: number; ms: number }[]; __firstDraw: number };
+    return { tasks: w.__tasks, drawn: w.__firstDraw };
   });
-  const load = tasks.find((t) => t.start <= first && first <= t.start + t.ms);
-  const end = load ? load.start + load.ms : first;
+  const load = tasks.filter((t) => t.start < drawn);
+  const end = Math.max(drawn, ...load.map((t) => t.start + t.ms));
   const after = tasks.filter((t) => t.start >= end);
-  return { firstLoadMs: load?.ms ?? 0, longestAfterMs: Math.max(0, ...after.map((t) => t.ms)), tasksAfter: after.length };
+  return { firstLoadMs: Math.max(0, ...load.map((t) => t.ms)), firstLoadTasks: load.map((t) => Math.round(t.ms)), longestAfterMs: Math.max(0, ...after.map((t) => t.ms)), tasksAfter: after.length };
 }
 
 /** A visitor for B-402 written over REST → each family phone's first beep (and the write's acknowledgement); then taken away again. */
@@ -141,7 +146,7 @@ export async function runUpgrade(n: number, browser: Browser): Promise<UpgradeRo
     const phones = [guard, ...fams];
     const t0 = Date.now();
     await Promise.all(phones.map((p) => p.page.goto("/")));
-    await Promise.all(phones.map((p) => waitFor(() => p.page.evaluate(() => (globalThis as unknown as { __firstLoad: number }).__firstLoad), { timeout: 600_000, interval: 200, message: "first load" })));
+    await Promise.all(phones.map((p) => waitFor(() => p.page.evaluate(() => (globalThis as unknown as { __firstDraw: number }).__firstDraw), { timeout: 600_000, interval: 200, message: "first load" })));
     const rings: number[] = [];
     const acks: number[] = [];
     let migratedMs = 0;
@@ -174,7 +179,7 @@ export function upgradeLines(r: UpgradeRow): string[] {
     `  ${r.n} old live entries: migrated in ${(r.migratedMs / 1000).toFixed(1)} s in one start${r.failures.length ? ` — FAILURES: ${r.failures.join("; ")}` : ""}`,
     `    ring (write → beep, ${r.rings.length} beeps on 2 family phones) p50 ${percentile(r.rings, 50).toFixed(0)} / p95 ${p95.toFixed(0)} / max ${r.rings[r.rings.length - 1].toFixed(0)} ms (target p95 < ${RING_P95_TARGET_MS} ms: ${mark(p95 < RING_P95_TARGET_MS)})`,
     `    the ring's write acknowledged by the server: p50 ${percentile(r.acks, 50).toFixed(0)} / p95 ${percentile(r.acks, 95).toFixed(0)} ms`,
-    ...r.phones.map((p) => `    ${p.role.padEnd(8)} first load's task ${p.tasks.firstLoadMs.toFixed(0).padStart(5)} ms; after it: longest task ${p.tasks.longestAfterMs.toFixed(0).padStart(4)} ms (${p.tasks.tasksAfter} over 50 ms)`),
+    ...r.phones.map((p) => `    ${p.role.padEnd(8)} first load's longest task ${p.tasks.firstLoadMs.toFixed(0).padStart(5)} ms (its tasks over 50 ms: ${p.tasks.firstLoadTasks.join(", ")}); after it: longest task ${p.tasks.longestAfterMs.toFixed(0).padStart(4)} ms (${p.tasks.tasksAfter} over 50 ms)`),
     `    longest task after the first load ${longest.toFixed(0)} ms (target ≤ ${TASK_TARGET_MS} ms: ${mark(longest <= TASK_TARGET_MS)})`,
   ];
 }
