@@ -114,6 +114,25 @@ async function measure(page: Page): Promise<string[]> {
   });
 }
 
+/** Boxes inside a sheet's panel that reach past the panel's padding (the overlay scrolls, so the page measure misses them). */
+async function pastPanel(page: Page, panel: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const box = document.querySelector(sel);
+    if (!box) return [`no ${sel}`];
+    const r = box.getBoundingClientRect();
+    const cs = getComputedStyle(box);
+    const left = r.left + parseFloat(cs.paddingLeft) - 1;
+    const right = r.right - parseFloat(cs.paddingRight) + 1;
+    const out: string[] = [];
+    for (const el of box.querySelectorAll("*")) {
+      const e = el.getBoundingClientRect();
+      if (e.width === 0 || e.height === 0) continue;
+      if (e.right > right || e.left < left) out.push(`past ${sel} (${Math.round(e.left)}–${Math.round(e.right)} of ${Math.round(left)}–${Math.round(right)}): ${el.tagName.toLowerCase()}.${String(el.className)}`);
+    }
+    return out;
+  }, panel);
+}
+
 test("the measure sees a short button and a box past the edge", async () => {
   const p = await openPhone({ path: null, viewport: { width: 360, height: 740 } });
   await p.page.setContent(`<body style="margin:0"><button style="height:30px">Tap</button><div style="width:500px">wide</div></body>`);
@@ -207,6 +226,20 @@ describe.each([
     expect(faults).toEqual([]);
   });
 
+  test("the guard's sheets: history with its search and date filter, society setup", async () => {
+    const g = await phone(guardKeys());
+    await g.page.locator("#guardCol .g-tab:has-text('History')").click();
+    await g.page.locator("#history .hs-clear").waitFor();
+    await check(g.page, "history");
+    for (const what of await pastPanel(g.page, "#history .hs-panel")) faults.push({ screen: "history", what });
+    await g.page.locator("#history .hs-close").click();
+    await g.page.locator("#guardCol .g-cog").click();
+    await g.page.locator("#setup .su-save").waitFor();
+    await check(g.page, "setup", true);
+    for (const what of await pastPanel(g.page, "#setup .su-panel")) faults.push({ screen: "setup", what });
+    expect(faults).toEqual([]);
+  });
+
   test("the family: hero waiting and answered, inside and today lists, a quiet flat", async () => {
     await server.admin(`societies/velmora/entries/${waitingEntry.id}`, "PUT", waitingEntry); // waiting again
     const fam = await phone({ ...familyKeys("A", "A-101", FORTY, "m_long"), MY_ROLE: "Grandfather-in-law" });
@@ -226,6 +259,11 @@ describe.each([
     await check(fam.page, "family-answered");
     await fam.page.locator(".fl-inside").scrollIntoViewIfNeeded();
     await check(fam.page, "family-lists", true);
+    // A phone that holds a flat reopens its setup from the navigation, with a close control.
+    await fam.page.locator('#famCol [data-tab="setup"]').click();
+    await fam.page.locator("#fsClose").waitFor();
+    await check(fam.page, "family-setup-edit");
+    await fam.page.locator("#fsClose").click();
     const quiet = await phone(familyKeys("B", "B-101", LONG_WORD, "m_quiet"));
     await quiet.page.locator(".fh-idle").waitFor({ timeout: 15000 });
     await check(quiet.page, "family-quiet");
