@@ -45,6 +45,8 @@ interface Row {
   key: string;
   k: number;
   view: Entry;
+  /** Replaced or removed by the delivery being applied. */
+  gone?: true;
 }
 
 // entriesView's order: id descending, then key order
@@ -101,8 +103,10 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
       for (const old of gone) rows.splice(place(old), 1);
       for (const row of added) rows.splice(place(row), 0, row);
     } else {
-      // many (an archive batch deleting hundreds): one pass drops the old rows, one merge puts the new ones in
-      const kept = rows.filter((r) => byKey.get(r.key) === r);
+      // many (an archive batch deleting hundreds): one pass drops the old rows (marked, not looked up by key),
+      // one merge puts the new ones in
+      for (const old of gone) old.gone = true;
+      const kept = rows.filter((r) => !r.gone);
       rows = mergeRows(kept, added.sort(before));
     }
     return { list: rows.map((r) => r.view), changes };
