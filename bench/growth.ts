@@ -189,13 +189,21 @@ async function guardStart(s: Server, browser: Awaited<ReturnType<typeof launchBr
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await cdp.send("Network.enable");
-    let bytes = 0;
+    // Bytes per request, and the requests a cache or the service worker answered: Chromium reports a memory-cache
+    // hit at its full size, though nothing crossed the network.
+    let perRequest = new Map<string, number>();
+    const cached = new Set<string>();
     let counting = true;
-    cdp.on("Network.dataReceived", (e: { encodedDataLength: number }) => {
-      if (counting) bytes += e.encodedDataLength;
-    });
-    cdp.on("Network.responseReceived", (e: { response: { encodedDataLength?: number } }) => {
-      if (counting) bytes += e.response.encodedDataLength ?? 0; // the headers
+    const add = (id: string, n: number) => {
+      if (counting) perRequest.set(id, (perRequest.get(id) ?? 0) + n);
+    };
+    const networkBytes = () => [...perRequest].reduce((sum, [id, n]) => (cached.has(id) ? sum : sum + n), 0);
+    cdp.on("Network.requestServedFromCache", (e: { requestId: string }) => cached.add(e.requestId));
+    cdp.on("Network.dataReceived", (e: { requestId: string; encodedDataLength: number }) => add(e.requestId, e.encodedDataLength));
+    cdp.on("Network.responseReceived", (e: { requestId: string; response: { encodedDataLength?: number; fromDiskCache?: boolean; fromServiceWorker?: boolean; fromPrefetchCache?: boolean } }) => {
+      const r = e.response;
+      if (r.fromDiskCache || r.fromServiceWorker || r.fromPrefetchCache) cached.add(e.requestId);
+      add(e.requestId, r.encodedDataLength ?? 0); // the headers
     });
     await phone.page.addInitScript(() => {
       const w = globalThis as unknown as { __longest: number };
@@ -215,8 +223,8 @@ async function guardStart(s: Server, browser: Awaited<ReturnType<typeof launchBr
     await new Promise((r) => setTimeout(r, 3000));
     counting = false;
     const longestTaskMs = await phone.page.evaluate(() => (globalThis as unknown as { __longest: number }).__longest);
-    const cold = bytes;
-    bytes = 0;
+    const cold = networkBytes();
+    perRequest = new Map();
     counting = true;
     const seen = phone.console.length;
     await phone.page.reload();
@@ -224,7 +232,7 @@ async function guardStart(s: Server, browser: Awaited<ReturnType<typeof launchBr
     await waitFor(() => phone.console.slice(seen).some((l) => l.includes("Entries received") && !l.includes(": 0 ")), { timeout: 180_000, message: "entries again" });
     await new Promise((r) => setTimeout(r, 3000));
     counting = false;
-    return { usefulMs, bytes: cold, warmBytes: bytes, longestTaskMs };
+    return { usefulMs, bytes: cold, warmBytes: networkBytes(), longestTaskMs };
   } finally {
     await phone.close();
   }

@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap split]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap split upgrade]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -17,6 +17,8 @@ import { runSplitService, splitServiceLines } from "./split-service.ts";
 import { runWrites } from "./writes.ts";
 import { runAttackReplay } from "./attack-replay.ts";
 import { runStreamFanout } from "./stream-fanout.ts";
+import { runUpgrade, upgradeLines } from "./upgrade.ts";
+import { launchBrowser } from "../test/browser/harness.ts";
 
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
 
@@ -176,7 +178,18 @@ async function split(): Promise<void> {
   for (const line of splitServiceLines(await runSplitService())) console.log(line);
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap, split };
+async function upgrade(): Promise<void> {
+  console.log("\n(19) The legacy upgrade: 10,000 / 30,000 / 100,000 old live entries, a guard and two family phones at 4× CPU, migrated in one start");
+  await ensureBuilt();
+  const browser = await launchBrowser();
+  try {
+    for (const n of [10_000, 30_000, 100_000]) for (const line of upgradeLines(await runUpgrade(n, browser))) console.log(line);
+  } finally {
+    await browser.close();
+  }
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap, split, upgrade };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

@@ -1,7 +1,7 @@
-// The register's entries kept per change: the few entries that can show on today's register
-// (waiting or inside of any date, and every entry placed on the last two days), so the register
-// and its counters never walk the society's whole list. Deliveries name what they changed; any
-// other change of the list (the page's own edits, the cached or demo register) rebuilds it once.
+// The register's entries kept per change: the few entries that can show on today's register or the family
+// column (waiting or inside of any date, and every entry placed or decided on the last two days), so the
+// register, its counters and the family's lists never walk the society's whole list. Deliveries name what
+// they changed; any other change of the list (the page's own edits, the cached or demo register) rebuilds it once.
 import type { Entry } from "../shared/records.ts";
 import { compareDelivered, type EntryChange } from "../store/sync-views.ts";
 import { DAY, sameDay } from "./format.ts";
@@ -31,6 +31,8 @@ export class EntriesIndex {
   private keep(e: Entry, now: number): boolean {
     if (!e || typeof e !== "object") return false;
     if (e.status === "waiting" || e.status === "in") return true;
+    // decided lately: the family's answer card shows such an entry whatever its other times say
+    if (present(e.decidedAt) && e.decidedAt >= now - 2 * DAY) return true;
     const t = placedAt(e);
     return t !== null && t >= now - 2 * DAY;
   }

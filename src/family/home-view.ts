@@ -16,6 +16,7 @@ import { broadcastStripView } from "./broadcast-strip.ts";
 import { secretaryDeskScreen } from "./lazy-screens.ts";
 import { missingPermissions } from "../core/push-rules.ts";
 import { fixPermissions } from "../core/ring-perm.ts";
+import { registerIndex } from "../core/entries-index.ts";
 
 /** False while the cloud's stream is lost or refused: no visitor can reach this phone then. */
 const streamOpen = (): boolean => state.connected || !state.sync;
@@ -99,7 +100,10 @@ export function familyView(now: number, secTower: string | null, openHistory: ()
   // no inside-now and no today's list.
   const sec = state._famNav === "sec" && secTower ? secTower : null;
   const v: Viewer = { role: state._role, myFlat: identity().flat };
-  const entries = state.entries.filter(Boolean);
+  // The lists come from the register's index (waiting, inside, and what was placed or decided in the last two
+  // days), not from the society's whole list on every redraw. A guard phone never shows this column (the page
+  // hides it): it reads no entry at all, and is drawn in full once the role changes, which redraws.
+  const entries = state._role === "guard" ? [] : registerIndex.candidates(state.entries, now);
   return html`<div class="fam-screen">
     ${header(name)}
     ${sec ? nothing : broadcastStripView()}

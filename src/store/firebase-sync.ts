@@ -42,7 +42,8 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     config, storage: opts.storage, fetch: fetchFn, now, random,
     minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
   });
-  const cache = new TreeCache((fn) => queueMicrotask(fn));
+  // A stream's whole value reaches the readers one task after it was parsed: two shorter tasks, not one long one.
+  const cache = new TreeCache((fn) => queueMicrotask(fn), (fn) => setTimeout(fn, 0));
   const token = () => auth.idToken();
   // renew only an existing user: a refused sign-in is not retried behind the page's back
   const renewToken = () => (auth.token || auth.uid ? auth.forceRefresh() : Promise.resolve(""));

@@ -1,4 +1,5 @@
 // Pure JSON-tree operations in the database's model: no nulls, no empty objects, arrays stored as maps.
+import { isWide, wideBuilder, wideChildren, wideGet, wideOf, wideSize, wideWith, WIDE_MIN } from "./wide-node.ts";
 
 /** A path as its decoded segments; [] is the root. */
 export type Segs = string[];
@@ -13,11 +14,27 @@ export interface WritePair {
 const STORED = new WeakSet<object>();
 /** The key count of stored nodes whose count was known when they were made (a wide node is not walked to count it). */
 const SIZE = new WeakMap<object, number>();
+const SMALL = 32;
 
 function frozenNode(node: Record<string, unknown>, size?: number): Record<string, unknown> {
-  STORED.add(Object.freeze(node));
-  if (size !== undefined) SIZE.set(node, size);
+  if (!isWide(node)) Object.freeze(node);
+  STORED.add(node);
+  // a small node is counted cheaply when asked; only a wide one's count is worth keeping
+  if (size !== undefined && size > SMALL) SIZE.set(node, size);
   return node;
+}
+
+/** A child of a stored node (undefined when absent). */
+function childOf(node: Record<string, unknown>, key: string): unknown {
+  if (isWide(node)) return wideGet(node, key);
+  return Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
+}
+
+/** A node's children as [key, value] pairs in no particular order (a wide node is not sorted to list them). */
+export function childrenUnordered(node: unknown): [string, unknown][] {
+  if (typeof node !== "object" || node === null) return [];
+  if (isWide(node)) return wideChildren(node);
+  return Object.entries(node).filter(([, v]) => v !== null && v !== undefined);
 }
 
 /**
@@ -39,26 +56,33 @@ export function normalizeLike(value: unknown, like: unknown, adopt = false): unk
   if (typeof value !== "object") return value;
   if (STORED.has(value)) return value;
   const prev = typeof like === "object" && like !== null ? (like as Record<string, unknown>) : null;
-  const inPlace = adopt && !Array.isArray(value) && !Object.isFrozen(value);
+  const keys = Array.isArray(value) ? null : Object.keys(value);
+  // a node with thousands of children is held as a trie (built as it is read), so that changing one costs little
+  const trie = keys && keys.length > WIDE_MIN ? wideBuilder() : null;
+  const inPlace = adopt && !trie && keys !== null && !Object.isFrozen(value);
   const out: Record<string, unknown> = inPlace ? (value as Record<string, unknown>) : {};
   let count = 0;
   let same = prev !== null;
   const put = (k: string, v: unknown) => {
-    const was = prev && Object.prototype.hasOwnProperty.call(prev, k) ? prev[k] : null;
-    const n = normalizeLike(v, was, adopt);
+    const was = prev ? childOf(prev, k) ?? null : null;
+    // a field's own value needs no call (100,000 entries of a dozen fields each on a first load)
+    const n = v === undefined ? null : typeof v !== "object" ? v : normalizeLike(v, was, adopt);
     if (n !== was) same = false;
     if (n !== null) {
-      if (out[k] !== n) out[k] = n;
+      if (trie) trie.add(k, n);
+      else if (out[k] !== n) out[k] = n;
       count++;
     } else if (inPlace) delete out[k];
   };
-  if (Array.isArray(value)) value.forEach((v, i) => put(String(i), v));
-  else for (const k of Object.keys(value)) put(k, (value as Record<string, unknown>)[k]);
+  if (keys) for (const k of keys) put(k, (value as Record<string, unknown>)[k]);
+  else (value as unknown[]).forEach((v, i) => put(String(i), v));
   if (same && prev && countKeys(prev) === count) return prev;
-  return count ? frozenNode(out, count) : null;
+  if (!count) return null;
+  return frozenNode(trie ? trie.done() : count > WIDE_MIN ? wideOf(out) : out, count);
 }
 
 function countKeys(o: Record<string, unknown>): number {
+  if (isWide(o)) return wideSize(o);
   const known = SIZE.get(o);
   if (known !== undefined) return known;
   let n = 0;
@@ -71,7 +95,7 @@ export function getAt(tree: unknown, path: Segs): unknown {
   let node = tree;
   for (const seg of path) {
     if (typeof node !== "object" || node === null) return null;
-    node = (node as Record<string, unknown>)[seg];
+    node = isWide(node) ? wideGet(node, seg) : (node as Record<string, unknown>)[seg];
     if (node === undefined) return null;
   }
   return node ?? null;
@@ -87,9 +111,16 @@ function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Map<ob
   if (i === path.length) return normalizeLike(v, node, adopt);
   const base = typeof node === "object" && node !== null ? (node as Record<string, unknown>) : null;
   const key = path[i];
-  const old = base && Object.prototype.hasOwnProperty.call(base, key) ? base[key] : null;
+  const old = base ? childOf(base, key) ?? null : null;
   const child = placeAt(old, path, i + 1, v, fresh, adopt);
   if (child === old) return node;
+  if (base && isWide(base)) {
+    // the trie copies only the branch of this key; a node that became narrow is an ordinary copy again
+    const next = wideWith(base, key, child);
+    if (next === null || isWide(next)) return next;
+    fresh.set(next, countKeys(next));
+    return next;
+  }
   let out: Record<string, unknown>;
   let size: number;
   if (base && fresh.has(base)) {
@@ -110,6 +141,11 @@ function placeAt(node: unknown, path: Segs, i: number, v: unknown, fresh: Map<ob
   }
   if (!had) size++;
   out[key] = child;
+  if (size > WIDE_MIN) {
+    // grown wide: from now on a change copies a branch of the trie, not the node
+    fresh.delete(out);
+    return frozenNode(wideOf(out), size);
+  }
   fresh.set(out, size);
   return out;
 }

@@ -5,6 +5,7 @@
 import type { Broadcast, Claim, Entry, Receipt, ReceiptMap, RingVia, SocietyConfig, Tower, WithId } from "../shared/records.ts";
 import { asList, childrenOf, compareKeys, isRecord, recordsWithId, sortByFieldDesc } from "../shared/db-order.ts";
 import type { Changed } from "./tree-cache.ts";
+import { childrenUnordered, getAt } from "./json-tree.ts";
 
 /**
  * Entries newest first by `id` (absent = 0); non-record values skipped. A record without `id`
@@ -44,6 +45,8 @@ interface Row {
   key: string;
   k: number;
   view: Entry;
+  /** Replaced or removed by the delivery being applied. */
+  gone?: true;
 }
 
 // entriesView's order: id descending, then key order
@@ -70,10 +73,11 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
     const keys = changed ? new Set(changed.map((p) => p[0]).filter((k): k is string => !!k)) : null;
     if (!keys || !isRecord(node)) {
       byKey = new Map();
-      rows = childrenOf(node)
-        .filter(([, v]) => isRecord(v))
-        .map(([key, v]) => ({ key, k: sortNum((v as Entry).id), view: viewOf(key, v as Entry) }));
-      rows = sortByFieldDesc(rows, (r) => r.k);
+      // one sort in the list's own order (not a sort by key, then a stable sort by id): a first delivery
+      // of 100,000 entries is the page's longest task
+      rows = [];
+      for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push({ key, k: sortNum(v.id), view: viewOf(key, v as unknown as Entry) });
+      rows.sort(before);
       for (const r of rows) byKey.set(r.key, r);
       return { list: rows.map((r) => r.view), changes: null };
     }
@@ -86,7 +90,7 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
         gone.push(old);
         byKey.delete(key);
       }
-      const v = node[key];
+      const v = getAt(node, [key]);
       if (isRecord(v)) {
         const row = { key, k: sortNum((v as unknown as Entry).id), view: viewOf(key, v as unknown as Entry) };
         added.push(row);
@@ -99,8 +103,10 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
       for (const old of gone) rows.splice(place(old), 1);
       for (const row of added) rows.splice(place(row), 0, row);
     } else {
-      // many (an archive batch deleting hundreds): one pass drops the old rows, one merge puts the new ones in
-      const kept = rows.filter((r) => byKey.get(r.key) === r);
+      // many (an archive batch deleting hundreds): one pass drops the old rows (marked, not looked up by key),
+      // one merge puts the new ones in
+      for (const old of gone) old.gone = true;
+      const kept = rows.filter((r) => !r.gone);
       rows = mergeRows(kept, added.sort(before));
     }
     return { list: rows.map((r) => r.view), changes };

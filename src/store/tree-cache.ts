@@ -33,7 +33,14 @@ export class TreeCache {
   private decor = new Map<string, WritePair>();
   private subs = new Set<Sub>();
 
-  constructor(private defer: (fn: () => void) => void = (fn) => fn()) {}
+  /**
+   * `deferWhole` schedules the deliveries of a whole new server value (default: as `defer` does): a later task
+   * keeps the readers' work on a large first value out of the task that parsed and stored it.
+   */
+  constructor(
+    private defer: (fn: () => void) => void = (fn) => fn(),
+    private deferWhole: (fn: () => void) => void = defer,
+  ) {}
 
   /** True once a server value has arrived. */
   get ready(): boolean {
@@ -48,7 +55,7 @@ export class TreeCache {
     // a reconnect's snapshot keeps the nodes it did not change, so their readers are not called again
     this.server = normalizeLike(value, this.server, true);
     this.hasServer = true;
-    this.recompute([[]]);
+    this.recompute([[]], true);
   }
 
   /** A stream `put`: replace the node at path. Ignored before the first server value. */
@@ -123,7 +130,7 @@ export class TreeCache {
     return () => void this.subs.delete(sub);
   }
 
-  private recompute(changed: Segs[]): void {
+  private recompute(changed: Segs[], whole = false): void {
     this.written = applyPairs(this.server, this.pending.flatMap((w) => w.pairs));
     this.local = this.written;
     if (this.decor.size) {
@@ -131,6 +138,7 @@ export class TreeCache {
       if (shown.length) this.local = applyPairs(this.local, shown);
     }
     if (!this.hasServer) return;
+    const told: Sub[] = [];
     for (const sub of this.subs) {
       let touched = false;
       for (const c of changed) {
@@ -139,8 +147,11 @@ export class TreeCache {
         if (sub.changed && c.length > sub.path.length) sub.changed.push(c.slice(sub.path.length));
         else sub.changed = null;
       }
-      if (touched) this.defer(() => this.deliver(sub));
+      if (touched) told.push(sub);
     }
+    // a whole value reaches every reader in one task (the page draws once), each change per reader
+    if (whole) this.deferWhole(() => told.forEach((sub) => this.deliver(sub)));
+    else for (const sub of told) this.defer(() => this.deliver(sub));
   }
 
   private deliver(sub: Sub): void {

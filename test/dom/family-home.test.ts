@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { render } from "../../src/shell/render.ts";
+import { familyView } from "../../src/family/home-view.ts";
 import { state } from "../../src/core/state.ts";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { stopRing } from "../../src/core/ring.ts";
@@ -304,6 +305,20 @@ describe("lists", () => {
     expect(col().querySelectorAll(".fl-today .fl-row")).toHaveLength(10);
     expect(text(".fl-today .fl-meta")).toMatch(/ · Papa ne bahar mark kiya$/);
     expect(text(".fl-today .fl-pill")).toBe("Ja chuke");
+  });
+
+  test("a guard phone's hidden column reads no entry; the family role draws them at once", () => {
+    let reads = 0;
+    const list = Array.from({ length: 12 }, (_, i) => makeEntry({ status: "out", inAt: Date.now() - (i + 2) * 60000, outAt: Date.now() }));
+    // every entry the view looks at is counted
+    state.entries = list.map((e) => new Proxy(e, { get: (t, k) => (reads++, Reflect.get(t, k)) }));
+    state._role = "guard";
+    familyView(Date.now(), null, () => {});
+    expect(reads).toBe(0);
+    state._role = "fam";
+    render();
+    expect(text(".fl-today .fl-chip")).toBe("12");
+    expect(reads).toBeGreaterThan(0);
   });
 });
 

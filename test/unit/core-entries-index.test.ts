@@ -2,6 +2,8 @@
 import { describe, expect, test } from "vitest";
 import { EntriesIndex } from "../../src/core/entries-index.ts";
 import { counters, todaysEntries } from "../../src/guard/today.ts";
+import { chooseHero, insideNow, todayVisitors } from "../../src/family/hero.ts";
+import { sameDay } from "../../src/core/format.ts";
 import { TreeCache } from "../../src/store/tree-cache.ts";
 import { liveEntriesView } from "../../src/store/sync-views.ts";
 import type { Entry } from "../../src/shared/records.ts";
@@ -15,6 +17,15 @@ function rng(seed: number) {
 }
 
 describe("register index", () => {
+  test("an entry answered a moment ago is a candidate whatever its other times: the family's answer card shows it", () => {
+    const answered = { id: 5, name: "v", flat: "B-402", brand: "swiggy", status: "out", ringAt: NOON - 9 * DAY, inAt: NOON - 9 * DAY, decidedBy: "Papa", decidedAt: NOON - 5000 } as Entry;
+    const old = { id: 4, name: "w", flat: "B-402", brand: "swiggy", status: "out", ringAt: NOON - 9 * DAY, inAt: NOON - 9 * DAY } as Entry;
+    const v = { role: "fam", myFlat: "B-402" };
+    const c = new EntriesIndex().candidates([answered, old], NOON);
+    expect(c).toEqual([answered]);
+    expect(chooseHero(c, v, NOON)).toEqual({ kind: "answered", entry: answered });
+  });
+
   test.each([11, 12, 13])("deliveries, page edits and a day change keep it equal to the full walk (seed %i)", (seed) => {
     const r = rng(seed);
     const cache = new TreeCache();
@@ -31,6 +42,8 @@ describe("register index", () => {
     const entry = (id: number) => ({
       id, name: `v${id}`, flat: "B-402", brand: "swiggy", status: STATUS[Math.floor(r() * 5)],
       ringAt: now - Math.floor(r() * 5) * DAY + Math.floor(r() * 1000), ...(r() < 0.5 ? { inAt: now - Math.floor(r() * 3) * DAY + 5 } : {}),
+      // answered lately (the family's answer card), whatever the other times say
+      ...(r() < 0.3 ? { decidedBy: "Papa", decidedAt: now - Math.floor(r() * 4) * DAY - Math.floor(r() * 20_000) } : {}),
     });
     // a year-old society: most entries far outside today's register
     cache.replaceServer({ entries: Object.fromEntries(Array.from({ length: 400 }, (_, i) => [String(i + 1), { ...entry(i + 1), ringAt: now - (i % 300) * DAY }])) });
@@ -38,6 +51,11 @@ describe("register index", () => {
       const c = index.candidates(entries, now);
       expect(todaysEntries(c, now)).toEqual(todaysEntries(entries, now));
       expect(counters(c, now)).toEqual(counters(entries, now));
+      // the family column's lists too
+      const v = { role: "fam", myFlat: "B-402" };
+      expect(chooseHero(c, v, now)).toEqual(chooseHero(entries, v, now));
+      expect(insideNow(c, v)).toEqual(insideNow(entries, v));
+      expect(todayVisitors(c, v, now, sameDay)).toEqual(todayVisitors(entries, v, now, sameDay));
       return c.length;
     };
     let deliveries = 0;

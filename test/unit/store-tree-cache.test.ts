@@ -159,6 +159,21 @@ describe("tree cache and overlay", () => {
     expect(c.localAt(["entries", "3"])).toBe(patch["3"]);
   });
 
+  test("a whole value reaches every reader in one later task; a change before it runs is not lost or doubled", () => {
+    const later: (() => void)[] = [];
+    const micro: (() => void)[] = [];
+    const c = new TreeCache((fn) => micro.push(fn), (fn) => later.push(fn));
+    const entries = watch(c, ["entries"]);
+    const config = watch(c, ["config"]);
+    c.replaceServer({ entries: { 1: { status: "waiting" } }, config: { name: "S" } });
+    expect([later.length, micro.length, entries.length]).toEqual([1, 0, 0]);
+    c.applyPut(["entries", "1", "status"], "in"); // the next event of the same chunk
+    micro.splice(0).forEach((fn) => fn());
+    later.splice(0).forEach((fn) => fn());
+    expect(entries).toEqual([{ 1: { status: "in" } }]);
+    expect(config).toEqual([{ name: "S" }]);
+  });
+
   test("an unsubscribed callback is never called again", () => {
     const c = new TreeCache();
     c.replaceServer({ a: 1 });
