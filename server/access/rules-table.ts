@@ -68,6 +68,7 @@ const entry = record(["id", "status"], {
   outAt: num,
   outBy: text(200),
   stickerResponse: oneOf("yes", "no"),
+  pass: text(40),
 });
 
 const member = record([], {
@@ -102,6 +103,30 @@ const towerShape = record([], {
   list: { children: { $j: text(40) } },
 });
 
+// A guest pass and a helper as the register streams them; both are written by the server's /api only, and their
+// codes, mobiles and photos are kept apart, outside the streamed subtree.
+const guestPass = record(["tower", "flat", "day", "uses"], {
+  tower: text(20),
+  flat: text(40),
+  name: text(100),
+  day: { validate: newData.textMatching(10, /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/) },
+  uses: oneOf("once", "day"),
+  createdBy: text(100),
+  createdAt: num,
+  useCount: num,
+  usedAt: num,
+  cancelledAt: num,
+});
+
+const helper = record(["name", "where"], {
+  name: text(100),
+  kind: oneOf("Maid", "Cook", "Driver", "Nanny", "Safai", "Aur"),
+  where: oneOf("in", "out"),
+  since: num,
+  lastAt: num,
+  flats: { children: { $tower: { children: { $flat: record([], { notify: bool }) } } } },
+});
+
 const society: RuleNode = {
   read: isMember,
   children: {
@@ -126,6 +151,8 @@ const society: RuleNode = {
       },
     },
     flatStatus: { write: isMember, children: { $tower: { children: { $flat: { validate: newData.is(true) } } } } },
+    passes: { write: FALSE, children: { $id: guestPass } },
+    helpers: { write: FALSE, children: { $id: helper } },
     // Members create and delete invites; accepting one is the server's work.
     invites: {
       children: {
@@ -217,6 +244,8 @@ const history: RuleNode = {
     days: { children: { $day: day({ $id: archivedEntry }) } },
     index: { children: { $day: day({ $id: { validate: newData.textMatching(300, /^-?[0-9]{1,16}[|][^|]{0,64}[|][^\x00-\x1f\x7f]{0,200}$/) } }) } },
     flats: { children: { $flat: { children: { $id: archivedEntry } } } },
+    // Passes past their day, moved here by the server.
+    passes: { children: { $day: day({ $id: guestPass }) } },
     $other: never,
   },
 };
@@ -227,5 +256,10 @@ export const DATABASE_RULES: RuleNode = {
     societies: { children: { $soc: society } },
     history: { children: { $soc: history } },
     members: { children: { $uid: { read: and(signedIn, eq(authUid, v("uid"))) } } },
+    // The gate's code index, the passes' and helpers' private fields and the helpers' attendance: the server's
+    // /api reads them for the flats and the gate it has checked; no phone reads or writes them directly.
+    gateCodes: { read: FALSE, write: FALSE },
+    gatePrivate: { read: FALSE, write: FALSE },
+    attendance: { read: FALSE, write: FALSE },
   },
 };
