@@ -13,7 +13,7 @@ import { fbSync, state, type Role } from "./core/state.ts";
 import { installNativeCamera } from "./guard/camera.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
 import { installHistory } from "./guard/history-wiring.ts";
-import { onFbReady } from "./shell/fbready.ts";
+import { onFbReady, onGateReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
 import { applyRole, showRolePicker } from "./shell/role.ts";
 import { installAudioUnlock } from "./core/ring.ts";
@@ -43,6 +43,7 @@ function attachWhenReady(): void {
   if (attached || !fbReadyHeard || !state.sync) return;
   attached = true;
   onFbReady(state.sync);
+  onGateReady(state.sync);
   void checkStoredMembership(state.sync);
 }
 

@@ -123,7 +123,6 @@ const helper = record(["name", "where"], {
   kind: oneOf("Maid", "Cook", "Driver", "Nanny", "Safai", "Aur"),
   where: oneOf("in", "out"),
   since: num,
-  lastAt: num,
   flats: { children: { $tower: { children: { $flat: record([], { notify: bool }) } } } },
 });
 

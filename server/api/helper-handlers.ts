@@ -134,7 +134,7 @@ export const helperTap: ApiHandler = async (db, call) => {
     const h = asRec(cur);
     if (!h) return undefined;
     if (h.where === dir) return (same = true), undefined;
-    return { ...(h as Record<string, Json>), where: dir, since: at, lastAt: at };
+    return { ...(h as Record<string, Json>), where: dir, since: at };
   });
   if (!res.committed) return same ? apiError(409, "already", `The helper is ${dir} already`) : apiError(404, "no-code", "No helper with this code");
   const eventId = `${at}${randomBytes(2).toString("hex")}`;

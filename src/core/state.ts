@@ -8,8 +8,9 @@ import type {
 import type { FBSync, SyncLayer } from "../store/sync-api.ts";
 import type { RingPermStatus } from "../platform/native.ts";
 import { BUILTIN_BRANDS, type Brand } from "../shared/tile-table.ts";
+import type { GuestPass, Helper } from "../shared/gate-codes.ts";
 import type {
-  AdStripState, AdViewerItem, CameraState, FamSetupState, HistoryState, InviteSheetState, JoinSheetState,
+  AdStripState, AdViewerItem, CameraState, CodePadState, FamSetupState, HelpState, PassSheetState, HistoryState, InviteSheetState, JoinSheetState,
   PhonePickerState, SecretaryState, SetupState, SocietyPickerState, TestRingState, TowerJoinState, WizardState,
 } from "./state-slices.ts";
 
@@ -66,6 +67,13 @@ export interface PageState {
   setup: SetupState;
   testRing: TestRingState;
   history: HistoryState;
+  /** The society's guest passes of today and later, as streamed (codes are kept apart). */
+  passes: Record<string, GuestPass>;
+  /** The society's helpers with their in/out state, as streamed. */
+  helpers: Record<string, Helper>;
+  codePad: CodePadState;
+  passSheet: PassSheetState;
+  help: HelpState;
 }
 
 /** A fresh page state with every default. */
@@ -122,6 +130,11 @@ export function createPageState(): PageState {
     },
     testRing: { busy: false, result: "", ok: false },
     history: { open: false, search: "", from: "", to: "", shown: 60, progress: null, archive: null },
+    passes: {},
+    helpers: {},
+    codePad: { open: false, typed: "", card: null, error: "", busy: false, photo: null, insideOpen: false },
+    passSheet: { open: false, formKey: 0, day: "today", uses: "once", made: null, list: null, error: "", busy: false },
+    help: { form: "", formKey: 0, kind: "Maid", photo: null, list: null, made: null, attendance: null, error: "", busy: false },
   };
 }
 

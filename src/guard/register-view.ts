@@ -14,6 +14,7 @@ import { counters, todaysEntries } from "./today.ts";
 import { markStyle } from "../shared/mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { openWizard } from "./wizard.ts";
+import { codeButtonsView } from "./code-buttons.ts";
 import { openHistory } from "./history-sheet.ts";
 import { openSetup } from "./setup-actions.ts";
 import { zoom } from "../core/lightbox.ts";
@@ -177,6 +178,7 @@ export function guardView(now: number): TemplateResult {
       <div class="g-count wait"><span class="g-count-icon">🔔</span><b class="g-count-n">${c.waiting}</b><span>Approval ka wait</span></div>
     </div>
     <button class="g-new" @click=${openWizard}><span class="g-plus">+</span> Nayi entry banao</button>
+    ${codeButtonsView()}
     <div class="g-listtitle"><span>📋</span> Aaj ka register</div>
     ${list.length ? html`<div class="g-list">${repeat(list, (e) => e.id, (e) => card(e, now))}</div>` : emptyBox}
     ${tabs}

@@ -1,6 +1,6 @@
 // Rules of the gate's codes, run by the page and the server alike: code format and choice, a guest pass's
 // validity by day and uses, and the daily help's attendance month and double-tap window.
-import { dayKeyOf, shiftDayKey, startOfDay } from "./archive-rule.ts";
+import { dayKeyOf, shiftDayKey } from "./archive-rule.ts";
 
 /** Pass days and attendance are counted in the society's own zone, whatever a phone's clock zone is. */
 export const GATE_ZONE = "Asia/Kolkata";
@@ -94,8 +94,25 @@ export function passDayChoices(now: number): { today: string; tomorrow: string; 
   return { today, tomorrow: shiftDayKey(today, 1), last: shiftDayKey(today, PASS_DAYS_AHEAD) };
 }
 
+/** "4 Jan" for a "YYYY-MM-DD" day. */
+export function passDate(day: string): string {
+  const [y, m, d] = day.split("-").map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).toLocaleDateString("en-IN", { day: "numeric", month: "short", timeZone: "UTC" });
+}
+
 /** "in" while the helper is inside, else "out". */
 export type HelperWhere = "in" | "out";
+
+/** A helper as the register streams it (code, mobile and photo are kept apart). */
+export interface Helper {
+  name: string;
+  kind: string;
+  where: HelperWhere;
+  /** When `where` last changed. */
+  since?: number;
+  /** tower → flat → that flat's notice switch. */
+  flats?: Record<string, Record<string, { notify?: boolean }>>;
+}
 
 /** A helper's kind chips. */
 export const HELPER_KINDS = ["Maid", "Cook", "Driver", "Nanny", "Safai", "Aur"] as const;
@@ -145,6 +162,3 @@ export function attendanceDays(events: readonly AttendanceEvent[], month: string
 /** True when a tap at `now` follows the helper's last tap too closely to be a new visit. */
 export const isDoubleTap = (lastAt: number | undefined, now: number): boolean =>
   typeof lastAt === "number" && now >= lastAt && now - lastAt < DOUBLE_TAP_MS;
-
-/** The first millisecond of a "YYYY-MM-DD" day in the society's zone. */
-export const gateDayStart = (day: string): number => startOfDay(day, GATE_ZONE);

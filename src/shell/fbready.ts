@@ -108,6 +108,18 @@ export function onFbReady(layer: SyncLayer): void {
   });
 }
 
+/** After the society's own subscriptions: the gate's passes and helpers (the flat step's 🎟, the inside count, quiet notices). */
+export function onGateReady(layer: SyncLayer): void {
+  layer.FBSync.onPasses((map) => {
+    state.passes = map;
+    requestRender();
+  });
+  layer.FBSync.onHelpers((map) => {
+    state.helpers = map;
+    requestRender();
+  });
+}
+
 /**
  * Refreshes this phone's member record by merge (so push tokens survive), but only when the first
  * flats delivery still holds the member: a resident removed elsewhere must not put itself back.

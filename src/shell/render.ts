@@ -2,6 +2,8 @@
 import { render as draw, nothing, type TemplateResult } from "lit-html";
 import { guardView } from "../guard/register-view.ts";
 import { wizardView } from "../guard/wizard.ts";
+import { codePadView } from "../guard/code-pad-view.ts";
+import { passSheetView } from "../family/guest-pass-view.ts";
 import { cameraView } from "../guard/camera.ts";
 import { lightboxView } from "../core/lightbox.ts";
 import { historyView } from "../guard/history-view.ts";
@@ -39,6 +41,8 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["phonePicker", phonePickerView],
   ["societyPicker", societyPickerView],
   ["wizard", wizardView],
+  ["codePad", codePadView],
+  ["passSheet", passSheetView],
   ["camera", cameraView],
   ["history", historyView],
   ["lightbox", lightboxView],

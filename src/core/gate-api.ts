@@ -1,0 +1,68 @@
+// The gate's /api calls with this phone's society and flat: passes, helpers, code look-ups and taps.
+import type { ApiResult } from "../store/api-client.ts";
+import type { AttendanceEvent, GuestPass, PassUses, Helper } from "../shared/gate-codes.ts";
+import type { CodeCard, FlatHelper, FlatPass } from "./state-slices.ts";
+import { identity } from "./device.ts";
+import { api } from "./endpoints.ts";
+import { thisSociety } from "./society-copy.ts";
+import { state } from "./state.ts";
+
+async function call<T>(name: string, body: Record<string, unknown>): Promise<ApiResult<T>> {
+  // Offline a code fails at once: a queued pass or tap could land long after the guest left.
+  if (!state.connected || (typeof navigator !== "undefined" && navigator.onLine === false)) {
+    return { ok: false, code: "network", message: "Internet nahi hai — online hokar dobara try karo" };
+  }
+  return api<T>(name, { soc: thisSociety(), ...body });
+}
+
+/** A call for this phone's own flat: the server checks the flat against the membership or the member. */
+function flatCall<T>(name: string, body: Record<string, unknown> = {}): Promise<ApiResult<T>> {
+  const me = identity();
+  return call<T>(name, { tower: me.tower, flat: me.flat, memberId: me.memberId, ...body });
+}
+
+/** What the pass sheet sends. */
+export interface PassOrder {
+  name: string;
+  phone: string;
+  day: string;
+  uses: PassUses;
+  createdBy: string;
+}
+
+export const makePass = (o: PassOrder) =>
+  flatCall<{ id: string; code: string; pass: GuestPass }>("pass-make", { ...o });
+export const listPasses = () => flatCall<{ passes: FlatPass[] }>("pass-list");
+export const cancelPass = (id: string) => flatCall<{ id: string }>("pass-cancel", { id });
+export const sweepPasses = () => call<{ moved: number }>("pass-sweep", {});
+
+/** The guard's look-up of a typed code, as the card it opens. */
+export async function checkCode(code: string): Promise<ApiResult<CodeCard>> {
+  const r = await call<Record<string, unknown>>("code-check", { code });
+  // The server answers a pass with its verdict or a helper with its private fields: the card's two shapes.
+  return r.ok ? { ok: true, value: { ...r.value, code } as unknown as CodeCard } : r;
+}
+
+export const usePass = (code: string) => call<{ id: string; pass: GuestPass }>("pass-use", { code });
+export const tapHelper = (code: string, dir: "in" | "out") => call<{ id: string; where: string; since: number }>("helper-tap", { code, dir });
+
+/** What the add form sends. */
+export interface HelperOrder {
+  name: string;
+  kind: string;
+  phone: string;
+  photo: string;
+}
+
+export const makeHelper = (o: HelperOrder) => flatCall<{ id: string; code: string }>("helper-make", { ...o });
+export const linkHelper = (code: string) => flatCall<{ id: string }>("helper-link", { code });
+export const unlinkHelper = (id: string) => flatCall<{ removed: boolean }>("helper-unlink", { id });
+export const listHelpers = () => flatCall<{ helpers: FlatHelper[] }>("helper-list");
+export const setHelperNotify = (id: string, notify: boolean) => flatCall<{ id: string }>("helper-notify", { id, notify });
+export const readAttendance = (id: string) => flatCall<{ months: Record<string, AttendanceEvent[]> }>("helper-attendance", { id });
+
+/** This phone's flat's switch for a helper (on unless turned off). */
+export function notifyOn(h: Helper, tower: string, flat: string): boolean | null {
+  const link = h.flats?.[tower]?.[flat];
+  return link ? link.notify !== false : null;
+}

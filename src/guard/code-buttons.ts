@@ -1,0 +1,25 @@
+// The register's code row: "🔢 Code" opens the pad; "🧹 Andar: {n}" lists the helpers inside on tap.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { state } from "../core/state.ts";
+import { ftime } from "../core/format.ts";
+import { openCodePad, toggleInside } from "./code-pad.ts";
+import "./code-pad.css";
+
+/** The helpers inside now, earliest first. */
+export function helpersInside(): { id: string; name: string; kind: string; since: number }[] {
+  return Object.entries(state.helpers)
+    .filter(([, h]) => h?.where === "in")
+    .map(([id, h]) => ({ id, name: h.name, kind: h.kind, since: typeof h.since === "number" ? h.since : 0 }))
+    .sort((a, b) => a.since - b.since);
+}
+
+export function codeButtonsView(): TemplateResult {
+  const inside = helpersInside();
+  return html`<div class="g-codes">
+      <button class="g-code-btn" @click=${openCodePad}>🔢 Code</button>
+      <button class="g-code-btn" @click=${toggleInside}>🧹 Andar: ${inside.length}</button>
+    </div>
+    ${state.codePad.insideOpen
+      ? html`<div class="g-inside-list">${inside.map((h) => html`<div>${h.name} · ${h.kind} · ${ftime(h.since)}</div>`)}</div>`
+      : nothing}`;
+}
