@@ -20,6 +20,7 @@ import { occupancyStep, registrationPlan, registrationTarget, type Meeting } fro
 import { memberListView } from "./invite-members.ts";
 import { openInviteSheet } from "./invite-sheet.ts";
 import "./onboarding.css";
+import { dailyHelpView } from "./daily-help-view.ts";
 
 /** The role chips; each chip's value is its text. */
 export const ROLE_CHIPS = ["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji", "Bhaiya", "Didi"];
@@ -202,6 +203,7 @@ function formView(): TemplateResult {
     ${state.testRing.result
       ? html`<p class="fs-testring-result ${state.testRing.ok ? "ok" : "fail"}" role="status">${state.testRing.result}</p>` : nothing}
     <div class="fs-members" id="fsMemberList">${memberListView()}</div>
+    ${dailyHelpView()}
     <section class="fs-legal">
       <h2 class="fs-legal-title">Privacy & Legal</h2>
       <a class="fs-legal-link" id="fsPrivacy" href=${g.PRIVACY_URL || nothing} target="_blank" rel="noopener">🔒 Privacy Policy</a>
