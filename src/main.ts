@@ -25,11 +25,13 @@ import { nativeCamera } from "./platform/native.ts";
 import { checkJoinDeepLink } from "./onboarding/join-sheet.ts";
 import { checkTowerJoinDeepLink } from "./onboarding/tower-join-sheet.ts";
 import { checkPendingClaim } from "./onboarding/tower-join-claim.ts";
+import { checkSecretaryLink } from "./onboarding/secretary-link.ts";
 
 const RENDER_EVERY_MS = 20000;
 const WATCHDOG_MS = 5000;
 const INVITE_CHECK_MS = 400;
 const TOWER_CHECK_MS = 500;
+const SECRETARY_CHECK_MS = 600;
 // A pending claim is asked after this often; its own stream may not carry it (see checkPendingClaim).
 const CLAIM_CHECK_MS = 20000;
 
@@ -74,11 +76,13 @@ function start(): void {
   installTapGuard();
   installAudioUnlock();
   installHistory();
-  // 5. The two join checks once the page has loaded, each on its own (both sheets may open);
+  // 5. The two join checks once the page has loaded, each on its own (both sheets may open), and the
+  // admin's secretary link;
   // status line changes ask for their own redraw (see core/report.ts).
   const joinChecks = () => {
     setTimeout(checkJoinDeepLink, INVITE_CHECK_MS);
     setTimeout(checkTowerJoinDeepLink, TOWER_CHECK_MS);
+    setTimeout(() => void checkSecretaryLink(), SECRETARY_CHECK_MS);
   };
   if (document.readyState === "complete") joinChecks();
   else window.addEventListener("load", joinChecks, { once: true });

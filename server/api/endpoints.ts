@@ -2,6 +2,7 @@
 import type { ApiHandler } from "./backend.ts";
 import { inviteAccept, inviteFind } from "./invite-handlers.ts";
 import { phoneAdopt, phoneLookup } from "./phone-handlers.ts";
+import { memberBind } from "./member-handlers.ts";
 import { membership, pinCheck, societies } from "./pin-handlers.ts";
 import { claimDecide, secretaryBind } from "./secretary-handlers.ts";
 import { codeCheck, passCancel, passList, passMake, passSweep, passUse } from "./code-handlers.ts";
@@ -36,4 +37,5 @@ export const ENDPOINTS: Readonly<Record<string, ApiHandler>> = Object.freeze({
   "helper-notify": helperNotify,
   "helper-tap": helperTap,
   "helper-attendance": helperAttendance,
+  "member-bind": memberBind,
 });

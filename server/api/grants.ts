@@ -16,8 +16,12 @@ export async function revoke(db: Backend, uid: string, soc: string): Promise<boo
   return true;
 }
 
-/** Ends every membership bound to a removed member, except `keepUid`'s (a phone moving its own record). */
+/**
+ * Ends every membership bound to a removed member, except `keepUid`'s. When `keepUid` is that member itself, it is
+ * moving its own record (the old flat's record goes before the new one is written): its other phones stay too.
+ */
 export async function revokeBoundTo(db: Backend, soc: string, memberId: string, keepUid: string | null): Promise<number> {
+  if (keepUid && (await membershipOf(db, keepUid, soc))?.memberId === memberId) return 0;
   let n = 0;
   for (const uid of await db.keys(bindingPath(soc, memberId))) {
     if (uid === keepUid) continue;

@@ -4,6 +4,7 @@ import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Ba
 import { grant, searchOrder, societyName } from "./grants.ts";
 import { asRec, keyField, socField, str, textField, type Rec } from "./input.ts";
 import { inviteVerdict } from "../../src/shared/join-checks.ts";
+import { isSecretaryMember, secretaryMemberAnswer } from "./member-checks.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import { takeAttempt, type Attempt } from "./rate-limit.ts";
 
@@ -100,6 +101,11 @@ export const inviteAccept: ApiHandler = async (db, call) => {
   const flat = str(invite.flat);
   const memberId = str(invite.memberId);
   if (!tower || !flat || !memberId) return apiError(422, "bad-invite", "The invite names no flat member");
+  // Members write invites themselves: one naming a bound secretary's member would hand over her powers.
+  if (await isSecretaryMember(db, soc, memberId)) {
+    await db.update({ [`societies/${soc}/invites/${code}/used`]: false, [`societies/${soc}/invites/${code}/usedAt`]: null });
+    return secretaryMemberAnswer();
+  }
   const base = `societies/${soc}/flats/${tower}/${flat}/members/${memberId}`;
   const update: Record<string, Json> = {
     [`${base}/invited`]: false,

@@ -5,6 +5,7 @@ import { apiError, apiOk, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, searchOrder, societyName } from "./grants.ts";
 import { BadInput, keyField, phoneDigits, socField, textField } from "./input.ts";
 import { checkInvite } from "./invite-handlers.ts";
+import { isSecretaryMember, secretaryMemberAnswer } from "./member-checks.ts";
 import { lockedAnswer, checkPin } from "./pin-handlers.ts";
 import { takeAttempt } from "./rate-limit.ts";
 
@@ -73,6 +74,7 @@ export const phoneAdopt: ApiHandler = async (db, call) => {
   let role = "";
   let memberCode = "";
   if (memberId) {
+    if (await isSecretaryMember(db, soc, memberId)) return secretaryMemberAnswer();
     const rec = await memberWithPhone(db, soc, tower, flat, memberId, ten);
     if (!rec) return apiError(404, "no-match", "No such member with this number");
     name = typeof rec.name === "string" ? rec.name : "";

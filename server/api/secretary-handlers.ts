@@ -1,13 +1,16 @@
-// Secretary work the server must do: deciding a claim (which grants the claimant) and binding a secretary record.
-import { childrenOf } from "../../src/shared/db-order.ts";
+// Secretary work the server must do: deciding a claim (which grants the claimant) and binding through the admin's link.
+import { asSecretaryLink, secretaryCodeHash, SECRETARY_LINKS } from "../access/secretary-link.ts";
+import { bindingPath } from "../access/membership.ts";
+import { isSecretaryLinkCode } from "../../src/shared/secretary-link.ts";
 import { keyProblem } from "../tree/keys.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, membershipOf, newMemberId } from "./grants.ts";
 import { asRec, keyField, socField, textField } from "./input.ts";
+import { codeAttempt } from "./invite-handlers.ts";
+import { memberLocation } from "./member-checks.ts";
+import { lockedAnswer } from "./pin-handlers.ts";
 import { claimantPath } from "./tower-handlers.ts";
-
-const ten = (v: unknown): string => (typeof v === "string" || typeof v === "number" ? String(v).replace(/\D/g, "").slice(-10) : "");
 
 /** The tower whose secretary record is bound to the caller's member, checked for one tower. */
 async function isSecretary(db: Backend, uid: string, soc: string, tower: string): Promise<boolean> {
@@ -51,27 +54,64 @@ export const claimDecide: ApiHandler = async (db, call) => {
   return apiOk({ status: "ok", memberId });
 };
 
-/** Binds an unbound secretary record to the caller's member of that tower whose number matches; once per record. */
+/** What a link opening tells the phone: the tower it is secretary of, and the member (and flat) it now is. */
+function bound(soc: string, tower: string, memberId: string, at: { tower: string; flat: string }) {
+  return apiOk({ soc, tower, memberId, memberTower: at.tower, memberFlat: at.flat });
+}
+
+/**
+ * Opens the admin's secretary link on the caller's phone. The first opening binds the tower's record to the
+ * caller's own member (a phone registered on a flat, in any tower) and marks the link used; the member's other
+ * phones lose that member until they open the link too. A later opening, until the link expires, makes the
+ * opening phone one more phone of that same member. The member never comes from the request.
+ */
 export const secretaryBind: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const tower = keyField(call.body, "tower");
-  const memberId = keyField(call.body, "memberId");
+  const code = textField(call.body, "code", 64, true);
+  const attempt = await codeAttempt(db, call, "secretary-link");
+  if (!attempt.ok) return lockedAnswer(attempt.waitMs, "tries");
+  const path = [SECRETARY_LINKS, secretaryCodeHash(code)];
+  const link = isSecretaryLinkCode(code) ? asSecretaryLink(await db.get(path)) : null;
+  if (!link) return apiError(404, "not-found", "No secretary link with this code");
+  await attempt.refund();
+  const now = db.now();
+  if (link.expiresAt < now) return apiError(410, "expired", "The secretary link has expired");
+  const { soc, tower } = link;
+  const sec = asRec(await db.get(["societies", soc, "secretaries", tower]));
+  if (!sec) return apiError(410, "replaced", "The tower has no secretary any more");
   const mine = await membershipOf(db, call.uid, soc);
   if (!mine) return apiError(403, "not-member", "Not a member of this society");
-  const sec = asRec(await db.get(["societies", soc, "secretaries", tower]));
-  if (!sec) return apiError(404, "not-found", "No secretary for this tower");
-  if (sec.memberId) return apiError(409, "already-bound", "The secretary record is bound already");
-  const flats = childrenOf(await db.get(["societies", soc, "flats", tower]));
-  const found = flats.map(([flat, node]) => ({ flat, rec: asRec(asRec(asRec(node)?.members)?.[memberId]) })).find((x) => x.rec);
-  const secPhone = ten(sec.phone);
-  if (!found?.rec || !secPhone || ten(found.rec.phone) !== secPhone) return apiError(403, "no-match", "No member of this tower with the secretary's number");
-  const now = db.now();
-  const res = await db.transact(["societies", soc, "secretaries", tower], (cur) => {
-    const rec = asRec(cur);
+
+  if (link.memberId) {
+    // Used: only ever the member it bound, and only while the record still names that member.
+    if (sec.memberId !== link.memberId) return apiError(410, "replaced", "The secretary was unbound since");
+    const at = await memberLocation(db, soc, link.memberId);
+    if (!at) return apiError(410, "replaced", "The secretary's member record is gone");
+    if (mine.memberId !== link.memberId) await grant(db, call.uid, soc, { via: mine.via, memberId: link.memberId, tower: at.tower, flat: at.flat });
+    return bound(soc, tower, link.memberId, at);
+  }
+
+  const memberId = mine.memberId ?? "";
+  const at = memberId ? await memberLocation(db, soc, memberId) : null;
+  if (!at) return apiError(403, "not-registered", "Register this phone on its flat first");
+  // Of two phones opening a fresh link at once, one binds; the other is then a later opening.
+  const res = await db.transact(path, (cur) => {
+    const rec = asSecretaryLink(cur);
     if (!rec || rec.memberId) return undefined;
-    return { ...(rec as Record<string, Json>), memberId, boundAt: now };
+    return { ...(cur as Record<string, Json>), usedAt: now, memberId };
   });
-  if (!res.committed) return apiError(409, "already-bound", "The secretary record is bound already");
-  await grant(db, call.uid, soc, { via: mine.via, memberId, tower, flat: found.flat });
-  return apiOk({ soc, tower, memberId });
+  if (!res.committed) return secretaryBind(db, call);
+  await db.update({ [`societies/${soc}/secretaries/${tower}/memberId`]: memberId, [`societies/${soc}/secretaries/${tower}/boundAt`]: now });
+  // Phones that took this member by PIN and number alone are not trusted with its new powers.
+  await unbindOthers(db, soc, memberId, call.uid);
+  return bound(soc, tower, memberId, at);
 };
+
+/** Every other phone bound to `memberId` keeps its membership but no longer is that member. */
+async function unbindOthers(db: Backend, soc: string, memberId: string, keepUid: string): Promise<void> {
+  for (const uid of await db.keys(bindingPath(soc, memberId))) {
+    if (uid === keepUid) continue;
+    const m = await membershipOf(db, uid, soc);
+    if (m?.memberId === memberId) await grant(db, uid, soc, { via: m.via });
+    else await db.update({ [[...bindingPath(soc, memberId), uid].join("/")]: null });
+  }
+}

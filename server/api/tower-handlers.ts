@@ -6,6 +6,9 @@ import { asMembership, bindingPath, grantUpdate, membershipPath } from "../acces
 import { newMemberId, searchOrder, societyName } from "./grants.ts";
 import { asRec, BadInput, keyField, phoneDigits, socField, str, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
+import { isSecretaryMember } from "./member-checks.ts";
+import { canonicalFlatKey, normaliseFlat } from "../../src/shared/flat-key.ts";
+import { towerFlatIds } from "../../src/shared/tower-numbering.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import { takeAttempt } from "./rate-limit.ts";
 
@@ -32,6 +35,31 @@ function hasMembers(flatNode: unknown): boolean {
   return childrenOf(asRec(flatNode)?.members).some(([, m]) => asRec(m) !== null);
 }
 
+/** The flat as "TOWER-NUMBER" whatever way it was spelled ("101", "-101", "b-101" in tower B give "B-101"). */
+const flatKeyOf = (tower: string, flat: string): string => normaliseFlat(tower, flat.trim().toUpperCase());
+
+/** The tower's floor shape from the society's configuration. */
+function shapeOf(config: unknown, tower: string): Record<string, Json> {
+  const shape = childrenOf(asRec(config)?.towers).map(([, t]) => asRec(t)).find((t) => t?.name === tower);
+  const out: Record<string, Json> = {};
+  for (const k of ["floors", "perFloor"]) if (typeof shape?.[k] === "number" || typeof shape?.[k] === "string") out[k] = shape[k] as Json;
+  return out;
+}
+
+/** What a link may register or claim: the flats its sheet offers, and whether any stored spelling of one has members. */
+async function towerFlat(db: Backend, soc: string, tower: string, asked: string): Promise<{ offered: boolean; taken: boolean; key: string }> {
+  const key = flatKeyOf(tower, asked);
+  const stored = childrenOf(await db.get(["societies", soc, "flats", tower]));
+  const offered = towerFlatIds(tower, shapeOf(await db.get(["societies", soc, "config"]), tower), stored.map(([k]) => k));
+  return { key, offered: offered.some((id) => sameFlat(tower, id, key)), taken: occupied(tower, stored, key) };
+}
+
+// Stored keys from older installs may be bare ("101") or the canonical form of another spelling.
+const sameFlat = (tower: string, k: string, key: string) => k === key || flatKeyOf(tower, k) === key || canonicalFlatKey(tower, k) === key;
+
+/** Whether members live on the flat under any stored spelling of its key. */
+const occupied = (tower: string, stored: [string, unknown][], key: string) => stored.some(([k, node]) => sameFlat(tower, k, key) && hasMembers(node));
+
 /** The tower of a link: its flats as stored, which of them are taken, and the tower's floor shape. */
 export const towerLinkFind: ApiHandler = async (db, call) => {
   const code = keyField(call.body, "code");
@@ -39,19 +67,18 @@ export const towerLinkFind: ApiHandler = async (db, call) => {
   const own = socField(call.body, "ownSoc", false);
   const link = await activeLink(db, call, [hint, own], code, true);
   if ("answer" in link) return link.answer;
-  const flatsNode = await db.get(["societies", link.soc, "flats", link.tower]);
-  const flats = childrenOf(flatsNode);
-  const config = asRec(await db.get(["societies", link.soc, "config"]));
-  const shape = childrenOf(config?.towers).map(([, t]) => asRec(t)).find((t) => t?.name === link.tower);
-  const shapeOut: Record<string, Json> = {};
-  for (const k of ["floors", "perFloor"]) if (typeof shape?.[k] === "number" || typeof shape?.[k] === "string") shapeOut[k] = shape[k] as Json;
+  const flats = childrenOf(await db.get(["societies", link.soc, "flats", link.tower]));
+  const shapeOut = shapeOf(await db.get(["societies", link.soc, "config"]), link.tower);
+  const taken = flats.filter(([, node]) => hasMembers(node)).map(([k]) => k);
+  // An offered flat whose members stand under another spelling is taken too: registering it would be refused.
+  for (const id of towerFlatIds(link.tower, shapeOut, flats.map(([k]) => k))) if (!taken.includes(id) && occupied(link.tower, flats, id)) taken.push(id);
   return apiOk({
     soc: link.soc,
     socName: await societyName(db, link.soc),
     tower: link.tower,
     shape: shapeOut,
     flats: flats.map(([k]) => k),
-    taken: flats.filter(([, node]) => hasMembers(node)).map(([k]) => k),
+    taken,
   });
 };
 
@@ -59,7 +86,10 @@ interface FlatForm {
   soc: string;
   code: string;
   tower: string;
+  /** The canonical key of the flat asked for. */
   flat: string;
+  /** Whether members live there under any spelling of its key. */
+  taken: boolean;
   name: string;
   role: string;
   phone: string;
@@ -99,7 +129,9 @@ async function readForm(db: Backend, call: ApiCall): Promise<FlatForm | { answer
   if ("answer" in link) return link;
   const attempt = await formAttempt(db, call);
   if (!attempt.ok) return { answer: lockedAnswer(attempt.waitMs, "requests") };
-  return { soc, code, tower: link.tower, flat, name, role, phone: digits ? `+91 ${digits}` : "", fcmToken, refund: attempt.refund };
+  const at = await towerFlat(db, soc, link.tower, flat);
+  if (!at.offered) return { answer: apiError(404, "not-in-tower", "No such flat in the tower's list") };
+  return { soc, code, tower: link.tower, flat: at.key, taken: at.taken, name, role, phone: digits ? `+91 ${digits}` : "", fcmToken, refund: attempt.refund };
 }
 
 /** Registers the caller on a free flat of the link's tower and grants the society; a retry answers the earlier registration. */
@@ -117,9 +149,9 @@ export const towerRegister: ApiHandler = async (db, call) => {
     return done(askedId);
   }
   // An occupied flat is joined through a claim: a number alone does not take over someone's record.
-  if (hasMembers(flatNode)) return apiError(409, "taken", "The flat has members; send a claim");
+  if (form.taken || hasMembers(flatNode)) return apiError(409, "taken", "The flat has members; send a claim");
   // A member id already bound to a phone is that phone's: a second record under it would share its fate.
-  if (askedId && (await db.keys(bindingPath(soc, askedId))).length) return idTaken("member");
+  if (askedId && ((await db.keys(bindingPath(soc, askedId))).length || (await isSecretaryMember(db, soc, askedId)))) return idTaken("member");
   const now = db.now();
   const memberId = askedId || newMemberId(now);
   const member: Record<string, Json> = { name: form.name, role: form.role, addedAt: now, joinedVia: "tower-link" };

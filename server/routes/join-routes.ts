@@ -1,6 +1,7 @@
 // Join forwarders: bring an invite or tower code to the app by redirecting to "/" with only the checked keys.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { isInviteCode, isSocietyId, isTowerLinkCode } from "../../src/shared/join-checks.ts";
+import { isSecretaryLinkCode } from "../../src/shared/secretary-link.ts";
 import { isTowerCode } from "../../src/shared/tower-code.ts";
 
 /** "/" plus only the given, already checked keys; never built from any other request input. */
@@ -16,7 +17,7 @@ function first(value: unknown): string {
   return typeof value === "string" ? value : Array.isArray(value) && typeof value[0] === "string" ? value[0] : "";
 }
 
-/** Registers /join.html (member invite, key c) and /join (tower link, keys ts and tj). */
+/** Registers /join.html (member invite, key c), /join (tower link, keys ts and tj) and /s/<code> (secretary link, key sec). */
 export function registerJoinRoutes(app: FastifyInstance): void {
   app.get("/join.html", async (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -29,5 +30,9 @@ export function registerJoinRoutes(app: FastifyInstance): void {
     const soc = first(q.ts);
     const code = first(q.tj);
     return redirectToApp(reply, isSocietyId(soc) && isTowerLinkCode(code) && isTowerCode(code) ? { ts: soc, tj: code } : {});
+  });
+  app.get("/s/:code", async (req, reply) => {
+    const code = (req.params as { code: string }).code;
+    return redirectToApp(reply, isSecretaryLinkCode(code) ? { sec: code } : {});
   });
 }

@@ -1,5 +1,5 @@
 // The family setup form's reading, validation, flat normalisation and occupied-flat decision.
-import { canonicalFlatKey } from "../shared/flat-key.ts";
+import { canonicalFlatKey, normaliseFlat } from "../shared/flat-key.ts";
 import type { FlatMember } from "../shared/records.ts";
 import { digitsOf, phoneEndsWith } from "../shared/phone-digits.ts";
 
@@ -58,20 +58,6 @@ export function isSafeKey(s: string): boolean {
   return s !== "" && !BAD_KEY.test(s);
 }
 
-/** Removes the tower as literal text (any case) with at most one "-" after it from the flat's start. */
-function stripTower(tower: string, flat: string): string {
-  // Compare the same number of characters: lower-casing may change a text's length.
-  if (tower && flat.slice(0, tower.length).toLowerCase() === tower.toLowerCase()) {
-    const rest = flat.slice(tower.length);
-    return rest.startsWith("-") ? rest.slice(1) : rest;
-  }
-  return flat;
-}
-
-/** The flat id TOWER-NUMBER: 402, B402, B-402, -402, B--402 in tower B all give B-402. */
-export function normaliseFlat(tower: string, flat: string): string {
-  return `${tower}-${stripTower(tower, flat).replace(/^-+/, "")}`;
-}
 
 /**
  * The keys this device's record of a flat may stand under: the key itself and, for a canonical

@@ -194,8 +194,13 @@ export interface AdViewerItem {
 
 /** The secretary desk's page-life memory. */
 export interface SecretaryState {
-  /** Secretary records (tower and appointment time) this page already asked the server to bind. */
-  bindAsked: string[];
+  /**
+   * A member id the server would not give this phone because it is a bound secretary's: until this phone opens
+   * the admin's link it is not that secretary, whatever its device keys say.
+   */
+  refusedMember: string;
+  /** The member this page's opening of the secretary link gave this phone (a refusal racing it is stale). */
+  linkedMember: string;
   /** Claims whose decision is on its way; their buttons wait. */
   deciding: string[];
 }

@@ -121,7 +121,7 @@ export function createPageState(): PageState {
     },
     adStrip: { _adIdx: 0, _adTimer: null },
     adViewer: { shown: null },
-    secretary: { bindAsked: [], deciding: [] },
+    secretary: { refusedMember: "", linkedMember: "", deciding: [] },
     setup: {
       open: false, edited: new Set(), openKey: 0, shown: { name: "", gate: "" }, drawKey: 0, rows: [],
       form: { name: "", mark: "", kind: "Delivery", colour: "#00B8D4" },

@@ -1,4 +1,4 @@
-// What the secretary's taps do, and binding this phone to its secretary record.
+// What the secretary's taps do.
 import { now } from "../core/clock.ts";
 import { deployment } from "../core/config-check.ts";
 import { getKey, identity, KEYS } from "../core/device.ts";
@@ -10,12 +10,13 @@ import { copyText, shareOnWhatsApp } from "../platform/whatsapp-share.ts";
 import type { TowerInvite } from "../shared/records.ts";
 import { joinHost, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
 import { errorText } from "../store/error-text.ts";
-import { bindSecretary, decideClaim } from "./secretary-api.ts";
-import { activeTowerInviteCode, myTowerAsSecretary as towerOf, shareMessage, towerNotice, towersToBind } from "./secretary-rules.ts";
+import { decideClaim } from "./secretary-api.ts";
+import { activeTowerInviteCode, myTowerAsSecretary as towerOf, shareMessage, towerNotice } from "./secretary-rules.ts";
 
 /** The tower this phone is secretary of, or null. */
 export function myTowerAsSecretary(): string | null {
-  return towerOf(state._secretaries, identity().memberId);
+  const memberId = identity().memberId;
+  return memberId === state.secretary.refusedMember ? null : towerOf(state._secretaries, memberId);
 }
 
 /** The secretary's name as the desk writes it. */
@@ -32,21 +33,6 @@ export function activeCode(tower: string): string | null {
 export function towerLink(code: string): string {
   const host = joinHost(deployment().JOIN_BASE, location.origin);
   return towerJoinLink(host, getKey(KEYS.society) || "default", code);
-}
-
-/**
- * Asks the server to bind each unbound secretary record whose phone matches this phone's, at most once per
- * record per page: a refused binding would otherwise be asked again on every delivery.
- */
-export function ensureSecretaryBinding(): void {
-  const me = identity();
-  for (const tower of towersToBind(state._secretaries, { memberId: me.memberId, name: me.name, phone: me.phone })) {
-    const key = `${tower}\u0000${state._secretaries[tower]?.setAt ?? ""}`;
-    if (state.secretary.bindAsked.includes(key)) continue;
-    state.secretary.bindAsked.push(key);
-    // Not waited for. A refusal is logged only: the usual one is "bound already" by this member's other phone.
-    bindSecretary(tower, me.memberId).catch((e) => dbg(`Secretary binding sync failed: ${errorText(e)}`));
-  }
 }
 
 function writeFailed(e: unknown): void {

@@ -1,5 +1,5 @@
-// The server's secretary endpoints: deciding a claim once, and binding a secretary record to this phone's member.
-// Both are decided by the server, so two phones (or two taps) cannot both win; nothing is queued offline.
+// The server's secretary endpoint: deciding a claim once.
+// The server decides, so two phones (or two taps) cannot both win; nothing is queued offline.
 import { deployment } from "../core/config-check.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { state } from "../core/state.ts";
@@ -26,9 +26,4 @@ async function call<T>(name: string, body: Record<string, unknown>): Promise<T> 
 export async function decideClaim(claimId: string, decision: "ok" | "no"): Promise<{ memberId?: string }> {
   const a = await call<{ memberId?: unknown }>("claim-decide", { soc: pageSociety(), claimId, decision });
   return { memberId: typeof a.memberId === "string" ? a.memberId : undefined };
-}
-
-/** Asks the server to bind the tower's secretary record to this phone's member. */
-export async function bindSecretary(tower: string, memberId: string): Promise<void> {
-  await call("secretary-bind", { soc: pageSociety(), tower, memberId });
 }

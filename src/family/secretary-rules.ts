@@ -1,13 +1,7 @@
-// The tower secretary's rules: which tower is mine, which records bind to me, the desk's lists, counts and texts.
+// The tower secretary's rules: which tower is mine, the desk's lists, counts and texts.
 // Maps are walked in the database's key order, never in object order (which differs for number-like keys).
 import type { Broadcast, Claim, CrowdFlats, WithId } from "../shared/records.ts";
 import { childrenOf, isRecord, sortByFieldDesc } from "../shared/db-order.ts";
-
-/** The last ten digits of a phone after every non-digit is dropped ("" when it holds none). */
-export function lastTenDigits(phone: unknown): string {
-  const text = typeof phone === "string" || typeof phone === "number" ? String(phone) : "";
-  return text.replace(/\D/g, "").slice(-10);
-}
 
 /** The first tower, in key order, whose secretary record carries this member id. */
 export function myTowerAsSecretary(secretaries: unknown, memberId: string): string | null {
@@ -16,23 +10,6 @@ export function myTowerAsSecretary(secretaries: unknown, memberId: string): stri
     if (isRecord(rec) && rec.memberId === memberId) return tower;
   }
   return null;
-}
-
-/** This phone's member, as binding needs it. */
-export interface BindingMe {
-  memberId: string;
-  name: string;
-  phone: string;
-}
-
-/** Towers whose unbound secretary record has my phone's last ten digits, in key order. */
-export function towersToBind(secretaries: unknown, me: BindingMe): string[] {
-  if (!me.memberId || !me.name) return [];
-  const mine = lastTenDigits(me.phone);
-  if (!mine) return [];
-  return childrenOf(secretaries)
-    .filter(([, rec]) => isRecord(rec) && !rec.memberId && lastTenDigits(rec.phone) === mine)
-    .map(([tower]) => tower);
 }
 
 /** The first code, in key order, of an invite for the tower whose `active` is exactly true. */

@@ -51,9 +51,13 @@ export async function verifyPin(soc: PinSociety, pin: string): Promise<PinOutcom
   return pinOutcome(await api("pin-check", { soc: soc.id, pin }));
 }
 
+/** A bound secretary's member is not adopted by number: her phones join through the admin's link. */
+export const SECRETARY_ADOPT_TEXT = "Ye tower secretary ka number hai — PIN se society join karo, apna flat register karo, phir admin ka secretary link kholo";
+
 function pinOutcome(r: ApiResult<unknown>): PinOutcome {
   if (r.ok) return { kind: "right" };
   if (r.code === "wrong-pin") return { kind: "wrong" };
+  if (r.code === "secretary-member") return { kind: "error", message: SECRETARY_ADOPT_TEXT };
   if (r.code === "locked") return { kind: "locked", minutes: r.waitMinutes ?? 15 };
   return { kind: "error", message: r.message };
 }

@@ -19,6 +19,7 @@ import { memberRecord, occupancyOf } from "../core/flat-input.ts";
 import { occupancyStep, registrationPlan, registrationTarget, type Meeting } from "./registration-plan.ts";
 import { memberListView } from "./invite-members.ts";
 import { openInviteSheet } from "./invite-sheet.ts";
+import { bindMember } from "./member-bind.ts";
 import "./onboarding.css";
 import { dailyHelpView } from "./daily-help-view.ts";
 
@@ -136,7 +137,10 @@ export async function saveFamSetup(): Promise<void> {
     for (const [tower, key, id] of plan.removals) sync.removeFlatMember(tower, key, id).catch(() => {});
     const rec = memberRecord(plan.fields, now(), state._lastFcmToken);
     sync.addFlatMember(target.tower, target.flat, plan.memberId, rec).then(
-      () => { if (rec.fcmToken) dbg("✅ Token save ho gaya", "ok"); },
+      () => {
+        if (rec.fcmToken) dbg("✅ Token save ho gaya", "ok");
+        void bindMember(plan.memberId);
+      },
       (e) => dbg(`❌ Member save fail: ${errorText(e)}`, "err"),
     );
     sync.setFlatStatus(...plan.status).catch(() => {});

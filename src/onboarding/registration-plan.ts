@@ -3,7 +3,8 @@
 import { KEYS, type DeviceKey } from "../core/device.ts";
 import { newMemberId } from "../store/ids.ts";
 import { finalWipeText, occupiedText, sameNameText, stillLivingText } from "./fam-dialogs.ts";
-import { normaliseFlat, readFields, storedFlatKeys, validateFields, type Fields, type Occupancy, type RawFields } from "../core/flat-input.ts";
+import { normaliseFlat } from "../shared/flat-key.ts";
+import { readFields, storedFlatKeys, validateFields, type Fields, type Occupancy, type RawFields } from "../core/flat-input.ts";
 import { tenDigits } from "../shared/phone-digits.ts";
 
 /** This phone's registration before the save, from its device keys ("" when unset). */

@@ -1,21 +1,4 @@
 // The tower sheet's flats: which ids, grouped into floor rows, and the choices of its form. Pure.
-import { num } from "../shared/tower-numbering.ts";
-
-/** The tower's shape from its configuration; either may be missing. */
-export interface TowerShape {
-  floors?: unknown;
-  perFloor?: unknown;
-}
-
-/** The flat ids to offer: "{tower}-{floor×100+n}" for a shape with floors and perFloor, else the stored ids. */
-export function towerFlatIds(tower: string, shape: TowerShape | undefined, stored: string[]): string[] {
-  const floors = num(shape?.floors, 0);
-  const perFloor = num(shape?.perFloor, 0);
-  if (!floors || !perFloor) return stored;
-  const out: string[] = [];
-  for (let f = 1; f <= floors; f++) for (let n = 1; n <= perFloor; n++) out.push(`${tower}-${f * 100 + n}`);
-  return out;
-}
 
 /** The text between an id's first "-" and the next "-" (or the end); "" without a "-". */
 export function numberPart(id: string): string {

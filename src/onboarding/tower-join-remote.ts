@@ -3,7 +3,7 @@
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
 import { api } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
-import { towerFlatIds } from "./tower-join-grid.ts";
+import { towerFlatIds } from "../shared/tower-numbering.ts";
 import type { TowerFound } from "../core/state-slices.ts";
 
 export type TowerFindOutcome = { kind: "tower"; found: TowerFound } | { kind: "dead" } | { kind: "error"; message: string };

@@ -133,3 +133,19 @@ export function towerPreview(tower: Tower): TowerPreview {
   const tail = ` · kul ${all.length} flat`;
   return { empty: false, lead, list, tail, text: lead + list + tail };
 }
+
+/** The tower's shape from its configuration; either may be missing. */
+export interface TowerShape {
+  floors?: unknown;
+  perFloor?: unknown;
+}
+
+/** The flat ids to offer: "{tower}-{floor×100+n}" for a shape with floors and perFloor, else the stored ids. */
+export function towerFlatIds(tower: string, shape: TowerShape | undefined, stored: string[]): string[] {
+  const floors = num(shape?.floors, 0);
+  const perFloor = num(shape?.perFloor, 0);
+  if (!floors || !perFloor) return stored;
+  const out: string[] = [];
+  for (let f = 1; f <= floors; f++) for (let n = 1; n <= perFloor; n++) out.push(`${tower}-${f * 100 + n}`);
+  return out;
+}

@@ -3,7 +3,7 @@ import type { Entry, SocietyConfig } from "../shared/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
 import { adoptPendingClaim, checkPendingClaim } from "../onboarding/tower-join-claim.ts";
-import { ensureSecretaryBinding } from "../family/secretary-actions.ts";
+import { bindMember } from "../onboarding/member-bind.ts";
 import { takeDeliveredConfig } from "../guard/setup-actions.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
 import { startArchiving } from "../guard/history-wiring.ts";
@@ -83,7 +83,6 @@ export function onFbReady(layer: SyncLayer): void {
   });
   sync.onSecretaries((map) => {
     state._secretaries = map && typeof map === "object" ? map : {};
-    ensureSecretaryBinding();
     requestRender();
   });
   sync.onTowerInvites((map) => {
@@ -137,5 +136,7 @@ export function rePushMember(layer: SyncLayer): void {
     if (!key) return;
     // Not caught: a failure reaches the page's catcher for failed background work.
     void layer.FBSync.updateFlatMember(tower, key, memberId, patch);
+    // Phones registered before the server kept members with memberships learn it here.
+    void bindMember(memberId);
   });
 }

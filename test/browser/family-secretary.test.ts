@@ -1,4 +1,5 @@
-// A CLI-appointed tower secretary: binding by phone, the tower link through /join, share, replace, tower notices, removal.
+// A CLI-appointed tower secretary: the admin's binding link on her phones, the tower link through /join, share, replace,
+// tower notices, removal.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, type Phone, type TestServer } from "./harness.ts";
@@ -10,6 +11,7 @@ const phones: Phone[] = [];
 let sec: Phone;
 let neighbourB: Phone;
 let residentC: Phone;
+let bindLink = "";
 
 async function phone(keys: Record<string, string>, permissions?: string[]): Promise<Phone> {
   const p = await newPhone(browser, server, { storage: keys, permissions, path: null });
@@ -35,7 +37,8 @@ beforeAll(async () => {
     },
     C: { "C-201": { members: { m_c: { name: "Chitra", addedAt: 3 } } } },
   });
-  await cli("secretary", "set", "velmora", "B", "--name", "B Secretary", "--phone", "98765 43210");
+  const printed = await cli("secretary", "set", "velmora", "B", "--name", "B Secretary", "--phone", "98765 43210");
+  bindLink = /^\s+(http\S+\/s\/[a-z2-7]{26})$/m.exec(printed)![1];
   browser = await launchBrowser();
   sec = await phone({ ...familyKeys("B", "B-101", "Sunil", "m_sec"), MY_PHONE: "+91 98765 43210" }, ["clipboard-read", "clipboard-write"]);
   neighbourB = await phone(familyKeys("B", "B-102", "Neighbour", "m_nb"));
@@ -47,9 +50,14 @@ afterAll(async () => {
 });
 
 describe("the secretary's phone", () => {
-  test("+91 98765 43210 binds the record; the Tower tab opens the desk", async () => {
-    await expect.poll(async () => (await server.admin("societies/velmora/secretaries/B/memberId")), { timeout: 15000 }).toBe("m_sec");
+  test("her number alone binds nothing; the admin's link opened on her phone binds it and the Tower tab shows at once", async () => {
+    await sec.page.locator("#famCol .fam-tab.active[data-tab='home']").waitFor();
+    expect(await server.admin("societies/velmora/secretaries/B/memberId")).toBeNull();
+    expect(await towerTab(sec).count()).toBe(0);
+    await sec.page.goto(bindLink);
     await towerTab(sec).waitFor({ timeout: 15000 });
+    expect(new URL(sec.page.url()).search).toBe("");
+    expect(await server.admin("societies/velmora/secretaries/B/memberId")).toBe("m_sec");
     expect(await towerTab(neighbourB).count()).toBe(0);
     await towerTab(sec).click();
     await expect.poll(() => desk(sec).locator(".sd-title").textContent()).toBe("🏛 Tower B Secretary");
@@ -118,6 +126,37 @@ describe("the secretary's phone", () => {
       kind: "notice", title: "Lift band", body: "Kal 10 se 12\nSorry", target: "B", targetLabel: "Tower B (secretary)",
       sentAt: expect.any(Number), by: "Sunil (Tower B secretary)",
     }]);
+  });
+
+  test("her second phone: PIN and registration with her number give no desk; the same link then does, and a notice goes", async () => {
+    const second = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora", porvikRole: "fam" } });
+    phones.push(second);
+    await second.page.locator("#fsSave").waitFor();
+    await second.page.locator("#fsTower").fill("B");
+    await second.page.locator("#fsFlat").fill("101");
+    await second.page.locator("#fsName").fill("Sunil");
+    await second.page.locator("#fsPhone").fill("98765 43210");
+    await second.page.locator("#fsSave").click();
+    await expect.poll(() => second.page.locator("#toast").textContent(), { timeout: 15000 })
+      .toBe("🏛 Ye secretary ka number hai — is phone par bhi admin ka secretary link kholo, tab Tower tab aayega");
+    expect(await second.page.evaluate(() => localStorage.getItem("MY_MEMBER_ID"))).toBe("m_sec");
+    expect(await towerTab(second).count()).toBe(0);
+    await second.page.goto(bindLink);
+    await towerTab(second).click({ timeout: 15000 });
+    const form = desk(second).locator(".sd-form");
+    await form.locator('input[name="title"]').fill("Paani band");
+    await form.locator('textarea[name="body"]').fill("Kal subah");
+    await form.getByRole("button", { name: "📤 Tower B ko bhejo" }).click();
+    await expect.poll(() => neighbourB.page.locator("#famCol .bc-notice .bc-title").allTextContents(), { timeout: 15000 }).toContain("Paani band");
+    expect(second.errors).toEqual([]);
+  });
+
+  test("a phone that is in no society yet is told to register first", async () => {
+    const fresh = await newPhone(browser, server, { path: null });
+    phones.push(fresh);
+    await fresh.page.goto(bindLink);
+    await expect.poll(() => fresh.page.locator("#toast").textContent(), { timeout: 15000 }).toBe("🏛 Pehle apna flat register karo, phir ye secretary link dobara kholo");
+    expect(new URL(fresh.page.url()).search).toBe("");
   });
 
   test("secretary remove returns the phone home", async () => {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-// The Tower tab and the secretary desk: cards and texts, link, replace, claims through the server, notices, binding.
+// The Tower tab and the secretary desk: cards and texts, link, replace, claims through the server, notices, the admin's binding link.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
-import { KEYS, setKey } from "../../src/core/device.ts";
+import { getKey, KEYS, setKey } from "../../src/core/device.ts";
 import { ftime } from "../../src/core/format.ts";
-import { ensureSecretaryBinding } from "../../src/family/secretary-actions.ts";
+import { checkSecretaryLink, SECRETARY_LINK_TEXT } from "../../src/onboarding/secretary-link.ts";
 import type { Broadcast, Claim, WithId } from "../../src/shared/records.ts";
 import type { SyncLayer } from "../../src/store/sync-api.ts";
 import { click, flushRender, freshPage } from "./page.ts";
@@ -235,21 +235,46 @@ describe("claim decisions", () => {
   });
 });
 
-describe("binding", () => {
-  test("asks the server once per secretary record per page, only for a matching phone; a refusal is only logged", async () => {
-    answer = { status: 409, body: { error: { code: "already-bound", message: "bound already" } } };
-    const log = vi.spyOn(console, "log");
-    state._secretaries = { B: { name: "S", phone: "9876543210", setAt: 5 }, C: { name: "T", phone: "1111111111", setAt: 5 } };
-    ensureSecretaryBinding();
-    ensureSecretaryBinding();
-    await vi.waitFor(() => expect(fetches).toHaveLength(1));
-    expect(fetches[0]).toEqual({ url: `${location.origin}/api/secretary-bind`, body: { soc: "velmora", tower: "B", memberId: "m_me" } });
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("[DBG]", "Secretary binding sync failed: bound already"));
-    expect(toast()).toBe("");
-    // A new appointment is a new record.
-    state._secretaries = { B: { name: "S", phone: "98765 43210", setAt: 6 } };
-    ensureSecretaryBinding();
-    await vi.waitFor(() => expect(fetches).toHaveLength(2));
+describe("the admin's secretary link", () => {
+  const CODE = "abcdefghijklmnopqrstuvwx23";
+  const tab = () => $('[data-tab="tower"]');
+  beforeEach(() => {
+    state._secretaries = { B: { name: "S", phone: "9876543210", setAt: 5 } };
+    history.replaceState(null, "", `/?sec=${CODE}`);
+  });
+
+  test("binds this phone's member: the code leaves the address and the Tower tab shows at once", async () => {
+    answer = { status: 200, body: { ok: true, soc: "velmora", tower: "B", memberId: "m_me", memberTower: "B", memberFlat: "B-101" } };
+    render();
+    expect(tab()).toBeNull();
+    await checkSecretaryLink();
+    expect(fetches).toEqual([{ url: `${location.origin}/api/secretary-bind`, body: { code: CODE } }]);
+    expect(location.search).toBe("");
     flushRender();
+    expect(tab()).not.toBeNull();
+  });
+
+  test("a further phone of the secretary takes her member and flat", async () => {
+    answer = { status: 200, body: { ok: true, soc: "velmora", tower: "C", memberId: "m_sec", memberTower: "A", memberFlat: "A-101" } };
+    await checkSecretaryLink();
+    expect([getKey(KEYS.memberId), getKey(KEYS.tower), getKey(KEYS.flat)]).toEqual(["m_sec", "A", "A-101"]);
+    flushRender();
+    expect(tab()).not.toBeNull();
+  });
+
+  test.each([
+    ["a phone with no flat asks nothing", () => setKey(KEYS.flat, ""), null, SECRETARY_LINK_TEXT.register, 0],
+    ["the server: not registered on a flat", () => {}, "not-registered", SECRETARY_LINK_TEXT.register, 1],
+    ["the server: not a member of the society", () => {}, "not-member", SECRETARY_LINK_TEXT.register, 1],
+    ["the server: expired", () => {}, "expired", SECRETARY_LINK_TEXT.dead, 1],
+    ["a code of the wrong shape asks nothing", () => history.replaceState(null, "", "/?sec=x"), null, SECRETARY_LINK_TEXT.dead, 0],
+  ])("%s: the page says so and shows no tab", async (_n, arrange, code, text, calls) => {
+    arrange();
+    if (code) answer = { status: 403, body: { error: { code, message: "no" } } };
+    await checkSecretaryLink();
+    flushRender();
+    expect(toast()).toBe(text);
+    expect(fetches).toHaveLength(calls);
+    expect(tab()).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { initPhonePicker, isPhonePickerOpen } from "../../src/onboarding/phone-p
 import { initSocietyPicker, isSocietyPickerOpen, pickSociety } from "../../src/onboarding/society-picker.ts";
 import { setReloadHook } from "../../src/onboarding/reload.ts";
 import { checkStoredMembership } from "../../src/onboarding/membership-check.ts";
+import { SECRETARY_ADOPT_TEXT } from "../../src/onboarding/cross-society.ts";
 import type { SyncLayer } from "../../src/store/sync-api.ts";
 import { flushRender, freshPage } from "./page.ts";
 
@@ -191,6 +192,22 @@ describe("phone lookup and adoption through the server", () => {
     expect(reloads).toBe(0);
     vi.advanceTimersByTime(30);
     expect(reloads).toBe(1);
+  });
+
+  test("a bound secretary's member is not adopted by number: the PIN form says how her phones join", async () => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db" };
+    fakeApi({
+      "phone-lookup": () => ({ body: { ok: true, matches: [asha] } }),
+      societies: () => ({ body: { ok: true, societies: [{ id: "oak", name: "Oak" }] } }),
+      "phone-adopt": () => refusal(403, "secretary-member"),
+    });
+    initPhonePicker();
+    $<HTMLInputElement>("#ppPhone").value = "9876543210";
+    $<HTMLButtonElement>("#ppGo").click();
+    await vi.waitFor(() => expect(text("#spPinSoc")).toBe("Oak"));
+    verify("1234");
+    await vi.waitFor(() => expect(document.body.textContent).toContain(SECRETARY_ADOPT_TEXT));
+    expect(getKey(KEYS.society)).toBe("");
   });
 
   test("several matches: the match picker replaces the status; the tapped match's society takes the PIN", async () => {

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { rulesFiles } from "../../server/access/rules-export.ts";
-import { adminPut, api, codeOf, grantTo, makeSociety, newUser } from "./access-helpers.ts";
+import { adminPut, api, appointSecretary, codeOf, grantTo, makeSociety, newUser } from "./access-helpers.ts";
 import { db, openStream, startTempServer, waitFor, type TempServer } from "./server-helpers.ts";
 
 let s: TempServer;
@@ -105,13 +105,11 @@ describe("fresh server per flow", () => {
   test("tower link: find, register a free flat, claim an occupied one, the secretary decides, the claimant is granted", async () => {
     const sec = await newUser(t.url);
     await adminPut(t.url, t.adminToken, "/societies/alpha/flats/D/D-101/members/m_sec", { name: "Sita", phone: "9222222222" });
-    await adminPut(t.url, t.adminToken, "/societies/alpha/secretaries/D", { name: "Sita", phone: "+91 92222 22222", setAt: 1 });
     await adminPut(t.url, t.adminToken, "/societies/alpha/config/towers", [{ name: "D", floors: 2, perFloor: 2 }]);
-    await grantTo(t.url, t.adminToken, sec, "alpha");
-    // Binding: once, by a member of the tower whose number is the secretary's.
-    expect(codeOf(await api(t.url, sec.token, "secretary-bind", { soc: "alpha", tower: "D", memberId: "m_inv" }))).toBe("no-match");
-    expect((await api(t.url, sec.token, "secretary-bind", { soc: "alpha", tower: "D", memberId: "m_sec" })).body).toEqual({ ok: true, soc: "alpha", tower: "D", memberId: "m_sec" });
-    expect(codeOf(await api(t.url, sec.token, "secretary-bind", { soc: "alpha", tower: "D", memberId: "m_sec" }))).toBe("already-bound");
+    await grantTo(t.url, t.adminToken, sec, "alpha", { memberId: "m_sec", tower: "D", flat: "D-101" });
+    // Binding: through the admin's link, to the opening phone's own member.
+    const code = await appointSecretary(t.url, t.adminToken, "alpha", "D");
+    expect((await api(t.url, sec.token, "secretary-bind", { code })).body).toEqual({ ok: true, soc: "alpha", tower: "D", memberId: "m_sec", memberTower: "D", memberFlat: "D-101" });
     expect((await db(t.url, "PUT", "/societies/alpha/towerInvites/td1.json", sec.token, { tower: "D", active: true, createdBy: "Sita", createdAt: 1 })).status).toBe(200);
 
     const resident = await newUser(t.url);
@@ -159,9 +157,10 @@ describe("fresh server per flow", () => {
   });
   test("a phone registers at most 10 flats an hour through a link", async () => {
     await adminPut(t.url, t.adminToken, "/societies/alpha/towerInvites/tf1", { tower: "F", active: true });
+    await adminPut(t.url, t.adminToken, "/societies/alpha/config/towers", [{ name: "F", floors: 11, perFloor: 1 }]);
     const u = await newUser(t.url);
     const answers: string[] = [];
-    for (let i = 1; i <= 11; i++) answers.push(codeOf(await api(t.url, u.token, "tower-register", { soc: "alpha", code: "tf1", flat: `F-${i}`, name: "Spam" })));
+    for (let i = 1; i <= 11; i++) answers.push(codeOf(await api(t.url, u.token, "tower-register", { soc: "alpha", code: "tf1", flat: `F-${i * 100 + 1}`, name: "Spam" })));
     expect(answers).toEqual([...Array(10).fill(""), "locked"]);
   });
 

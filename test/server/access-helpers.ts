@@ -1,5 +1,6 @@
 // Helpers for the access tests: societies with PINs, users granted a society, /api calls, storage uploads.
 import { makePinRecord } from "../../server/admin/pin-hash.ts";
+import { runCli } from "../../server/admin/run-cli.ts";
 import { db, signUp } from "./server-helpers.ts";
 
 /** A signed-in user: its ID token and uid. */
@@ -54,4 +55,14 @@ export async function upload(url: string, bucket: string, token: string, name: s
     headers: { authorization: `Firebase ${token}`, "content-type": "image/jpeg" },
     body: new Uint8Array(bytes),
   });
+}
+
+/** Appoints a tower's secretary with the admin CLI (in-process); answers the code of the binding link it printed. */
+export async function appointSecretary(url: string, adminToken: string, soc: string, tower: string, now = Date.now): Promise<string> {
+  let out = "";
+  const io = { out: (t: string) => void (out += t), err: (t: string) => { throw new Error(t); }, env: { PORVIK_ADMIN_TOKEN: adminToken }, now };
+  const status = await runCli(["secretary", "set", soc, tower, "--name", `Sec ${tower}`, "--phone", "9876543210", "--url", url], io);
+  const code = /^Code: ([a-z2-7]{26})$/m.exec(out)?.[1];
+  if (status !== 0 || !code) throw new Error(`secretary set: ${status} ${out}`);
+  return code;
 }

@@ -1,13 +1,12 @@
-// Secretary rules: my tower, binding by phone, the active code, counts, claim lines, the notice and the share text.
+// Secretary rules: my tower, the active code, counts, claim lines, the notice and the share text.
 import { describe, expect, test } from "vitest";
 import type { Broadcast, Claim, CrowdFlats, WithId } from "../../src/shared/records.ts";
 import {
   activeTowerInviteCode, claimDetailLine, countsLine, myTowerAsSecretary, pendingClaims,
-  shareMessage, towerCounts, towerNotice, towerNotices, towersToBind,
+  shareMessage, towerCounts, towerNotice, towerNotices,
 } from "../../src/family/secretary-rules.ts";
 import { whatsappUrl } from "../../src/platform/whatsapp-share.ts";
 
-const me = { memberId: "m_me", name: "Asha", phone: "+91 98765 43210" };
 
 describe("my tower as secretary", () => {
   test.each([
@@ -17,27 +16,6 @@ describe("my tower as secretary", () => {
     ["records that are not records are skipped", { A: "junk", B: { memberId: "m_me" } }, "m_me", "B"],
   ])("%s", (_, map, memberId, tower) => {
     expect(myTowerAsSecretary(map, memberId)).toBe(tower);
-  });
-});
-
-describe("binding by phone", () => {
-  test.each([
-    ["+91 98765 43210 binds 9876543210", { B: { phone: "9876543210" } }, me, ["B"]],
-    ["fewer than ten digits bind when equal", { B: { phone: "12345" } }, { ...me, phone: "123-45" }, ["B"]],
-    ["different digits", { B: { phone: "9876543211" } }, me, []],
-    ["already bound records are skipped", { B: { phone: "9876543210", memberId: "m_other" } }, me, []],
-    ["a record without phone", { B: { name: "x" } }, me, []],
-    ["my phone empty", { B: { phone: "" } }, { ...me, phone: "" }, []],
-    ["no member id", { B: { phone: "9876543210" } }, { ...me, memberId: "" }, []],
-    ["no name", { B: { phone: "9876543210" } }, { ...me, name: "" }, []],
-    [
-      "every match, in key order 9 < 10 < A",
-      { A: { phone: "9876543210" }, "10": { phone: "09876543210" }, "9": { phone: "919876543210" } },
-      me,
-      ["9", "10", "A"],
-    ],
-  ])("%s", (_, map, who, towers) => {
-    expect(towersToBind(map, who)).toEqual(towers);
   });
 });
 

@@ -1,9 +1,10 @@
 // Family registration input: reading, validation order, flat normalisation, occupied-flat decision.
 import { describe, expect, test } from "vitest";
 import {
-  FLAT_MSG, memberRecord, NAME_MSG, normaliseFlat, occupancyOf, PHONE_MSG, readFields, storedFlatKeys, TOWER_MSG, validateFields,
+  FLAT_MSG, memberRecord, NAME_MSG, occupancyOf, PHONE_MSG, readFields, storedFlatKeys, TOWER_MSG, validateFields,
 } from "../../src/core/flat-input.ts";
 import { finalWipeText, occupiedText, sameNameText, stillLivingText } from "../../src/onboarding/fam-dialogs.ts";
+import { normaliseFlat } from "../../src/shared/flat-key.ts";
 
 const raw = (over: Partial<Record<"tower" | "flat" | "name" | "phone" | "role", string>> = {}) =>
   ({ tower: "B", flat: "402", name: "Asha", phone: "9876543210", role: "", ...over });

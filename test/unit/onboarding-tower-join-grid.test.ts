@@ -1,6 +1,7 @@
 // The tower sheet's flats: ids from the shape or the store, floor rows, taken marks, the phone field, the member id.
 import { describe, expect, test } from "vitest";
-import { chooseMemberId, floorLabel, floorRows, towerFlatIds, towerPhoneDigits } from "../../src/onboarding/tower-join-grid.ts";
+import { chooseMemberId, floorLabel, floorRows, towerPhoneDigits } from "../../src/onboarding/tower-join-grid.ts";
+import { towerFlatIds } from "../../src/shared/tower-numbering.ts";
 
 describe("towerFlatIds", () => {
   test.each(["auto", "manual", "serial"])("6 × 4 gives 24 ids in six rows, 101 to 604, for mode %s", () => {
