@@ -8,6 +8,8 @@ import { deployment } from "../core/config-check.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { state } from "../core/state.ts";
 import { noteArchived, pump, setSheetEnv } from "./history-sheet.ts";
+import { passIsPast } from "../shared/gate-codes.ts";
+import { sweepPasses } from "../core/gate-api.ts";
 
 /** The society this page works in, as the sync layer fixed it. */
 export function pageSociety(): string {
@@ -45,6 +47,10 @@ export function startArchiving(layer: SyncLayer): void {
     now,
     onMoved: noteArchived,
     extra: (e) => ({ ...archivedRing(e, state.receipts, state.CrowdFlats) }),
+    // Passes past their day leave the streamed register on the server, which also frees their codes.
+    onPass: () => {
+      if (Object.values(state.passes).some((p) => passIsPast(p, now()))) void sweepPasses();
+    },
   });
   // A sheet opened before the cloud was ready has shown only what the phone holds: it reads the archive now.
   void pump();
