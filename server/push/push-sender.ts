@@ -12,6 +12,8 @@ import {
 } from "./push-plan.ts";
 import type { PushTransport, SendOutcome } from "./transports.ts";
 import { classifyToken } from "./token-rule.ts";
+import { helperMoveData, passArrivalData } from "./quiet-plan.ts";
+import type { PushData } from "../../src/shared/push-notice.ts";
 
 /** What the sender needs of the tree store. */
 export interface PushStore {
@@ -22,7 +24,7 @@ export interface PushStore {
 /** One push's final outcome, for counters and metrics. */
 export interface PushOutcomeEvent {
   transport: "web" | "native";
-  kind: "ring" | "answer" | "stop" | "test";
+  kind: "ring" | "answer" | "stop" | "test" | "quiet";
   outcome: "sent" | "gone" | "failed" | "skipped" | "expired";
   attempts: number;
 }
@@ -58,6 +60,8 @@ const FACT_OF: Partial<Record<SendOutcome["outcome"], PushFact>> = { sent: "acce
 /** The sender; `onCommit` goes after the stream fan-out in the store's commit listener. */
 export class PushSender {
   private readonly marks = new Map<string, Map<string, EntryMark>>();
+  /** Helper moves already told, "soc/flat/id-since" (a rewrite of the same move is not news). */
+  private readonly told = new Set<string>();
   private readonly listeners = new Set<(e: PushOutcomeEvent) => void>();
   private readonly tally = new Map<string, number>();
   private readonly waiting: (() => void)[] = [];
@@ -86,6 +90,8 @@ export class PushSender {
     if (this.closed) return;
     // A phone's test ring: societies/{soc}/testRings/{memberId} written whole.
     for (const { segments: s } of parts) if (s.length === 4 && s[0] === "societies" && s[2] === "testRings") this.testRing(s[1], s[3]);
+    // A helper's in or out is written whole by the server: societies/{soc}/helpers/{id}.
+    for (const { segments: s } of parts) if (s.length === 4 && s[0] === "societies" && s[2] === "helpers") this.helperMoved(s[1], s[3]);
     const touched = touchedBy(parts, () => this.societies());
     for (const soc of touched.societies) {
       for (const [id, prev, now] of this.refreshSociety(soc)) this.act(soc, id, prev, now);
@@ -167,6 +173,10 @@ export class PushSender {
 
   private act(soc: string, id: string, prev: EntryMark | undefined, entry: ReturnType<typeof toReadJson>): void {
     const now = markOf(entry);
+    if (!prev && entry !== null) {
+      const quiet = passArrivalData(id, entry, this.now());
+      if (quiet) this.quiet(soc, now!.flat, quiet);
+    }
     const step = transition(prev, now);
     if (!step) return;
     const flat = (now ?? prev)!.flat;
@@ -185,6 +195,27 @@ export class PushSender {
     for (const r of recipients) {
       if (r.target.kind === "native" && stop) this.start(r, "stop", stop, topic);
       else if (r.target.kind === "web" && answer) this.start(r, "answer", answer, topic);
+    }
+  }
+
+  /** Tells each linked flat (switch on) that a helper came or went, once per move. */
+  private helperMoved(soc: string, id: string): void {
+    const helper = toReadJson(this.o.store.read(["societies", soc, "helpers", id]));
+    for (const { flat, data } of helperMoveData(id, helper, this.now())) {
+      const key = `${soc}/${flat}/${data.entryId}`;
+      if (this.told.has(key)) continue;
+      this.told.add(key);
+      if (this.told.size > 10_000) this.told.delete(this.told.values().next().value as string);
+      this.quiet(soc, flat, data);
+    }
+  }
+
+  /** A quiet push to the flat's browsers (native phones only ring; they learn of these on the family home). */
+  private quiet(soc: string, flat: string, d: PushData): void {
+    const data = fitPushData(d);
+    if (data === null) return;
+    for (const r of recipientsOf(soc, toReadJson(this.o.store.read(["societies", soc, "flats"])), flat)) {
+      if (r.target.kind === "web") this.start(r, "quiet", data, topicOf(`q${d.entryId ?? ""}`));
     }
   }
 

@@ -1,6 +1,6 @@
 // The family's quiet notices from the stream: a pass's guest let in, a helper of the flat coming or going.
 import type { Entry } from "../shared/records.ts";
-import type { Helper } from "../shared/gate-codes.ts";
+import { helperMoveText, passArrivalText, type Helper } from "../shared/gate-codes.ts";
 
 /** A notice stays on the family home this long after what it tells. */
 export const NOTICE_MS = 30 * 60_000;
@@ -26,13 +26,12 @@ export function quietNotices(
   const out: QuietNotice[] = [];
   for (const e of entries) {
     if (!e || e.flat !== flat || !e.pass || e.status !== "in" || !fresh(e.inAt)) continue;
-    out.push({ key: `e${e.id}`, at: e.inAt, text: `🎟 ${e.name || "Guest"} aa gaye — pass se andar` });
+    out.push({ key: `e${e.id}`, at: e.inAt, text: passArrivalText(e.name) });
   }
   for (const [id, h] of Object.entries(helpers)) {
     const link = h?.flats?.[tower]?.[flat];
     if (!link || link.notify === false || !fresh(h.since)) continue;
-    const text = h.where === "in" ? `🧹 ${h.name} andar aayi/aaye — ${time(h.since)}` : `🧹 ${h.name} chali gayi/chale gaye — ${time(h.since)}`;
-    out.push({ key: `h${id}${h.since}`, at: h.since, text });
+    out.push({ key: `h${id}${h.since}`, at: h.since, text: helperMoveText(h.name, h.where, time(h.since)) });
   }
   return out.sort((a, b) => b.at - a.at);
 }

@@ -162,3 +162,15 @@ export function attendanceDays(events: readonly AttendanceEvent[], month: string
 /** True when a tap at `now` follows the helper's last tap too closely to be a new visit. */
 export const isDoubleTap = (lastAt: number | undefined, now: number): boolean =>
   typeof lastAt === "number" && now >= lastAt && now - lastAt < DOUBLE_TAP_MS;
+
+const timeFormat = new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit", hour12: true, timeZone: GATE_ZONE });
+
+/** "8:02 am": a time of day in the society's zone, as the page writes times (for texts made on the server). */
+export const gateTime = (ms: number): string => timeFormat.format(new Date(ms)).toLowerCase().replace(/\s+/g, " ");
+
+/** The quiet notice when a pass's guest is let in. */
+export const passArrivalText = (name: string): string => `🎟 ${name || "Guest"} aa gaye — pass se andar`;
+
+/** The quiet notice when a helper comes or goes, with the time as given. */
+export const helperMoveText = (name: string, where: HelperWhere, time: string): string =>
+  where === "in" ? `🧹 ${name} andar aayi/aaye — ${time}` : `🧹 ${name} chali gayi/chale gaye — ${time}`;
