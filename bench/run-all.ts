@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts gate]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -13,6 +13,7 @@ import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
 import { historyLines, runHistory } from "./history.ts";
 import { runWrites } from "./writes.ts";
+import { gateLines, runGateCodes } from "./gate-codes.ts";
 
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
 
@@ -139,7 +140,13 @@ async function receipts(): Promise<void> {
   await script("./receipt-latency.ts", "200")();
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts };
+async function gate(): Promise<void> {
+  console.log("\n(15) Gate codes: a code look-up in Chromium at 4× CPU with 2,000 valid passes and 5,000 helpers; the first stream event with and without them");
+  await ensureBuilt();
+  for (const line of gateLines(await runGateCodes())) console.log(line);
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, gate };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

@@ -5,12 +5,20 @@ import { ftime } from "../core/format.ts";
 import { openCodePad, toggleInside } from "./code-pad.ts";
 import "./code-pad.css";
 
+type Inside = { id: string; name: string; kind: string; since: number }[];
+
+// Each delivery replaces the helpers map whole: the list is worked out once per delivery, not once per redraw.
+let memo: { of: object; list: Inside } | null = null;
+
 /** The helpers inside now, earliest first. */
-export function helpersInside(): { id: string; name: string; kind: string; since: number }[] {
-  return Object.entries(state.helpers)
+export function helpersInside(): Inside {
+  if (memo?.of === state.helpers) return memo.list;
+  const list = Object.entries(state.helpers)
     .filter(([, h]) => h?.where === "in")
     .map(([id, h]) => ({ id, name: h.name, kind: h.kind, since: typeof h.since === "number" ? h.since : 0 }))
     .sort((a, b) => a.since - b.since);
+  memo = { of: state.helpers, list };
+  return list;
 }
 
 export function codeButtonsView(): TemplateResult {

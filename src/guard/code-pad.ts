@@ -32,14 +32,14 @@ export function press(key: string): void {
   p.card = null;
   p.error = "";
   p.photo = null;
-  requestRender();
+  // The sixth digit is drawn with the answer: a redraw before the request would only delay the card.
   if (p.typed.length === 6) void lookUp(p.typed);
+  else requestRender();
 }
 
 async function lookUp(code: string): Promise<void> {
   const p = pad();
   p.busy = true;
-  requestRender();
   const r = await checkCode(code);
   p.busy = false;
   if (p.typed !== code) return requestRender();
