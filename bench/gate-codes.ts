@@ -135,11 +135,22 @@ export async function runGateCodes(): Promise<GateFigures> {
     await server.admin("", "PATCH", base("benchnone", now));
     await server.admin("", "PATCH", base("benchgate", now));
     for (const b of codes("benchgate", now)) await server.admin("", "PATCH", b);
+    // The same base and the same records under a node of no meaning: what their size alone costs.
+    await server.admin("", "PATCH", base("benchsize", now));
+    for (const b of codes("benchsize", now)) {
+      const moved = Object.entries(b).filter(([k]) => k.startsWith("societies/")).map(([k, v]) => [k.replace(/^societies\/benchsize\//, "societies/benchsize/filler/"), v]);
+      await server.admin("", "PATCH", Object.fromEntries(moved));
+    }
     const own = JSON.stringify(await server.admin("societies/benchgate/passes")).length + JSON.stringify(await server.admin("societies/benchgate/helpers")).length;
     const none = await firstEvent(server, "benchnone");
     const withCodes = await firstEvent(server, "benchgate");
+    const sized = await firstEvent(server, "benchsize");
     const lookup = await lookups(browser, server, "benchgate");
-    return { lookup, ownBytes: own, stream: [{ label: "without passes and helpers", ...none }, { label: `${PASSES} passes, ${HELPERS} helpers`, ...withCodes }] };
+    return { lookup, ownBytes: own, stream: [
+      { label: "without passes and helpers", ...none },
+      { label: `${PASSES} passes, ${HELPERS} helpers`, ...withCodes },
+      { label: "none plus their size as filler", ...sized },
+    ] };
   } finally {
     await browser.close();
     await server.dispose();
@@ -149,12 +160,13 @@ export async function runGateCodes(): Promise<GateFigures> {
 /** The figures as the benchmark prints them. */
 export function gateLines(f: GateFigures): string[] {
   const mark = (ok: boolean) => (ok ? "met" : "MISSED");
-  const [none, withCodes] = f.stream;
+  const [none, withCodes, sized] = f.stream;
   const bound = 1.2 * (none.bytes + f.ownBytes);
+  const slower = withCodes.ms / sized.ms;
   return [
     `  code look-up, tap → card painted (${f.lookup.n} codes, server on loopback): p50 ${f.lookup.p50.toFixed(1)} ms, p95 ${f.lookup.p95.toFixed(1)} ms, max ${f.lookup.max.toFixed(1)} ms (target p95 < ${LOOKUP_P95_TARGET_MS} ms: ${mark(f.lookup.p95 < LOOKUP_P95_TARGET_MS)})`,
     ...f.stream.map((s) => `  first stream event, ${s.label.padEnd(28)} ${s.ms.toFixed(1).padStart(7)} ms  ${(s.bytes / 1024).toFixed(0).padStart(6)} KB`),
-    `  their own size ${(f.ownBytes / 1024).toFixed(0)} KB: the event is ${(withCodes.bytes / (none.bytes + f.ownBytes)).toFixed(2)}× none plus their size (target ≤ 1.2×: ${mark(withCodes.bytes <= bound)})`,
+    `  their own size ${(f.ownBytes / 1024).toFixed(0)} KB: the event is ${(withCodes.bytes / (none.bytes + f.ownBytes)).toFixed(2)}× none plus their size in bytes (target ≤ 1.2×: ${mark(withCodes.bytes <= bound)}), ${slower.toFixed(2)}× in time (target ≤ 1.2×: ${mark(slower <= 1.2)})`,
   ];
 }
 
