@@ -7,12 +7,24 @@ import { api } from "./endpoints.ts";
 import { thisSociety } from "./society-copy.ts";
 import { state } from "./state.ts";
 
+// The server's refusals that a family or the guard meets in normal use, in the page's own words.
+const SAID: Record<string, string> = {
+  "not-your-flat": "Ye phone is flat ka member nahi hai",
+  "not-member": "Ye phone is society mein nahi hai",
+  "past-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
+  "far-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
+  "bad-day": "Pass ka din chuno",
+};
+
 async function call<T>(name: string, body: Record<string, unknown>): Promise<ApiResult<T>> {
   // Offline a code fails at once: a queued pass or tap could land long after the guest left.
   if (!state.connected || (typeof navigator !== "undefined" && navigator.onLine === false)) {
     return { ok: false, code: "network", message: "Internet nahi hai — online hokar dobara try karo" };
   }
-  return api<T>(name, { soc: thisSociety(), ...body });
+  const r = await api<T>(name, { soc: thisSociety(), ...body });
+  if (r.ok) return r;
+  if (r.code === "locked") return { ...r, message: `Bahut galat code — ${r.waitMinutes ?? 15} minute baad try karo` };
+  return SAID[r.code] ? { ...r, message: SAID[r.code] } : r;
 }
 
 /** A call for this phone's own flat: the server checks the flat against the membership or the member. */

@@ -54,10 +54,10 @@ export function setPassPhoto(dataUrl: string): void {
   requestRender();
 }
 
-/** The pass entry: "in" at once, decided by the pass's maker. */
+/** The pass entry: "in" at once (it never rang), decided by the pass's maker. */
 export function passEntry(pass: GuestPass, passId: string, photo: string | null, at: number): Entry {
   return {
-    id: at, brand: "guest", name: pass.name, flat: pass.flat, status: "in", photo, ringAt: at, decidedBy: `Pass: ${pass.createdBy}`,
+    id: at, brand: "guest", name: pass.name, flat: pass.flat, status: "in", photo, decidedBy: `Pass: ${pass.createdBy}`,
     decidedAt: at, inAt: at, pass: passId,
   };
 }

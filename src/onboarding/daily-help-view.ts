@@ -22,17 +22,16 @@ export function helperStatus(h: Helper | undefined, now: number): string {
   return "Aaj nahi aayi/aaya";
 }
 
-const monthLabel = (month: string) => passDate(`${month}-01`).replace(/^1 /, "");
+const monthLabel = (month: string) => `${passDate(`${month}-01`).replace(/^1 /, "")} ${month.slice(0, 4)}`;
 
 function attendanceView(months: Record<string, { at: number; dir: "in" | "out" }[]>, now: number): TemplateResult {
-  const [current, ...earlier] = recentMonths(now);
-  const days = (m: string) => attendanceDays(months[m] ?? [], m);
   const span = (ms: number | null) => (ms === null ? "?" : ftime(ms));
-  return html`<div class="dh-att">
-    <b>Is mahine: ${days(current).length} din</b>
-    ${days(current).map((d) => html`<div class="dh-day">${passDate(d.day)} · ${d.spans.map((s) => `${span(s.in)} – ${span(s.out)}`).join(", ")}</div>`)}
-    ${earlier.map((m) => html`<div class="dh-day">${monthLabel(m)}: ${days(m).length} din</div>`)}
-  </div>`;
+  // This month first, then the three before it, each with its days' in and out times.
+  return html`<div class="dh-att">${recentMonths(now).map((m, i) => {
+    const days = attendanceDays(months[m] ?? [], m);
+    return html`<b class="dh-month">${i === 0 ? "Is mahine" : monthLabel(m)}: ${days.length} din</b>
+      ${days.map((d) => html`<div class="dh-day">${passDate(d.day)} · ${d.spans.map((s) => `${span(s.in)} – ${span(s.out)}`).join(", ")}</div>`)}`;
+  })}</div>`;
 }
 
 function row(h: FlatHelper, now: number): TemplateResult {

@@ -81,7 +81,10 @@ export function saveHelper(form: { name: string; phone: string }): Promise<void>
 
 /** Links a helper of another flat by the helper's code. */
 export function linkByCode(code: string): Promise<void> {
-  return run(() => linkHelper(code.replace(/\D/g, "")), () => {
+  return run(async () => {
+    const r = await linkHelper(code.replace(/\D/g, ""));
+    return !r.ok && r.code === "no-code" ? { ...r, message: "Ye code kisi helper ka nahi hai" } : r;
+  }, () => {
     help().form = "";
   });
 }
