@@ -55,7 +55,7 @@ export function setPassPhoto(dataUrl: string): void {
 }
 
 /** The pass entry: "in" at once (it never rang), decided by the pass's maker. */
-export function passEntry(pass: GuestPass, passId: string, photo: string | null, at: number): Entry {
+function passEntry(pass: GuestPass, passId: string, photo: string | null, at: number): Entry {
   return {
     id: at, brand: "guest", name: pass.name, flat: pass.flat, status: "in", photo, decidedBy: `Pass: ${pass.createdBy}`,
     decidedAt: at, inAt: at, pass: passId,
