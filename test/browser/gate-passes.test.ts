@@ -83,8 +83,33 @@ test("a pass lets its guest in with no ring and a quiet notice; used and expired
   await typeCode(guard.page, "111222");
   await guard.page.locator(".cp-card.no", { hasText: /⌛ Ye pass .+ ka hai — aaj ka nahi/ }).waitFor();
 
-  // A code nobody made.
-  await guard.page.locator(".cp-key", { hasText: "⌫" }).click();
-  await guard.page.locator(".cp-key", { hasText: /^3$/ }).click();
+  // The family: a pass without a name writes nothing; an all-day pass, cancelled after the question.
+  await fam.page.getByRole("button", { name: "🎟 Guest pass banao" }).click();
+  await fam.page.getByRole("button", { name: "Pass banao", exact: true }).click();
+  await fam.page.locator(".gp-error", { hasText: "❌ Guest ka naam likho" }).waitFor();
+  await fam.page.locator('input[name="gpName"]').fill("Din Bhar Wale");
+  await fam.page.getByRole("button", { name: "Din bhar" }).click();
+  await fam.page.getByRole("button", { name: "Pass banao", exact: true }).click();
+  const second = /🎟 ([0-9]{6})/.exec((await fam.page.locator(".gp-code").textContent()) ?? "")?.[1] ?? "";
+  expect(second).toMatch(/^[0-9]{6}$/);
+  expect(second).not.toBe(code);
+  const asked: string[] = [];
+  fam.page.once("dialog", (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
+  await fam.page.locator(".gp-item", { hasText: "Din Bhar Wale" }).getByRole("button", { name: "Cancel" }).click();
+  await fam.page.locator(".gp-item", { hasText: "Din Bhar Wale" }).waitFor({ state: "detached" });
+  expect(asked).toHaveLength(1);
+  await guard.page.locator(".wz-close").click();
+  await typeCode(guard.page, second);
+  await guard.page.locator(".cp-card.no", { hasText: "❌ Ye pass cancel ho chuka hai" }).waitFor();
+  // Making it archived yesterday's pass and freed its code: a code nobody holds now.
+  expect(Object.keys((await server.admin("societies/velmora/passes")) as object)).toHaveLength(2);
+  expect(await server.admin(`history/velmora/passes/${yesterday}/p1`)).toMatchObject({ name: "Kal Wale" });
+  await guard.page.locator(".wz-close").click();
+  await typeCode(guard.page, "111222");
   await guard.page.locator(".cp-error", { hasText: "❌ Ye code kisi pass ka nahi hai" }).waitFor();
+  await guard.page.getByRole("button", { name: "Normal entry banao" }).click();
+  await guard.page.locator(".wz-step", { hasText: "Step 1 / 4" }).waitFor();
 });
