@@ -7,7 +7,7 @@ import { state } from "../core/state.ts";
 import { ftime } from "../core/format.ts";
 import { dbg } from "../core/report.ts";
 import { errorText } from "../store/error-text.ts";
-import { photoFromFile } from "./camera.ts";
+import { openCamFor, photoFromFile, type PhotoTarget } from "./camera.ts";
 import { closeCodePad, letIn, normalEntry, press, setPassPhoto, tapCard } from "./code-pad.ts";
 import "./code-pad.css";
 
@@ -19,6 +19,15 @@ function onPhoto(ev: Event): void {
   input.value = "";
   if (file) photoFromFile(file).then(setPassPhoto, (e) => dbg("📷 Photo file read fail: " + errorText(e)));
 }
+
+const PICKER_ID = "cpFile";
+
+// The wizard's camera, taking the guest's photo for the pass card.
+const PASS_PHOTO: PhotoTarget = {
+  put: setPassPhoto,
+  wanted: () => state.codePad.open && state.codePad.card?.kind === "pass",
+  pickerId: PICKER_ID,
+};
 
 const normal = () => html`<button class="cp-act" @click=${normalEntry}>Normal entry banao</button>`;
 
@@ -36,7 +45,8 @@ function passCard(card: Extract<CodeCard, { kind: "pass" }>, busy: boolean): Tem
   return html`<div class="cp-card ok"><div class="cp-verdict">✅ Pass sahi hai</div>
     <div class="cp-name">${p.name}</div><div class="cp-line">Flat ${p.flat}</div><div class="cp-line">${p.createdBy} ne banaya</div>
     ${photo ? html`<img class="cp-photo" alt="" src=${photo} />` : nothing}
-    <label class="cp-act">📸 Photo<input class="cp-file" type="file" accept="image/*" capture="environment" @change=${onPhoto} /></label>
+    <button class="cp-act" @click=${() => openCamFor(PASS_PHOTO)}>📸 Photo</button>
+    <input id=${PICKER_ID} class="cp-file" type="file" accept="image/*" @change=${onPhoto} />
     <button class="cp-act go" ?disabled=${busy} @click=${() => void letIn()}>✅ Andar bhejo</button></div>`;
 }
 

@@ -16,7 +16,7 @@ beforeAll(async () => {
   await server.admin("societies/velmora/config/towers", "PUT", [{ name: "A", mode: "auto", style: "floor", floors: 2, perFloor: 2, prefix: "A", sep: "-" }]);
   await server.admin("societies/velmora/flats/A", "PUT", { "A-101": { members: { m_a1: { name: "Asha", role: "Mummy" } } } });
   await server.admin("societies/velmora/flatStatus/A", "PUT", { "A-101": true });
-  browser = await launchBrowser();
+  browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
 });
 
 afterAll(async () => {
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 async function phone(storage: Record<string, string>): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage, initScript: RING_SPY });
+  const p = await newPhone(browser, server, { storage, initScript: RING_SPY, permissions: ["camera"] });
   phones.push(p);
   return p;
 }
@@ -55,6 +55,10 @@ test("a pass lets its guest in with no ring and a quiet notice; used and expired
   await passCard.locator(".cp-verdict", { hasText: "✅ Pass sahi hai" }).waitFor();
   expect(await passCard.textContent()).toContain("Flat A-101");
   expect(await passCard.textContent()).toContain("Asha ne banaya");
+  // The wizard's camera takes the guest's photo for the card.
+  await passCard.getByRole("button", { name: "📸 Photo" }).click();
+  await guard.page.locator(".cam-shot:not([disabled])").click();
+  await passCard.locator("img.cp-photo").waitFor();
   await guard.page.getByRole("button", { name: "✅ Andar bhejo" }).click();
   const card = guard.page.locator(".g-card", { has: guard.page.locator(".g-vname", { hasText: "Mehmaan Kapoor" }) });
   await card.locator(".g-badge", { hasText: /^In$/ }).waitFor({ timeout: 5000 });
@@ -66,6 +70,7 @@ test("a pass lets its guest in with no ring and a quiet notice; used and expired
     .find((e) => e.name === "Mehmaan Kapoor");
   expect(stored).toMatchObject({ status: "in", decidedBy: "Pass: Asha", flat: "A-101" });
   expect(typeof stored?.pass).toBe("string");
+  expect(String(stored?.photo)).toMatch(/^(data:image\/jpeg|http)/);
 
   // The same code again: used; the normal entry opens the wizard at the flat step with the flat chosen.
   await typeCode(guard.page, code);
