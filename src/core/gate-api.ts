@@ -14,6 +14,8 @@ const SAID: Record<string, string> = {
   "past-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
   "far-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
   "bad-day": "Pass ka din chuno",
+  "no-code": "Ye code kisi pass ka nahi hai",
+  already: "Ye pehle hi darj ho chuka hai",
 };
 
 async function call<T>(name: string, body: Record<string, unknown>): Promise<ApiResult<T>> {
