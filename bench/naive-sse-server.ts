@@ -28,6 +28,10 @@ server.listen(0, "127.0.0.1", () => {
 });
 
 process.on("message", (m: { type: string }) => {
+  if (m.type === "cpu") {
+    const c = process.cpuUsage();
+    process.send!({ type: "cpu", us: c.user + c.system });
+  }
   if (m.type === "stop") {
     for (const s of streams) s.destroy();
     server.close(() => process.exit(0));

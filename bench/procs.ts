@@ -20,10 +20,10 @@ export interface Child {
 
 const TSX = import.meta.resolve("tsx");
 
-/** Forks `bench/<file>` under tsx with extra node flags. */
-export function forkBench(file: string, execArgv: string[] = []): Child {
+/** Forks `bench/<file>` under tsx with extra node flags and arguments. */
+export function forkBench(file: string, execArgv: string[] = [], args: string[] = []): Child {
   const path = fileURLToPath(new URL(file, import.meta.url));
-  const proc = fork(path, [], { execArgv: ["--import", TSX, ...execArgv], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const proc = fork(path, args, { execArgv: ["--import", TSX, ...execArgv], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const inbox: Msg[] = [];
   let waiters: { type: string; resolve(m: Msg): void }[] = [];
   proc.on("message", (m: Msg) => {

@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts gate]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap gate]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -12,8 +12,11 @@ import { pushLines, runPush } from "./push.ts";
 import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
 import { historyLines, runHistory } from "./history.ts";
+import { archiveHeapLines, runArchiveHeap } from "./archive-heap.ts";
 import { runWrites } from "./writes.ts";
 import { gateLines, runGateCodes } from "./gate-codes.ts";
+import { runAttackReplay } from "./attack-replay.ts";
+import { runStreamFanout } from "./stream-fanout.ts";
 
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
 
@@ -140,13 +143,41 @@ async function receipts(): Promise<void> {
   await script("./receipt-latency.ts", "200")();
 }
 
+async function streamFanout(): Promise<void> {
+  console.log("\n(15) Fan-out p99 to 1,000 / 5,000 / 10,000 streams, plain and gzip (Accept-Encoding as browsers send), and memory per stream after 500 writes");
+  const r = await runStreamFanout();
+  const floor = (n: number) => r.rows.find((x) => x.server !== "porvik" && x.n === n)!.p99;
+  for (const row of r.rows) console.log(`  ${row.server.padEnd(20)} ${row.gzip ? "gzip " : "plain"} ${String(row.n).padStart(6)}  p99 ${row.p99.toFixed(1).padStart(7)} ms = ${(row.p99 / floor(row.n)).toFixed(2)}× the floor; server CPU ${row.cpuMs.toFixed(1)} ms/write`);
+  for (const n of new Set(r.rows.map((x) => x.n))) {
+    const of = (gzip: boolean) => r.rows.find((x) => x.server === "porvik" && x.n === n && x.gzip === gzip)!;
+    const cpu = of(true).cpuMs / of(false).cpuMs;
+    console.log(`  N=${n}: gzip server CPU per write ${cpu.toFixed(2)}× plain (target ≤ 1.5×: ${mark(cpu <= 1.5)})`);
+  }
+  const [plain, gz] = r.memory;
+  for (const m of r.memory) console.log(`  ${m.gzip ? "gzip " : "plain"} ${m.streams} streams after ${m.writes} writes: RSS ${(m.rssPerStream / 1024).toFixed(1)} KiB/stream, heap ${(m.heapPerStream / 1024).toFixed(1)} KiB/stream`);
+  const ratio = gz.rssPerStream / plain.rssPerStream;
+  console.log(`  gzip memory per stream ${ratio.toFixed(2)}× plain (target ≤ 1.5×: ${mark(ratio <= 1.5)})`);
+}
+
+async function attacks(): Promise<void> {
+  console.log("\n(16) Attacks replayed at a tenth of their size, a member of another society writing and reading meanwhile");
+  for (const row of await runAttackReplay()) {
+    console.log(`  ${row.attack}\n    ${row.outcome}\n    server alive: ${row.alive}; bystander write p99 ${row.writeP99.toFixed(1)} ms, read p99 ${row.readP99.toFixed(1)} ms (target < 100 ms: ${mark(row.writeP99 < 100 && row.readP99 < 100)}); peak RSS ${row.peakRssMiB.toFixed(0)} MiB`);
+  }
+}
+
+async function archiveHeap(): Promise<void> {
+  console.log("\n(17) Server heap against the archive: 1, 10 and 100 societies × 300 / 10,000 / 100,000 archived entries each");
+  for (const line of archiveHeapLines(await runArchiveHeap())) console.log(line);
+}
+
 async function gate(): Promise<void> {
-  console.log("\n(15) Gate codes: a code look-up in Chromium at 4× CPU with 2,000 valid passes and 5,000 helpers; the first stream event with and without them");
+  console.log("\n(18) Gate codes: a code look-up in Chromium at 4× CPU with 2,000 valid passes and 5,000 helpers; the first stream event with and without them");
   await ensureBuilt();
   for (const line of gateLines(await runGateCodes())) console.log(line);
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, gate };
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap, gate };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

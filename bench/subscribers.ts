@@ -1,5 +1,6 @@
 // Holds many event streams open in their own process and reports when every stream got each write.
 import { Agent, get, type ClientRequest } from "node:http";
+import zlib from "node:zlib";
 
 const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
 let requests: ClientRequest[] = [];
@@ -43,10 +44,13 @@ function fail(message: string): void {
   process.send!({ type: "ready", error: message });
 }
 
-function open(url: string): void {
+function open(url: string, gzip: boolean): void {
   const stream = { first: true };
   let buf = "";
-  const req = get(url, { agent, headers: { Accept: "text/event-stream" } }, (res) => {
+  // As browsers do, when asked: a stream that the server compresses is inflated here.
+  const headers: Record<string, string> = gzip ? { Accept: "text/event-stream", "Accept-Encoding": "gzip, deflate, br" } : { Accept: "text/event-stream" };
+  const req = get(url, { agent, headers }, (raw) => {
+    const res = raw.headers["content-encoding"] === "gzip" ? Object.assign(raw.pipe(zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH })), { statusCode: raw.statusCode }) : raw;
     if (res.statusCode !== 200) {
       fail(`stream answered ${res.statusCode}`);
       res.resume();
@@ -69,13 +73,13 @@ function open(url: string): void {
   requests.push(req);
 }
 
-process.on("message", (m: { type: string; url?: string; n?: number }) => {
+process.on("message", (m: { type: string; url?: string; n?: number; gzip?: boolean }) => {
   if (m.type === "open") {
     total = m.n!;
     opened = 0;
     failed = false;
     rounds.clear();
-    for (let i = 0; i < total; i++) open(m.url!);
+    for (let i = 0; i < total; i++) open(m.url!, m.gzip === true);
   } else if (m.type === "close") {
     total = 0;
     for (const r of requests) r.destroy();

@@ -7,6 +7,8 @@ import type { SqlStore } from "./db/sql-store.ts";
 import type { TreeStore } from "./db/tree-store.ts";
 import type { Hub } from "./hub/hub.ts";
 import type { MemberBudget } from "./limits/member-budget.ts";
+import type { ReadBudget } from "./limits/read-budget.ts";
+import type { StreamCaps } from "./limits/stream-caps.ts";
 import type { Usage } from "./limits/usage.ts";
 import type { ObjectStore } from "./storage/object-store.ts";
 
@@ -26,6 +28,12 @@ export interface AppContext {
   usage: Usage;
   /** Write bytes per member per minute. */
   writeBudget: MemberBudget;
+  /** Write bytes per society per minute, all its sign-ins together. */
+  societyBudget: MemberBudget;
+  /** Bytes of read answers in flight, all clients together. */
+  readBudget: ReadBudget;
+  /** Open streams per sign-in, society and client address. */
+  streamCaps: StreamCaps;
   adminToken: string;
   /** Wall clock in ms; a seam for tests of expiry. */
   now(): number;

@@ -10,10 +10,12 @@ import { principalResolver } from "./access/principal.ts";
 import type { AppContext } from "./app-context.ts";
 import { loadAdminToken } from "./auth/admin-token.ts";
 import { idTokens } from "./auth/id-tokens.ts";
+import { joinedIn, sweepUnjoined } from "./auth/unjoined-sweep.ts";
 import { loadSigningKey } from "./auth/signing-key.ts";
 import type { ServerConfig } from "./config.ts";
 import { openSqlStore } from "./db/sql-store.ts";
-import { TreeStore } from "./db/tree-store.ts";
+import { loadDiskSizes } from "./db/disk-usage.ts";
+import { ON_DISK, TreeStore } from "./db/tree-store.ts";
 import { seedDemoOnce, type DemoSociety } from "./demo-seed.ts";
 import { installCompression } from "./http/compression.ts";
 import { installCors } from "./http/cors.ts";
@@ -22,7 +24,10 @@ import { installRequestLog } from "./http/request-log.ts";
 import { limitConnections } from "./http/connection-limit.ts";
 import { memberBudget } from "./limits/member-budget.ts";
 import { planLoad } from "./limits/load-plan.ts";
-import { Usage } from "./limits/usage.ts";
+import { expiredCounters } from "./limits/rate-sweep.ts";
+import { readBudget } from "./limits/read-budget.ts";
+import { phonesIn, streamCaps } from "./limits/stream-caps.ts";
+import { deltaOf, Usage } from "./limits/usage.ts";
 import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
 import type { PushSender } from "./push/push-sender.ts";
@@ -61,23 +66,28 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
-  const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit });
+  const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit, maxBufferedTotal: config.streamBufferTotalBytes });
   let push: PushSender | null = null;
   // Sized in SQLite first: a society too large to hold is loaded in part instead of failing the start for all.
-  const load = planLoad(sql.valuesByOwner(), config.societyMaxValues, config.treeMaxValues);
+  // The archive's sizes are kept beside it (counted once for a data folder from before); only what memory
+  // will hold is counted row by row.
+  const onDisk = loadDiskSizes(sql);
+  const counts = sql.valuesByOwner(ON_DISK);
+  for (const [owner, size] of onDisk) if (owner !== "") counts.set(`history/${owner}`, size.leaves);
+  const load = planLoad(counts, config.societyMaxValues, config.treeMaxValues);
   const store: TreeStore = new TreeStore(sql, (parts) => {
     hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
     // After the fan-out: pushes never delay the streams.
     push?.onCommit(parts);
-  }, load.keep);
+  }, load.keep, (before, parts) => deltaOf(before, parts));
   const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
   push = pushSetup.sender;
-  const usage = new Usage(store.read([]), {
+  const usage = new Usage(store.heldRoot(), {
     societyMaxBytes: config.societyMaxBytes,
     societyMaxLeaves: config.societyMaxValues,
     treeMaxBytes: config.treeMaxBytes,
     treeMaxLeaves: config.treeMaxValues,
-  }, load.partial, load.lines);
+  }, load.partial, load.lines, onDisk);
   const objects = new ObjectStore(join(config.dataDir, "objects"), sql);
   // Phones may not delete photos: the photo of a record a write removed goes here, after the write's answer.
   const photos = new PhotoSweeper({
@@ -105,9 +115,19 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
-    policy: makePolicy(() => store.read([]), () => Date.now()),
+    policy: makePolicy((segments) => store.read(segments), () => Date.now()),
     usage,
     writeBudget: memberBudget(config.memberWriteBytesPerMinute),
+    societyBudget: memberBudget(config.societyWriteBytesPerMinute),
+    readBudget: readBudget(config.readsInFlightBytes),
+    streamCaps: streamCaps({
+      perSignIn: config.streamsPerSignIn,
+      perAddress: config.maxConnectionsPerAddress,
+      perPhone: config.streamsPerPhone,
+      societyMin: config.societyMinStreams,
+      // Half the server's connections at most, so one society never holds them all.
+      societyMax: Math.max(1, Math.floor(config.maxConnections / 2)),
+    }, (soc) => phonesIn(store.read(["members"]), soc)),
     now: () => Date.now(),
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
@@ -175,13 +195,28 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   registerStaticRoutes(app, ctx);
 
   let ticker: NodeJS.Timeout | undefined;
+  let sweeper: NodeJS.Timeout | undefined;
+  // What nobody will use again: sign-ins that joined nothing, attempt counters whose window passed.
+  const sweep = async () => {
+    const now = Date.now();
+    sweepUnjoined(sql, joinedIn(store.read(["members"]), store.read(["claimants"])), now, config.unjoinedSignInMs);
+    for (let batch = 0; batch < 100; batch++) {
+      const parts = expiredCounters(store.read(["rate"]), now, 1000);
+      if (parts.length === 0) break;
+      await store.write(parts);
+    }
+  };
   app.addHook("onReady", async () => {
     const every = Math.min(1000, Math.max(5, Math.floor(config.keepAliveMs / 4)));
     ticker = setInterval(() => hub.tick(Date.now()), every);
     ticker.unref();
+    sweeper = setInterval(() => void sweep().catch((err) => { if (!config.quiet) console.warn(`porvik: sweep failed: ${String(err)}`); }),
+      Math.min(3_600_000, Math.max(250, Math.floor(config.unjoinedSignInMs / 4))));
+    sweeper.unref();
   });
   app.addHook("preClose", async () => {
     clearInterval(ticker);
+    clearInterval(sweeper);
     push?.close();
     hub.closeAll();
   });

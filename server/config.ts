@@ -51,6 +51,22 @@ export interface ServerConfig {
   treeMaxValues: number;
   /** Bytes one member may write per minute (database and photo uploads together). */
   memberWriteBytesPerMinute: number;
+  /** Bytes all members of one society together may write per minute, however many sign-ins they use. */
+  societyWriteBytesPerMinute: number;
+  /** Largest node a member may read in one request (admins' reads are streamed and have none). */
+  readMaxBytes: number;
+  /** Bytes of read answers all clients together may have in flight; past it reads answer 503. */
+  readsInFlightBytes: number;
+  /** A reader slower than this (bytes a second, and past the request timeout) loses its connection. */
+  readMinBytesPerSecond: number;
+  /** Open streams per sign-in; per society, this many per member phone (never below societyMinStreams). */
+  streamsPerSignIn: number;
+  streamsPerPhone: number;
+  societyMinStreams: number;
+  /** Bytes all streams together may have waiting for their readers; past it the slowest are dropped. */
+  streamBufferTotalBytes: number;
+  /** A sign-in that joined no society is forgotten this long after it was made. */
+  unjoinedSignInMs: number;
   /** Open connections in all, and from one client address. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -110,6 +126,15 @@ const DEFAULTS: ServerConfig = {
   treeMaxBytes: 0,
   treeMaxValues: 0,
   memberWriteBytesPerMinute: 32 * 1024 * 1024,
+  societyWriteBytesPerMinute: 64 * 1024 * 1024,
+  readMaxBytes: 16 * 1024 * 1024,
+  readsInFlightBytes: 64 * 1024 * 1024,
+  readMinBytesPerSecond: 64 * 1024,
+  streamsPerSignIn: 8,
+  streamsPerPhone: 2,
+  societyMinStreams: 32,
+  streamBufferTotalBytes: 256 * 1024 * 1024,
+  unjoinedSignInMs: 86_400_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 1_000,
   trustProxy: false,
@@ -151,6 +176,15 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   checkInt("TREE_MAX_BYTES", cfg.treeMaxBytes, 1024, 2 ** 40);
   checkInt("TREE_MAX_VALUES", cfg.treeMaxValues, 1, 2 ** 32);
   checkInt("MEMBER_WRITE_BYTES_PER_MINUTE", cfg.memberWriteBytesPerMinute, 1024, 2 ** 40);
+  checkInt("SOCIETY_WRITE_BYTES_PER_MINUTE", cfg.societyWriteBytesPerMinute, 1024, 2 ** 40);
+  checkInt("READ_MAX_BYTES", cfg.readMaxBytes, 1024, 2 ** 40);
+  checkInt("READS_IN_FLIGHT_BYTES", cfg.readsInFlightBytes, 1024, 2 ** 40);
+  checkInt("READ_MIN_BYTES_PER_SECOND", cfg.readMinBytesPerSecond, 1, 2 ** 40);
+  checkInt("STREAMS_PER_SIGN_IN", cfg.streamsPerSignIn, 1, 10_000_000);
+  checkInt("STREAMS_PER_PHONE", cfg.streamsPerPhone, 1, 10_000);
+  checkInt("SOCIETY_MIN_STREAMS", cfg.societyMinStreams, 1, 10_000_000);
+  checkInt("STREAM_BUFFER_TOTAL_BYTES", cfg.streamBufferTotalBytes, 1024, 2 ** 40);
+  checkInt("unjoined sign-in lifetime", cfg.unjoinedSignInMs, 1000, 86_400_000 * 365);
   checkInt("MAX_CONNECTIONS", cfg.maxConnections, 1, 10_000_000);
   checkInt("MAX_CONNECTIONS_PER_ADDRESS", cfg.maxConnectionsPerAddress, 1, 10_000_000);
   checkInt("REFRESH_IDLE_DAYS", cfg.refreshIdleDays, 1, 36_500);
@@ -164,7 +198,7 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   checkInt("request timeout", cfg.requestTimeoutMs, cfg.headersTimeoutMs, 3_600_000);
   if (!cfg.host) throw new ConfigError("HOST must not be empty");
   if (!/^[a-z0-9-]{1,64}$/.test(cfg.societyId)) throw new ConfigError("SOCIETY_ID must be lower-case letters, digits and -");
-  if (cfg.demoPin && !/^[0-9]{4}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 digits");
+  if (cfg.demoPin && !/^[0-9]{4,8}$/.test(cfg.demoPin)) throw new ConfigError("PORVIK_DEMO_PIN must be 4 to 8 digits");
   if (!/^https?:\/\/[^/?#]+\/?$/.test(cfg.whatsappHost) || !URL.canParse(cfg.whatsappHost)) {
     throw new ConfigError("WHATSAPP_HOST must be an http(s) address without a path, like https://wa.me");
   }
@@ -218,6 +252,14 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     treeMaxBytes: num("tree-max-bytes", "TREE_MAX_BYTES"),
     treeMaxValues: num("tree-max-values", "TREE_MAX_VALUES"),
     memberWriteBytesPerMinute: num("member-write-bytes-per-minute", "MEMBER_WRITE_BYTES_PER_MINUTE"),
+    societyWriteBytesPerMinute: num("society-write-bytes-per-minute", "SOCIETY_WRITE_BYTES_PER_MINUTE"),
+    readMaxBytes: num("read-max-bytes", "READ_MAX_BYTES"),
+    readsInFlightBytes: num("reads-in-flight-bytes", "READS_IN_FLIGHT_BYTES"),
+    readMinBytesPerSecond: num("read-min-bytes-per-second", "READ_MIN_BYTES_PER_SECOND"),
+    streamsPerSignIn: num("streams-per-sign-in", "STREAMS_PER_SIGN_IN"),
+    streamsPerPhone: num("streams-per-phone", "STREAMS_PER_PHONE"),
+    societyMinStreams: num("society-min-streams", "SOCIETY_MIN_STREAMS"),
+    streamBufferTotalBytes: num("stream-buffer-total-bytes", "STREAM_BUFFER_TOTAL_BYTES"),
     maxConnections: num("max-connections", "MAX_CONNECTIONS"),
     maxConnectionsPerAddress: num("max-connections-per-address", "MAX_CONNECTIONS_PER_ADDRESS"),
     trustProxy: trustProxy ? true : undefined,
@@ -230,7 +272,8 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
 
 const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "data-delete-url", "cors-origins", "cert", "key", "signup-per-minute", "static-dir",
   "write-max-bytes", "write-max-values", "write-max-paths", "society-max-bytes", "society-max-values", "tree-max-bytes", "tree-max-values",
-  "member-write-bytes-per-minute", "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
+  "member-write-bytes-per-minute", "society-write-bytes-per-minute", "read-max-bytes", "reads-in-flight-bytes", "read-min-bytes-per-second", "streams-per-sign-in",
+  "streams-per-phone", "society-min-streams", "stream-buffer-total-bytes", "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
 const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
 
 function isOn(raw: string | undefined): boolean {

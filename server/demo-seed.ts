@@ -1,5 +1,5 @@
 // First start on an empty database: the demo society, so a new user can open the page and join at once.
-import { randomInt } from "node:crypto";
+import { randomPin } from "./admin/validate.ts";
 import { makePinRecord } from "./admin/pin-hash.ts";
 import type { SqlStore } from "./db/sql-store.ts";
 import type { TreeStore } from "./db/tree-store.ts";
@@ -19,8 +19,9 @@ const DEMO_NAME = "Velmora Society";
 export async function seedDemoOnce(sql: SqlStore, store: TreeStore, enabled: boolean, pinSetting: string): Promise<DemoSociety | null> {
   if (sql.getMeta("initialized")) return null;
   let created: DemoSociety | null = null;
-  if (enabled && store.read([]) === undefined) {
-    const pin = pinSetting || String(randomInt(0, 10_000)).padStart(4, "0");
+  // the archive's keys are sought, not read: an old data folder may hold a large one
+  if (enabled && store.heldRoot() === undefined && store.readShallow(["history"]) === undefined) {
+    const pin = pinSetting || randomPin();
     const config = normalize({ name: DEMO_NAME, gate: "Gate 2" }, 3);
     // The PIN lives outside the society, where no phone can read it.
     const record = normalize(await makePinRecord(DEMO_ID, pin), 2);

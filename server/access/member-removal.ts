@@ -1,18 +1,21 @@
 // A member record that a write removes takes the memberships bound to it along (a removal, a new owner's wipe).
 import { isBranch, type Node } from "../tree/node.ts";
-import { getAt, type WritePart } from "../tree/tree-ops.ts";
+import type { WritePart } from "../tree/tree-ops.ts";
+
+/** Reads the committed tree at a path. */
+type ReadAt = (segments: readonly string[]) => Node | undefined;
 
 /** Member ids, per society, found under the flats that `parts` overwrite or delete (read before the write). */
-export function membersUnder(root: Node | undefined, parts: readonly WritePart[]): Map<string, Set<string>> {
+export function membersUnder(read: ReadAt, parts: readonly WritePart[]): Map<string, Set<string>> {
   const out = new Map<string, Set<string>>();
   for (const { segments } of parts) {
     if (segments[0] !== "societies" || segments.length < 2 || (segments.length > 2 && segments[2] !== "flats")) continue;
     const soc = segments[1];
     const ids = out.get(soc) ?? new Set<string>();
     if (segments.length === 7 && segments[5] === "members") {
-      if (getAt(root, segments) !== undefined) ids.add(segments[6]);
+      if (read(segments) !== undefined) ids.add(segments[6]);
     } else {
-      collect(getAt(root, segments), segments.length, ids);
+      collect(read(segments), segments.length, ids);
     }
     if (ids.size) out.set(soc, ids);
   }
@@ -35,8 +38,8 @@ function collect(node: Node | undefined, depth: number, ids: Set<string>): void 
 }
 
 /** Whether a member id still stands anywhere in the society's flats (a move between flat keys keeps it). */
-export function memberStillThere(root: Node | undefined, soc: string, memberId: string): boolean {
-  const flats = getAt(root, ["societies", soc, "flats"]);
+export function memberStillThere(read: ReadAt, soc: string, memberId: string): boolean {
+  const flats = read(["societies", soc, "flats"]);
   if (!isBranch(flats)) return false;
   for (const tower of Object.values(flats)) {
     if (!isBranch(tower)) continue;

@@ -1,6 +1,6 @@
 // The access policy: the rules table checked against the live tree, with the admin credential above it.
 import type { Node } from "../tree/node.ts";
-import { getAt, type WritePart } from "../tree/tree-ops.ts";
+import type { WritePart } from "../tree/tree-ops.ts";
 import { RulesEngine } from "./rules-eval.ts";
 import { DATABASE_RULES } from "./rules-table.ts";
 import { storageAllows, type StorageAsk } from "./storage-rules.ts";
@@ -18,12 +18,12 @@ export interface Policy {
   isMember(uid: string, soc: string): boolean;
 }
 
-/** The policy over `tree` (read at each check, so it always sees the committed state). */
-export function makePolicy(tree: () => Node | undefined, now: () => number): Policy {
-  const engine = new RulesEngine(DATABASE_RULES, tree, now);
+/** The policy over the tree `read` answers (at each check, so it always sees the committed state). */
+export function makePolicy(read: (segments: readonly string[]) => Node | undefined, now: () => number): Policy {
+  const engine = new RulesEngine(DATABASE_RULES, read, now);
   const uidOf = (who: Principal | null) => (who?.kind === "user" ? who.uid : null);
   // The same test as the rules table's: a membership record exists.
-  const isMember = (uid: string, soc: string) => uid !== "" && getAt(tree(), ["members", uid, soc]) !== undefined;
+  const isMember = (uid: string, soc: string) => uid !== "" && read(["members", uid, soc]) !== undefined;
   return {
     canRead: (who, segments) => who?.kind === "admin" || (who !== null && engine.canRead(uidOf(who), segments)),
     canWrite: (who, parts) => who?.kind === "admin" || (who !== null && engine.canWrite(uidOf(who), parts)),

@@ -107,6 +107,17 @@ export class Snap {
   isBoolean(): Cond {
     return expr(`${this.src}.isBoolean()`, (c) => typeof this.node(c) === "boolean");
   }
+  /** A branch (an object with children), not a leaf. */
+  isObject(): Cond {
+    return expr(`${this.src}.hasChildren()`, (c) => isBranch(this.node(c)));
+  }
+  /** A number leaf within [min, max]. */
+  numberIn(min: number, max: number): Cond {
+    return expr(`${this.src}.isNumber() && ${this.src}.val() >= ${min} && ${this.src}.val() <= ${max}`, (c) => {
+      const n = this.node(c);
+      return typeof n === "number" && n >= min && n <= max;
+    });
+  }
   hasChildren(keys: string[]): Cond {
     return expr(`${this.src}.hasChildren([${keys.map((k) => `'${k}'`).join(", ")}])`, (c) => {
       const n = this.node(c);

@@ -55,20 +55,22 @@ function* partsBelow(at: PartIndex): Generator<WritePart> {
   for (const kid of at.kids.values()) yield* partsBelow(kid);
 }
 
-/** The value at `path` once `parts` are applied to `root`, without changing `root`. */
-export function overlayAt(root: Node | undefined, parts: readonly WritePart[] | PartIndex, path: readonly string[]): Node | undefined {
+/** Reads the committed tree at a path. */
+export type ReadAt = (segments: readonly string[]) => Node | undefined;
+
+/** The value at `path` once `parts` are applied to `root` (a tree, or a reader of one), without changing it. */
+export function overlayAt(root: Node | undefined | ReadAt, parts: readonly WritePart[] | PartIndex, path: readonly string[]): Node | undefined {
   const index = Array.isArray(parts) ? indexParts(parts) : (parts as PartIndex);
-  let value = getAt(root, path);
+  // The stored value is read only when no part decides the path alone (a read may go to disk).
+  const stored = () => (typeof root === "function" ? root(path) : getAt(root, path));
   let at: PartIndex | undefined = index;
   for (let i = 0; at && i <= path.length; i++) {
     // Parts never overlap: one at or above `path` is the only one that matters.
-    if (at.part && i <= path.length) {
-      if (i === path.length) break;
-      return getAt(at.part.node, path.slice(i));
-    }
+    if (at.part) return getAt(at.part.node, path.slice(i));
     if (i < path.length) at = at.kids.get(path[i]);
   }
-  if (!at) return value;
+  if (!at) return stored();
+  let value = stored();
   // Branches copied for this overlay are changed in place by later parts: one copy each, however many parts.
   const owned = new Set<Branch>();
   for (const part of partsBelow(at)) value = placed(value, part.segments.slice(path.length), part.node, owned);
@@ -93,30 +95,45 @@ function placed(node: Node | undefined, rel: readonly string[], value: Node | un
   return undefined;
 }
 
+/**
+ * Whether the node at `path` exists once the write is applied, without building it where a part writes a value
+ * at or below it (an archive day's key is checked on every move: its old records need not be read for that).
+ */
+function existsAfter(read: ReadAt, index: PartIndex, path: readonly string[], build: () => Node | undefined): boolean {
+  let at: PartIndex | undefined = index;
+  for (let i = 0; at && i < path.length; i++) {
+    if (at.part) return getAt(at.part.node, path.slice(i)) !== undefined;
+    at = at.kids.get(path[i]);
+  }
+  if (!at) return read(path) !== undefined;
+  for (const part of partsBelow(at)) if (part.node !== undefined) return true;
+  return build() !== undefined;
+}
+
 /** Checks reads and writes of one user against the rules and the current tree. */
 export class RulesEngine {
-  constructor(private readonly rules: RuleNode, private readonly tree: () => Node | undefined, private readonly now: () => number) {}
+  /** `read` answers the committed node at a path (the archive's from disk, the rest from memory). */
+  constructor(private readonly rules: RuleNode, private readonly read: ReadAt, private readonly now: () => number) {}
 
   /** Whether `uid` (null: not signed in) may read `path`. */
   canRead(uid: string | null, path: readonly string[]): boolean {
-    const root = this.tree();
-    const at = (p: readonly string[]) => getAt(root, p);
+    const at = this.read;
     const steps = walk(this.rules, path);
     return steps.some((s, depth) => s.rule.read !== undefined && s.rule.read.ev(this.ctx(uid, path.slice(0, depth), s.vars, at, at)));
   }
 
   /** Whether `uid` may make this write (every part allowed, every touched node valid). */
   canWrite(uid: string | null, parts: readonly WritePart[]): boolean {
-    const root = this.tree();
-    const oldAt = (p: readonly string[]) => getAt(root, p);
+    const oldAt = this.read;
     // Each path's new value is built once per write: the ancestors of a many-part update are asked for every part.
     const built = new Map<string, Node | undefined>();
     const index = indexParts(parts);
     const newAt = (p: readonly string[]) => {
       const key = p.join("/");
-      if (!built.has(key)) built.set(key, overlayAt(root, index, p));
+      if (!built.has(key)) built.set(key, overlayAt(oldAt, index, p));
       return built.get(key);
     };
+    const newExists = (p: readonly string[]) => existsAfter(oldAt, index, p, () => newAt(p));
     for (const part of parts) {
       const steps = walk(this.rules, part.segments);
       const allowed = steps.some((s, depth) => s.rule.write !== undefined && s.rule.write.ev(this.ctx(uid, part.segments.slice(0, depth), s.vars, oldAt, newAt)));
@@ -124,15 +141,15 @@ export class RulesEngine {
       // Ancestors see the merged result, so a merge cannot leave a record without its required fields.
       for (let depth = 0; depth < steps.length && depth < part.segments.length; depth++) {
         const p = part.segments.slice(0, depth);
-        if (!this.valid(steps[depth], uid, p, oldAt, newAt)) return false;
+        if (!this.valid(steps[depth], uid, p, oldAt, newAt, newExists)) return false;
       }
       if (steps.length === part.segments.length + 1 && !this.validTree(steps[steps.length - 1], uid, part.segments, oldAt, newAt)) return false;
     }
     return true;
   }
 
-  private valid(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"]): boolean {
-    if (!step.rule.validate || newAt(path) === undefined) return true;
+  private valid(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"], exists = (p: readonly string[]) => newAt(p) !== undefined): boolean {
+    if (!step.rule.validate || !exists(path)) return true;
     return step.rule.validate.ev(this.ctx(uid, path, step.vars, oldAt, newAt));
   }
 

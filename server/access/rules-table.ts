@@ -16,6 +16,17 @@ export const isMember: Cond = and(signedIn, root.child("members", authUid, soc).
 
 const myMember = root.child("members", authUid, soc, "memberId");
 
+/**
+ * The caller's membership names `mid` as its own flat member. The one place that decides "own member record":
+ * a membership carries its `memberId` once the server has bound it to a record.
+ */
+function isOwnMember(mid: Text): Cond {
+  return and(myMember.exists(), eq(myMember.val(), mid));
+}
+
+/** The caller's own member record lives in the flat `$tower/$flat` being written. */
+const livesHere: Cond = root.child("societies", soc, "flats", v("tower"), v("flat"), "members", myMember.val()).exists();
+
 /** The user's membership is bound to the member appointed secretary of `tower`. */
 function secretaryOf(tower: Text): Cond {
   // The bound member must exist: in the hosted rules two absent values compare equal (null == null).
@@ -28,30 +39,54 @@ const MULTILINE = /^[^\x00-\x09\x0b-\x1f\x7f]*$/;
 
 const text = (max: number): RuleNode => ({ validate: newData.textMatching(max, PLAIN) });
 const longText = (max: number): RuleNode => ({ validate: newData.textMatching(max, MULTILINE) });
-const num: RuleNode = { validate: newData.isNumber() };
+// Times are milliseconds since 1970, before the year 3000; counts are small whole-range numbers.
+const TIME_MAX = 32_503_680_000_000;
+const time: RuleNode = { validate: newData.numberIn(0, TIME_MAX) };
+const count = (max: number): RuleNode => ({ validate: newData.numberIn(0, max) });
+const entryId: RuleNode = { validate: newData.numberIn(0, Number.MAX_SAFE_INTEGER) };
+/** A collection: an object of records, never a leaf in its place. */
+const collection = (children: Record<string, RuleNode>, extra: Partial<RuleNode> = {}): RuleNode => ({ validate: newData.isObject(), ...extra, children });
 const bool: RuleNode = { validate: newData.isBoolean() };
-const digitsOrNumber: RuleNode = { validate: or(newData.isNumber(), newData.textMatching(6, /^[0-9]*$/)) };
+const digitsOrNumber: RuleNode = { validate: or(newData.numberIn(0, 999_999), newData.textMatching(6, /^[0-9]*$/)) };
 const oneOf = (...values: string[]): RuleNode => ({ validate: or(...values.map((x) => newData.is(x))) });
 const never: RuleNode = { validate: FALSE };
 
-/** A photo: an inline image data address, or this society's own storage address. */
+/**
+ * A photo: an inline image data address, or a storage download address of this society's photos folder: a
+ * plain host (no user info), the storage path, one object name and at most the download token as query, so
+ * the society's folder can only be the object's own path.
+ */
 const photo: RuleNode = {
   validate: or(
     newData.textMatching(700_000, /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+\/=]*$/),
-    and(newData.textMatching(2048, /^https?:\/\/[^\s]+\/o\/societies%2F[a-z0-9-]+%2Fphotos%2F[^\s]*$/), contains(newData, lit("/o/societies%2F"), soc, lit("%2Fphotos%2F"))),
+    and(
+      newData.textMatching(2048, /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?\/v0\/b\/[A-Za-z0-9._-]+\/o\/societies%2F[a-z0-9-]+%2Fphotos%2F[A-Za-z0-9_-][A-Za-z0-9._-]*([?]alt=media(&token=[A-Za-z0-9-]+)?)?$/),
+      contains(newData, lit("/o/societies%2F"), soc, lit("%2Fphotos%2F")),
+    ),
   ),
 };
 
 /** A record: required fields, typed fields, nothing else. */
 function record(required: string[], fields: Record<string, RuleNode>, extra: Partial<RuleNode> = {}): RuleNode {
-  const validate = required.length ? newData.hasChildren(required) : undefined;
+  const validate = required.length ? newData.hasChildren(required) : newData.isObject();
   return { ...extra, validate: extra.validate && validate ? and(validate, extra.validate) : extra.validate ?? validate, children: { ...fields, $other: never } };
 }
 
 const tower = (s: Snap): Text => s.child("tower").val();
 
+/**
+ * Who may write flat member `$mid`: its own phone; any member creating a record that is not there yet (a new
+ * registration, an invite's placeholder), except that a phone bound to a record creates only its own or ones
+ * in its own flat; and a member of the same flat removing one. Another phone's existing record is never changed.
+ */
+const memberWrite: Cond = or(
+  isOwnMember(v("mid")),
+  and(not(data.exists()), or(not(myMember.exists()), livesHere)),
+  and(not(newData.exists()), myMember.exists(), livesHere),
+);
+
 const entry = record(["id", "status"], {
-  id: num,
+  id: entryId,
   brand: text(64),
   custom: text(200),
   name: text(200),
@@ -60,12 +95,12 @@ const entry = record(["id", "status"], {
   vehicle: text(24),
   photo,
   status: oneOf("waiting", "in", "gate", "denied", "out"),
-  ringAt: num,
-  ringCount: num,
+  ringAt: time,
+  ringCount: count(1_000_000),
   decidedBy: text(200),
-  decidedAt: num,
-  inAt: num,
-  outAt: num,
+  decidedAt: time,
+  inAt: time,
+  outAt: time,
   outBy: text(200),
   stickerResponse: oneOf("yes", "no"),
   pass: text(40),
@@ -75,21 +110,21 @@ const member = record([], {
   name: text(200),
   role: text(100),
   phone: text(24),
-  addedAt: num,
+  addedAt: time,
   fcmToken: text(4096),
-  tokenAt: num,
+  tokenAt: time,
   invited: bool,
   code: text(12),
-  joinedAt: num,
+  joinedAt: time,
   joinedVia: text(20),
-  lastSeenAt: num,
-  readyAt: num,
+  lastSeenAt: time,
+  readyAt: time,
   readyVia: oneOf("page", "push", "native"),
   perm: oneOf("granted", "denied", "default", "prompt"),
 });
 
 // A phone's word that it rang for an entry; the server's push notes live beside it, server-written only.
-const receipt = record(["at", "via"], { at: num, via: oneOf("page", "push", "native") });
+const receipt = record(["at", "via"], { at: time, via: oneOf("page", "push", "native") });
 
 const towerShape = record([], {
   name: text(20),
@@ -100,7 +135,7 @@ const towerShape = record([], {
   floors: digitsOrNumber,
   perFloor: digitsOrNumber,
   count: digitsOrNumber,
-  list: { children: { $j: text(40) } },
+  list: collection({ $j: text(40) }),
 });
 
 // A guest pass and a helper as the register streams them; both are written by the server's /api only, and their
@@ -112,18 +147,18 @@ const guestPass = record(["tower", "flat", "day", "uses"], {
   day: { validate: newData.textMatching(10, /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/) },
   uses: oneOf("once", "day"),
   createdBy: text(100),
-  createdAt: num,
-  useCount: num,
-  usedAt: num,
-  cancelledAt: num,
+  createdAt: time,
+  useCount: count(1_000_000),
+  usedAt: time,
+  cancelledAt: time,
 });
 
 const helper = record(["name", "where"], {
   name: text(100),
   kind: oneOf("Maid", "Cook", "Driver", "Nanny", "Safai", "Aur"),
   where: oneOf("in", "out"),
-  since: num,
-  flats: { children: { $tower: { children: { $flat: record([], { notify: bool }) } } } },
+  since: time,
+  flats: collection({ $tower: collection({ $flat: record([], { notify: bool }) }) }),
 });
 
 const society: RuleNode = {
@@ -131,27 +166,26 @@ const society: RuleNode = {
   children: {
     config: {
       write: isMember,
-      ...record(["name"], { name: text(200), gate: text(80), towers: { children: { $i: towerShape } } }),
+      ...record(["name"], { name: text(200), gate: text(80), towers: collection({ $i: towerShape }) }),
     },
-    entries: { write: isMember, children: { $id: entry } },
-    flats: {
-      write: isMember,
-      children: { $tower: { children: { $flat: { children: { members: { children: { $mid: member } }, $other: never } } } } },
-    },
-    receipts: {
-      write: isMember,
-      children: { $eid: { children: { $mid: { ...receipt, validate: and(receipt.validate!, varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/)) } } } },
-    },
-    // A phone asks for a test push to itself; the sender answers with `result`.
-    testRings: {
-      write: isMember,
-      children: {
-        $mid: record(["at", "tower", "flat"], { at: num, tower: text(20), flat: text(40) }, { validate: varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/) }),
-      },
-    },
-    flatStatus: { write: isMember, children: { $tower: { children: { $flat: { validate: newData.is(true) } } } } },
-    passes: { write: FALSE, children: { $id: guestPass } },
-    helpers: { write: FALSE, children: { $id: helper } },
+    // Members write records one by one; no write replaces or deletes a whole collection.
+    entries: collection({ $id: { write: isMember, ...entry } }),
+    flats: collection({
+      $tower: collection({
+        // A flat node goes whole only when emptied (a new owner's wipe, a duplicate key merged away).
+        $flat: collection({ members: collection({ $mid: { write: and(isMember, memberWrite), ...member } }), $other: never }, { write: and(isMember, not(newData.exists())) }),
+      }),
+    }),
+    receipts: collection({
+      $eid: collection({ $mid: { ...receipt, validate: and(receipt.validate!, varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/)) } }, { write: isMember }),
+    }),
+    // A phone asks for a test push to its own member record only; the sender answers with `result`.
+    testRings: collection({
+      $mid: record(["at", "tower", "flat"], { at: time, tower: text(20), flat: text(40) }, { write: and(isMember, isOwnMember(v("mid"))), validate: varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/) }),
+    }),
+    flatStatus: collection({ $tower: collection({ $flat: { write: isMember, validate: newData.is(true) } }) }),
+    passes: collection({ $id: guestPass }),
+    helpers: collection({ $id: helper }),
     // Members create and delete invites; accepting one is the server's work.
     invites: {
       children: {
@@ -166,8 +200,8 @@ const society: RuleNode = {
             phone: text(24),
             memberId: text(64),
             invitedBy: text(200),
-            createdAt: num,
-            expiresAt: num,
+            createdAt: time,
+            expiresAt: time,
             used: { validate: newData.is(false) },
           }, { validate: varMatches("code", /^[A-Z0-9]{4,12}$/) }),
         },
@@ -178,7 +212,7 @@ const society: RuleNode = {
       children: {
         $code: {
           write: and(or(not(data.exists()), secretaryOf(tower(data))), or(not(newData.exists()), secretaryOf(tower(newData)))),
-          ...record(["tower", "active"], { tower: text(20), active: bool, createdBy: text(200), createdAt: num }),
+          ...record(["tower", "active"], { tower: text(20), active: bool, createdBy: text(200), createdAt: time }),
         },
       },
     },
@@ -194,11 +228,11 @@ const society: RuleNode = {
             role: text(100),
             phone: text(24),
             fcmToken: text(4096),
-            at: num,
+            at: time,
             status: oneOf("pending", "ok", "no"),
-            approvedAt: num,
+            approvedAt: time,
             memberId: text(64),
-            rejectedAt: num,
+            rejectedAt: time,
           }),
         },
       },
@@ -214,7 +248,7 @@ const society: RuleNode = {
             body: longText(2000),
             target: text(20),
             targetLabel: text(80),
-            sentAt: num,
+            sentAt: time,
             by: text(120),
           }),
         },
@@ -226,11 +260,11 @@ const society: RuleNode = {
 // An archived copy keeps who rang: the entry's receipts and how many phones the flat had.
 const archivedEntry: RuleNode = {
   ...entry,
-  children: { ...entry.children, receipts: { children: { $mid: { ...receipt, validate: receipt.validate } } }, phones: num },
+  children: { ...entry.children, receipts: collection({ $mid: { ...receipt, validate: receipt.validate } }), phones: count(10_000) },
 };
 
 const DAY_KEY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-const day = (children: RuleNode["children"]): RuleNode => ({ validate: varMatches("day", DAY_KEY), children });
+const day = (children: RuleNode["children"]): RuleNode => ({ validate: and(varMatches("day", DAY_KEY), newData.isObject()), children });
 
 /**
  * A society's archive of finished entries, beside its streamed subtree: members read it and move entries into
@@ -238,15 +272,14 @@ const day = (children: RuleNode["children"]): RuleNode => ({ validate: varMatche
  */
 const history: RuleNode = {
   read: isMember,
-  write: isMember,
-  children: {
-    days: { children: { $day: day({ $id: archivedEntry }) } },
-    index: { children: { $day: day({ $id: { validate: newData.textMatching(300, /^-?[0-9]{1,16}[|][^|]{0,64}[|][^\x00-\x1f\x7f]{0,200}$/) } }) } },
-    flats: { children: { $flat: { children: { $id: archivedEntry } } } },
+  ...collection({
+    days: collection({ $day: day({ $id: { write: isMember, ...archivedEntry } }) }),
+    index: collection({ $day: day({ $id: { write: isMember, validate: newData.textMatching(300, /^-?[0-9]{1,16}[|][^|]{0,64}[|][^\x00-\x1f\x7f]{0,200}$/) } }) }),
+    flats: collection({ $flat: collection({ $id: { write: isMember, ...archivedEntry } }) }),
     // Passes past their day, moved here by the server.
-    passes: { children: { $day: day({ $id: guestPass }) } },
+    passes: collection({ $day: day({ $id: guestPass }) }),
     $other: never,
-  },
+  }),
 };
 
 /** The whole database: nothing at the root or the society list; memberships readable by their user alone. */

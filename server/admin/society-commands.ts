@@ -2,7 +2,7 @@
 import { AdminError } from "./admin-error.ts";
 import { helpOf, positionals, requireSociety, str, type Command } from "./command.ts";
 import { makePinRecord } from "./pin-hash.ts";
-import { requiredText, societyId, societyPin } from "./validate.ts";
+import { requiredText, societyId, societyPin, weakPinNote } from "./validate.ts";
 
 const create: Command = {
   words: "society create",
@@ -11,7 +11,7 @@ const create: Command = {
 
   <id>            lower-case letters, digits and "-" (e.g. greenpark)
   --name <name>   the society's display name
-  --pin <pin>     the society PIN residents type (4 to 20 digits)
+  --pin <pin>     the society PIN residents type (6 to 8 digits; 4 or 5 are taken, but weak)
   --gate <label>  the gate's label shown in screen headers (e.g. "Gate 2")
   --force         overwrite name, PIN and gate of an existing society (its other data stays)`,
   options: {
@@ -37,7 +37,7 @@ const create: Command = {
     await db.patch(["societies", id, "config"], config);
     // The PIN lives outside the society, where no phone can read it.
     await db.put(["pins", id], await makePinRecord(id, pin));
-    return `${existing === null ? "Created" : "Updated"} society "${id}" (${name}).`;
+    return `${existing === null ? "Created" : "Updated"} society "${id}" (${name}).${weakPinNote(pin)}`;
   },
 };
 
@@ -54,7 +54,7 @@ const pin: Command = {
     await requireSociety(db, id);
     await db.put(["pins", id], await makePinRecord(id, newPin));
     await db.remove(["societies", id, "config", "pinHash"]);
-    return `PIN of society "${id}" changed.`;
+    return `PIN of society "${id}" changed.${weakPinNote(newPin)}`;
   },
 };
 

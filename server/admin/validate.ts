@@ -1,4 +1,5 @@
 // Checks of command-line values before anything is sent to the server.
+import { randomInt } from "node:crypto";
 import { AdminError } from "./admin-error.ts";
 
 const SOCIETY_ID = /^[a-z0-9-]+$/;
@@ -33,8 +34,24 @@ export function towerName(value: string | undefined, usage: string): string {
 export function societyPin(value: string | undefined, usage: string): string {
   const v = value?.trim() ?? "";
   if (!v) throw new AdminError("usage", "Missing the PIN.", usage);
-  if (!/^[0-9]{4,20}$/.test(v)) throw new AdminError("usage", "The PIN must be 4 to 20 digits.", usage);
+  if (!/^[0-9]{4,8}$/.test(v)) throw new AdminError("usage", "The PIN must be 4 to 8 digits (the page's PIN field takes 8).", usage);
   return v;
+}
+
+/** The digits of a PIN the admin should choose at least. */
+export const STRONG_PIN_DIGITS = 6;
+
+/** A new random PIN of STRONG_PIN_DIGITS digits. */
+export function randomPin(): string {
+  return String(randomInt(0, 10 ** STRONG_PIN_DIGITS)).padStart(STRONG_PIN_DIGITS, "0");
+}
+
+/** The warning line for a PIN shorter than STRONG_PIN_DIGITS ("" for a strong one). */
+export function weakPinNote(pin: string): string {
+  if (pin.length >= STRONG_PIN_DIGITS) return "";
+  // 30 wrong tries an hour find one of 10^n PINs in 10^n / 2 / 30 hours on average.
+  const days = Math.round(10 ** pin.length / 2 / 30 / 24);
+  return `\nWarning: a ${pin.length}-digit PIN is weak (guessed in about ${days} days at the lockout's pace); use ${STRONG_PIN_DIGITS} digits or more.`;
 }
 
 /** A required text option, trimmed and non-empty. */

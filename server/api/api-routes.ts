@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { headerToken } from "../access/principal.ts";
 import type { AppContext } from "../app-context.ts";
+import { addressKey } from "../limits/address-key.ts";
 import { apiError, type ApiAnswer } from "./backend.ts";
 import { ENDPOINTS } from "./endpoints.ts";
 import { BadInput } from "./input.ts";
@@ -20,8 +21,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = parseBody(req.body);
     if (!body) return send(reply, apiError(400, "bad-request", "The body must be a JSON object"));
     try {
-      // req.ip is the socket's address, or X-Forwarded-For's when the server is told it sits behind a proxy.
-      return send(reply, await handler(db, { uid: who.uid, address: req.ip ?? "", body }));
+      // req.ip is the socket's address, or X-Forwarded-For's when the server is told it sits behind a proxy;
+      // counted per IPv6 /64, so rotating through one's own range is one address.
+      return send(reply, await handler(db, { uid: who.uid, address: addressKey(req.ip ?? ""), body }));
     } catch (err) {
       if (err instanceof BadInput) return send(reply, err.answer());
       throw err;

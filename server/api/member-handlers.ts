@@ -1,4 +1,5 @@
 // A registered phone tells the server which flat member it is, so removal and secretary powers follow that member.
+import { bindingPath } from "../access/membership.ts";
 import { apiError, apiOk, type ApiHandler } from "./backend.ts";
 import { grant, membershipOf } from "./grants.ts";
 import { asRec, keyField, socField } from "./input.ts";
@@ -6,7 +7,9 @@ import { isSecretaryMember, memberLocation, secretaryMemberAnswer } from "./memb
 
 /**
  * Binds the caller's membership to a member record of its society. The record must stand in the flats; an open
- * invite's placeholder is taken only by accepting the invite, and a bound secretary's only through the admin's link.
+ * invite's placeholder is taken only by accepting the invite, a bound secretary's only through the admin's link, and
+ * one another phone is bound to only by proving it (the PIN or an invite, through phone-adopt): a member changes its
+ * own record alone, so a bind by id would hand over someone else's push token.
  */
 export const memberBind: ApiHandler = async (db, call) => {
   const soc = socField(call.body);
@@ -23,6 +26,9 @@ export const memberBind: ApiHandler = async (db, call) => {
   const rec = asRec(await db.get(["societies", soc, "flats", at.tower, at.flat, "members", memberId]));
   if (rec?.invited === true && typeof rec.code === "string" && rec.code) return apiError(403, "invited", "This member joins by accepting their invite");
   if (await isSecretaryMember(db, soc, memberId)) return secretaryMemberAnswer();
+  if ((await db.keys(bindingPath(soc, memberId))).some((uid) => uid !== call.uid)) {
+    return apiError(403, "member-taken", "Another phone is this member; join it with the society PIN and your number, or an invite");
+  }
   await grant(db, call.uid, soc, { via: mine.via, memberId, tower: at.tower, flat: at.flat });
   return answer();
 };

@@ -3,18 +3,10 @@ import { isPinRecord, verifyPin } from "../admin/pin-hash.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, membershipOf, societyName } from "./grants.ts";
 import { socField, textField } from "./input.ts";
-import { takeAttempt, type Limit } from "./rate-limit.ts";
+import { inTurn, passedBefore, pinLimits, rememberPassed } from "./pin-limits.ts";
+import { countFailure, limitWait } from "./rate-limit.ts";
 
 const MINUTE = 60_000;
-
-/** Wrong-PIN limits: per user and per client address 5 in 15 minutes, per society 30 an hour. */
-export function pinLimits(call: ApiCall, soc: string): Limit[] {
-  return [
-    { kind: "pin-user", key: call.uid, max: 5, windowMs: 15 * MINUTE },
-    { kind: "pin-address", key: call.address, max: 5, windowMs: 15 * MINUTE },
-    { kind: "pin-society", key: soc, max: 30, windowMs: 60 * MINUTE },
-  ];
-}
 
 /** The lockout answer with its wait. */
 export function lockedAnswer(waitMs: number, what = "wrong PINs"): ApiAnswer {
@@ -22,15 +14,26 @@ export function lockedAnswer(waitMs: number, what = "wrong PINs"): ApiAnswer {
   return apiError(429, "locked", `Too many ${what}; try again in ${waitMinutes} minutes`, { waitMinutes, waitSec: Math.ceil(waitMs / 1000) });
 }
 
-/** Checks a PIN under the limits: null when right, else the answer to give. Every try counts until it proves right. */
+/**
+ * Checks a PIN under the limits: null when right, else the answer to give. Only wrong PINs count, once checked;
+ * the society-wide limit spares sign-ins and addresses that entered this society's right PIN before.
+ */
 export async function checkPin(db: Backend, call: ApiCall, soc: string, pin: string): Promise<ApiAnswer | null> {
   const record = await db.get(["pins", soc]);
   if (!isPinRecord(record)) return apiError(404, "no-society", "No society with a PIN under this id");
-  const attempt = await takeAttempt(db, pinLimits(call, soc));
-  if (!attempt.ok) return lockedAnswer(attempt.waitMs);
-  if (!(await verifyPin(record, soc, pin))) return apiError(403, "wrong-pin", "Wrong PIN");
-  await attempt.refund();
-  return null;
+  const turn = await inTurn(soc, async (): Promise<{ answer: ApiAnswer | null }> => {
+    const limits = pinLimits(call, soc);
+    const known = await passedBefore(db, call, soc);
+    const waitMs = await limitWait(db, known ? limits.own : [...limits.own, limits.society]);
+    if (waitMs > 0) return { answer: lockedAnswer(waitMs) };
+    if (await verifyPin(record, soc, pin)) {
+      await rememberPassed(db, call, soc);
+      return { answer: null };
+    }
+    await countFailure(db, [...limits.own, limits.society]);
+    return { answer: apiError(403, "wrong-pin", "Wrong PIN") };
+  });
+  return turn ? turn.answer : lockedAnswer(MINUTE, "PIN checks at once");
 }
 
 /** Societies that admit phones by PIN: id and name, in key order. */

@@ -23,6 +23,8 @@ const path = (l: Limit) => ["rate", l.kind, limitKey(l.key)];
 interface Counter {
   since: number;
   n: number;
+  /** When the window ends: a counter past it is swept away. */
+  until?: number;
 }
 
 function counter(v: Json): Counter | null {
@@ -39,7 +41,7 @@ export async function takeAttempt(db: Backend, limits: Limit[]): Promise<Attempt
         const c = counter(cur);
         // A counter back at nothing goes, so harmless tries leave no record behind.
         if (!c || c.n <= 0) return undefined;
-        return c.n === 1 ? null : { since: c.since, n: c.n - 1 };
+        return c.n === 1 ? null : { ...c, n: c.n - 1 };
       });
     }
   };
@@ -48,12 +50,12 @@ export async function takeAttempt(db: Backend, limits: Limit[]): Promise<Attempt
     const now = db.now();
     const res = await db.transact(path(l), (cur) => {
       const c = counter(cur);
-      if (!c || now - c.since >= l.windowMs) return { since: now, n: 1 };
+      if (!c || now - c.since >= l.windowMs) return { since: now, n: 1, until: now + l.windowMs };
       if (c.n >= l.max) {
         waitMs = c.since + l.windowMs - now;
         return undefined;
       }
-      return { since: c.since, n: c.n + 1 };
+      return { ...c, n: c.n + 1 };
     });
     if (!res.committed) {
       await refund(taken);
@@ -62,4 +64,26 @@ export async function takeAttempt(db: Backend, limits: Limit[]): Promise<Attempt
     taken.push(l);
   }
   return { ok: true, refund: () => refund(taken) };
+}
+
+/** The wait until `limits` allow another attempt (0: allowed now), without counting one. */
+export async function limitWait(db: Backend, limits: Limit[]): Promise<number> {
+  const now = db.now();
+  let waitMs = 0;
+  for (const l of limits) {
+    const c = counter(await db.get(path(l)));
+    if (c && now - c.since < l.windowMs && c.n >= l.max) waitMs = Math.max(waitMs, c.since + l.windowMs - now, 1000);
+  }
+  return waitMs;
+}
+
+/** Counts one failed attempt against every limit (a window past its end starts again). */
+export async function countFailure(db: Backend, limits: Limit[]): Promise<void> {
+  for (const l of limits) {
+    const now = db.now();
+    await db.transact(path(l), (cur) => {
+      const c = counter(cur);
+      return !c || now - c.since >= l.windowMs ? { since: now, n: 1 } : { since: c.since, n: c.n + 1 };
+    });
+  }
 }

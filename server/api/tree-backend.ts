@@ -5,7 +5,6 @@ import { childrenOf } from "../../src/shared/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { planPatch, planPut } from "../tree/plan-write.ts";
 import { toReadJson } from "../tree/read-form.ts";
-import { getAt } from "../tree/tree-ops.ts";
 import type { Backend } from "./backend.ts";
 
 /** A backend on `store`; transactions on one path run one after another. */
@@ -31,7 +30,7 @@ export function treeBackend(store: TreeStore, now: () => number): Backend {
           if (next === undefined) return { committed: false, value: toReadJson(node) };
           const plan = planPut([...path], next);
           if (!plan.ok) throw new Error(plan.message);
-          if (await store.writeIf(plan.parts, (root) => etagOf(getAt(root, path)) === tag)) return { committed: true, value: next };
+          if (await store.writeIf(plan.parts, (read) => etagOf(read(path)) === tag)) return { committed: true, value: next };
         }
         throw new Error("transaction kept conflicting");
       };

@@ -1,15 +1,40 @@
-// The live tree: in memory for reads and streams, durable through group-committed SQLite transactions.
-import type { Node } from "../tree/node.ts";
-import { applyParts, getAt, type WritePart } from "../tree/tree-ops.ts";
+// The tree: the live set in memory for reads and streams, the archive read from SQLite on demand, both
+// durable through group-committed SQLite transactions.
+import { emptyBranch, isBranch, type Branch, type Node } from "../tree/node.ts";
+import { applyParts, getAt, setAt, type WritePart } from "../tree/tree-ops.ts";
+import type { Size } from "../tree/measure.ts";
 import type { SqlStore } from "./sql-store.ts";
+
+/** Top-level keys whose subtrees stay on disk: read a day or a flat at a time, never streamed to a phone's start. */
+export const ON_DISK: readonly string[] = ["history"];
+
+/** Whether a path lies at or below a subtree kept on disk. */
+export function isOnDisk(segments: readonly string[]): boolean {
+  return segments.length > 0 && ON_DISK.includes(segments[0]);
+}
+
+/**
+ * Depth of a record in the on-disk subtrees (history/<soc>/<area>/<key>/<id>): a write below a record has the
+ * whole record captured before it, so a field's delete still shows the record it leaves.
+ */
+const RECORD_DEPTH = 5;
+
+/** Reads the committed tree at a path. */
+export type ReadAt = (segments: readonly string[]) => Node | undefined;
+
+/** Sizes per owner of what a write changes in the on-disk subtrees, measured against the tree before it. */
+export type DiskDelta = (before: Node | undefined, parts: readonly WritePart[]) => ReadonlyMap<string, Size>;
 
 /** Called after each committed write, in commit order, with the tree already updated. */
 export type CommitListener = (parts: readonly WritePart[]) => void;
 
 /** A condition checked against the committed tree right before the write's transaction. */
-export type WriteCondition = (root: Node | undefined) => boolean;
+export type WriteCondition = (read: ReadAt) => boolean;
 
-/** Called for each committed write right before it is applied to the tree (`root` is the tree before it). */
+/**
+ * Called for each committed write right before it is applied to memory. `root` is the tree before it: whole
+ * for the live set; of the on-disk subtrees it holds what lay at and below each written path (whole records).
+ */
 export type ApplyListener = (root: Node | undefined, parts: readonly WritePart[]) => void;
 
 interface Job {
@@ -30,14 +55,35 @@ export class TreeStore {
   private closed = false;
   private onApply: ApplyListener | null = null;
 
-  /** `keep` (optional) leaves rows on disk that must not be loaded (a society too large to hold). */
-  constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener, keep?: (path: string) => boolean) {
-    this.root = sql.loadTree(keep);
+  /**
+   * `keep` (optional) leaves rows on disk that must not be loaded (a society too large to hold); `diskDelta`
+   * sizes each write's on-disk share, stored in the write's own transaction so the sizes need no count at start.
+   */
+  constructor(private readonly sql: SqlStore, private readonly onCommit: CommitListener, keep?: (path: string) => boolean, private readonly diskDelta?: DiskDelta) {
+    this.root = sql.loadTree(keep, ON_DISK);
   }
 
   /** The committed node at a path (undefined when nothing is there). Do not modify it. */
   read(segments: readonly string[]): Node | undefined {
+    if (segments.length === 0) return this.wholeRoot();
+    if (isOnDisk(segments)) return this.sql.readSubtree(segments.join("/"));
     return getAt(this.root, segments);
+  }
+
+  /** What a shallow read shows: the node itself, or for an on-disk branch its keys (each `true`), read without what lies below. */
+  readShallow(segments: readonly string[]): Node | undefined {
+    if (!isOnDisk(segments)) return this.read(segments);
+    const path = segments.join("/");
+    const keys = this.sql.childKeys(path);
+    if (keys.length === 0) return this.sql.readSubtree(path);
+    const out = emptyBranch();
+    for (const key of keys) out[key] = true;
+    return out;
+  }
+
+  /** The part of the tree held in memory (all but the on-disk subtrees). Do not modify it. */
+  heldRoot(): Node | undefined {
+    return this.root;
   }
 
   /** Sets the one listener that sees each committed write before it is applied (usage counters, photo sweeper). */
@@ -76,26 +122,31 @@ export class TreeStore {
     this.scheduled = false;
     while (this.queue.length > 0) {
       // A conditional write starts a batch of its own, so its condition sees every earlier write applied.
+      // A write to the on-disk subtrees commits alone: what it replaces is read just before its transaction.
       // The check and the commit run in one synchronous step: nothing can be written in between.
       let n = 1;
-      while (n < this.queue.length && n < MAX_BATCH && !this.queue[n].cond) n++;
+      if (!touchesDisk(this.queue[0].parts)) {
+        while (n < this.queue.length && n < MAX_BATCH && !this.queue[n].cond && !touchesDisk(this.queue[n].parts)) n++;
+      }
       const jobs = this.queue.splice(0, n);
       const head = jobs[0];
-      if (head.cond && !head.cond(this.root)) {
+      if (head.cond && !head.cond((s) => this.read(s))) {
         jobs.shift();
         head.resolve(false);
         if (jobs.length === 0) continue;
       }
+      const alone = n === 1 && touchesDisk(head.parts);
+      const before = alone && (this.onApply || this.diskDelta) ? this.rootBefore(head.parts) : this.root;
       try {
-        this.sql.commitParts(jobs.map((j) => j.parts));
+        this.sql.commitParts(jobs.map((j) => j.parts), alone ? this.diskDelta?.(before, diskParts(head.parts)) : undefined);
       } catch (err) {
         for (const job of jobs) job.reject(err);
         continue;
       }
       // Memory follows only committed data, in the order the writes were queued.
       for (const job of jobs) {
-        this.onApply?.(this.root, job.parts);
-        this.root = applyParts(this.root, job.parts);
+        this.onApply?.(touchesDisk(job.parts) ? before : this.root, job.parts);
+        this.root = applyParts(this.root, heldParts(job.parts));
         try {
           this.onCommit(job.parts);
         } catch (err) {
@@ -106,4 +157,67 @@ export class TreeStore {
       }
     }
   }
+
+  /** The memory root and every on-disk subtree: built on each call (an admin's whole-tree read or write). */
+  private wholeRoot(): Node | undefined {
+    const out = emptyBranch();
+    if (isBranch(this.root)) Object.assign(out, this.root);
+    else if (this.root !== undefined) return this.root;
+    for (const key of ON_DISK) {
+      const node = this.sql.readSubtree(key);
+      if (node !== undefined) out[key] = node;
+    }
+    for (const _ in out) return out;
+    return undefined;
+  }
+
+  /** The tree before `parts`, as ApplyListener describes it: the memory root beside what the write replaces on disk. */
+  private rootBefore(parts: readonly WritePart[]): Node | undefined {
+    if (parts.some((p) => p.segments.length === 0)) return this.wholeRoot();
+    let disk: Branch | undefined;
+    for (const part of parts) {
+      if (!isOnDisk(part.segments)) continue;
+      const at = part.segments.slice(0, RECORD_DEPTH);
+      const node = this.sql.readSubtree(at.join("/"));
+      if (node !== undefined) disk = setAt(disk, at, node) as Branch;
+    }
+    if (!disk) return this.root;
+    const out = emptyBranch();
+    if (isBranch(this.root)) Object.assign(out, this.root);
+    for (const key of ON_DISK) if (disk[key] !== undefined) out[key] = disk[key];
+    return out;
+  }
+}
+
+function touchesDisk(parts: readonly WritePart[]): boolean {
+  return parts.some((p) => p.segments.length === 0 || isOnDisk(p.segments));
+}
+
+/** The on-disk share of the parts: those under an on-disk root, and of a root write its on-disk keys. */
+function diskParts(parts: readonly WritePart[]): WritePart[] {
+  const out: WritePart[] = [];
+  for (const p of parts) {
+    if (isOnDisk(p.segments)) out.push(p);
+    else if (p.segments.length === 0) for (const key of ON_DISK) out.push({ segments: [key], node: isBranch(p.node) ? p.node[key] : undefined });
+  }
+  return out;
+}
+
+/** The parts as memory applies them: nothing of the on-disk subtrees. */
+function heldParts(parts: readonly WritePart[]): readonly WritePart[] {
+  if (!touchesDisk(parts)) return parts;
+  const out: WritePart[] = [];
+  for (const p of parts) {
+    if (isOnDisk(p.segments)) continue;
+    if (p.segments.length === 0 && isBranch(p.node)) {
+      const node = emptyBranch();
+      for (const key in p.node) if (!ON_DISK.includes(key)) node[key] = p.node[key];
+      let any = false;
+      for (const _ in node) any = true;
+      out.push({ segments: [], node: any ? node : undefined });
+    } else {
+      out.push(p);
+    }
+  }
+  return out;
 }

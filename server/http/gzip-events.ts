@@ -1,27 +1,61 @@
-// Gzip event streams whose first event is compressed once and shared. After a full flush a deflate
-// stream needs nothing that came before, so one compressed copy of the first event can open every
-// stream of its path; each stream then goes on with its own compressor, flushed after every event.
+// Gzip event streams that share their compression: every event is deflated once into a piece that ends
+// in a full flush, so it needs nothing sent before it and the same bytes continue any stream of its path;
+// each stream keeps only its running checksum and length, no compressor of its own.
 import zlib from "node:zlib";
 import type { ServerResponse } from "node:http";
+import { combineCrc, crcShift } from "./crc32-combine.ts";
 
 /** The member header: deflate, no name, no time, unknown system. */
 const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty final block (fixed codes), which closes the deflate data. */
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
 /** A compressed piece that may start (or continue) any stream: raw deflate ending in a full flush. */
 export interface SharedPiece {
   deflated: Buffer;
   crc: number;
   length: number;
+  /** `crcShift(length)`, computed once for every stream the piece goes to. */
+  shift: number;
 }
 
-/** Compresses a shared first event on the thread pool. */
+function pieceFrom(bytes: Buffer, deflated: Buffer): SharedPiece {
+  return { deflated, crc: zlib.crc32(bytes), length: bytes.length, shift: crcShift(bytes.length) };
+}
+
+/** Compresses a shared first event on the thread pool (it may be large). */
 export function sharedPiece(bytes: Buffer): Promise<SharedPiece> {
   return new Promise((resolve, reject) => {
     zlib.deflateRaw(bytes, { finishFlush: zlib.constants.Z_FULL_FLUSH }, (err, deflated) => {
       if (err) reject(err);
-      else resolve({ deflated, crc: zlib.crc32(bytes), length: bytes.length });
+      else resolve(pieceFrom(bytes, deflated));
     });
   });
+}
+
+const compress = (bytes: Buffer) => pieceFrom(bytes, zlib.deflateRawSync(bytes, { finishFlush: zlib.constants.Z_FULL_FLUSH }));
+
+// The hub hands one Buffer to every stream of a path: the first gzip stream compresses it, the rest reuse it.
+const byBuffer = new WeakMap<Buffer, SharedPiece>();
+// Small text frames (keep-alives, cancels) repeat across streams; a few are kept.
+const byText = new Map<string, SharedPiece>();
+const TEXT_KEPT = 64;
+const TEXT_MAX_CHARS = 512;
+
+/** The compressed piece of one event frame, made once per frame. */
+export function pieceOf(frame: string | Buffer): SharedPiece {
+  if (Buffer.isBuffer(frame)) {
+    let piece = byBuffer.get(frame);
+    if (!piece) byBuffer.set(frame, (piece = compress(frame)));
+    return piece;
+  }
+  if (frame.length > TEXT_MAX_CHARS) return compress(Buffer.from(frame));
+  let piece = byText.get(frame);
+  if (!piece) {
+    if (byText.size >= TEXT_KEPT) byText.clear();
+    byText.set(frame, (piece = compress(Buffer.from(frame))));
+  }
+  return piece;
 }
 
 /** One gzip-encoded event stream on a response. */
@@ -30,26 +64,15 @@ export class GzipEvents {
   private length = 0;
   private started = false;
   private waiting: (string | Buffer)[] = [];
+  private waitingBytes = 0;
   private ending = false;
-  private readonly tail = zlib.createDeflateRaw({ flush: zlib.constants.Z_SYNC_FLUSH });
+  private finished = false;
 
-  constructor(private readonly res: ServerResponse) {
-    this.tail.on("data", (c: Buffer) => res.write(c));
-    this.tail.on("end", () => {
-      const trailer = Buffer.alloc(8);
-      trailer.writeUInt32LE(this.crc >>> 0, 0);
-      trailer.writeUInt32LE(this.length >>> 0, 4);
-      if (!res.destroyed && !res.writableEnded) res.end(trailer);
-    });
-    this.tail.on("error", () => res.destroy());
-    res.on("close", () => this.tail.destroy());
-  }
+  constructor(private readonly res: ServerResponse) {}
 
-  /** Bytes accepted but not yet on the socket's way. */
+  /** Bytes accepted but not yet on the socket's way (the same measure as a plain stream's). */
   get buffered(): number {
-    let n = this.tail.writableLength + this.tail.readableLength;
-    for (const w of this.waiting) n += w.length;
-    return n + this.res.writableLength;
+    return this.waitingBytes + this.res.writableLength;
   }
 
   /** Opens the stream with the shared first event; events written meanwhile follow it in order. */
@@ -58,14 +81,13 @@ export class GzipEvents {
       (piece) => {
         if (this.res.destroyed) return;
         this.res.write(HEADER);
-        this.res.write(piece.deflated);
-        this.crc = piece.crc;
-        this.length = piece.length;
+        this.send(piece);
         this.started = true;
         const queued = this.waiting;
         this.waiting = [];
+        this.waitingBytes = 0;
         for (const w of queued) this.write(w);
-        if (this.ending) this.tail.end();
+        if (this.ending) this.finish();
       },
       () => this.res.destroy(),
     );
@@ -74,21 +96,35 @@ export class GzipEvents {
   write(frame: string | Buffer): void {
     if (!this.started) {
       this.waiting.push(frame);
+      this.waitingBytes += frame.length;
       return;
     }
-    const bytes = typeof frame === "string" ? Buffer.from(frame) : frame;
-    this.crc = zlib.crc32(bytes, this.crc);
-    this.length += bytes.length;
-    this.tail.write(bytes);
+    this.send(pieceOf(frame));
   }
 
   end(last?: string): void {
     if (last) this.write(last);
     this.ending = true;
-    if (this.started) this.tail.end();
+    if (this.started) this.finish();
   }
 
   get ended(): boolean {
     return this.ending;
+  }
+
+  private send(piece: SharedPiece): void {
+    if (this.res.destroyed || this.res.writableEnded) return;
+    this.res.write(piece.deflated);
+    this.crc = combineCrc(this.crc, piece.crc, piece.shift);
+    this.length = (this.length + piece.length) >>> 0;
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(this.crc >>> 0, 0);
+    trailer.writeUInt32LE(this.length, 4);
+    if (!this.res.destroyed && !this.res.writableEnded) this.res.end(Buffer.concat([FINAL_BLOCK, trailer]));
   }
 }

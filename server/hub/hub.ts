@@ -21,6 +21,10 @@ export interface Subscriber {
   allowed?(): boolean;
   /** When a frame was last sent (ms). */
   lastSentAt: number;
+  /** Bytes sent to it that its reader has not taken yet. */
+  buffered?(): number;
+  /** Cuts the connection at once (a reader too slow for the streams' shared memory). */
+  drop?(): void;
 }
 
 /** Knobs for the hub. */
@@ -28,6 +32,8 @@ export interface HubOptions {
   keepAliveMs: number;
   /** Events whose data would be larger than this cancel the stream instead. */
   maxEventBytes: number;
+  /** Bytes all streams together may have waiting for their readers; past it the slowest are dropped. */
+  maxBufferedTotal: number;
 }
 
 /** The stream registry. */
@@ -86,7 +92,33 @@ export class Hub {
     }
   }
 
-  /** Sends keep-alives after silence and revokes streams whose credential expired. */
+  /**
+   * Drops the streams with the most bytes waiting until all of them together fit the shared total. Run on the
+   * tick, not after each write: a reader that keeps up has taken the last event by then.
+   */
+  private dropSlowest(): void {
+    let total = 0;
+    const waiting: { bytes: number; sub: Subscriber }[] = [];
+    for (const set of this.byPath.values()) {
+      for (const sub of set) {
+        const bytes = sub.buffered?.() ?? 0;
+        if (bytes === 0) continue;
+        total += bytes;
+        waiting.push({ bytes, sub });
+      }
+    }
+    if (total <= this.options.maxBufferedTotal) return;
+    waiting.sort((a, b) => b.bytes - a.bytes);
+    for (const { bytes, sub } of waiting) {
+      if (total <= this.options.maxBufferedTotal) break;
+      this.remove(sub);
+      if (sub.drop) sub.drop();
+      else sub.end();
+      total -= bytes;
+    }
+  }
+
+  /** Sends keep-alives after silence, revokes streams whose credential expired, drops the slowest readers past the total. */
   tick(now: number): void {
     this.snapshots.prune(now, SNAPSHOT_MAX_AGE_MS);
     for (const set of [...this.byPath.values()]) {
@@ -98,6 +130,7 @@ export class Hub {
         }
       }
     }
+    this.dropSlowest();
   }
 
   /** Ends every stream (server shutting down). */

@@ -1,5 +1,5 @@
 // What to load at start when the data folder holds more than the process may: every society that fits,
-// and of one too large only part (its live data first), so the server starts and serves the others.
+// and of one too large only part, so the server starts and serves the others.
 import { SHARED } from "./usage.ts";
 
 /** Which rows to load, and which societies were loaded only in part (they take no growth). */
@@ -26,8 +26,9 @@ function partOfPath(path: string): string {
 }
 
 /**
- * Plans the load from stored values per society part: each society at most `societyMax`, everything at most
- * `treeMax`. A society cut short keeps its live part first (what every phone streams), then its history.
+ * Plans the load from stored values per society part: each society at most `societyMax` (its archive counted,
+ * as its quota counts it), and what memory holds at most `treeMax`. The archive stays on disk whatever the plan;
+ * a society whose live part is cut short is loaded in part and read-only.
  */
 export function planLoad(counts: ReadonlyMap<string, number>, societyMax: number, treeMax: number): LoadPlan {
   const perOwner = new Map<string, { live: number; history: number }>();
@@ -44,7 +45,7 @@ export function planLoad(counts: ReadonlyMap<string, number>, societyMax: number
     perOwner.set(owner, o);
   }
   const loaded = new Map<string, number>();
-  for (const [owner, o] of perOwner) loaded.set(owner, Math.min(o.live + o.history, societyMax));
+  for (const [owner, o] of perOwner) loaded.set(owner, Math.min(o.live, societyMax));
   let total = shared + [...loaded.values()].reduce((a, b) => a + b, 0);
   // Over the ceiling: the largest societies give way first.
   for (const [owner, n] of [...loaded].sort((x, y) => y[1] - x[1])) {
@@ -58,13 +59,10 @@ export function planLoad(counts: ReadonlyMap<string, number>, societyMax: number
   const partial = new Set<string>();
   for (const [owner, o] of perOwner) {
     const keep = loaded.get(owner)!;
-    const stored = o.live + o.history;
-    if (keep >= stored) continue;
-    const live = Math.min(o.live, keep);
-    caps.set(`societies/${owner}`, live);
-    caps.set(`history/${owner}`, keep - live);
+    if (keep >= o.live) continue;
+    caps.set(`societies/${owner}`, keep);
     partial.add(owner);
-    lines.push(`society "${owner}" stores ${stored} values, more than this server holds: ${keep} are loaded (its live data first, then its history); it is read-only (deletes allowed) until it is made smaller`);
+    lines.push(`society "${owner}" stores ${o.live + o.history} values, more than this server holds: ${keep} of its ${o.live} live values are loaded (its archive stays on disk); it is read-only (deletes allowed) until it is made smaller`);
   }
   const seen = new Map<string, number>();
   return {

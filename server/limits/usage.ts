@@ -1,5 +1,6 @@
 // Stored size per society and for the whole tree, kept exact on every commit, and the quota check a
 // write passes before it is queued.
+import { isOnDisk } from "../db/tree-store.ts";
 import { isBranch, type Node } from "../tree/node.ts";
 import { measure, type Size } from "../tree/measure.ts";
 import { getAt, type WritePart } from "../tree/tree-ops.ts";
@@ -23,22 +24,32 @@ export interface QuotaRefusal {
   message: string;
 }
 
-/** Size changes per owner (society id, or SHARED). */
+/** Size changes per owner (society id, or SHARED), and under HELD the share held in memory. */
 export type UsageDelta = Map<string, Size>;
 
-/** Calls `fn` with each owner's share of `node` placed at `segments`. */
-function eachOwner(segments: readonly string[], node: Node | undefined, fn: (owner: string, size: Size) => void): void {
+/** The key of the in-memory share (the ceiling's figure): no society id can hold "/". */
+export const HELD = "/";
+
+/** Calls `fn` with each owner's share of `node` placed at `segments`, and whether memory holds it. */
+function eachOwner(segments: readonly string[], node: Node | undefined, fn: (owner: string, size: Size, held: boolean) => void): void {
   if (node === undefined) return;
-  if (segments.length >= 2 && TENANT_ROOTS.has(segments[0])) return fn(segments[1], measure(node));
+  const held = !isOnDisk(segments);
+  if (segments.length >= 2 && TENANT_ROOTS.has(segments[0])) return fn(segments[1], measure(node), held);
   if (segments.length === 1 && TENANT_ROOTS.has(segments[0]) && isBranch(node)) {
-    for (const key in node) fn(key, measure(node[key]));
+    for (const key in node) fn(key, measure(node[key]), held);
     return;
   }
   if (segments.length === 0 && isBranch(node)) {
     for (const key in node) eachOwner([key], node[key], fn);
     return;
   }
-  fn(SHARED, measure(node));
+  fn(SHARED, measure(node), held);
+}
+
+/** Adds a share to its owner and, when memory holds it, to HELD. */
+function addShare(map: UsageDelta, owner: string, size: Size, held: boolean, sign: 1 | -1): void {
+  add(map, owner, size, sign);
+  if (held) add(map, HELD, size, sign);
 }
 
 function add(map: UsageDelta, owner: string, size: Size, sign: 1 | -1): void {
@@ -48,12 +59,13 @@ function add(map: UsageDelta, owner: string, size: Size, sign: 1 | -1): void {
   map.set(owner, cur);
 }
 
-/** What `parts` would change, measured against `root` (parts of one write never overlap). */
-export function deltaOf(root: Node | undefined, parts: readonly WritePart[]): UsageDelta {
+/** What `parts` would change, measured against the tree `read` shows, or against `root` (parts of one write never overlap). */
+export function deltaOf(tree: Node | undefined | ((segments: readonly string[]) => Node | undefined), parts: readonly WritePart[]): UsageDelta {
   const delta: UsageDelta = new Map();
+  const read = typeof tree === "function" ? tree : (s: readonly string[]) => getAt(tree, s);
   for (const part of parts) {
-    eachOwner(part.segments, getAt(root, part.segments), (o, s) => add(delta, o, s, -1));
-    eachOwner(part.segments, part.node, (o, s) => add(delta, o, s, 1));
+    eachOwner(part.segments, read(part.segments), (o, s, held) => addShare(delta, o, s, held, -1));
+    eachOwner(part.segments, part.node, (o, s, held) => addShare(delta, o, s, held, 1));
   }
   return delta;
 }
@@ -64,12 +76,17 @@ export class Usage {
   /** Growth of writes admitted but not yet committed, so writes in flight together cannot pass a quota. */
   private readonly reserved = new Map<string, Size>();
   readonly total: Size = { leaves: 0, bytes: 0 };
-  private reservedTotal: Size = { leaves: 0, bytes: 0 };
+  /** What memory holds of it (all but the on-disk subtrees): the ceiling guards the heap. */
+  readonly held: Size = { leaves: 0, bytes: 0 };
 
   /** `partial`: societies loaded only in part at start (too large to hold); they take no growth at all. */
   /** `loadNotes`: what the start left on disk, reported with the figures over a limit. */
-  constructor(root: Node | undefined, readonly quotas: Readonly<Quotas>, private readonly partial: ReadonlySet<string> = new Set(), private readonly loadNotes: readonly string[] = []) {
-    eachOwner([], root, (o, s) => this.bump(o, s, 1));
+  /** `onDisk`: each owner's share of the on-disk subtrees, counted there (`root` is what memory holds). */
+  constructor(root: Node | undefined, readonly quotas: Readonly<Quotas>, private readonly partial: ReadonlySet<string> = new Set(), private readonly loadNotes: readonly string[] = [], onDisk: ReadonlyMap<string, Size> = new Map()) {
+    const start: UsageDelta = new Map();
+    eachOwner([], root, (o, s, held) => addShare(start, o, s, held, 1));
+    for (const [o, s] of onDisk) add(start, o, s, 1);
+    this.bumpAll(start);
   }
 
   /** Figures of one owner. */
@@ -97,8 +114,8 @@ export class Usage {
       if (s.bytes > q.societyMaxBytes) out.push(`society "${owner}" holds ${s.bytes} bytes, over its quota of ${q.societyMaxBytes}`);
       if (s.leaves > q.societyMaxLeaves) out.push(`society "${owner}" holds ${s.leaves} values, over its quota of ${q.societyMaxLeaves}`);
     }
-    if (this.total.bytes > q.treeMaxBytes) out.push(`the database holds ${this.total.bytes} bytes, over the ceiling of ${q.treeMaxBytes}`);
-    if (this.total.leaves > q.treeMaxLeaves) out.push(`the database holds ${this.total.leaves} values, over the ceiling of ${q.treeMaxLeaves}`);
+    if (this.held.bytes > q.treeMaxBytes) out.push(`the database holds ${this.held.bytes} bytes in memory, over the ceiling of ${q.treeMaxBytes}`);
+    if (this.held.leaves > q.treeMaxLeaves) out.push(`the database holds ${this.held.leaves} values in memory, over the ceiling of ${q.treeMaxLeaves}`);
     return out;
   }
 
@@ -109,10 +126,8 @@ export class Usage {
    */
   admit(delta: UsageDelta): QuotaRefusal | null {
     const q = this.quotas;
-    let grow: Size = { leaves: 0, bytes: 0 };
     for (const [owner, d] of delta) {
-      grow = { leaves: grow.leaves + d.leaves, bytes: grow.bytes + d.bytes };
-      if (owner === SHARED || (d.bytes <= 0 && d.leaves <= 0)) continue;
+      if (owner === SHARED || owner === HELD || (d.bytes <= 0 && d.leaves <= 0)) continue;
       if (this.partial.has(owner)) {
         return { status: 423, message: `Society "${owner}" holds more than this server can load; it is read-only until data is deleted` };
       }
@@ -122,8 +137,10 @@ export class Usage {
         return { status: 413, message: `Quota exceeded: society "${owner}" has no room for this write (${cur.bytes} of ${q.societyMaxBytes} bytes, ${cur.leaves} of ${q.societyMaxLeaves} values stored)` };
       }
     }
-    const t = this.total;
-    const r = this.reservedTotal;
+    // The ceiling counts what memory holds: the archive on disk does not fill the heap.
+    const grow = delta.get(HELD) ?? { leaves: 0, bytes: 0 };
+    const t = this.held;
+    const r = this.reserved.get(HELD) ?? { leaves: 0, bytes: 0 };
     if ((grow.bytes > 0 && t.bytes + r.bytes + grow.bytes > q.treeMaxBytes) || (grow.leaves > 0 && t.leaves + r.leaves + grow.leaves > q.treeMaxLeaves)) {
       return { status: 413, message: "Quota exceeded: the database is full; delete data or raise its ceiling" };
     }
@@ -138,22 +155,25 @@ export class Usage {
 
   /** Counts a write at commit time, measured against the tree just before it is applied. */
   record(root: Node | undefined, parts: readonly WritePart[]): void {
-    for (const [owner, d] of deltaOf(root, parts)) this.bump(owner, d, 1);
+    this.bumpAll(deltaOf(root, parts));
   }
 
   private reserve(delta: UsageDelta, sign: 1 | -1): void {
-    for (const [owner, d] of delta) {
-      const pos = { leaves: Math.max(0, d.leaves), bytes: Math.max(0, d.bytes) };
-      add(this.reserved, owner, pos, sign);
-      this.reservedTotal = { leaves: this.reservedTotal.leaves + sign * pos.leaves, bytes: this.reservedTotal.bytes + sign * pos.bytes };
-    }
+    for (const [owner, d] of delta) add(this.reserved, owner, { leaves: Math.max(0, d.leaves), bytes: Math.max(0, d.bytes) }, sign);
   }
 
-  private bump(owner: string, size: Size, sign: 1 | -1): void {
-    add(this.byOwner, owner, size, sign);
-    const cur = this.byOwner.get(owner)!;
-    if (cur.leaves <= 0 && cur.bytes <= 0) this.byOwner.delete(owner);
-    this.total.leaves += sign * size.leaves;
-    this.total.bytes += sign * size.bytes;
+  private bumpAll(delta: UsageDelta): void {
+    for (const [owner, d] of delta) {
+      if (owner === HELD) {
+        this.held.leaves += d.leaves;
+        this.held.bytes += d.bytes;
+        continue;
+      }
+      add(this.byOwner, owner, d, 1);
+      const cur = this.byOwner.get(owner)!;
+      if (cur.leaves <= 0 && cur.bytes <= 0) this.byOwner.delete(owner);
+      this.total.leaves += d.leaves;
+      this.total.bytes += d.bytes;
+    }
   }
 }

@@ -1,8 +1,7 @@
 // `society pin <id>` without a PIN: shows the demo society's first PIN while it is still in use, else sets a
 // new random PIN and shows that. With a PIN, the society command sets it as before.
-import { randomInt } from "node:crypto";
 import { dataDirOf, helpOf, requireSociety, type Command } from "../admin/command.ts";
-import { societyId } from "../admin/validate.ts";
+import { randomPin, societyId, weakPinNote } from "../admin/validate.ts";
 import { forgetDemoPin, isStillFirstPin, pinRecordPath, readKeptPin } from "./demo-pin.ts";
 
 /** The commands with "society pin" able to show or renew a PIN when none is given. */
@@ -16,9 +15,9 @@ function firstPinAware(setPin: Command): Command {
     summary: "Set a society's PIN; with none given, show the demo's first PIN or set a random one.",
     usage: `society pin <id> [<pin>]
 
-  <pin>  the new PIN (4 to 20 digits). Without it: the demo society's first PIN, while it is
-         still the society's PIN (kept in the data folder until then); otherwise a new random
-         4-digit PIN is set and shown.`,
+  <pin>  the new PIN (6 to 8 digits; 4 or 5 are taken, but weak). Without it: the demo society's
+         first PIN, while it is still the society's PIN (kept in the data folder until then);
+         otherwise a new random 6-digit PIN is set and shown.`,
     async run(args, db, now, env) {
       const dataDir = dataDirOf(args, env);
       const stillFirst = async (id: string) => {
@@ -36,8 +35,8 @@ function firstPinAware(setPin: Command): Command {
       const id = societyId(args.positionals[0], helpOf(cmd));
       await requireSociety(db, id);
       const first = await stillFirst(id);
-      if (first !== null) return `PIN of society "${id}": ${first} (its first PIN; set another with: society pin ${id} <pin>)`;
-      const pin = String(randomInt(0, 10_000)).padStart(4, "0");
+      if (first !== null) return `PIN of society "${id}": ${first} (its first PIN; set another with: society pin ${id} <pin>)${weakPinNote(first)}`;
+      const pin = randomPin();
       await setPin.run({ ...args, positionals: [id, pin] }, db, now, env);
       return `New PIN of society "${id}": ${pin} (phones already joined stay joined).`;
     },

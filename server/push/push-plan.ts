@@ -65,10 +65,17 @@ export interface Recipient {
   holders: MemberPath[];
 }
 
-/** Each distinct token of the members of every flat key (any tower) whose canonical id is exactly `flat`. */
-export function recipientsOf(soc: string, flats: Json | undefined, flat: string): Recipient[] {
-  const found = new Map<string, Recipient>();
+/** The most phones one ring of a flat reaches: members past it (by the order below) are not pushed to. */
+export const MAX_FLAT_PHONES = 20;
+
+/**
+ * Each distinct token of the members of every flat key (any tower) whose canonical id is exactly `flat`, at
+ * most MAX_FLAT_PHONES of them. Members whose record a signed-in phone is bound to (`isBound`) come first, so
+ * records written in bulk by one member cannot push the flat's real phones out.
+ */
+export function recipientsOf(soc: string, flats: Json | undefined, flat: string, isBound: (memberId: string) => boolean = () => false): Recipient[] {
   if (!flat) return [];
+  const held: { target: PushTarget; path: MemberPath; bound: boolean }[] = [];
   for (const [tower, towerNode] of children(flats)) {
     for (const [key, flatNode] of children(towerNode)) {
       if (canonicalFlatKey(tower, key) !== flat) continue;
@@ -76,14 +83,16 @@ export function recipientsOf(soc: string, flats: Json | undefined, flat: string)
       for (const [mid, member] of children(members)) {
         const token = member && typeof member === "object" && !Array.isArray(member) ? (member as Record<string, Json>).fcmToken : undefined;
         const target = classifyToken(token);
-        if (!target) continue;
-        const path = ["societies", soc, "flats", tower, key, "members", mid];
-        const k = targetKey(target);
-        const had = found.get(k);
-        if (had) had.holders.push(path);
-        else found.set(k, { target, holders: [path] });
+        if (target) held.push({ target, path: ["societies", soc, "flats", tower, key, "members", mid], bound: isBound(mid) });
       }
     }
+  }
+  const found = new Map<string, Recipient>();
+  for (const h of [...held.filter((x) => x.bound), ...held.filter((x) => !x.bound)]) {
+    const k = targetKey(h.target);
+    const had = found.get(k);
+    if (had) had.holders.push(h.path);
+    else if (found.size < MAX_FLAT_PHONES) found.set(k, { target: h.target, holders: [h.path] });
   }
   return [...found.values()];
 }

@@ -14,6 +14,11 @@ import type { PushTransport, SendOutcome } from "./transports.ts";
 import { classifyToken } from "./token-rule.ts";
 import { helperMoveData, passArrivalData } from "./quiet-plan.ts";
 import type { PushData } from "../../src/shared/push-notice.ts";
+import { TestRingLimit } from "./test-ring-limit.ts";
+import { bindingPath } from "../access/membership.ts";
+
+/** The most pushes one write starts (many entries written at once ring their flats up to this). */
+export const MAX_PUSHES_PER_WRITE = 200;
 
 /** What the sender needs of the tree store. */
 export interface PushStore {
@@ -71,6 +76,9 @@ export class PushSender {
   private pending = 0;
   private closed = false;
   private skippedNative = 0;
+  private readonly testRings = new TestRingLimit();
+  /** Pushes the commit being looked at may still start. */
+  private budget = MAX_PUSHES_PER_WRITE;
   private readonly maxInFlight: number;
   private readonly ttlSec: number;
   private readonly retryBaseMs: number;
@@ -88,6 +96,7 @@ export class PushSender {
   /** Looks at one commit (the tree already holds it) and starts the pushes it calls for. */
   onCommit(parts: readonly WritePart[]): void {
     if (this.closed) return;
+    this.budget = MAX_PUSHES_PER_WRITE;
     // A phone's test ring: societies/{soc}/testRings/{memberId} written whole.
     for (const { segments: s } of parts) if (s.length === 4 && s[0] === "societies" && s[2] === "testRings") this.testRing(s[1], s[3]);
     // A helper's in or out is written whole by the server: societies/{soc}/helpers/{id}.
@@ -180,7 +189,11 @@ export class PushSender {
     const step = transition(prev, now);
     if (!step) return;
     const flat = (now ?? prev)!.flat;
-    const recipients = recipientsOf(soc, toReadJson(this.o.store.read(["societies", soc, "flats"])), flat);
+    const bound = (mid: string) => this.o.store.read(bindingPath(soc, mid)) !== undefined;
+    const all = recipientsOf(soc, toReadJson(this.o.store.read(["societies", soc, "flats"])), flat, bound);
+    const recipients = all.slice(0, this.budget);
+    if (recipients.length < all.length) this.o.log(`push: a write rang more phones than ${MAX_PUSHES_PER_WRITE}; entry ${id} reached ${recipients.length} of ${all.length}`);
+    this.budget -= recipients.length;
     if (recipients.length === 0) return;
     const topic = topicOf(id);
     if (step === "ring") {
@@ -214,9 +227,12 @@ export class PushSender {
   private quiet(soc: string, flat: string, d: PushData): void {
     const data = fitPushData(d);
     if (data === null) return;
-    for (const r of recipientsOf(soc, toReadJson(this.o.store.read(["societies", soc, "flats"])), flat)) {
-      if (r.target.kind === "web") this.start(r, "quiet", data, topicOf(`q${d.entryId ?? ""}`));
-    }
+    const bound = (mid: string) => this.o.store.read(bindingPath(soc, mid)) !== undefined;
+    const web = recipientsOf(soc, toReadJson(this.o.store.read(["societies", soc, "flats"])), flat, bound).filter((r) => r.target.kind === "web");
+    // Within the same per-write budget as the rings.
+    const recipients = web.slice(0, this.budget);
+    this.budget -= recipients.length;
+    for (const r of recipients) this.start(r, "quiet", data, topicOf(`q${d.entryId ?? ""}`));
   }
 
   /**
@@ -234,6 +250,8 @@ export class PushSender {
       this.o.store.write([{ segments: ["societies", soc, "testRings", mid, "result"], node: result }])
         .catch((e) => this.o.log(`push: test ring result not written: ${errorText(e)}`));
     if (!target) return void answer("none");
+    // A request written in a loop gets one push per gap; the others are answered at once.
+    if (!this.testRings.take(`${soc}/${mid}`, this.now())) return void answer("failed");
     const data = fitPushData({ type: "test-ring", entryId: "", flat, visitorName: "", brand: "" });
     if (data === null) return void answer("failed");
     this.start({ target, holders: [holder] }, "test", data, topicOf(`test-${mid}`), undefined, (outcome) =>

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { refreshTokens } from "../auth/refresh-tokens.ts";
 import { signupLimiter } from "../auth/signup-limit.ts";
+import { addressKey } from "../limits/address-key.ts";
 import { sendAuthError } from "../http/error-reply.ts";
 
 const BODY_LIMIT = 64 * 1024;
@@ -21,7 +22,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (body === null) return sendAuthError(reply, 400, "INVALID_ARGUMENT : body must be JSON");
     // Only anonymous accounts exist here: an email or password sign-up is not enabled.
     if (body.email || body.password) return sendAuthError(reply, 400, "OPERATION_NOT_ALLOWED");
-    if (!limiter.allow(req.ip ?? "", ctx.now())) return sendAuthError(reply, 400, "TOO_MANY_ATTEMPTS_TRY_LATER");
+    if (!limiter.allow(addressKey(req.ip ?? ""), ctx.now())) return sendAuthError(reply, 400, "TOO_MANY_ATTEMPTS_TRY_LATER");
     const uid = randomUid();
     const refreshToken = refresh.start(uid, ctx.now());
     const idToken = await ctx.tokens.issue(uid, ctx.now());

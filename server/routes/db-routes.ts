@@ -7,14 +7,15 @@ import { treeBackend } from "../api/tree-backend.ts";
 import type { AppContext } from "../app-context.ts";
 import { etagOf } from "../db/etag.ts";
 import { sendDbError } from "../http/error-reply.ts";
-import { deltaOf } from "../limits/usage.ts";
+import { isArchiveMove } from "../limits/archive-move.ts";
+import { deltaOf, HELD, SHARED, type UsageDelta } from "../limits/usage.ts";
 import { readWriteBody } from "../limits/write-body.ts";
 import type { Json } from "../tree/node.ts";
 import { planPatch, planPut, type WritePlan } from "../tree/plan-write.ts";
 import { pushIdMaker } from "../tree/push-id.ts";
-import { toReadJson, toShallowJson } from "../tree/read-form.ts";
-import { getAt } from "../tree/tree-ops.ts";
+import { toReadJson } from "../tree/read-form.ts";
 import { parseDbAddress, type DbAddress } from "./db-address.ts";
+import { answerRead } from "./db-read.ts";
 import { openStream } from "./db-stream.ts";
 
 const DENIED = "Permission denied";
@@ -37,16 +38,9 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (method === "GET") {
         if (req.method === "GET" && wantsStream(req)) return openStream(req, reply, ctx, address, who);
         if (!ctx.policy.canRead(who, address.segments)) return sendDbError(reply, 401, DENIED);
-        const node = ctx.store.read(address.segments);
-        if (req.headers["x-firebase-etag"] === "true") reply.header("etag", etagOf(node));
-        return sendJson(reply, address, address.shallow ? toShallowJson(node) : toReadJson(node));
+        return answerRead(reply, ctx, address, who, req.headers["x-firebase-etag"] === "true");
       }
       if (!who) return sendDbError(reply, 401, DENIED);
-      if (who.kind === "user") {
-        const wait = ctx.writeBudget.take(who.uid, Buffer.isBuffer(req.body) ? req.body.length : 0, ctx.now());
-        // 429 is a pause, not a refusal: clients keep the write and send it again after backing off.
-        if (wait > 0) return sendDbError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many writes from this member; try again shortly");
-      }
       const ifMatch = req.headers["if-match"];
       if (ifMatch !== undefined && req.method !== "PUT" && req.method !== "DELETE") return sendDbError(reply, 400, "if-match is only valid for PUT and DELETE");
       if (Array.isArray(ifMatch)) return sendDbError(reply, 400, "one if-match header only");
@@ -76,15 +70,28 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (plan.parts.length > ctx.config.writeMaxPaths) return sendDbError(reply, 413, `Payload too large: an update may write at most ${ctx.config.writeMaxPaths} paths`);
       const parts = plan.parts;
       if (!ctx.policy.canWrite(who, parts)) return sendDbError(reply, 401, DENIED);
-      const removed = who.kind === "user" ? membersUnder(ctx.store.read([]), parts) : new Map<string, Set<string>>();
-      const delta = deltaOf(ctx.store.read([]), parts);
+      // Charged once the write is known: an archive move only carries live entries into the archive, and a
+      // large society's first moves would otherwise be throttled into giving up.
+      const moving = who.kind === "user" && isArchiveMove((s) => ctx.store.read(s), address.segments, parts);
+      if (who.kind === "user" && !moving) {
+        const wait = ctx.writeBudget.take(who.uid, Buffer.isBuffer(req.body) ? req.body.length : 0, ctx.now());
+        // 429 is a pause, not a refusal: clients keep the write and send it again after backing off.
+        if (wait > 0) return sendDbError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many writes from this member; try again shortly");
+      }
+      const read = (at: readonly string[]) => ctx.store.read(at);
+      const removed = who.kind === "user" ? membersUnder(read, parts) : new Map<string, Set<string>>();
+      const delta = deltaOf(read, parts);
+      if (who.kind === "user" && !moving) {
+        const wait = societyWait(delta);
+        if (wait > 0) return sendDbError(reply.header("retry-after", String(Math.ceil(wait / 1000))), 429, "Too many writes in this society; try again shortly");
+      }
       const refused = ctx.usage.admit(delta);
       if (refused) return sendDbError(reply, refused.status, refused.message);
       try {
         if (ifMatch !== undefined) {
           const tag = ifMatch.replace(/^"(.*)"$/, "$1");
           // Checked right before the write's own transaction, after every write queued before it.
-          const written = await ctx.store.writeIf(parts, (root) => etagOf(getAt(root, address.segments)) === tag);
+          const written = await ctx.store.writeIf(parts, (read) => etagOf(read(address.segments)) === tag);
           if (!written) {
             const current = ctx.store.read(address.segments);
             reply.header("etag", etagOf(current));
@@ -106,10 +113,20 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
+  /** Growth a write brings to each society, taken from that society's budget (all its sign-ins share it). */
+  function societyWait(delta: UsageDelta): number {
+    let wait = 0;
+    for (const [owner, size] of delta) {
+      if (owner === SHARED || owner === HELD || size.bytes <= 0) continue;
+      wait = Math.max(wait, ctx.societyBudget.take(owner, size.bytes, ctx.now()));
+    }
+    return wait;
+  }
+
   /** Memberships bound to members this write removed end with them; the writer's own stays (a phone moving flats). */
   async function endRemovedMemberships(removed: Map<string, Set<string>>, writer: string): Promise<void> {
     for (const [soc, ids] of removed) {
-      for (const id of ids) if (!memberStillThere(ctx.store.read([]), soc, id)) await revokeBoundTo(backend, soc, id, writer);
+      for (const id of ids) if (!memberStillThere((at) => ctx.store.read(at), soc, id)) await revokeBoundTo(backend, soc, id, writer);
     }
   }
 }

@@ -1,13 +1,15 @@
 // Streaming reads: takes the response over, sends the first put "/" (built once per path and tree
 // version, shared by streams that open together), then registers the stream with the hub.
-// Streams are gzip-compressed when the client accepts it (the shared first event compressed once),
-// flushed after every event.
+// Streams are gzip-compressed when the client accepts it, each event compressed once for all the streams
+// of its path. Streams are counted per sign-in, society and client address before any is opened.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Principal } from "../access/policy.ts";
 import type { AppContext } from "../app-context.ts";
+import { isOnDisk } from "../db/tree-store.ts";
 import { corsHeadersOf } from "../http/cors.ts";
 import { acceptsGzip } from "../http/compression.ts";
 import { GzipEvents } from "../http/gzip-events.ts";
+import { addressKey } from "../limits/address-key.ts";
 import { sendDbError } from "../http/error-reply.ts";
 import type { Subscriber } from "../hub/hub.ts";
 import { sseFrame } from "../hub/sse-frame.ts";
@@ -19,8 +21,19 @@ import type { DbAddress } from "./db-address.ts";
 /** Opens an event stream on `address` for `who`; a refused or missing credential answers 401 before any event. */
 export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppContext, address: DbAddress, who: Principal | null): FastifyReply | undefined {
   if (address.shallow) return sendDbError(reply, 400, "shallow is not supported for streams");
+  // The archive is read on demand and never held in memory: a stream would need its whole subtree for the
+  // first event and a copy per change. Phones read it with GET, a day or a flat at a time.
+  if (isOnDisk(address.segments)) return sendDbError(reply, 400, `Streams are not served under ${address.segments[0]}/: read it with GET`);
   // A phone that is not a member of the society gets no data at all: refused before any event.
   if (!ctx.policy.canRead(who, address.segments)) return sendDbError(reply, 401, "Permission denied");
+  // Admins (the CLI, operators) are not counted; every other stream is, per sign-in, society and address.
+  const admitted = who?.kind === "admin" ? null : ctx.streamCaps.admit({
+    signIn: who?.kind === "user" ? who.uid : "",
+    society: address.segments[0] === "societies" && address.segments.length >= 2 ? address.segments[1] : null,
+    address: addressKey(req.ip ?? ""),
+  }, ctx.now());
+  if (admitted && !admitted.ok) return sendDbError(reply.header("retry-after", "30"), 429, admitted.message);
+  const release = () => admitted?.release();
   reply.hijack();
   const res = reply.raw;
   const gzip = acceptsGzip(req.headers["accept-encoding"]);
@@ -43,6 +56,7 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
   // A reader that falls this far behind (beyond its first event, which may be large) is dropped rather than
   // buffered without bound: the others keep their memory.
   let maxBuffered = ctx.config.streamBufferBytes;
+  let firstBytes = 0;
   const sub: Subscriber = {
     segments: address.segments,
     expiresAt: who?.kind === "user" ? who.expiresAt : Infinity,
@@ -63,6 +77,9 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     },
     // The policy is asked again on every delivery, so a rule that stops allowing the read cancels the stream.
     allowed: () => ctx.policy.canRead(who, address.segments),
+    // Counted beyond the first event, as for the stream's own limit (the first event is shared by the streams of its path).
+    buffered: () => Math.max(0, buffered() - firstBytes),
+    drop: () => res.destroy(),
   };
   const limit = ctx.config.streamEventLimit;
   const cancelTooLarge = () => {
@@ -72,6 +89,7 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     } else res.end(sseFrame("cancel", "Payload too large"));
   };
   // Counted before the event is built: a node far too large would cost the memory of two copies first.
+  res.on("close", release);
   if (ctx.usage.bytesBoundAt(address.segments) > limit && measure(ctx.store.read(address.segments)).bytes > limit) {
     cancelTooLarge();
     return undefined;
@@ -81,7 +99,8 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     cancelTooLarge();
     return undefined;
   }
-  maxBuffered += first.bytes.length;
+  firstBytes = first.bytes.length;
+  maxBuffered += firstBytes;
   if (packed) packed.start(gzipOf(first));
   else res.write(first.bytes);
   ctx.hub.add(sub);

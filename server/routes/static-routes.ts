@@ -3,6 +3,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../app-context.ts";
+import { PAGE_HEADERS } from "./page-policy.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -43,7 +44,7 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: AppContext): voi
   const root = ctx.config.staticDir;
   const sendIndex = (reply: FastifyReply) => {
     const index = join(root, "index.html");
-    if (!existsSync(index)) return reply.code(200).header("content-type", TYPES[".html"]).header("cache-control", "no-cache").send(PLACEHOLDER);
+    if (!existsSync(index)) return reply.code(200).headers(PAGE_HEADERS).header("content-type", TYPES[".html"]).header("cache-control", "no-cache").send(PLACEHOLDER);
     return sendFile(reply, index, "no-cache");
   };
   app.get("/*", async (req, reply) => {
@@ -75,6 +76,7 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: AppContext): voi
 const MANIFEST_TYPE = "application/manifest+json; charset=utf-8";
 
 function sendFile(reply: FastifyReply, file: string, cache: string, type?: string): FastifyReply {
+  if (extname(file).toLowerCase() === ".html") reply.headers(PAGE_HEADERS);
   return reply
     .code(200)
     .header("content-type", type ?? TYPES[extname(file).toLowerCase()] ?? "application/octet-stream")

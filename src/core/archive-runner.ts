@@ -30,6 +30,10 @@ export interface ArchiveDeps {
   onMoved?: (batch: Entry[]) => void;
   /** Fields the archived copy of an entry gains (who rang). */
   extra?: (e: Entry) => Record<string, unknown>;
+  /** Waits out a server's "try again later" (default: a timer). */
+  wait?: (ms: number) => Promise<void>;
+  /** Ids the server refused alone in an earlier pass: sent last, one a request, so they cost no search again. */
+  refusedBefore?: ReadonlySet<string>;
 }
 
 /** What a run did. */
@@ -37,9 +41,30 @@ export interface ArchiveResult {
   moved: number;
   /** The error text of the request that stopped the run, or null. */
   error: string | null;
+  /** Ids of entries the server refused on their own while the rest moved: they stay live (absent when none). */
+  kept?: string[];
 }
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const timer = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** "Try again later" answers waited out in a row for one request before the pass gives up until the next. */
+const MAX_WAITS = 20;
+/** Longest single wait, whatever the server asks. */
+const MAX_WAIT_MS = 120_000;
+/** Entries refused alone in a row, with nothing moved in between, that mean the refusal is not about them. */
+const NOT_ONE_RECORD = 3;
+
+/** How long to wait out a 429 or 503: what its Retry-After asked (null: nothing), within a quarter second and two minutes. */
+export function retryWaitMs(asked: number | null): number {
+  return Math.min(MAX_WAIT_MS, Math.max(250, asked ?? 1000));
+}
+
+/** A request's outcome: stored, refused for what it holds (worth splitting), or failed (the pass stops). */
+type Sent = { kind: "moved" } | { kind: "refused"; error: string } | { kind: "failed"; error: string };
+
+// Answers about the data of the request: a rule, a key or a size; every other failure stops the pass.
+const ABOUT_THE_DATA = new Set([400, 401, 403, 413]);
 
 /** The entries to archive now, found a chunk at a time. */
 export async function findArchivable(deps: ArchiveDeps): Promise<Entry[]> {
@@ -55,35 +80,89 @@ export async function findArchivable(deps: ArchiveDeps): Promise<Entry[]> {
   return found;
 }
 
-/** One pass: every archivable entry moved, a batch per root PATCH; stops at the first refused request. */
+/**
+ * One pass: every archivable entry moved, a batch per root PATCH. A "try again later" is waited out and the
+ * batch sent again; a batch refused for its data is split until the refused entries are alone, and those stay
+ * live while the rest moves. The pass stops at a network failure, a server error, or a refusal that is not
+ * about one entry (several refused alone in a row with nothing moved between).
+ */
 export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
   const timeZone = deps.timeZone ?? phoneTimeZone();
   const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
   const pause = deps.pause ?? nextTask;
+  const wait = deps.wait ?? timer;
   const size = Math.max(1, deps.batchSize ?? 240);
-  const todo = await findArchivable(deps);
+  const found = await findArchivable(deps);
+  const known = deps.refusedBefore ?? new Set<string>();
+  const todo = found.filter((e) => !known.has(String(e.id)));
+  const alone = found.filter((e) => known.has(String(e.id)));
   let moved = 0;
+  const kept: string[] = [];
+  // refused alone since the last batch that moved: proven to be about them only once something else moves
+  let suspects: string[] = [];
+  let lastError = "";
+  const result = (error: string | null): ArchiveResult => (kept.length ? { moved, error, kept } : { moved, error });
+
+  const send = async (batch: Entry[]): Promise<Sent> => {
+    for (let waits = 0; ; waits++) {
+      let res: Response;
+      try {
+        res = await doFetch(`${deps.databaseURL}/.json?print=silent`, {
+          method: "PATCH",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(moveBody(deps.soc, batch, timeZone, deps.extra)),
+        });
+      } catch (e) {
+        return { kind: "failed", error: errorText(e) };
+      }
+      if (res.ok) return { kind: "moved" };
+      if ((res.status === 429 || res.status === 503) && waits < MAX_WAITS) {
+        await wait(retryWaitMs((await refusalOf(res, deps.now)).retryAfterMs));
+        continue;
+      }
+      const error = await refusal(res);
+      return ABOUT_THE_DATA.has(res.status) ? { kind: "refused", error } : { kind: "failed", error };
+    }
+  };
+
   // Marks the pass for the performance panel, benchmarks and tests that watch long tasks during a migration.
-  if (todo.length > 0) globalThis.performance?.mark?.("porvik:archive-start");
+  if (found.length > 0) globalThis.performance?.mark?.("porvik:archive-start");
+  const pending: Entry[][] = [];
   for (let i = 0; i < todo.length; ) {
     const batch = nextBatch(todo, i, size);
     i += batch.length;
-    let res: Response;
-    try {
-      res = await doFetch(`${deps.databaseURL}/.json?print=silent`, {
-        method: "PATCH",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(moveBody(deps.soc, batch, timeZone, deps.extra)),
-      });
-    } catch (e) {
-      return { moved, error: errorText(e) };
-    }
-    if (!res.ok) return { moved, error: await refusal(res) };
-    moved += batch.length;
-    deps.onMoved?.(batch);
-    await pause();
+    pending.push(batch);
   }
-  return { moved, error: null };
+  for (const e of alone) pending.push([e]);
+  pending.reverse();
+  while (pending.length > 0) {
+    const batch = pending.pop()!;
+    const sent = await send(batch);
+    if (sent.kind === "failed") return result(sent.error);
+    if (sent.kind === "moved") {
+      moved += batch.length;
+      kept.push(...suspects);
+      suspects = [];
+      deps.onMoved?.(batch);
+      await pause();
+      continue;
+    }
+    lastError = sent.error;
+    if (batch.length > 1) {
+      // halves, the first one next: a search for the refused entries that moves the others on the way
+      const mid = Math.ceil(batch.length / 2);
+      pending.push(batch.slice(mid), batch.slice(0, mid));
+      continue;
+    }
+    const id = String(batch[0].id);
+    // refused alone in an earlier pass too: known to be about this entry
+    if (known.has(id)) kept.push(id);
+    else suspects.push(id);
+    if (suspects.length >= NOT_ONE_RECORD) return result(sent.error);
+  }
+  if (suspects.length > 0 && moved === 0) return result(lastError);
+  kept.push(...suspects);
+  return result(null);
 }
 
 // A request stays well inside the server's write limits (1 MB, 10,000 values) whatever the entries hold.
@@ -127,10 +206,13 @@ export async function refusal(res: Response): Promise<string> {
 export function archiveScheduler(deps: ArchiveDeps, report: (r: ArchiveResult) => void = () => undefined): () => Promise<void> {
   let running: Promise<void> | null = null;
   let again = false;
+  const refusedBefore = new Set<string>();
   const loop = async (): Promise<void> => {
     do {
       again = false;
-      report(await archiveOnce(deps));
+      const r = await archiveOnce({ ...deps, refusedBefore });
+      for (const id of r.kept ?? []) refusedBefore.add(id);
+      report(r);
     } while (again);
     running = null;
   };

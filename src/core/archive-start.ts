@@ -18,7 +18,15 @@ export interface ArchiveStartDeps {
 
 let started: (() => Promise<void>) | null = null;
 
+// Each refused entry is told once per page, by its id only: its contents may be anyone's name and number.
+const told = new Set<string>();
+
 function report(r: ArchiveResult): void {
+  for (const id of r.kept ?? []) {
+    if (told.has(id)) continue;
+    told.add(id);
+    console.warn(`archive: entry ${id} was refused by the server; it stays in the register`);
+  }
   if (r.error) console.warn("archive sync failed:", r.error);
   else if (r.moved) console.info(`[DBG] 🗄 Archive: ${r.moved} purani entries history mein`);
 }

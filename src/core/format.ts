@@ -32,9 +32,18 @@ function formatTime(d: Date, fresh: boolean): string {
     .toLowerCase();
 }
 
-/** Local time of day in "en-IN", 12-hour clock, lower case ("9:05 am"). */
+/** The most milliseconds from 1970 a Date holds, either way. */
+const DATE_RANGE = 8.64e15;
+
+/** True for a number a clock can show (a Date beyond its range cannot be formatted at all). */
+export function isShowableTime(ms: unknown): ms is number {
+  return typeof ms === "number" && ms >= -DATE_RANGE && ms <= DATE_RANGE;
+}
+
+/** Local time of day in "en-IN", 12-hour clock, lower case ("9:05 am"); "—" for a number no clock shows. */
 export function ftime(ms: number): string {
   if (typeof ms !== "number" || !Number.isFinite(ms)) return "";
+  if (!isShowableTime(ms)) return "—";
   const d = new Date(ms);
   const text = formatTime(d, false);
   // A formatter keeps the time zone it was made in: when the phone's zone has changed since, make a new one.
@@ -80,8 +89,9 @@ export function isToday(ms: number, nowMs: number = clockNow()): boolean {
   return sameDay(ms, nowMs);
 }
 
-/** "Aaj", "Kal", else the "en-IN" date with short weekday and month and the full year. */
+/** "Aaj", "Kal", else the "en-IN" date with short weekday and month and the full year; "—" for no date. */
 export function dayLabel(ms: number, nowMs: number = clockNow()): string {
+  if (!isShowableTime(ms)) return "—";
   if (sameDay(ms, nowMs)) return "Aaj";
   const y = new Date(nowMs);
   y.setDate(y.getDate() - 1);

@@ -1,4 +1,5 @@
 // The family hero card: the visitor waiting now with the answers, the answer just given, or an idle message.
+import { thisSociety } from "../core/society-copy.ts";
 import { html, type TemplateResult } from "lit-html";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { markStyle } from "../shared/mark.ts";
@@ -18,7 +19,7 @@ function row(icon: string, label: string, value: string): TemplateResult {
 function waitingCard(e: Entry): TemplateResult {
   const b = brandView(e);
   const id = e.id;
-  const photo = entryPhoto(e);
+  const photo = entryPhoto(e, thisSociety());
   const three = isDeliveryKind(b.kind);
   return html`<section class="fh-card fh-wait" data-entry=${String(id)}>
     <div class="fh-banner"><span class="fh-bell">🔔</span> Gate par visitor</div>

@@ -1,4 +1,5 @@
 // The family screen's two lists: visitors inside now (with the exit button) and today's visitors.
+import { thisSociety } from "../core/society-copy.ts";
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { ftime, ini } from "../core/format.ts";
@@ -9,7 +10,7 @@ import type { Entry } from "../shared/records.ts";
 import { leave } from "./answers.ts";
 import { statusPill, todayMeta, TODAY_ROWS } from "./hero.ts";
 
-const photoOf = (e: Entry): string | null => entryPhoto(e);
+const photoOf = (e: Entry): string | null => entryPhoto(e, thisSociety());
 
 function thumb(e: Entry, tap = true): TemplateResult {
   const p = photoOf(e);

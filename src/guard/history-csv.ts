@@ -1,7 +1,7 @@
 // The history as CSV text: quoted cells, "," between cells, a line feed between rows, no BOM, no final line break.
 import type { Entry } from "../shared/records.ts";
 import { historyTime } from "../shared/archive-rule.ts";
-import { fdur, ftime } from "../core/format.ts";
+import { fdur, ftime, isShowableTime } from "../core/format.ts";
 import { statusLabel } from "./history-model.ts";
 
 /** The header row's cells. */
@@ -28,6 +28,7 @@ export class CsvClock {
 
   /** The "en-IN" default numeric date (day/month/year, no leading zeros). */
   date(ms: number): string {
+    if (!isShowableTime(ms)) return "—";
     const d = new Date(ms);
     const key = d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
     let text = this.dates.get(key);
@@ -37,6 +38,7 @@ export class CsvClock {
 
   /** `ftime` of ms. */
   time(ms: number): string {
+    if (!isShowableTime(ms)) return "—";
     const d = new Date(ms);
     const key = d.getHours() * 60 + d.getMinutes();
     let text = this.times.get(key);

@@ -1,4 +1,5 @@
 // The history sheet: title and subtitle, search and CSV, the date range, the figures and the day groups.
+import { thisSociety } from "../core/society-copy.ts";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Entry } from "../shared/records.ts";
@@ -18,7 +19,7 @@ import type { Progress } from "../core/state-slices.ts";
 
 /** A row's thumbnail: the photo (a tap zooms it), else the initials. */
 export function face(e: Entry): TemplateResult {
-  const photo = entryPhoto(e);
+  const photo = entryPhoto(e, thisSociety());
   return photo
     ? html`<img class="hs-face" src=${photo} alt="Visitor photo" loading="lazy" @click=${() => zoom(photo)} />`
     : html`<div class="hs-face hs-initials">${ini(e.name) || "?"}</div>`;

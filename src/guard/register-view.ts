@@ -1,4 +1,5 @@
 // The guard's register: header, guard bar, counters, the new-entry button, today's cards and the bottom tabs.
+import { thisSociety } from "../core/society-copy.ts";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { entryPhoto } from "../store/photo-address.ts";
@@ -107,7 +108,7 @@ function card(e: Entry, now: number): TemplateResult {
   const registered = isFlatRegistered(flat);
   const warn = e.status !== "out" && !registered;
   // A family phone keeps this column hidden: it downloads none of the register's photos.
-  const photo = state._role !== "fam" ? entryPhoto(e) : null;
+  const photo = state._role !== "fam" ? entryPhoto(e, thisSociety()) : null;
   const onDelete = (ev: Event) => {
     ev.stopPropagation();
     deleteEntry(e.id);

@@ -141,7 +141,11 @@ export async function saveFamSetup(): Promise<void> {
         if (rec.fcmToken) dbg("✅ Token save ho gaya", "ok");
         void bindMember(plan.memberId);
       },
-      (e) => dbg(`❌ Member save fail: ${errorText(e)}`, "err"),
+      (e) => {
+        dbg(`❌ Member save fail: ${errorText(e)}`, "err");
+        // Another phone's record (its number typed here) is refused; the server's bind answer says how to join it.
+        void bindMember(plan.memberId);
+      },
     );
     sync.setFlatStatus(...plan.status).catch(() => {});
     const left = plan.left;

@@ -10,20 +10,21 @@ import { pickSocietyId } from "../store/ids.ts";
 /** Shown when the member is a bound secretary's: her other phones become hers only through the admin's link. */
 export const SECRETARY_PHONE_TEXT = "🏛 Ye secretary ka number hai — is phone par bhi admin ka secretary link kholo, tab Tower tab aayega";
 
-/** Binds this phone's membership to `memberId` (not waited for by the caller). */
-export async function bindMember(memberId: string): Promise<void> {
-  if (!memberId) return;
+/** Binds this phone's membership to `memberId`; answers whether the server holds the binding. */
+export async function bindMember(memberId: string): Promise<boolean> {
+  if (!memberId) return false;
   // The society the sync layer works in.
   const r = await api("member-bind", { soc: pickSocietyId(getKey(KEYS.society), deployment().SOCIETY_ID), memberId });
   if (r.ok) {
     if (state.secretary.refusedMember === memberId) state.secretary.refusedMember = "";
-    return;
+    return true;
   }
   if (r.code === "secretary-member" && state.secretary.linkedMember !== memberId) {
     state.secretary.refusedMember = memberId;
     dbg(SECRETARY_PHONE_TEXT, "err");
     requestRender();
-    return;
+    return false;
   }
   dbg(`Member bind sync failed: ${r.message}`);
+  return false;
 }

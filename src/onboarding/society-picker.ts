@@ -149,7 +149,7 @@ function pinFormView(): TemplateResult {
     <label class="ob-label" for="spPin">Society PIN daalo</label>
     <p class="ob-pin-soc"><b id="spPinSoc">${soc ? soc.name || soc.id : "—"}</b></p>
     ${keyed(state.societyPicker.formKey, html`<input id="spPin" class="ob-input" type="password" inputmode="numeric"
-      maxlength="20" placeholder="PIN" autocomplete="off" @keydown=${onPinKey}>`)}
+      maxlength="8" placeholder="PIN" autocomplete="off" @keydown=${onPinKey}>`)}
     <p class="ob-hint">Ye PIN society ke secretary/admin ne set kiya hai. Apne group se pucho.</p>
     <p class="ob-error" id="spPinError" role="alert">${state.societyPicker.pinError}</p>
     <div class="ob-actions">

@@ -54,17 +54,20 @@ export function startOfDay(key: string, timeZone: string): number {
   return lo;
 }
 
+// A time a Date can hold: beyond it no day or clock text can be made of it.
+const isTime = (v: unknown): v is number => typeof v === "number" && Math.abs(v) <= 8.64e15;
+
 /** The entry's place in the history: its inAt, else its decidedAt, else 0. */
 export function historyTime(e: Pick<Entry, "inAt" | "decidedAt">): number {
-  if (typeof e.inAt === "number" && Number.isFinite(e.inAt) && e.inAt) return e.inAt;
-  if (typeof e.decidedAt === "number" && Number.isFinite(e.decidedAt)) return e.decidedAt;
+  if (isTime(e.inAt) && e.inAt) return e.inAt;
+  if (isTime(e.decidedAt)) return e.decidedAt;
   return 0;
 }
 
 /** The latest moment anything happened to the entry; an entry touched today stays live whatever its day. */
 export function lastActivity(e: Entry): number {
   let t = typeof e.id === "number" ? e.id : Number(e.id) || 0;
-  for (const v of [e.ringAt, e.decidedAt, e.inAt, e.outAt]) if (typeof v === "number" && Number.isFinite(v) && v > t) t = v;
+  for (const v of [e.ringAt, e.decidedAt, e.inAt, e.outAt]) if (isTime(v) && v > t) t = v;
   return t;
 }
 

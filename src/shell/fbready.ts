@@ -132,11 +132,12 @@ export function rePushMember(layer: SyncLayer): void {
   if (!state.CrowdFlats[tower]?.[canonicalFlatKey(tower, flat)]?.members?.[memberId]) return;
   const patch = { name, role: getKey(KEYS.personRole) || "Ghar wale", lastSeenAt: now() };
   // The delivery merges every key of a flat, so it cannot say which stored key holds the record.
-  void findStoredFlatKey(pageSociety(), tower, flat, memberId).then((key) => {
+  void findStoredFlatKey(pageSociety(), tower, flat, memberId).then(async (key) => {
     if (!key) return;
+    // Phones registered before the server kept members with memberships learn it here. A phone changes only
+    // the record its membership is bound to: without the binding the merge would only be refused.
+    if (!(await bindMember(memberId))) return;
     // Not caught: a failure reaches the page's catcher for failed background work.
     void layer.FBSync.updateFlatMember(tower, key, memberId, patch);
-    // Phones registered before the server kept members with memberships learn it here.
-    void bindMember(memberId);
   });
 }

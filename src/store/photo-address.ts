@@ -1,5 +1,6 @@
 // Photo addresses of the page's own storage, shown from whichever origin the page was opened at: a photo stored
 // while the guard used a LAN address still shows on a phone that reaches the same server through a proxy name.
+// An entry shows no photo from anywhere else.
 import type { DeploymentGlobals } from "./sync-api.ts";
 import { DEFAULT_STORAGE_URL } from "./storage-client.ts";
 
@@ -38,8 +39,36 @@ export function pageStorage(g: unknown = globalThis): StorageHere | null {
   return { storageUrl: cfg.storageUrl ?? DEFAULT_STORAGE_URL, bucket: cfg.storageBucket };
 }
 
-/** The address to show for an entry's photo, or null when it has none. */
-export function entryPhoto(e: { photo?: unknown }, here: StorageHere | null = pageStorage()): string | null {
+/** The longest inline photo an entry holds. */
+export const MAX_INLINE_PHOTO_CHARS = 700_000;
+
+// Any picture type: an <img> never runs what an inline image holds (SVG included).
+const INLINE = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]*$/;
+
+/**
+ * The address to show for an entry's photo: an inline picture within the limit, or an object in the society's
+ * photos folder of the page's own storage (shown from the storage's current origin). Anything else, or no
+ * photo, is null: a record can never make the phone fetch from another host.
+ */
+export function entryPhoto(e: { photo?: unknown }, soc: string, here: StorageHere | null = pageStorage()): string | null {
   if (typeof e.photo !== "string" || !e.photo) return null;
-  return here ? photoHere(e.photo, here) : e.photo;
+  if (e.photo.startsWith("data:")) return e.photo.length <= MAX_INLINE_PHOTO_CHARS && INLINE.test(e.photo) ? e.photo : null;
+  if (!here || !soc) return null;
+  const shown = photoHere(e.photo, here);
+  return isSocietyPhoto(shown, here, soc) ? shown : null;
+}
+
+// Compared after parsing: same origin, no user info, and one object name right inside the society's folder.
+function isSocietyPhoto(address: string, here: StorageHere, soc: string): boolean {
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(address);
+    base = new URL(here.storageUrl);
+  } catch {
+    return false;
+  }
+  const folder = `${base.pathname.replace(/\/+$/, "")}/b/${encodeURIComponent(here.bucket)}/o/${encodeURIComponent(`societies/${soc}/photos/`)}`;
+  const name = url.pathname.slice(folder.length);
+  return url.origin === base.origin && !url.username && !url.password && url.pathname.startsWith(folder) && /^[A-Za-z0-9._-]+$/.test(name) && !/^\.+$/.test(name);
 }

@@ -95,6 +95,31 @@ test("30,000 old entries migrate in short tasks, none lost or doubled; the live 
   await phone.close();
 });
 
+test("one record the server refuses (a phone stored as a number) among 300 old entries: 299 archived after one start, it stays, told once by id", async () => {
+  const soc = "poisonsoc";
+  const old = Array.from({ length: 300 }, (_, i): Entry => {
+    const t = NOW - 5 * DAY - i * 60_000;
+    return { id: 7_000_000 + i, brand: "swiggy", name: `Visitor ${i}`, phone: `98${String(i).padStart(8, "0")}`, flat: "B-401", status: "out", ringAt: t, decidedAt: t, inAt: t, outAt: t + 600_000 };
+  });
+  // as an older tool wrote it over REST, past the page
+  const poison = { ...old[123], name: "Zehar Wala", phone: 9812345678 } as unknown as Entry;
+  old[123] = poison;
+  await seedSociety(soc, old);
+  const phone = await newPhone(browser, server, { storage: guardKeys(soc) });
+  await waitFor(async () => (await keyCount(`societies/${soc}/entries`)) === 1, { timeout: 60_000, interval: 500, message: "the pass moved the others" });
+  await waitFor(() => phone.console.some((l) => l.includes("🗄 Archive: 299")), { timeout: 20_000, message: "the pass reported" });
+  expect(Object.keys((await server.admin(`societies/${soc}/entries`)) as object)).toEqual([String(poison.id)]);
+  const a = await archived(soc);
+  expect(a.index.length).toBe(299);
+  expect(a.index).not.toContain(String(poison.id));
+  const told = phone.console.filter((l) => l.includes(String(poison.id)));
+  expect(told).toEqual([expect.stringContaining(`archive: entry ${poison.id} was refused`)]);
+  expect(told[0]).not.toMatch(/Zehar|9812345678/);
+  expect(phone.console.filter((l) => l.includes("archive sync failed"))).toEqual([]);
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});
+
 test("two phones archiving at once leave each entry archived once", async () => {
   const soc = "twosoc";
   const old = oldEntries(3000, 5_000_000);

@@ -57,9 +57,9 @@ afterAll(async () => {
 });
 
 describe("family registration", () => {
-  test("a phone that reloads and saves at once with the first resident's number adopts that member", async () => {
-    await server.admin("societies/velmora/flats/B/B-402/members/m_first", "PUT",
-      { name: "Ravi", role: "Papa", phone: "9811111111", addedAt: 1_700_000_000_000 });
+  test("a phone that reloads and saves at once with the first resident's number cannot take over that member's record", async () => {
+    const first = { name: "Ravi", role: "Papa", phone: "9811111111", addedAt: 1_700_000_000_000, fcmToken: "tok-first" };
+    await server.admin("societies/velmora/flats/B/B-402/members/m_first", "PUT", first);
     // After the reload the form is filled and saved as soon as the page has started,
     // before sign-in and the first flats delivery.
     const quickSave = `document.addEventListener("DOMContentLoaded", () => {
@@ -68,19 +68,19 @@ describe("family registration", () => {
       set("fsTower", "b"); set("fsFlat", "402"); set("fsName", "Ravi Kumar"); set("fsPhone", "+91 98111 11111"); set("fsRole", "Papa");
       document.getElementById("fsSave").click();
     });`;
-    const { page } = await phone({ initScript: quickSave });
+    const p = await phone({ initScript: quickSave });
+    const { page } = p;
     const dialogs = answerDialogs(page, []);
     await page.locator("#fsSave").waitFor();
     await page.evaluate(() => sessionStorage.setItem("quickSave", "1"));
     await page.reload();
     await waitFor(async () => (await page.locator("#famSetup").innerText()) === "", { timeout: 15000 });
     expect(dialogs).toEqual([]);
-    expect((await keys(page)).MY_MEMBER_ID).toBe("m_first");
-    await waitFor(async () => (await members("B"))?.["B-402"]?.members?.m_first?.name === "Ravi Kumar");
+    // A typed number proves nothing: the server refuses the write, and the record stays the first phone's.
+    await waitFor(() => p.console.some((l) => l.includes("Member save fail")), { timeout: 15000, message: "the refused save" });
     const tree = await members("B");
     expect(Object.keys(tree ?? {})).toEqual(["B-402"]);
-    expect(Object.keys(tree?.["B-402"].members ?? {})).toEqual(["m_first"]);
-    expect(tree?.["B-402"].members.m_first).toMatchObject({ phone: "919811111111", role: "Papa" });
+    expect(tree?.["B-402"].members.m_first).toEqual(first);
   });
 
   test("a tower holding / and flats holding . or # are refused with nothing written", async () => {

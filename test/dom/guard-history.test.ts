@@ -75,6 +75,8 @@ test("a society restored on another address: the thumbnail and its zoom show the
   g.FIREBASE_CONFIG = { storageUrl: "http://10.0.0.2:8080/v0", storageBucket: "porvik-local.appspot.com" };
   try {
     freshPage('<div id="history"></div><div id="lightbox"></div>');
+    // The photo is of the society this phone works in.
+    setKey(KEYS.society, "velmora");
     state.entries = [make({ id: 6, photo: `http://192.168.1.5:8080${object}`, inAt: NOW - 60_000, outAt: NOW - 30_000 })];
     openHistory();
     flushRender();
@@ -83,6 +85,7 @@ test("a society restored on another address: the thumbnail and its zoom show the
     expect(document.querySelector("#lightbox img")?.getAttribute("src")).toBe(`http://10.0.0.2:8080${object}`);
   } finally {
     delete g.FIREBASE_CONFIG;
+    setKey(KEYS.society, "");
     closeHistory();
   }
 });

@@ -193,7 +193,7 @@ describe("taps after many redraws", () => {
     ["a family phone (the column is hidden)", "fam", 0],
   ] as const)("%s draws %i lazily loaded photo(s)", (_n, role, imgs) => {
     state._role = role;
-    state.entries = [make({ photo: "https://photos/1.jpg" })];
+    state.entries = [make({ photo: "data:image/jpeg;base64,AAAA" })];
     draw();
     const found = [...col.querySelectorAll("img")];
     expect(found).toHaveLength(imgs);

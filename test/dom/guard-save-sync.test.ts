@@ -10,7 +10,8 @@ import { statusLine } from "../../src/core/report.ts";
 import { click as tap, flushRender, freshPage } from "./page.ts";
 
 const PHOTO = "data:image/jpeg;base64,/9j/AAAA";
-const URL_ = "http://127.0.0.1:1/v0/b/bucket/o/p.jpg?alt=media";
+// An object of this page's own storage, in the photos folder of the society the page works in ("default").
+const URL_ = "http://127.0.0.1:1/v0/b/bucket/o/societies%2Fdefault%2Fphotos%2Fp.jpg?alt=media";
 
 /** A promise with its settle functions, to hold a write back until the test lets it go. */
 function held<T>() {
@@ -43,6 +44,7 @@ function saveOne(): Entry {
 beforeEach(() => {
   freshPage('<div id="guardCol"></div><div id="wizard"></div><div id="camera"></div><div id="lightbox"></div><div id="toast"></div>');
   state.society = { name: "S", gate: "G", towers: [{ name: "B", mode: "auto", style: "floor", floors: 1, perFloor: 2 }] };
+  (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { storageUrl: "http://127.0.0.1:1/v0", storageBucket: "bucket" };
   state.CrowdFlats = {};
   state.FlatStatusMap = {};
   push = held<void>();
@@ -58,6 +60,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  delete (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG;
   state.sync = null;
 });
 

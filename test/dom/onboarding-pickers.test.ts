@@ -100,6 +100,8 @@ describe("phone picker", () => {
     await vi.waitFor(() => expect(text("#spStatus")).toBe("Koi society nahi mili — nayi banao"));
     expect(text("#spPinSoc")).toBe("—");
     expect($<HTMLElement>("#spPinForm").hidden).toBe(true);
+    // Room for a PIN of up to 8 digits, and no more.
+    expect($<HTMLInputElement>("#spPin").maxLength).toBe(8);
     expect(document.body.textContent).not.toContain("Aage badho");
   });
 });

@@ -79,7 +79,7 @@ describe.concurrent("values beginning with - and --", () => {
 
   // Values the parser now passes on reach the command's own checks, which answer in their own words.
   test.each([
-    ["--pin", ["society", "create", "pin-a", "--name", "P", "--pin", "-1234"], "The PIN must be 4 to 20 digits."],
+    ["--pin", ["society", "create", "pin-a", "--name", "P", "--pin", "-1234"], "The PIN must be 4 to 8 digits"],
     ["--img", ["notice", "x", "--title", "t", "--body", "b", "--img", "--https://x.test/a.png"], 'Bad --img "--https://x.test/a.png"'],
     ["--url", ["society", "list", "--url", "-http://x", "--token", TOKEN], 'Bad server address "-http://x"'],
     ["--db-url", ["society", "list", "--db-url", "--", "--token", TOKEN], 'Bad server address "--"'],

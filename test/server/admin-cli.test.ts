@@ -98,6 +98,18 @@ describe("commands and their effect", () => {
     expect([await pinOpens("pinned", "1111"), await pinOpens("pinned", "4321")]).toEqual([true, false]);
   });
 
+  test.each([
+    [["society", "create", "weak4", "--name", "W", "--pin", "4321"], /Warning: a 4-digit PIN is weak \(guessed in about 7 days/],
+    [["society", "create", "strong6", "--name", "S", "--pin", "482915"], null],
+    [["society", "pin", "strong6", "12345"], /Warning: a 5-digit PIN is weak/],
+    [["society", "pin", "strong6", "90817263"], null],
+  ])("a PIN under six digits is taken with a warning: %j", async (args, warning) => {
+    const r = await cli(args);
+    expect(r.code).toBe(0);
+    if (warning) expect(r.stdout).toMatch(warning);
+    else expect(r.stdout).not.toContain("Warning");
+  });
+
   test("grant, members and revoke: a user is let in, listed, bound to its member, and let out", async () => {
     await cli(society("granted"));
     const granted = await cli(["grant", "granted", "uidA", "--member", "m_1", "--tower", "b", "--flat", "B-1"]);
@@ -220,7 +232,7 @@ describe.concurrent("failures", () => {
 
   test.each([
     [["society", "create", "Green Park", "--name", "G", "--pin", "1234"], "Bad society id"],
-    [["society", "create", "ok-id", "--name", "G", "--pin", "12ab"], "4 to 20 digits"],
+    [["society", "create", "ok-id", "--name", "G", "--pin", "12ab"], "4 to 8 digits"],
     [["society", "create", "ok-id", "--pin", "1234"], "Missing --name"],
     [["society", "create", "--name", "G", "--pin", "1234"], "Missing arguments"],
     [["society", "create", "ok-id", "extra", "--name", "G", "--pin", "1234"], 'Unexpected argument "extra"'],

@@ -111,3 +111,18 @@ describe("the archive's access rules", () => {
     expect(r.status).toBe(status);
   });
 });
+
+test("one record the rules refuse (a phone stored as a number) among 300 old entries: 299 move, it stays live", async () => {
+  const list = Array.from({ length: 300 }, (_, i): Entry => ({
+    id: NOW - 5 * DAY - i * 60_000, brand: "swiggy", name: `V ${i}`, phone: "9876543210", flat: "B-402", status: "out", inAt: NOW - 5 * DAY - i * 60_000, outAt: NOW - 5 * DAY - i * 60_000 + 1000,
+  }));
+  const poison = { ...list[150], phone: 9876543210 } as unknown as Entry;
+  list[150] = poison;
+  await seed(list);
+  const r = await archiveOnce({ ...deps(list), batchSize: 240 });
+  expect(r).toEqual({ moved: 299, error: null, kept: [String(poison.id)] });
+  const live = (await db(s.url, "GET", "/societies/s1/entries.json", user)).json as Record<string, Entry>;
+  expect(Object.keys(live)).toEqual([String(poison.id)]);
+  const src = { databaseURL: `${s.url}/db`, soc: "s1", fetch: withToken(user) };
+  expect((await readIndex(src)).length).toBe(299);
+});

@@ -13,7 +13,7 @@ let s: TempServer;
 let user: string;
 
 beforeAll(async () => {
-  s = await startTempServer();
+  s = await startTempServer({ streamsPerSignIn: 32 });
   const signed = await signUp(s.url);
   user = signed.idToken;
   // a member of the society it streams

@@ -78,9 +78,9 @@ describe("removing an entry deletes its photo", () => {
     ["PATCH null on the entries", (soc, e) => ok(db(s.url, "PATCH", `/societies/${soc}/entries.json`, guard.token, { [e.id]: null }))],
     ["root multi-path PATCH", (soc, e) => ok(db(s.url, "PATCH", "/.json", guard.token, { [`societies/${soc}/entries/${e.id}`]: null, [`societies/${soc}/receipts/${e.id}`]: null }))],
     ["PATCH nulling every field", (soc, e) => ok(db(s.url, "PATCH", `/societies/${soc}/entries/${e.id}.json`, guard.token, Object.fromEntries(Object.keys(e).map((k) => [k, null]))))],
-    ["PUT of the entries without it", async (soc) => {
+    ["the admin's PUT of the entries without it", async (soc) => {
       const other = await entry(soc);
-      await ok(db(s.url, "PUT", `/societies/${soc}/entries.json`, guard.token, { [other.id]: other }));
+      await ok(db(s.url, "PUT", `/societies/${soc}/entries.json`, s.adminToken, { [other.id]: other }));
     }],
     ["the admin's delete of the society", (soc) => ok(db(s.url, "DELETE", `/societies/${soc}.json`, s.adminToken))],
     ["the guard's remove from the register and the history", (soc, e) => ok(db(s.url, "PATCH", "/.json", guard.token, removeBody(soc, e, ZONE)))],

@@ -14,7 +14,7 @@ beforeAll(async () => {
   await adminPut(s.url, s.adminToken, "/societies/alpha/flats/B/B-101/members/m1", { name: "Asha", addedAt: 1 });
   fresh = await newUser(s.url);
   member = await newUser(s.url);
-  await grantTo(s.url, s.adminToken, member, "alpha");
+  await grantTo(s.url, s.adminToken, member, "alpha", { memberId: "m1" });
 });
 afterAll(() => s.dispose());
 

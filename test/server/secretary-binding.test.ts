@@ -7,13 +7,25 @@ import { db, startTempServer, type TempServer } from "./server-helpers.ts";
 let s: TempServer;
 const read = async (path: string) => (await db(s.url, "GET", `${path}.json`, s.adminToken)).json;
 
-/** A phone that entered the PIN and registered itself on a flat as the page does: its record, then member-bind. */
+/**
+ * A phone that entered the PIN and registered itself on a flat as the page does: its record, then member-bind.
+ * Another phone's record is not rewritten: that write is refused, and so is the bind.
+ */
 async function registered(tower: string, flat: string, memberId: string, phone: string): Promise<User> {
   const u = await newUser(s.url);
   expect(codeOf(await api(s.url, u.token, "pin-check", { soc: "alpha", pin: "1111" }))).toBe("");
+  const existed = (await read(`/societies/alpha/flats/${tower}/${flat}/members/${memberId}`)) !== null;
   const w = await db(s.url, "PUT", `/societies/alpha/flats/${tower}/${flat}/members/${memberId}.json`, u.token, { name: memberId, phone, addedAt: 1 });
-  expect(w.status).toBe(200);
+  expect(w.status).toBe(existed ? 401 : 200);
   await api(s.url, u.token, "member-bind", { soc: "alpha", memberId });
+  return u;
+}
+
+/** A member's further phone, joined as the page's number lookup does: its number and the society PIN. */
+async function adopted(tower: string, flat: string, memberId: string, phone: string): Promise<User> {
+  const u = await newUser(s.url);
+  const r = await api(s.url, u.token, "phone-adopt", { soc: "alpha", phone, tower, flat, memberId, pin: "1111" });
+  expect(r.status).toBe(200);
   return u;
 }
 
@@ -138,14 +150,14 @@ test("no member reads or writes the links", async () => {
 const canRead = async (u: User) => (await db(s.url, "GET", "/societies/alpha/config.json", u.token)).status;
 
 test("removing a member ends the membership of both its phones, each registered by PIN", async () => {
-  const [a, b] = [await registered("B", "B-302", "m_rm", "9000000009"), await registered("B", "B-302", "m_rm", "9000000009")];
+  const [a, b] = [await registered("B", "B-302", "m_rm", "9000000009"), await adopted("B", "B-302", "m_rm", "9000000009")];
   expect([await canRead(a), await canRead(b)]).toEqual([200, 200]);
   expect((await db(s.url, "DELETE", "/societies/alpha/flats/B/B-302/members/m_rm.json", p.byBody.token)).status).toBe(200);
   expect([await canRead(a), await canRead(b)]).toEqual([401, 401]);
 });
 
 test("a phone moving its own record to another flat keeps its member's other phones in", async () => {
-  const [a, b] = [await registered("B", "B-302", "m_mv", "9000000008"), await registered("B", "B-302", "m_mv", "9000000008")];
+  const [a, b] = [await registered("B", "B-302", "m_mv", "9000000008"), await adopted("B", "B-302", "m_mv", "9000000008")];
   expect((await db(s.url, "DELETE", "/societies/alpha/flats/B/B-302/members/m_mv.json", a.token)).status).toBe(200);
   expect((await db(s.url, "PUT", "/societies/alpha/flats/B/B-301/members/m_mv.json", a.token, { name: "mv", addedAt: 2 })).status).toBe(200);
   expect([await canRead(a), await canRead(b)]).toEqual([200, 200]);

@@ -92,7 +92,7 @@ const opens = async (url: string, token: string, pin: string) =>
 
 test("first start prints the address, the demo society and a PIN that opens it; the CLI adds a society; a restart says how to see the PIN again", async () => {
   const first = await start();
-  const pin = (await printed(first.output, /Demo society "Velmora Society" \(velmora\) created\. Its PIN is (\d{4}) \(shown again by: npm run admin -- society pin velmora\)\./))[1];
+  const pin = (await printed(first.output, /Demo society "Velmora Society" \(velmora\) created\. Its PIN is (\d{6}) \(shown again by: npm run admin -- society pin velmora\)\./))[1];
   expect(first.output().indexOf("Porvik is running at")).toBeLessThan(first.output().indexOf("Its PIN is"));
   expect(first.output()).toContain(`Data folder: ${dataDir}`);
   const token = readFileSync(join(dataDir, "admin-token"), "utf8").trim();
@@ -121,7 +121,7 @@ test("first start prints the address, the demo society and a PIN that opens it; 
   expect((await cli(again.url, "society", "pin", "velmora", "5678")).code).toBe(0);
   expect(existsSync(join(dataDir, "demo-pin.json"))).toBe(false);
   const renewed = await cli(again.url, "society", "pin", "velmora");
-  const newPin = /New PIN of society "velmora": (\d{4})/.exec(renewed.out)?.[1];
+  const newPin = /New PIN of society "velmora": (\d{6})/.exec(renewed.out)?.[1];
   expect(newPin, renewed.out).toBeDefined();
   expect(await opens(again.url, token, newPin!)).toBe(true);
   await stop(again.child);
@@ -150,7 +150,7 @@ test("a start that cannot listen prints no PIN, and the next start still offers 
   const next = await start(busyDir);
   await printed(next.output, /still has its first PIN/);
   const shown = await cliIn(busyDir, next.url, "society", "pin", "velmora");
-  const pin = /PIN of society "velmora": (\d{4})/.exec(shown.out)?.[1];
+  const pin = /PIN of society "velmora": (\d{6})/.exec(shown.out)?.[1];
   const token = readFileSync(join(busyDir, "admin-token"), "utf8").trim();
   expect(await opens(next.url, token, pin ?? "none")).toBe(true);
   await stop(next.child);

@@ -171,7 +171,8 @@ describe("flats", () => {
 
   test("member writes and flat status round-trip", async () => {
     const soc = freshSoc();
-    const [a, b] = [client(soc), client(soc)];
+    // a's phone is member m_1 of the flat: it changes its own record
+    const [a, b] = [client(soc, { memberId: "m_1" }), client(soc)];
     const flats: CrowdFlats[] = [];
     b.layer.FBSync.onFlats((f) => flats.push(f));
     let status: unknown = null;

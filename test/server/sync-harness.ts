@@ -39,7 +39,7 @@ export const FAST: SyncTuning = { minBackoffMs: 50, maxBackoffMs: 400 };
  * A fetch that lets every user signed up through it into `soc` (as the server's grants would), so a
  * client can stream its society. The grant is written before the sign-up answer reaches the client.
  */
-export function grantingFetch(db: { config: FirebaseConfig; adminToken?: string }, soc: string, inner: typeof fetch): typeof fetch {
+export function grantingFetch(db: { config: FirebaseConfig; adminToken?: string }, soc: string, inner: typeof fetch, memberId?: string): typeof fetch {
   return async (input, init) => {
     const res = await inner(input, init);
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
@@ -47,7 +47,7 @@ export function grantingFetch(db: { config: FirebaseConfig; adminToken?: string 
     const { localId } = (await res.clone().json()) as { localId?: string };
     if (localId) {
       const base = db.config.databaseURL.replace(/\/$/, "");
-      await fetch(`${base}/members/${localId}/${soc}.json?auth=${encodeURIComponent(db.adminToken)}`, { method: "PUT", body: JSON.stringify({ at: 1, via: "admin" }) });
+      await fetch(`${base}/members/${localId}/${soc}.json?auth=${encodeURIComponent(db.adminToken)}`, { method: "PUT", body: JSON.stringify({ at: 1, via: "admin", ...(memberId ? { memberId } : {}) }) });
     }
     return res;
   };
@@ -68,6 +68,8 @@ export function adminFetch(db: { adminToken?: string }, inner: typeof fetch): ty
 export function newClient(db: { config: FirebaseConfig; adminToken?: string }, o: {
   soc?: string; storage?: KeyValueStore; fetch?: typeof fetch; tuning?: SyncTuning; config?: Partial<FirebaseConfig>;
   now?: () => number; member?: boolean; asAdmin?: boolean;
+  /** The flat member the user's membership is bound to. */
+  memberId?: string;
 } = {}): Client {
   const events = new EventTarget();
   const storage = o.storage ?? memoryStore();
@@ -84,7 +86,7 @@ export function newClient(db: { config: FirebaseConfig; adminToken?: string }, o
     societyId: o.soc ?? "s1",
     storage,
     events,
-    fetch: o.asAdmin ? adminFetch(db, o.fetch ?? fetch) : o.member === false ? o.fetch ?? fetch : grantingFetch(db, o.soc ?? "s1", o.fetch ?? fetch),
+    fetch: o.asAdmin ? adminFetch(db, o.fetch ?? fetch) : o.member === false ? o.fetch ?? fetch : grantingFetch(db, o.soc ?? "s1", o.fetch ?? fetch, o.memberId),
     onlineTarget: client.online,
     now: o.now,
     tuning: { ...FAST, ...o.tuning },

@@ -1,8 +1,9 @@
-// The live tree against its SQLite file: group commits stay whole when a commit listener fails.
+// The tree against its SQLite file: group commits stay whole when a commit listener fails; the archive on disk, in the same transactions.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test, vi } from "vitest";
+import Database from "better-sqlite3";
 import { openSqlStore } from "../../server/db/sql-store.ts";
 import { TreeStore } from "../../server/db/tree-store.ts";
 import { Hub } from "../../server/hub/hub.ts";
@@ -29,7 +30,7 @@ test("a throwing commit listener neither hangs nor drops the other writes of its
 });
 
 test("a stream whose event cannot be framed is cancelled; streams on other paths still get theirs", () => {
-  const hub = new Hub({ keepAliveMs: 1000, maxEventBytes: 1 << 20 });
+  const hub = new Hub({ keepAliveMs: 1000, maxEventBytes: 1 << 20, maxBufferedTotal: 1 << 30 });
   const frames: Record<string, string[]> = { bad: [], good: [] };
   const ended: string[] = [];
   for (const name of ["bad", "good"]) {
@@ -41,4 +42,69 @@ test("a stream whose event cannot be framed is cancelled; streams on other paths
   expect(frames.bad).toEqual([expect.stringContaining("event: cancel")]);
   expect(ended).toEqual(["bad"]);
   expect(frames.good).toEqual(['event: put\ndata: {"path":"/","data":1}\n\n']);
+});
+
+test("one write to the live set and the archive: both committed, only the live part held in memory, the archive read from disk", async () => {
+  const file = join(dir, "b.db");
+  let sql = openSqlStore(file);
+  let store = new TreeStore(sql, () => {});
+  await store.write([
+    { segments: ["societies", "s", "entries", "1"], node: undefined },
+    { segments: ["history", "s", "days", "2026-01-01", "1"], node: { id: 1, status: "out" } },
+    { segments: ["societies", "s", "config", "name"], node: "S" },
+  ]);
+  expect(store.heldRoot()).toEqual({ societies: { s: { config: { name: "S" } } } });
+  expect(store.read(["history", "s", "days"])).toEqual({ "2026-01-01": { "1": { id: 1, status: "out" } } });
+  expect(store.read([])).toEqual({ societies: { s: { config: { name: "S" } } }, history: { s: { days: { "2026-01-01": { "1": { id: 1, status: "out" } } } } } });
+  store.close();
+  sql.close();
+  // started again: the archive stays on disk
+  sql = openSqlStore(file);
+  store = new TreeStore(sql, () => {});
+  expect(store.heldRoot()).toEqual({ societies: { s: { config: { name: "S" } } } });
+  expect(store.readShallow(["history", "s", "days"])).toEqual({ "2026-01-01": true });
+  store.close();
+  sql.close();
+});
+
+test.each([
+  ["keys sorting around the separator", ["a", "a-b", "a b", "a0", "a/x".replace("/", "~"), "b"]],
+  ["numbers and days", ["0", "1", "10", "2", "2026-03-06", "2026-03-07"]],
+  ["unicode", ["é", "e", "日本", "z"]],
+])("a shallow read from disk finds every key (%s), however deep their subtrees", async (_what, keys) => {
+  const sql = openSqlStore(join(dir, `keys-${keys.length}-${keys[0]}.db`));
+  const store = new TreeStore(sql, () => {});
+  // half of the keys hold a leaf, the others a subtree with keys that extend the parent's
+  await store.write(keys.map((k, i) => ({ segments: ["history", "s", k], node: i % 2 ? { [k]: { x: 1 }, [`${k}-`]: 2 } : i })));
+  expect(Object.keys(store.readShallow(["history", "s"]) as object).sort()).toEqual([...keys].sort());
+  store.close();
+  sql.close();
+});
+
+test("a move whose archive part fails in SQLite leaves both sides as they were, in memory and on disk", async () => {
+  const file = join(dir, "c.db");
+  let sql = openSqlStore(file);
+  let store = new TreeStore(sql, () => {});
+  await store.write([{ segments: ["societies", "s", "entries", "1"], node: { id: 1, status: "out" } }]);
+  sql.close();
+  // A real failure inside the transaction, after the live delete was written: SQLite aborts the whole of it.
+  const raw = new Database(file);
+  raw.exec(`CREATE TRIGGER refuse_day BEFORE INSERT ON nodes WHEN NEW.path LIKE 'history/s/days/2026-01-02/%' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  raw.close();
+  sql = openSqlStore(file);
+  store = new TreeStore(sql, () => {});
+  const copy = { id: 1, status: "out" };
+  await expect(store.write([
+    { segments: ["societies", "s", "entries", "1"], node: undefined },
+    { segments: ["history", "s", "flats", "B-1", "1"], node: copy },
+    { segments: ["history", "s", "days", "2026-01-02", "1"], node: copy },
+  ])).rejects.toThrow(/refused/);
+  expect(store.read(["societies", "s", "entries", "1"])).toEqual(copy);
+  expect(store.read(["history", "s"])).toBeUndefined();
+  sql.close();
+  sql = openSqlStore(file);
+  store = new TreeStore(sql, () => {});
+  expect(store.read(["societies", "s", "entries", "1"])).toEqual(copy);
+  expect(store.read(["history", "s"])).toBeUndefined();
+  sql.close();
 });

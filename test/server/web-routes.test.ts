@@ -1,7 +1,7 @@
 // Join forwarders, the generated backend config script, the static page, first-start seeding and secret handling.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "node:http";
@@ -109,6 +109,31 @@ describe("static page", () => {
     expect(status).toBe(404);
   });
 
+  test.each([["/"], ["/t/velmora/tb4fzylv9"], ["/index.html"]])("%s carries a policy of own scripts only, never framed", async (path) => {
+    const res = await fetch(s.url + path);
+    const policy = new Map((res.headers.get("content-security-policy") ?? "").split(";").map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values.join(" ")] as const;
+    }));
+    expect(policy.get("script-src")).toBe("'self'");
+    expect(policy.get("frame-ancestors")).toBe("'none'");
+    expect(policy.get("object-src")).toBe("'none'");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+  });
+
+  // The build adds only its own script and style links; the browser tests see what the policy refuses in it.
+  test("the page's source holds no inline script or handler for the policy to refuse", () => {
+    const html = readFileSync(new URL("../../src/public/index.html", import.meta.url), "utf8");
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attrs, body] of scripts) {
+      expect(attrs).toMatch(/\ssrc=/);
+      expect(body.trim()).toBe("");
+    }
+    expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+    expect(html).not.toMatch(/javascript:/i);
+  });
+
   test("without a built page a placeholder is served", async () => {
     const bare = await startTempServer();
     try {
@@ -147,11 +172,11 @@ describe("first start and secrets", () => {
     }
   });
 
-  test("a random demo PIN has 4 digits; demo: false makes nothing", async () => {
+  test("a random demo PIN has 6 digits; demo: false makes nothing", async () => {
     const a = await startTempServer({ demo: true });
     const b = await startTempServer({ demo: false });
     try {
-      expect(a.demo?.pin).toMatch(/^[0-9]{4}$/);
+      expect(a.demo?.pin).toMatch(/^[0-9]{6}$/);
       expect(b.demo).toBeNull();
       expect((await db(b.url, "GET", "/.json", b.adminToken)).json).toBeNull();
     } finally {

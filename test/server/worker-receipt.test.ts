@@ -12,7 +12,7 @@ beforeAll(async () => {
   await makeSociety(s.url, s.adminToken, "alpha", "Alpha Heights", "1111");
   await adminPut(s.url, s.adminToken, "/societies/alpha/flats/B/B-101/members/m1", { name: "Asha", addedAt: 1 });
   const user = await signUp(s.url);
-  await grantTo(s.url, s.adminToken, { token: user.idToken, uid: user.localId }, "alpha");
+  await grantTo(s.url, s.adminToken, { token: user.idToken, uid: user.localId }, "alpha", { memberId: "m1" });
   keep = {
     databaseURL: `${s.url}/db`, tokenUrl: `${s.url}/securetoken.googleapis.com/v1`, apiKey: API_KEY,
     soc: "alpha", tower: "B", flat: "B-101", memberId: "m1", refreshToken: user.refreshToken,

@@ -152,7 +152,8 @@ test.each([
       expect(refused.json).toEqual({ error: expect.stringMatching(/read-only until data is deleted/) });
       expect((await put(over, "/societies/small/a.json", 4)).status).toBe(200);
       expect((await usageCli(over)).out).toMatch(/society "big" stores 90 values, more than this server holds/);
-      expect((await db(over.url, "GET", "/history/big/days.json", over.adminToken)).json).toBeNull();
+      // The archive is read from disk whatever memory holds: all of it is there.
+      expect(Object.keys((await db(over.url, "GET", "/history/big/days.json", over.adminToken)).json as object)).toHaveLength(40);
       // A delete removes the rows left on disk too: after a restart with room, they are gone.
       expect((await db(over.url, "DELETE", "/societies/big/items.json", over.adminToken)).status).toBe(200);
       await over.stop();

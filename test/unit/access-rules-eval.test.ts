@@ -5,6 +5,7 @@ import { overlayAt, RulesEngine } from "../../server/access/rules-eval.ts";
 import type { RuleNode } from "../../server/access/rules-table.ts";
 import { planPatch, planPut } from "../../server/tree/plan-write.ts";
 import type { Node } from "../../server/tree/node.ts";
+import { getAt } from "../../server/tree/tree-ops.ts";
 
 const owner = eq(root.child("owners", v("room")).val(), authUid);
 const RULES: RuleNode = {
@@ -22,7 +23,7 @@ const RULES: RuleNode = {
   },
 };
 const TREE = { owners: { r1: "u1" }, rooms: { r1: { items: { a: { id: 1 } } } }, open: { x: 1 } } as unknown as Node;
-const engine = new RulesEngine(RULES, () => TREE, () => 0);
+const engine = new RulesEngine(RULES, (p) => getAt(TREE, p), () => 0);
 const parts = (method: "PUT" | "PATCH", path: string, body: unknown) => {
   const plan = (method === "PUT" ? planPut : planPatch)(path.split("/"), body);
   if (!plan.ok) throw new Error(plan.message);

@@ -80,10 +80,12 @@ describe("onFbReady", () => {
     expect(state.society).toEqual({ name: "Green Park", gate: "Gate 1", towers: [] });
   });
 
-  // The stored tower node, as the page's own read of it answers (the delivery merges every key of a flat).
+  // The stored tower node, as the page's own read of it answers (the delivery merges every key of a flat);
+  // the server holds this phone's membership bound to its member.
   function storedTower(node: unknown): void {
     (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "https://db.test" };
     vi.stubGlobal("fetch", async (url: string) => {
+      if (url === "https://db.test/api/member-bind") return new Response(JSON.stringify({ ok: true }));
       expect(url).toBe("https://db.test/societies/velmora/flats/B.json");
       return new Response(JSON.stringify(node));
     });
@@ -122,6 +124,26 @@ describe("onFbReady", () => {
     onFbReady(fakeLayer(new Promise(() => {})));
     subs.get("flats")!({ B: { "B-402": { members: { m_other: { name: "X" } } } } });
     subs.get("flats")!({ B: { "B-402": { members: { m_abc: { name: "Priya" } } } } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(merges).toEqual([]);
+  });
+
+  test("no re-push when the server binds this phone to no such member (another phone's record)", async () => {
+    setKey(KEYS.tower, "B");
+    setKey(KEYS.flat, "B-402");
+    setKey(KEYS.memberId, "m_abc");
+    setKey(KEYS.name, "Priya");
+    setKey(KEYS.society, "velmora");
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "https://db.test" };
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      asked.push(url);
+      if (url.endsWith("/api/member-bind")) return new Response(JSON.stringify({ error: { code: "member-taken", message: "taken" } }), { status: 403 });
+      return new Response(JSON.stringify({ "B-402": { members: { m_abc: {} } } }));
+    });
+    onFbReady(fakeLayer(new Promise(() => {})));
+    subs.get("flats")!({ B: { "B-402": { members: { m_abc: { name: "Priya" } } } } });
+    await vi.waitFor(() => expect(asked).toContain("https://db.test/api/member-bind"));
     await new Promise((r) => setTimeout(r, 0));
     expect(merges).toEqual([]);
   });

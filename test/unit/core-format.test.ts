@@ -41,6 +41,9 @@ describe("format (Asia/Kolkata)", () => {
     [at(2024, 3, 5, 12, 40), "12:40 pm"],
     [at(2024, 3, 5, 0, 7), "12:07 am"],
     [at(2024, 3, 5, 23, 59), "11:59 pm"],
+    [1e300, "—"],
+    [-1e300, "—"],
+    [8.64e15 + 1, "—"],
   ])("ftime(%d) = %s", (ms, out) => {
     expect(ftime(ms)).toBe(out);
   });
@@ -76,6 +79,7 @@ describe("format (Asia/Kolkata)", () => {
     expect(dayLabel(at(2024, 3, 3, 12, 0), nowMs)).toBe("Sun, 3 Mar, 2024");
     // Across a month boundary "yesterday" is still the previous calendar date.
     expect(dayLabel(at(2024, 2, 29, 18, 0), at(2024, 3, 1, 9, 0))).toBe("Kal");
+    expect([dayLabel(1e300, nowMs), dayLabel(-1e300, nowMs)]).toEqual(["—", "—"]);
   });
 
   test.each([
