@@ -6,7 +6,8 @@ import { canonicalFlatKey } from "../../src/shared/flat-key.ts";
 import { passIsPast, pickFreeCode, type GuestPass } from "../../src/shared/gate-codes.ts";
 import { apiError, type ApiAnswer, type ApiCall, type Backend } from "./backend.ts";
 import { membershipOf } from "./grants.ts";
-import { asRec, keyField, type Rec } from "./input.ts";
+import { asRec, type Rec } from "./input.ts";
+import { memberLocation } from "./member-checks.ts";
 
 /** code → what it opens, server-only: { kind: "pass" | "helper", id }. */
 export const codePath = (soc: string, code: string): string[] => ["gateCodes", soc, code];
@@ -27,23 +28,17 @@ export interface CallerFlat {
 }
 
 /**
- * The caller's flat, or the refusal. A membership granted for a flat is that flat; a membership without one
- * (a PIN grant before the phone registered) must name a member that the flat holds.
+ * The caller's flat, or the refusal: the flat of the member its membership is bound to (a registered phone binds
+ * itself at registration and at every start), wherever the body says it lives. The record must still stand.
  */
 export async function callerFlat(db: Backend, call: ApiCall, soc: string): Promise<CallerFlat | ApiAnswer> {
   const m = await membershipOf(db, call.uid, soc);
   if (!m) return apiError(403, "not-member", "Not a member of this society");
-  const tower = keyField(call.body, "tower");
-  const flatKey = keyField(call.body, "flat");
-  const flat = canonicalFlatKey(tower, flatKey);
-  if (m.tower && m.flat) {
-    if (m.tower !== tower || canonicalFlatKey(m.tower, m.flat) !== flat) return apiError(403, "not-your-flat", "This phone belongs to another flat");
-    return { tower, flat };
-  }
-  const memberId = keyField(call.body, "memberId");
-  const stored = asRec(await db.get(["societies", soc, "flats", tower, flatKey, "members", memberId]));
-  if (!stored) return apiError(403, "not-your-flat", "No such member on this flat");
-  return { tower, flat };
+  if (!m.memberId) return apiError(403, "not-bound", "This phone is not bound to a flat member yet");
+  const stands = m.tower && m.flat && asRec(await db.get(["societies", soc, "flats", m.tower, m.flat, "members", m.memberId]));
+  const at = stands ? { tower: m.tower as string, flat: m.flat as string } : await memberLocation(db, soc, m.memberId);
+  if (!at) return apiError(403, "not-bound", "This phone's flat member is gone");
+  return { tower: at.tower, flat: canonicalFlatKey(at.tower, at.flat) };
 }
 
 /** The caller's membership of `soc`, or the refusal. */

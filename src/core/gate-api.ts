@@ -2,14 +2,13 @@
 import type { ApiResult } from "../store/api-client.ts";
 import type { AttendanceEvent, GuestPass, PassUses, Helper } from "../shared/gate-codes.ts";
 import type { CodeCard, FlatHelper, FlatPass } from "./state-slices.ts";
-import { identity } from "./device.ts";
 import { api } from "./endpoints.ts";
 import { thisSociety } from "./society-copy.ts";
 import { state } from "./state.ts";
 
 // The server's refusals that a family or the guard meets in normal use, in the page's own words.
 const SAID: Record<string, string> = {
-  "not-your-flat": "Ye phone is flat ka member nahi hai",
+  "not-bound": "Ye phone abhi kisi flat ka member nahi bana — thodi der mein dobara try karo",
   "not-member": "Ye phone is society mein nahi hai",
   "past-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
   "far-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
@@ -18,7 +17,8 @@ const SAID: Record<string, string> = {
   already: "Ye pehle hi darj ho chuka hai",
 };
 
-async function call<T>(name: string, body: Record<string, unknown>): Promise<ApiResult<T>> {
+/** One call; for a flat's own records the server takes the flat from the member this phone is bound to. */
+async function call<T>(name: string, body: Record<string, unknown> = {}): Promise<ApiResult<T>> {
   // Offline a code fails at once: a queued pass or tap could land long after the guest left.
   if (!state.connected || (typeof navigator !== "undefined" && navigator.onLine === false)) {
     return { ok: false, code: "network", message: "Internet nahi hai — online hokar dobara try karo" };
@@ -27,12 +27,6 @@ async function call<T>(name: string, body: Record<string, unknown>): Promise<Api
   if (r.ok) return r;
   if (r.code === "locked") return { ...r, message: `Bahut galat code — ${r.waitMinutes ?? 15} minute baad try karo` };
   return SAID[r.code] ? { ...r, message: SAID[r.code] } : r;
-}
-
-/** A call for this phone's own flat: the server checks the flat against the membership or the member. */
-function flatCall<T>(name: string, body: Record<string, unknown> = {}): Promise<ApiResult<T>> {
-  const me = identity();
-  return call<T>(name, { tower: me.tower, flat: me.flat, memberId: me.memberId, ...body });
 }
 
 /** What the pass sheet sends. */
@@ -45,9 +39,9 @@ export interface PassOrder {
 }
 
 export const makePass = (o: PassOrder) =>
-  flatCall<{ id: string; code: string; pass: GuestPass }>("pass-make", { ...o });
-export const listPasses = () => flatCall<{ passes: FlatPass[] }>("pass-list");
-export const cancelPass = (id: string) => flatCall<{ id: string }>("pass-cancel", { id });
+  call<{ id: string; code: string; pass: GuestPass }>("pass-make", { ...o });
+export const listPasses = () => call<{ passes: FlatPass[] }>("pass-list");
+export const cancelPass = (id: string) => call<{ id: string }>("pass-cancel", { id });
 export const sweepPasses = () => call<{ moved: number }>("pass-sweep", {});
 
 /** The guard's look-up of a typed code, as the card it opens. */
@@ -68,12 +62,12 @@ export interface HelperOrder {
   photo: string;
 }
 
-export const makeHelper = (o: HelperOrder) => flatCall<{ id: string; code: string }>("helper-make", { ...o });
-export const linkHelper = (code: string) => flatCall<{ id: string }>("helper-link", { code });
-export const unlinkHelper = (id: string) => flatCall<{ removed: boolean }>("helper-unlink", { id });
-export const listHelpers = () => flatCall<{ helpers: FlatHelper[] }>("helper-list");
-export const setHelperNotify = (id: string, notify: boolean) => flatCall<{ id: string }>("helper-notify", { id, notify });
-export const readAttendance = (id: string) => flatCall<{ months: Record<string, AttendanceEvent[]> }>("helper-attendance", { id });
+export const makeHelper = (o: HelperOrder) => call<{ id: string; code: string }>("helper-make", { ...o });
+export const linkHelper = (code: string) => call<{ id: string }>("helper-link", { code });
+export const unlinkHelper = (id: string) => call<{ removed: boolean }>("helper-unlink", { id });
+export const listHelpers = () => call<{ helpers: FlatHelper[] }>("helper-list");
+export const setHelperNotify = (id: string, notify: boolean) => call<{ id: string }>("helper-notify", { id, notify });
+export const readAttendance = (id: string) => call<{ months: Record<string, AttendanceEvent[]> }>("helper-attendance", { id });
 
 /** This phone's flat's switch for a helper (on unless turned off). */
 export function notifyOn(h: Helper, tower: string, flat: string): boolean | null {

@@ -43,11 +43,14 @@ describe("guest passes", () => {
     expect(live.status).toBe(200);
     expect(JSON.stringify(live.json)).not.toContain(code);
     expect(JSON.stringify(live.json)).not.toContain("9876543210");
-    // Another flat: its own list only, and no claim on A-101.
-    expect(JSON.stringify((await api(s.url, b202.token, "pass-list", B)).body)).not.toContain(code);
-    expect(codeOf(await api(s.url, b202.token, "pass-list", { ...A, memberId: "m2" }))).toBe("not-your-flat");
-    // A phone without a flat cannot pose as a flat without one of its members.
-    expect(codeOf(await api(s.url, guard.token, "pass-list", { ...A, memberId: "m9" }))).toBe("not-your-flat");
+    // Another flat: its own list only, whichever flat and member the body names.
+    for (const body of [B, A, { ...A, memberId: "m1" }]) {
+      const other = await api(s.url, b202.token, "pass-list", body);
+      expect(other.status).toBe(200);
+      expect(JSON.stringify(other.body)).not.toContain(code);
+    }
+    // A phone bound to no flat member has no flat, even naming one of A-101's members.
+    expect(codeOf(await api(s.url, guard.token, "pass-list", A))).toBe("not-bound");
     // Outside the society: no list, no look-up, no direct reads of the private nodes.
     expect(codeOf(await api(s.url, outsider.token, "pass-list", A))).toBe("not-member");
     expect(codeOf(await api(s.url, outsider.token, "code-check", { soc: "alpha", code }))).toBe("not-member");
@@ -66,8 +69,7 @@ describe("guest passes", () => {
     expect((await api(s.url, guard.token, "code-check", { soc: "alpha", code })).body.verdict).toBe("used");
 
     const other = await makePass(a101, { uses: "day" });
-    expect(codeOf(await api(s.url, b202.token, "pass-cancel", { ...B, id: other.body.id }))).toBe("not-your-flat");
-    expect(codeOf(await api(s.url, b202.token, "pass-cancel", { ...A, memberId: "m2", id: other.body.id }))).toBe("not-your-flat");
+    expect(codeOf(await api(s.url, b202.token, "pass-cancel", { ...A, id: other.body.id }))).toBe("not-your-flat");
     expect((await api(s.url, a101.token, "pass-cancel", { ...A, id: other.body.id })).status).toBe(200);
     expect((await api(s.url, guard.token, "code-check", { soc: "alpha", code: other.body.code })).body.verdict).toBe("cancelled");
   });
@@ -99,7 +101,7 @@ describe("daily help", () => {
     const mine = await api(s.url, a101.token, "helper-list", A);
     expect(mine.body.helpers).toMatchObject([{ name: "Sunita", phone: "9000000001", code }]);
     // Another flat sees neither, nor does the streamed record carry them.
-    expect(JSON.stringify((await api(s.url, b202.token, "helper-list", B)).body)).not.toContain("9000000001");
+    for (const body of [B, A]) expect(JSON.stringify((await api(s.url, b202.token, "helper-list", body)).body)).not.toContain("9000000001");
     expect(JSON.stringify((await db(s.url, "GET", `/societies/alpha/helpers.json`, b202.token)).json)).not.toContain("9000000001");
     expect(codeOf(await api(s.url, outsider.token, "helper-list", A))).toBe("not-member");
     // The gate, with the code.
