@@ -98,6 +98,13 @@ test("a pass lets its guest in with no ring and a quiet notice; used and expired
   const second = /🎟 ([0-9]{6})/.exec((await fam.page.locator(".gp-code").textContent()) ?? "")?.[1] ?? "";
   expect(second).toMatch(/^[0-9]{6}$/);
   expect(second).not.toBe(code);
+  // The wizard's flat step marks the flat that has a pass for today.
+  await guard.page.locator(".wz-close").click();
+  await guard.page.getByRole("button", { name: /Nayi entry banao/ }).click();
+  await guard.page.locator(".wz-tile").first().click();
+  await guard.page.locator(".wz-tower", { hasText: "A" }).click();
+  await guard.page.locator(".wz-flat", { hasText: "🎟" }).waitFor();
+  expect(await guard.page.locator(".wz-flat", { hasText: "🎟" }).allTextContents()).toEqual(["101 ✓ 🎟"]);
   const asked: string[] = [];
   fam.page.once("dialog", (d) => {
     asked.push(d.message());
