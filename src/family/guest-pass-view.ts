@@ -49,8 +49,9 @@ export function passSheetView(): TemplateResult | typeof nothing {
   const fields = keyed(s.formKey, html`<label class="gp-label">Guest ka naam</label>
     <input class="gp-input" name="gpName" type="text" autocomplete="off" />
     <label class="gp-label">Mobile (marzi ki baat)</label>
-    <input class="gp-input" name="gpPhone" type="tel" inputmode="numeric" autocomplete="off" />
-    <input class="gp-input gp-date" name="gpDate" type="date" min=${c.today} max=${c.last} @change=${() => chooseDay("date")} />`);
+    <input class="gp-input" name="gpPhone" type="tel" inputmode="numeric" autocomplete="off" />`);
+  const date = keyed(s.formKey, html`<input class="gp-input gp-date ${s.day === "date" ? "on" : ""}" name="gpDate" type="date" min=${c.today} max=${c.last}
+    @change=${() => chooseDay("date")} />`);
   return html`<div class="wz-dim" @click=${(e: Event) => e.target === e.currentTarget && closePassSheet()}>
     <div class="wz-panel gp-panel">
       <div class="wz-head"><div class="wz-title">🎟 Guest pass banao</div>
@@ -58,7 +59,7 @@ export function passSheetView(): TemplateResult | typeof nothing {
       ${s.made ? made(s.made) : nothing}
       <form class="gp-form" @submit=${onSubmit}>
         ${fields}
-        <div class="gp-row">${chip("Aaj", s.day === "today", () => chooseDay("today"))}${chip("Kal", s.day === "tomorrow", () => chooseDay("tomorrow"))}</div>
+        <div class="gp-row">${chip("Aaj", s.day === "today", () => chooseDay("today"))}${chip("Kal", s.day === "tomorrow", () => chooseDay("tomorrow"))}${date}</div>
         <div class="gp-row">${chip("Ek baar", s.uses === "once", () => chooseUses("once"))}${chip("Din bhar", s.uses === "day", () => chooseUses("day"))}</div>
         ${s.error ? html`<div class="gp-error">${s.error}</div>` : nothing}
         <button class="gp-btn go" type="submit" ?disabled=${s.busy}>Pass banao</button>

@@ -86,7 +86,7 @@ export function dailyHelpView(): TemplateResult | typeof nothing {
   return html`<section class="dh" id="fsHelp">
     <h2 class="fs-legal-title">🧹 Ghar ki help</h2>
     ${h.list ? repeat(h.list, (x) => x.id, (x) => row(x, now)) : nothing}
-    ${h.made ? html`<div class="dh-made"><div class="dh-code">🧹 ${h.made.code}</div><div>${h.made.name}</div>
+    ${h.made ? html`<div class="dh-made"><div class="dh-code">🧹 ${h.made.code}</div><div class="dh-made-name">${h.made.name}</div>
       <button type="button" class="ob-btn ob-btn-primary" @click=${() => shareHelper(h.made as FlatHelper)}>📲 WhatsApp par bhejo</button></div>` : nothing}
     ${h.form === "add" ? addForm() : h.form === "link" ? linkForm() : nothing}
     ${h.error ? html`<p class="ob-error" role="alert">${h.error}</p>` : nothing}
