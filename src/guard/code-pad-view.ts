@@ -1,6 +1,5 @@
 // The code pad's sheet: the typed digits, the keypad, and the card of the pass or helper the code opened.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { shortFlat } from "../shared/tower-numbering.ts";
 import { passDate } from "../shared/gate-codes.ts";
 import type { CodeCard } from "../core/state-slices.ts";
 import { state } from "../core/state.ts";
@@ -52,7 +51,7 @@ function passCard(card: Extract<CodeCard, { kind: "pass" }>, busy: boolean): Tem
 
 function helperCard(card: Extract<CodeCard, { kind: "helper" }>, busy: boolean): TemplateResult {
   const h = card.helper;
-  const flats = Object.values(h.flats ?? {}).flatMap((f) => Object.keys(f ?? {})).map((f) => shortFlat(f));
+  const flats = Object.values(h.flats ?? {}).flatMap((f) => Object.keys(f ?? {}));
   const inside = h.where === "in";
   return html`<div class="cp-card helper">
     ${h.photo ? html`<img class="cp-photo" alt="" src=${h.photo} />` : nothing}

@@ -28,7 +28,8 @@ export function press(key: string): void {
   const p = pad();
   if (p.busy) return;
   if (key === "⌫") p.typed = p.typed.slice(0, -1);
-  else if (/^[0-9]$/.test(key) && p.typed.length < 6) p.typed += key;
+  // After a whole code, the next digit begins the next code.
+  else if (/^[0-9]$/.test(key)) p.typed = p.typed.length < 6 ? p.typed + key : key;
   p.card = null;
   p.error = "";
   p.photo = null;
