@@ -128,5 +128,9 @@ describe("daily help", () => {
     expect((att.body.months as Record<string, { dir: string }[]>)[month].map((e) => e.dir).sort()).toEqual(["in", "out"]);
     expect(codeOf(await api(s.url, b202.token, "helper-attendance", { ...B, id: made.body.id }))).toBe("not-found");
     expect((await db(s.url, "GET", "/attendance/alpha.json", a101.token)).status).toBe(401);
+    // The last flat's removal takes the attendance with the helper.
+    expect(await s.admin(`/attendance/alpha/${made.body.id}.json`)).not.toBeNull();
+    expect((await api(s.url, a101.token, "helper-unlink", { ...A, id: made.body.id })).body.removed).toBe(true);
+    expect(await s.admin(`/attendance/alpha/${made.body.id}.json`)).toBeNull();
   });
 });
