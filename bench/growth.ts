@@ -32,7 +32,8 @@ const RUNS = Math.max(1, Number(opt("runs", "3")));
 
 interface Server { url: string; adminToken: string; child: Child }
 
-async function startServer(): Promise<Server> {
+/** The bundled server (startServer in child-server.ts) in its own process, so its work does not share this event loop. */
+async function startChildServer(): Promise<Server> {
   const child = forkBench("child-server.ts");
   const ready = await child.next<{ type: string; url: string; adminToken: string }>("ready");
   return { url: ready.url, adminToken: ready.adminToken, child };
@@ -294,7 +295,7 @@ interface Row {
 }
 
 async function measure(n: number, layout: string, browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<Row> {
-  const s = await startServer();
+  const s = await startChildServer();
   try {
     await seed(s, n, layout);
     const token = await signUp(s);

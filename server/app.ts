@@ -1,5 +1,5 @@
 // Builds the whole server as a Fastify app (no listen): stores, credentials, hub and every route.
-import { mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
@@ -62,9 +62,12 @@ export interface BuiltApp {
 
 
 /** Opens the data folder and builds the app for `config`. Closing the app closes streams and the database. */
-export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp> {
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(join(config.dataDir, "objects"), { recursive: true, mode: 0o700 });
+export async function buildApp(config: Readonly<ServerConfig>, now: () => number = Date.now): Promise<BuiltApp> {
+  // Owner-only, like the admin token inside: mkdir's mode applies only to a folder it creates.
+  for (const dir of [config.dataDir, join(config.dataDir, "objects")]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  }
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit, maxBufferedTotal: config.streamBufferTotalBytes });
   let push: PushSender | null = null;
@@ -76,7 +79,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   for (const [owner, size] of onDisk) if (owner !== "") counts.set(`history/${owner}`, size.leaves);
   const load = planLoad(counts, config.societyMaxValues, config.treeMaxValues);
   const store: TreeStore = new TreeStore(sql, (parts) => {
-    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), Date.now());
+    hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), now());
     // After the fan-out: pushes never delay the streams.
     push?.onCommit(parts);
   }, load.keep, (before, parts) => deltaOf(before, parts));
@@ -115,7 +118,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
     tokens,
     adminToken,
     resolvePrincipal: principalResolver(adminToken, tokens),
-    policy: makePolicy((segments) => store.read(segments), () => Date.now()),
+    policy: makePolicy((segments) => store.read(segments), now),
     usage,
     writeBudget: memberBudget(config.memberWriteBytesPerMinute),
     societyBudget: memberBudget(config.societyWriteBytesPerMinute),
@@ -128,7 +131,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
       // Half the server's connections at most, so one society never holds them all.
       societyMax: Math.max(1, Math.floor(config.maxConnections / 2)),
     }, (soc) => phonesIn(store.read(["members"]), soc)),
-    now: () => Date.now(),
+    now,
   };
   const demo = await seedDemoOnce(sql, store, config.demo, config.demoPin);
   await migratePinDigests(store);
@@ -208,7 +211,7 @@ export async function buildApp(config: Readonly<ServerConfig>): Promise<BuiltApp
   };
   app.addHook("onReady", async () => {
     const every = Math.min(1000, Math.max(5, Math.floor(config.keepAliveMs / 4)));
-    ticker = setInterval(() => hub.tick(Date.now()), every);
+    ticker = setInterval(() => hub.tick(now()), every);
     ticker.unref();
     sweeper = setInterval(() => void sweep().catch((err) => { if (!config.quiet) console.warn(`porvik: sweep failed: ${String(err)}`); }),
       Math.min(3_600_000, Math.max(250, Math.floor(config.unjoinedSignInMs / 4))));

@@ -8,6 +8,8 @@ import { forgetDemoPin, isStillFirstPin, keepDemoPin, pinRecordPath, readKeptPin
 /** Settings a caller may give; everything else takes its default. */
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
+  /** The server's clock for token issuing, verification and stream expiry; the real one by default (tests move theirs on). */
+  now?: () => number;
 }
 
 /** A listening server. */
@@ -30,8 +32,9 @@ const CLOSE_GRACE_MS = 3000;
 
 /** Starts a server (port 0 picks a free port) and resolves once it listens. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const config = makeConfig({ port: 0, quiet: true, ...options });
-  const built = await buildApp(config);
+  const { now, ...settings } = options;
+  const config = makeConfig({ port: 0, quiet: true, ...settings });
+  const built = await buildApp(config, now);
   const pinRecord = (id: string) => built.store.read(pinRecordPath(id));
   let firstPinKept: string | null = null;
   // Kept before listening, so a start that cannot listen does not lose the first PIN.

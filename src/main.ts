@@ -9,6 +9,7 @@ import { deviceStore, getKey, KEYS } from "./core/device.ts";
 import { demoRegister, loadAll } from "./core/entries-cache.ts";
 import { dbg, fbstatus } from "./core/report.ts";
 import { installTapGuard } from "./core/tap-guard.ts";
+import { installSheetBack } from "./core/sheet-back.ts";
 import { fbSync, state, type Role } from "./core/state.ts";
 import { installNativeCamera } from "./guard/camera.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
@@ -19,12 +20,13 @@ import { applyRole, showRolePicker } from "./shell/role.ts";
 import { installAudioUnlock } from "./core/ring.ts";
 import { refreshAfterFirstFlats, registerServiceWorker } from "./family/web-push.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
-import { checkStoredMembership } from "./onboarding/membership-check.ts";
+import { checkStoredMembership, watchRefusals } from "./onboarding/membership-check.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
+import { SYNC_FAILED_EVENT } from "./onboarding/flats-wait.ts";
 import { nativeCamera } from "./platform/native.ts";
 import { checkJoinDeepLink } from "./onboarding/join-sheet.ts";
 import { checkTowerJoinDeepLink } from "./onboarding/tower-join-sheet.ts";
-import { checkPendingClaim } from "./onboarding/tower-join-claim.ts";
+import { followPendingClaim } from "./onboarding/tower-join-claim.ts";
 import { checkSecretaryLink } from "./onboarding/secretary-link.ts";
 
 const RENDER_EVERY_MS = 20000;
@@ -32,8 +34,6 @@ const WATCHDOG_MS = 5000;
 const INVITE_CHECK_MS = 400;
 const TOWER_CHECK_MS = 500;
 const SECRETARY_CHECK_MS = 600;
-// A pending claim is asked after this often; its own stream may not carry it (see checkPendingClaim).
-const CLAIM_CHECK_MS = 20000;
 
 const { FIREBASE_CONFIG, SOCIETY_ID } = deployment();
 const config = usableConfig(FIREBASE_CONFIG);
@@ -47,6 +47,7 @@ function attachWhenReady(): void {
   onFbReady(state.sync);
   onGateReady(state.sync);
   void checkStoredMembership(state.sync);
+  watchRefusals(state.sync);
 }
 
 // A failing step of the routing must not leave the page hidden or without its sync layer:
@@ -76,6 +77,7 @@ function start(): void {
   installTapGuard();
   installAudioUnlock();
   installHistory();
+  installSheetBack();
   // 5. The two join checks once the page has loaded, each on its own (both sheets may open), and the
   // admin's secretary link;
   // status line changes ask for their own redraw (see core/report.ts).
@@ -86,9 +88,6 @@ function start(): void {
   };
   if (document.readyState === "complete") joinChecks();
   else window.addEventListener("load", joinChecks, { once: true });
-  setInterval(() => {
-    if (state.sync && getKey(KEYS.pendingClaimId)) void checkPendingClaim();
-  }, CLAIM_CHECK_MS);
   // 6. First draw, then every 20 s.
   render();
   setInterval(render, RENDER_EVERY_MS);
@@ -105,6 +104,8 @@ function start(): void {
       else render();
     }
   });
+  // A claim sent earlier: its waiting screen, above whatever the routing showed, until it is decided.
+  void followPendingClaim();
   document.body.classList.add("started");
   // 9. The global catchers are already in place (see the top).
   // 10. The configuration check.
@@ -151,6 +152,7 @@ async function startCloud(): Promise<void> {
     // The watchdog tells the user; the page carries on with its own register.
     console.warn("sync layer load failed:", e);
     state.syncFailed = true;
+    window.dispatchEvent(new Event(SYNC_FAILED_EVENT));
     return;
   }
   attachWhenReady();

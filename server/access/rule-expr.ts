@@ -13,6 +13,8 @@ export interface RuleCtx {
   oldAt(path: readonly string[]): Node | undefined;
   /** The tree as the write would leave it (equal to oldAt for reads). */
   newAt(path: readonly string[]): Node | undefined;
+  /** Whether the new tree holds a branch at `path`, told without building the node where it can be. */
+  newIsBranch?(path: readonly string[]): boolean;
   now: number;
 }
 
@@ -109,7 +111,12 @@ export class Snap {
   }
   /** A branch (an object with children), not a leaf. */
   isObject(): Cond {
-    return expr(`${this.src}.hasChildren()`, (c) => isBranch(this.node(c)));
+    return expr(`${this.src}.hasChildren()`, (c) => {
+      const at = this.locate(c);
+      // A collection above a written record is asked on every write: a wide one is not rebuilt for that.
+      if (at?.tree === "new" && c.newIsBranch) return c.newIsBranch(at.path);
+      return isBranch(this.node(c));
+    });
   }
   /** A number leaf within [min, max]. */
   numberIn(min: number, max: number): Cond {

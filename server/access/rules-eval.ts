@@ -107,7 +107,36 @@ function existsAfter(read: ReadAt, index: PartIndex, path: readonly string[], bu
   }
   if (!at) return read(path) !== undefined;
   for (const part of partsBelow(at)) if (part.node !== undefined) return true;
+  if (at.part) return false;
+  // Only deletions below: a branch with a child that no part touches stays (a move out of a wide collection).
+  const old = read(path);
+  if (isBranch(old)) for (const key in old) if (!at.kids.has(key)) return true;
   return build() !== undefined;
+}
+
+/**
+ * Whether the node at `path` is a branch once the write is applied, built only where a part replaces it or a
+ * node above it: a new record below makes it a branch, and deletions below leave a branch or nothing.
+ */
+function branchAfter(read: ReadAt, index: PartIndex, path: readonly string[], build: () => Node | undefined): boolean {
+  let at: PartIndex | undefined = index;
+  for (let i = 0; at && i < path.length; i++) {
+    if (at.part) return isBranch(build());
+    at = at.kids.get(path[i]);
+  }
+  if (!at) return isBranch(read(path));
+  if (at.part) return isBranch(build());
+  for (const part of partsBelow(at)) if (part.node !== undefined) return true;
+  return isBranch(read(path));
+}
+
+function oncePerPath<T>(fn: (path: readonly string[]) => T): (path: readonly string[]) => T {
+  const known = new Map<string, T>();
+  return (path) => {
+    const key = path.join("/");
+    if (!known.has(key)) known.set(key, fn(path));
+    return known.get(key)!;
+  };
 }
 
 /** Checks reads and writes of one user against the rules and the current tree. */
@@ -133,24 +162,26 @@ export class RulesEngine {
       if (!built.has(key)) built.set(key, overlayAt(oldAt, index, p));
       return built.get(key);
     };
-    const newExists = (p: readonly string[]) => existsAfter(oldAt, index, p, () => newAt(p));
+    // Asked again for each part below the same collection: answered once per path.
+    const newExists = oncePerPath((p) => existsAfter(oldAt, index, p, () => newAt(p)));
+    const newIsBranch = oncePerPath((p) => branchAfter(oldAt, index, p, () => newAt(p)));
     for (const part of parts) {
       const steps = walk(this.rules, part.segments);
-      const allowed = steps.some((s, depth) => s.rule.write !== undefined && s.rule.write.ev(this.ctx(uid, part.segments.slice(0, depth), s.vars, oldAt, newAt)));
+      const allowed = steps.some((s, depth) => s.rule.write !== undefined && s.rule.write.ev(this.ctx(uid, part.segments.slice(0, depth), s.vars, oldAt, newAt, newIsBranch)));
       if (!allowed) return false;
       // Ancestors see the merged result, so a merge cannot leave a record without its required fields.
       for (let depth = 0; depth < steps.length && depth < part.segments.length; depth++) {
         const p = part.segments.slice(0, depth);
-        if (!this.valid(steps[depth], uid, p, oldAt, newAt, newExists)) return false;
+        if (!this.valid(steps[depth], uid, p, oldAt, newAt, newExists, newIsBranch)) return false;
       }
       if (steps.length === part.segments.length + 1 && !this.validTree(steps[steps.length - 1], uid, part.segments, oldAt, newAt)) return false;
     }
     return true;
   }
 
-  private valid(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"], exists = (p: readonly string[]) => newAt(p) !== undefined): boolean {
+  private valid(step: Step, uid: string | null, path: readonly string[], oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"], exists = (p: readonly string[]) => newAt(p) !== undefined, newIsBranch?: RuleCtx["newIsBranch"]): boolean {
     if (!step.rule.validate || !exists(path)) return true;
-    return step.rule.validate.ev(this.ctx(uid, path, step.vars, oldAt, newAt));
+    return step.rule.validate.ev(this.ctx(uid, path, step.vars, oldAt, newAt, newIsBranch));
   }
 
   /** Validates the written node and everything below it in the new data. */
@@ -168,7 +199,7 @@ export class RulesEngine {
     return true;
   }
 
-  private ctx(uid: string | null, path: readonly string[], vars: Record<string, string>, oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"]): RuleCtx {
-    return { uid, path, vars, oldAt, newAt, now: this.now() };
+  private ctx(uid: string | null, path: readonly string[], vars: Record<string, string>, oldAt: RuleCtx["oldAt"], newAt: RuleCtx["newAt"], newIsBranch?: RuleCtx["newIsBranch"]): RuleCtx {
+    return { uid, path, vars, oldAt, newAt, newIsBranch, now: this.now() };
   }
 }

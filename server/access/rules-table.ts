@@ -1,4 +1,6 @@
 // The one table of access rules: the server enforces it and exports it as the hosted backend's rules files.
+import { CONFIG_LIMITS as L, TILE_LIMITS } from "../../src/shared/config-limits.ts";
+import { BUILTIN_BRANDS, KINDS, TILE_COLOUR } from "../../src/shared/tiles.ts";
 import { and, authUid, contains, eq, FALSE, lit, newData, not, or, root, signedIn, data, v, varMatches, type Cond, type Snap, type Text } from "./rule-expr.ts";
 
 /** Rules of one node; `children` keys are names or one `$wildcard`. */
@@ -47,7 +49,7 @@ const entryId: RuleNode = { validate: newData.numberIn(0, Number.MAX_SAFE_INTEGE
 /** A collection: an object of records, never a leaf in its place. */
 const collection = (children: Record<string, RuleNode>, extra: Partial<RuleNode> = {}): RuleNode => ({ validate: newData.isObject(), ...extra, children });
 const bool: RuleNode = { validate: newData.isBoolean() };
-const digitsOrNumber: RuleNode = { validate: or(newData.numberIn(0, 999_999), newData.textMatching(6, /^[0-9]*$/)) };
+const digitsOrNumber: RuleNode = { validate: or(newData.numberIn(0, 10 ** L.countDigits - 1), newData.textMatching(L.countDigits, /^[0-9]*$/)) };
 const oneOf = (...values: string[]): RuleNode => ({ validate: or(...values.map((x) => newData.is(x))) });
 const never: RuleNode = { validate: FALSE };
 
@@ -127,15 +129,31 @@ const member = record([], {
 const receipt = record(["at", "via"], { at: time, via: oneOf("page", "push", "native") });
 
 const towerShape = record([], {
-  name: text(20),
+  name: text(L.towerName),
   mode: oneOf("auto", "manual"),
   style: oneOf("floor", "serial"),
-  prefix: text(20),
-  sep: text(4),
+  prefix: text(L.prefix),
+  sep: text(L.sep),
   floors: digitsOrNumber,
   perFloor: digitsOrNumber,
   count: digitsOrNumber,
-  list: collection({ $j: text(40) }),
+  list: collection({ $j: text(L.flatId) }),
+});
+
+// A society's own tiles: list positions 0–99 (TILE_LIMITS.added) keep the count bounded; removals name built-in tiles only.
+const tilePosition = (name: string): Cond => varMatches(name, /^([0-9]|[1-9][0-9])$/);
+const colour: RuleNode = { validate: newData.textMatching(7, TILE_COLOUR) };
+const tileShape = record(["id", "name", "short", "bg", "fg", "kind"], {
+  id: text(TILE_LIMITS.id),
+  name: text(TILE_LIMITS.name),
+  short: text(TILE_LIMITS.short),
+  bg: colour,
+  fg: colour,
+  kind: oneOf(...KINDS),
+});
+const tilesShape = record([], {
+  added: collection({ $t: { ...tileShape, validate: and(tileShape.validate!, tilePosition("t")) } }),
+  removed: collection({ $r: { validate: and(oneOf(...BUILTIN_BRANDS.map((b) => b.id)).validate!, tilePosition("r")) } }),
 });
 
 // A guest pass and a helper as the register streams them; both are written by the server's /api only, and their
@@ -166,7 +184,7 @@ const society: RuleNode = {
   children: {
     config: {
       write: isMember,
-      ...record(["name"], { name: text(200), gate: text(80), towers: collection({ $i: towerShape }) }),
+      ...record(["name"], { name: text(L.name), gate: text(L.gate), towers: collection({ $i: towerShape }), tiles: tilesShape }),
     },
     // Members write records one by one; no write replaces or deletes a whole collection.
     entries: collection({ $id: { write: isMember, ...entry } }),
@@ -288,6 +306,8 @@ export const DATABASE_RULES: RuleNode = {
     societies: { children: { $soc: society } },
     history: { children: { $soc: history } },
     members: { children: { $uid: { read: and(signedIn, eq(authUid, v("uid"))) } } },
+    // The state of a user's own claims ("pending", "ok", "no"), server-written: a claimant is no member yet.
+    claimWatch: { children: { $uid: { read: and(signedIn, eq(authUid, v("uid"))) } } },
     // The gate's code index, the passes' and helpers' private fields and the helpers' attendance: the server's
     // /api reads them for the flats and the gate it has checked; no phone reads or writes them directly.
     gateCodes: { read: FALSE, write: FALSE },

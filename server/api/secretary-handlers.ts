@@ -10,7 +10,7 @@ import { asRec, keyField, socField, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
 import { memberLocation } from "./member-checks.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
-import { claimantPath } from "./tower-handlers.ts";
+import { claimantPath, claimWatchPath } from "./tower-handlers.ts";
 
 /** The tower whose secretary record is bound to the caller's member, checked for one tower. */
 async function isSecretary(db: Backend, uid: string, soc: string, tower: string): Promise<boolean> {
@@ -41,7 +41,12 @@ export const claimDecide: ApiHandler = async (db, call) => {
     return decision === "ok" ? { ...(rec as Record<string, Json>), status: "ok", approvedAt: now, memberId } : { ...(rec as Record<string, Json>), status: "no", rejectedAt: now };
   });
   if (!res.committed) return apiError(409, "decided", "The claim was decided already");
-  if (decision === "no") return apiOk({ status: "no" });
+  const claimant = await db.get(claimantPath(soc, claimId));
+  const watch: Record<string, Json> = typeof claimant === "string" && claimant ? { [claimWatchPath(claimant, soc, claimId)]: decision } : {};
+  if (decision === "no") {
+    await db.update(watch);
+    return apiOk({ status: "no" });
+  }
   const member: Record<string, Json> = { name: String(claim.name ?? ""), role: String(claim.role || "Member"), addedAt: now, joinedVia: "tower-claim" };
   if (typeof claim.phone === "string" && claim.phone) member.phone = claim.phone;
   if (typeof claim.fcmToken === "string" && claim.fcmToken) Object.assign(member, { fcmToken: claim.fcmToken, tokenAt: now });
@@ -49,8 +54,9 @@ export const claimDecide: ApiHandler = async (db, call) => {
     [`societies/${soc}/flats/${tower}/${flat}/members/${memberId}`]: member,
     [`societies/${soc}/flatStatus/${tower}/${flat}`]: true,
   });
-  const claimant = await db.get(claimantPath(soc, claimId));
+  // Granted before the claimant hears "ok", so the phone it reloads into is let in.
   if (typeof claimant === "string" && claimant) await grant(db, claimant, soc, { via: "tower-claim", memberId, tower, flat });
+  if (Object.keys(watch).length) await db.update(watch);
   return apiOk({ status: "ok", memberId });
 };
 

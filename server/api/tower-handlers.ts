@@ -16,6 +16,9 @@ import { takeAttempt } from "./rate-limit.ts";
 /** Where the claimant of a claim is kept (not in the claim, which every member reads). */
 export const claimantPath = (soc: string, claimId: string): string[] => ["claimants", soc, claimId];
 
+/** Where the claimant follows its claim's state ("pending", "ok", "no"), readable by that user alone. */
+export const claimWatchPath = (uid: string, soc: string, claimId: string): string => ["claimWatch", uid, soc, claimId].join("/");
+
 /** The active tower invite: its society and tower, or the answer to give. */
 async function activeLink(db: Backend, call: ApiCall, order: string[], code: string, searchAll: boolean): Promise<{ soc: string; tower: string } | { answer: ApiAnswer }> {
   const attempt = await codeAttempt(db, call, "tower-link");
@@ -175,7 +178,10 @@ async function makeClaim(db: Backend, soc: string, claimId: string, uid: string,
   const owner = await db.transact(claimantPath(soc, claimId), (cur) => (cur === null ? uid : undefined));
   if (!owner.committed && owner.value !== uid) return "taken";
   const res = await db.transact(["societies", soc, "claims", claimId], (cur) => (cur === null ? claim : undefined));
-  if (res.committed) return "made";
+  if (res.committed) {
+    await db.update({ [claimWatchPath(uid, soc, claimId)]: "pending" });
+    return "made";
+  }
   return sameFlat(res.value) ? "mine" : "taken";
 }
 
@@ -209,7 +215,13 @@ export const claimStatus: ApiHandler = async (db, call) => {
   if ((await db.get(claimantPath(soc, claimId))) !== call.uid) return apiError(404, "not-found", "No claim of yours with this id");
   const claim = asRec(await db.get(["societies", soc, "claims", claimId]));
   if (!claim) return apiError(404, "not-found", "No claim of yours with this id");
-  const out: Record<string, Json> = { status: String(claim.status ?? "pending"), tower: String(claim.tower ?? ""), flat: String(claim.flat ?? "") };
+  const out: Record<string, Json> = {
+    status: String(claim.status ?? "pending"), tower: str(claim.tower), flat: str(claim.flat), name: str(claim.name), role: str(claim.role),
+    socName: await societyName(db, soc),
+  };
+  if (typeof claim.phone === "string" && claim.phone) out.phone = claim.phone;
   if (typeof claim.memberId === "string") out.memberId = claim.memberId;
+  // The claimant has heard the decision: its watch is done with.
+  if (out.status !== "pending") await db.update({ [claimWatchPath(call.uid, soc, claimId)]: null });
   return apiOk(out);
 };

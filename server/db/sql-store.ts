@@ -1,5 +1,6 @@
 // Every SQL statement of the server: tree leaves, settings, refresh tokens and photo metadata.
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import type { Size } from "../tree/measure.ts";
 import { isBranch, type Node } from "../tree/node.ts";
 import { setAt, type WritePart } from "../tree/tree-ops.ts";
@@ -67,8 +68,18 @@ export interface RefreshTokenRow {
   supersededAt: number | null;
 }
 
+/**
+ * The database and its journal files readable by the server's user alone: created so, and narrowed when an
+ * older start left them wider (SQLite gives new journal files the database file's mode).
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 /** Opens (creating if needed) the database file with settings under which a committed write survives a crash. */
 export function openSqlStore(file: string): SqlStore {
+  ownerOnly(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // FULL syncs the WAL on every commit, so an answered write survives power loss as well as kill -9.

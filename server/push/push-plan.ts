@@ -2,7 +2,7 @@
 import type { Json } from "../tree/node.ts";
 import type { WritePart } from "../tree/tree-ops.ts";
 import { canonicalFlatKey } from "../../src/shared/flat-key.ts";
-import { brandView, BUILTIN_BRANDS } from "../../src/shared/tiles.ts";
+import { brandView, BUILTIN_BRANDS, type Brand } from "../../src/shared/tiles.ts";
 import type { PushData } from "../../src/shared/push-notice.ts";
 import { classifyToken, targetKey, type PushTarget } from "./token-rule.ts";
 
@@ -97,10 +97,10 @@ export function recipientsOf(soc: string, flats: Json | undefined, flat: string,
   return [...found.values()];
 }
 
-/** The ring data for an entry: the five fields as text, the company by its display name. */
-export function ringData(id: string, entry: Json): PushData {
+/** The ring data for an entry: the five fields as text, the company by its display name in the society's tiles. */
+export function ringData(id: string, entry: Json, tiles: readonly Brand[] = BUILTIN_BRANDS): PushData {
   const e = entry as Record<string, Json>;
-  const brand = brandView({ brand: textOf(e.brand), custom: typeof e.custom === "string" ? e.custom : undefined }, BUILTIN_BRANDS);
+  const brand = brandView({ brand: textOf(e.brand), custom: typeof e.custom === "string" ? e.custom : undefined }, tiles);
   return { type: "gate-ring", entryId: id, flat: textOf(e.flat), visitorName: textOf(e.name), brand: brand.name };
 }
 

@@ -6,6 +6,8 @@ import type { Json, Node } from "../tree/node.ts";
 import { toReadJson } from "../tree/read-form.ts";
 import type { WritePart } from "../tree/tree-ops.ts";
 import { fitPushData } from "./push-payload.ts";
+import { tilesFromConfig } from "../../src/shared/tiles.ts";
+import type { TilesConfig } from "../../src/shared/records.ts";
 import {
   answerData, markOf, recipientsOf, ringData, stopData, topicOf, touchedBy, transition,
   type EntryMark, type Recipient,
@@ -197,7 +199,8 @@ export class PushSender {
     if (recipients.length === 0) return;
     const topic = topicOf(id);
     if (step === "ring") {
-      const data = fitPushData(ringData(id, entry));
+      const tiles = tilesFromConfig(toReadJson(this.o.store.read(["societies", soc, "config", "tiles"])) as TilesConfig | null);
+      const data = fitPushData(ringData(id, entry, tiles));
       if (data === null) return this.o.log(`push: ring for entry ${id} is too large to send`);
       for (const r of recipients) this.start(r, "ring", data, topic, { soc, id });
       return;

@@ -17,6 +17,8 @@ export const KEYS = {
   pendingClaimId: "PENDING_CLAIM_ID",
   pendingClaimFlat: "PENDING_CLAIM_FLAT",
   pendingClaimTower: "PENDING_CLAIM_TOWER",
+  /** The society of the pending claim: MY_SOCIETY changes only once the claim is approved. */
+  pendingClaimSoc: "PENDING_CLAIM_SOC",
   pendingInviteCode: "PENDING_INVITE_CODE",
   pendingTowerCode: "PENDING_TOWER_CODE",
   pendingTowerSoc: "PENDING_TOWER_SOC",

@@ -5,6 +5,8 @@ import { state } from "./state.ts";
 import { isRecord } from "../shared/db-order.ts";
 import { canonicalFlatKey } from "../shared/flat-key.ts";
 import type { FlatMember } from "../shared/records.ts";
+import { tenDigits } from "../shared/phone-digits.ts";
+import { sheetClosed, sheetOpened } from "./sheet-back.ts";
 
 const field = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
 
@@ -24,16 +26,34 @@ export function renderMemberListForInvite(): void {
   requestRender();
 }
 
-/** Shows the overlay filled from the device keys; edit tells an edit from a first setup. */
+/** Hides the overlay, keeping what the mobile field held for its next opening. */
+export function closeFamSetup(): void {
+  if (!state.famSetup.open) return;
+  state.famSetup.lastPhone = field("fsPhone")?.value ?? state.famSetup.lastPhone;
+  state.famSetup.open = false;
+  state.famSetup.error = "";
+  // The invite sheet is opened from the setup and goes with it.
+  state.inviteSheet.open = false;
+  sheetClosed("famSetup");
+  requestRender();
+}
+
+/**
+ * Shows the overlay filled from the device keys; edit tells an edit from a first setup. A phone that holds a
+ * flat may close it again (✕, Escape, Back); a phone without one has nowhere to go back to.
+ */
 export function openFamSetup(edit: boolean): void {
   state.famSetup.open = true;
   state.famSetup.edit = edit;
   state.famSetup.openKey += 1;
-  // The mobile field keeps what it held; it is never filled from MY_PHONE.
+  state.famSetup.closable = Boolean(getKey(KEYS.flat));
+  // The mobile field keeps what it held, else the number this phone registered with.
   state.famSetup.init = {
     tower: getKey(KEYS.tower), flat: getKey(KEYS.flat), name: getKey(KEYS.name),
-    phone: field("fsPhone")?.value ?? state.famSetup.lastPhone, role: getKey(KEYS.personRole),
+    phone: field("fsPhone")?.value ?? (state.famSetup.lastPhone || (tenDigits(getKey(KEYS.phone)) ?? "")), role: getKey(KEYS.personRole),
   };
+  if (state.famSetup.closable) sheetOpened("famSetup", closeFamSetup);
+  else sheetClosed("famSetup");
   state.famSetup.error = "";
   state.testRing = { busy: false, ok: false, result: "" };
   state.famSetup.roleMark = state.famSetup.init.role;

@@ -3,19 +3,9 @@ import type { ApiResult } from "../store/api-client.ts";
 import type { AttendanceEvent, GuestPass, PassUses, Helper } from "../shared/gate-codes.ts";
 import type { CodeCard, FlatHelper, FlatPass } from "./state-slices.ts";
 import { api } from "./endpoints.ts";
+import { refusalText } from "./refusal-text.ts";
 import { thisSociety } from "./society-copy.ts";
 import { state } from "./state.ts";
-
-// The server's refusals that a family or the guard meets in normal use, in the page's own words.
-const SAID: Record<string, string> = {
-  "not-bound": "Ye phone abhi kisi flat ka member nahi bana — thodi der mein dobara try karo",
-  "not-member": "Ye phone is society mein nahi hai",
-  "past-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
-  "far-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
-  "bad-day": "Pass ka din chuno",
-  "no-code": "Ye code kisi pass ka nahi hai",
-  already: "Ye pehle hi darj ho chuka hai",
-};
 
 /** One call; for a flat's own records the server takes the flat from the member this phone is bound to. */
 async function call<T>(name: string, body: Record<string, unknown> = {}): Promise<ApiResult<T>> {
@@ -24,9 +14,8 @@ async function call<T>(name: string, body: Record<string, unknown> = {}): Promis
     return { ok: false, code: "network", message: "Internet nahi hai — online hokar dobara try karo" };
   }
   const r = await api<T>(name, { soc: thisSociety(), ...body });
-  if (r.ok) return r;
-  if (r.code === "locked") return { ...r, message: `Bahut galat code — ${r.waitMinutes ?? 15} minute baad try karo` };
-  return SAID[r.code] ? { ...r, message: SAID[r.code] } : r;
+  // Refusals in the page's words, never the server's English.
+  return r.ok ? r : { ...r, message: refusalText(r) };
 }
 
 /** What the pass sheet sends. */

@@ -1,4 +1,5 @@
 // Push registration inside the phone app: permissions, channels, the push token on the member record, received pushes.
+import { failureText } from "./refusal-text.ts";
 import { getKey, KEYS } from "./device.ts";
 import { now } from "./clock.ts";
 import { errorText } from "../store/error-text.ts";
@@ -167,7 +168,7 @@ export function saveFcmToken(token: string): void {
     }
     sync.updateFlatMember(tower, flat, memberId, { fcmToken: token, tokenAt: now() }).then(
       () => dbg("✅ Token save ho gaya", "ok"),
-      (e) => dbg(`❌ Token save fail: ${errorText(e)}`, "err"),
+      (e) => dbg(`❌ Token save fail: ${failureText(e)}`, "err"),
     );
   };
   if (state.flatsDelivered) {

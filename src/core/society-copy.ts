@@ -1,7 +1,8 @@
 // The device copy of the society's config and flats, kept beside the entries cache so that a phone
 // that starts without network still offers the towers and flats it last received.
 // Only what the screens need offline is stored: no PIN hash, no phone numbers, no push tokens.
-import type { CrowdFlats, FlatMember, FlatStatusMap, SocietyConfig, Tower } from "../shared/records.ts";
+import type { CrowdFlats, FlatMember, FlatStatusMap, SocietyConfig, TilesConfig, Tower } from "../shared/records.ts";
+import { tilesFromConfig } from "../shared/tiles.ts";
 import type { KeyValueStore } from "../store/sync-api.ts";
 import { pickSocietyId } from "../store/ids.ts";
 import { deployment } from "./config-check.ts";
@@ -73,9 +74,9 @@ function read(store: KeyValueStore, key: string, soc: string): Record<string, un
   }
 }
 
-/** Keeps a delivered config of society `soc` (name, gate and towers only). */
+/** Keeps a delivered config of society `soc` (name, gate, towers and tiles only). */
 export function saveConfigCopy(soc: string, cfg: SocietyConfig, store: KeyValueStore = deviceStore()): void {
-  write(store, CONFIG_COPY_KEY, { soc, config: { name: cfg.name, gate: cfg.gate, towers: cfg.towers } });
+  write(store, CONFIG_COPY_KEY, { soc, config: { name: cfg.name, gate: cfg.gate, towers: cfg.towers, tiles: cfg.tiles ?? null } });
 }
 
 /** Keeps the delivered flats and flat flags of society `soc`. */
@@ -93,6 +94,8 @@ export function loadSocietyCopy(soc: string, store: KeyValueStore = deviceStore(
         name: cfg.name,
         ...(typeof cfg.gate === "string" ? { gate: cfg.gate } : {}),
         towers: Array.isArray(cfg.towers) ? (cfg.towers.filter(isObject) as unknown as Tower[]) : [],
+        // the tiles are checked tile by tile where they become the list
+        ...(isObject(cfg.tiles) ? { tiles: cfg.tiles as TilesConfig } : {}),
       }
     : null;
   return {
@@ -110,7 +113,10 @@ export function thisSociety(): string {
 /** At start: the stored config, flats and flags of this society become the page state where present. */
 export function applySocietyCopy(): void {
   const copy = loadSocietyCopy(thisSociety());
-  if (copy.config) state.society = copy.config;
+  if (copy.config) {
+    state.society = copy.config;
+    state.tiles = tilesFromConfig(copy.config.tiles);
+  }
   if (copy.flats) state.CrowdFlats = copy.flats;
   if (copy.flatStatus) state.FlatStatusMap = copy.flatStatus;
 }

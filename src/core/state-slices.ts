@@ -34,10 +34,12 @@ export interface TowerFound {
   ids: string[];
   /** Flat ids with members under exactly that id. */
   taken: string[];
+  /** False when the tower has no floor shape in the society's setup: only the stored flats are offered. */
+  shaped: boolean;
 }
 
 /** The config fields the setup sheet edits. */
-export type SetupField = "name" | "gate" | "towers";
+export type SetupField = "name" | "gate" | "towers" | "tiles";
 
 /** What the new-company form holds. */
 export interface TileForm {
@@ -104,6 +106,8 @@ export interface CameraState {
 export interface FamSetupState {
   open: boolean;
   edit: boolean;
+  /** Set at opening when the phone holds a flat: ✕, Escape and Back close the overlay. */
+  closable: boolean;
   /** Changes on every opening, so the fields are filled anew from the device keys. */
   openKey: number;
   init: { tower: string; flat: string; name: string; phone: string; role: string };
@@ -149,6 +153,14 @@ export interface TowerJoinState {
   busy: boolean;
   /** The member or claim id of a failed send, reused by the next try of the same flat. */
   retry: { flat: string; id: string } | null;
+}
+
+/** The claim this phone waits on, as its waiting screen shows it. */
+export interface ClaimWaitState {
+  open: boolean;
+  tower: string;
+  flat: string;
+  outcome: "pending" | "ok" | "no";
 }
 
 /** The first screen of a phone without a society. */

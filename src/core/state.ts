@@ -10,7 +10,8 @@ import type { RingPermStatus } from "../platform/native.ts";
 import { BUILTIN_BRANDS, type Brand } from "../shared/tile-table.ts";
 import type { GuestPass, Helper } from "../shared/gate-codes.ts";
 import type {
-  AdStripState, AdViewerItem, CameraState, CodePadState, FamSetupState, HelpState, PassSheetState, HistoryState, InviteSheetState, JoinSheetState,
+  AdStripState, AdViewerItem, CameraState, ClaimWaitState, CodePadState, FamSetupState, HelpState, HistoryState, InviteSheetState,
+  JoinSheetState, PassSheetState,
   PhonePickerState, SecretaryState, SetupState, SocietyPickerState, TestRingState, TowerJoinState, WizardState,
 } from "./state-slices.ts";
 
@@ -64,6 +65,7 @@ export interface PageState {
   inviteSheet: InviteSheetState;
   joinSheet: JoinSheetState;
   towerJoin: TowerJoinState;
+  claimWait: ClaimWaitState;
   setup: SetupState;
   testRing: TestRingState;
   history: HistoryState;
@@ -106,7 +108,7 @@ export function createPageState(): PageState {
     rolePicker: { open: false },
     columnSwitch: { selected: "guard" },
     famSetup: {
-      open: false, edit: false, openKey: 0, init: { tower: "", flat: "", name: "", phone: "", role: "" },
+      open: false, edit: false, closable: false, openKey: 0, init: { tower: "", flat: "", name: "", phone: "", role: "" },
       towerMark: "", roleMark: "", error: "", saving: false, lastPhone: "", members: [],
     },
     inviteSheet: { open: false, formKey: 0, roleMark: "", error: "", sending: false },
@@ -114,6 +116,7 @@ export function createPageState(): PageState {
     towerJoin: {
       open: false, heading: "", sub: "", code: "", found: null, form: null, formKey: 0, error: "", busy: false, retry: null,
     },
+    claimWait: { open: false, tower: "", flat: "", outcome: "pending" },
     phonePicker: { open: false, error: "", status: "", statusOk: false, choice: null, adopting: false },
     societyPicker: {
       open: false, societies: null, status: "Firebase se list la rahe hain…", statusOk: false,

@@ -16,7 +16,8 @@ function row(icon: string, label: string, value: string): TemplateResult {
   return html`<div class="fh-row"><span class="fh-ico">${icon}</span><span class="fh-lbl">${label}</span><span class="fh-val">${value}</span></div>`;
 }
 
-function waitingCard(e: Entry): TemplateResult {
+/** The visitor waiting for this flat, with the answer buttons (the home's hero, and the ring card above sheets). */
+export function waitingCard(e: Entry): TemplateResult {
   const b = brandView(e);
   const id = e.id;
   const photo = entryPhoto(e, thisSociety());

@@ -18,6 +18,15 @@ import { secretaryDeskView } from "./secretary-desk.ts";
 import { missingPermissions } from "../core/push-rules.ts";
 import { fixPermissions } from "../core/ring-perm.ts";
 
+/** False while the cloud's stream is lost or refused: no visitor can reach this phone then. */
+const streamOpen = (): boolean => state.connected || !state.sync;
+
+/** The ring's state as the pill and the mute tab say it: never "Ring On" while no stream is open. */
+function ringLabel(): string {
+  if (state.muted) return "Ring Off";
+  return streamOpen() ? "Ring On" : "Connect nahi";
+}
+
 function header(name: string): TemplateResult {
   const soc = state.society;
   const { flat, personRole } = identity();
@@ -37,7 +46,7 @@ function header(name: string): TemplateResult {
         <div class="fam-uname">${name}</div>
         <div class="fam-urole">${roleTag} · Flat ${flat || "—"}</div>
       </div>
-      <span class="fam-ringpill ${muted ? "off" : "on"}"><span class="fam-dot"></span>${muted ? "Ring Off" : "Ring On"}</span>
+      <span class="fam-ringpill ${muted || !streamOpen() ? "off" : "on"}"><span class="fam-dot"></span>${ringLabel()}</span>
     </div>
   </header>`;
 }
@@ -68,7 +77,7 @@ function nav(secTower: string | null, openHistory: () => void): TemplateResult {
       ? html`<button class="fam-tab ${sec ? "active" : ""}" data-tab="tower" @click=${toggleTowerView}><span>🏛</span><small>Tower</small></button>`
       : null}
     <button class="fam-tab ${muted ? "muted" : ""}" data-tab="ring" @click=${toggleMute}>
-      <span>${muted ? "🔕" : "🔔"}</span><small>${muted ? "Ring Off" : "Ring On"}</small>
+      <span>${muted ? "🔕" : "🔔"}</span><small>${ringLabel()}</small>
     </button>
     <button class="fam-tab" data-tab="setup" @click=${() => openFamSetup(true)}><span>⚙</span><small>Setup</small></button>
   </nav>`;

@@ -8,8 +8,8 @@ import { fbSync, state } from "../core/state.ts";
 import { isSafeKey } from "../core/flat-input.ts";
 import { copyText, shareOnWhatsApp } from "../platform/whatsapp-share.ts";
 import type { TowerInvite } from "../shared/records.ts";
-import { joinHost, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
-import { errorText } from "../store/error-text.ts";
+import { failureText } from "../core/refusal-text.ts";
+import { joinPage, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
 import { decideClaim } from "./secretary-api.ts";
 import { activeTowerInviteCode, myTowerAsSecretary as towerOf, shareMessage, towerNotice } from "./secretary-rules.ts";
 
@@ -31,12 +31,12 @@ export function activeCode(tower: string): string | null {
 
 /** The tower link of a code: {join host}/join?ts=…&tj=…; the society is MY_SOCIETY, else "default". */
 export function towerLink(code: string): string {
-  const host = joinHost(deployment().JOIN_BASE, location.origin);
-  return towerJoinLink(host, getKey(KEYS.society) || "default", code);
+  const { folder } = joinPage(deployment().JOIN_BASE, location.origin);
+  return towerJoinLink(folder, getKey(KEYS.society) || "default", code);
 }
 
 function writeFailed(e: unknown): void {
-  dbg(`❌ ${errorText(e)}`, "err");
+  dbg(`❌ ${failureText(e)}`, "err");
 }
 
 function newInvite(tower: string): { code: string; rec: TowerInvite } {

@@ -1,5 +1,6 @@
 // The server's secretary endpoint: deciding a claim once.
 // The server decides, so two phones (or two taps) cannot both win; nothing is queued offline.
+import { refusalText } from "../core/refusal-text.ts";
 import { deployment } from "../core/config-check.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { state } from "../core/state.ts";
@@ -18,7 +19,7 @@ async function call<T>(name: string, body: Record<string, unknown>): Promise<T> 
     throw new Error("Internet nahi hai — online hokar dobara try karo");
   }
   const r = await api<T>(name, body);
-  if (!r.ok) throw new Error(r.message);
+  if (!r.ok) throw new Error(refusalText(r));
   return r.value;
 }
 

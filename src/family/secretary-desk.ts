@@ -9,7 +9,7 @@ import {
   activeCode, approveClaim, copyTowerLink, createTowerLink, rejectClaim, replaceTowerLink, secretaryName,
   sendTowerNotice, shareTowerLink, towerLink,
 } from "./secretary-actions.ts";
-import { claimDetailLine, countsLine, pendingClaims, towerCounts, towerNotices } from "./secretary-rules.ts";
+import { claimDetailLine, countsLine, NOTICE_LIMITS, pendingClaims, towerCounts, towerNotices } from "./secretary-rules.ts";
 
 function inviteCard(tw: string): TemplateResult {
   const code = activeCode(tw);
@@ -59,8 +59,9 @@ function noticeForm(tw: string): TemplateResult {
     <h3 class="sd-h">🔔 Tower ${tw} ko notice bhejo</h3>
     <p class="sd-text">Sirf aapke tower ke logon ko jayega. (Advertisement sirf society admin bhej sakta hai.)</p>
     <form class="sd-notice" @submit=${submit}>
-      <input class="sd-input" name="title" type="text" placeholder="Title — jaise: Tower ${tw} ki lift kal band rahegi" />
-      <textarea class="sd-input" name="body" rows="3" placeholder="Poori baat"></textarea>
+      <input class="sd-input" name="title" type="text" maxlength=${NOTICE_LIMITS.title} placeholder="Title — jaise: Tower ${tw} ki lift kal band rahegi" />
+      <textarea class="sd-input" name="body" rows="3" maxlength=${NOTICE_LIMITS.body} placeholder="Poori baat"></textarea>
+      <p class="sd-text sd-limits">Title ${NOTICE_LIMITS.title} akshar tak, message ${NOTICE_LIMITS.body} akshar tak.</p>
       <button class="sd-btn sd-send" type="submit">📤 Tower ${tw} ko bhejo</button>
     </form>
   </section>`;

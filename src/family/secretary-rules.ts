@@ -66,7 +66,10 @@ export function shareMessage(tower: string, society: string | undefined, link: s
   ].join("\n");
 }
 
-/** A tower notice from the desk's form, or the warning when a field is empty. */
+/** The longest notice the database takes (its rules hold the same limits). */
+export const NOTICE_LIMITS = { title: 120, body: 2000, by: 120 } as const;
+
+/** A tower notice from the desk's form, or the warning when a field is empty or too long. */
 export function towerNotice(
   tower: string,
   myName: string,
@@ -74,9 +77,13 @@ export function towerNotice(
   body: string,
   nowMs: number,
 ): { id: string; record: Broadcast } | { error: string } {
-  const t = title.trim();
-  const b = body.trim();
+  // Pasted tabs and the like would be refused whole: they become spaces (the message keeps its lines).
+  const t = title.replace(/[\x00-\x1f\x7f]/g, " ").trim();
+  const b = body.replace(/[\x00-\x09\x0b-\x1f\x7f]/g, " ").trim();
   if (!t || !b) return { error: "⚠ Title aur message dono likho" };
+  if (t.length > NOTICE_LIMITS.title) return { error: `⚠ Title ${NOTICE_LIMITS.title} akshar tak ho sakta hai — abhi ${t.length} hain` };
+  if (b.length > NOTICE_LIMITS.body) return { error: `⚠ Message ${NOTICE_LIMITS.body} akshar tak ho sakta hai — abhi ${b.length} hain` };
+  const suffix = ` (Tower ${tower} secretary)`;
   return {
     id: "b" + String(nowMs),
     record: {
@@ -86,7 +93,7 @@ export function towerNotice(
       target: tower,
       targetLabel: `Tower ${tower} (secretary)`,
       sentAt: nowMs,
-      by: `${myName} (Tower ${tower} secretary)`,
+      by: myName.slice(0, Math.max(0, NOTICE_LIMITS.by - suffix.length)) + suffix,
     },
   };
 }

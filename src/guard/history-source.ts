@@ -73,6 +73,16 @@ export async function readIndex(deps: SourceDeps): Promise<IndexRecord[]> {
   return out;
 }
 
+/** The index records of one archived day. */
+export async function readIndexDay(deps: SourceDeps, day: string): Promise<IndexRecord[]> {
+  const node = await getJson(deps, `${historyRoot(deps.soc)}/index/${day}`);
+  if (!isObject(node)) return [];
+  return Object.entries(node).flatMap(([id, v]) => {
+    const r = parseIndexValue(id, v);
+    return r ? [r] : [];
+  });
+}
+
 /** Every archived record of one flat. */
 export async function readFlat(deps: SourceDeps, flat: string): Promise<Entry[]> {
   return entriesOf(await getJson(deps, `${historyRoot(deps.soc)}/flats/${flatKeyOf(flat)}`));

@@ -8,9 +8,8 @@ import { historyTime } from "../shared/archive-rule.ts";
 import { now as clockNow } from "../core/clock.ts";
 import { ini, sameDay } from "../core/format.ts";
 import { contactLine, groupByDay, rowLine, statusLabel, subtitle } from "./history-model.ts";
-import {
-  closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName, type SheetModel,
-} from "./history-sheet.ts";
+import { closeHistory, exportHistoryCsv, setFilter, sheetModel, showMore, tileName } from "./history-sheet.ts";
+import type { SheetModel } from "./history-sheet-model.ts";
 import { state } from "../core/state.ts";
 import { zoom } from "../core/lightbox.ts";
 import { ringCount } from "./ring-history.ts";

@@ -1,5 +1,6 @@
 // Society setup's actions: opening and closing, typing into the society and its towers, the tiles, and the save.
 import type { SocietyConfig, Tower } from "../shared/records.ts";
+import type { Brand } from "../shared/tiles.ts";
 import { errorText } from "../store/error-text.ts";
 import { now } from "../core/clock.ts";
 import { num } from "../shared/tower-numbering.ts";
@@ -10,7 +11,10 @@ import {
   countShown, digitsOnly, leftCount, leftName, manualList, newTower, parseFlatList, prefixShown, storedKeyText,
   towerNameProblem, type CountField,
 } from "./setup-fields.ts";
-import { configPatch, savedNames, withEdits } from "./setup-edits.ts";
+import { configPatch, savedNames, withEdits, type ConfigPatch } from "./setup-edits.ts";
+import { saveProblem } from "./setup-limits.ts";
+import { nextTowerIndex, prefixAfterRename } from "../shared/tower-letters.ts";
+import { tilesFromConfig } from "../shared/tiles.ts";
 import { deleteQuestion, flatsLeaving, renameQuestion } from "./setup-impact.ts";
 import { MARK_MAX, newCompanyTile, withoutTile } from "./setup-tiles.ts";
 import { clipMark } from "../shared/mark.ts";
@@ -83,9 +87,18 @@ function editTower(i: number, change: (t: Tower) => void, redraw: "preview" | "e
   else requestRender();
 }
 
+// A new name; a prefix that equals the old name follows it, in the record and in its field.
+function rename(i: number, t: Tower, name: string): void {
+  const prefix = prefixAfterRename(t, name);
+  const row = state.setup.rows[i];
+  if (prefix !== t.prefix && row) row.prefix = prefix ?? "";
+  t.prefix = prefix;
+  t.name = name;
+}
+
 /** Typing a tower's name: stored trimmed and upper-cased, the field keeps what was typed. */
 export function typeTowerName(i: number, text: string): void {
-  editTower(i, (t) => (t.name = storedKeyText(text)));
+  editTower(i, (t) => rename(i, t, storedKeyText(text)));
 }
 
 /** Leaving the name field: an empty name becomes "A"; a rename that takes registered flats away asks first. */
@@ -96,11 +109,11 @@ export function leaveTowerName(i: number, field: HTMLInputElement, ask: (q: stri
   const before = t.name;
   const name = leftName(field.value);
   if (!storedKeyText(field.value)) field.value = name;
-  t.name = name;
+  rename(i, t, name);
   if (name !== row.confirmedName) {
     const n = flatsLeaving(row.confirmedName, setupIndexes().map((k) => towers()[k]), state.CrowdFlats, state.FlatStatusMap);
     if (n > 0 && !ask(renameQuestion(row.confirmedName, name, n))) {
-      t.name = row.confirmedName;
+      rename(i, t, row.confirmedName);
       field.value = row.confirmedName;
     } else row.confirmedName = name;
   }
@@ -154,9 +167,9 @@ export function deleteTower(i: number, ask: (q: string) => boolean = (q) => glob
   redrawTowers();
 }
 
-/** "+ Tower jodo": the next letter after the setup towers, 6 floors of 4. */
+/** "+ Tower jodo": the first letter no setup tower and no family-registered tower uses, 6 floors of 4. */
 export function addTower(): void {
-  towers().push(newTower(setupIndexes().length));
+  towers().push(newTower(nextTowerIndex(setupIndexes().map((i) => towers()[i]), state.CrowdFlats)));
   edited("towers");
   redrawTowers();
 }
@@ -177,6 +190,7 @@ export function addCompanyTile(): void {
   const tile = newCompanyTile(state.setup.form, now());
   if (!tile) return;
   state.tiles = [tile, ...state.tiles];
+  edited("tiles");
   state.setup.form = { ...state.setup.form, name: "", mark: "" };
   state.setup.formShown = { ...state.setup.form };
   state.setup.formKey++;
@@ -189,19 +203,20 @@ export function removeTile(index: number): void {
   const next = withoutTile(state.tiles, index);
   if (next === state.tiles) return;
   state.tiles = [...next];
+  edited("tiles");
   requestRender();
 }
 
-/** "Setup save karo": defaults for blank names, close, redraw, then write only the edited fields. */
+/** "Setup save karo": a refused field keeps the sheet open; else defaults for blank names, close, redraw, write the edits. */
 export function saveSetup(): void {
   const s = state.setup;
-  if (s.edited.has("towers")) {
-    const bad = setupIndexes().map((i) => towerNameProblem(towers()[i].name)).find((p) => p !== null);
-    if (bad) {
-      s.error = bad;
-      requestRender();
-      return;
-    }
+  const problem = saveProblem({
+    society: state.society, towers: setupIndexes().map((i) => towers()[i]), tiles: state.tiles, crowd: state.CrowdFlats, edited: s.edited,
+  });
+  if (problem) {
+    s.error = problem;
+    requestRender();
+    return;
   }
   s.error = "";
   const names = savedNames(state.society.name, state.society.gate);
@@ -209,23 +224,50 @@ export function saveSetup(): void {
   state.society.gate = names.gate;
   s.open = false;
   requestRender();
-  const patch = configPatch(state.society, s.edited);
+  const patch = configPatch(state.society, s.edited, state.tiles);
   const sync = fbSync();
   if (!patch || !sync) return;
+  const tiles = state.tiles;
   s.edited = new Set();
   // An offline save waits in the write queue; only a refusal settles as a failure.
   sync.saveConfig(patch).then(undefined, (e) => {
     console.error("saveConfig failed:", e);
-    dbg(`❌ Setup save fail: ${errorText(e)}`, "err");
+    const msg = `❌ Setup save fail: ${errorText(e)}`;
+    dbg(msg, "err");
+    keepRefusedEdits(patch, tiles, msg);
   });
 }
 
 /**
+ * A save the cloud refused: its edits go back over whatever the society now holds and the sheet shows them with
+ * the refusal, so nothing typed is lost; fields edited again since keep the newer typing.
+ */
+function keepRefusedEdits(patch: ConfigPatch, tiles: Brand[], msg: string): void {
+  const s = state.setup;
+  const wasOpen = s.open;
+  for (const key of ["name", "gate", "towers", "tiles"] as const) {
+    if (!(key in patch) || s.edited.has(key)) continue;
+    s.edited.add(key);
+    if (key === "tiles") state.tiles = tiles;
+    else if (key === "towers") state.society.towers = patch.towers ?? [];
+    else state.society[key] = patch[key] ?? "";
+  }
+  if (!wasOpen) openSetup();
+  else {
+    s.shown = { name: String(state.society.name ?? ""), gate: String(state.society.gate ?? "") };
+    redrawTowers();
+  }
+  s.error = msg;
+  requestRender();
+}
+
+/**
  * A delivered config: while the sheet is open its unsaved edits are laid over it, so typing is never
- * lost; a closed sheet takes it whole and forgets its edits.
+ * lost; a closed sheet takes it whole and forgets its edits. The tile list follows the config's tiles.
  */
 export function takeDeliveredConfig(soc: SocietyConfig): void {
   const s = state.setup;
+  if (!s.open || !s.edited.has("tiles")) state.tiles = tilesFromConfig(soc.tiles);
   if (!s.open) {
     s.edited = new Set();
     state.society = soc;

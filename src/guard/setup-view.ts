@@ -11,6 +11,7 @@ import { markStyle } from "../shared/mark.ts";
 import { towerPreview } from "../shared/tower-numbering.ts";
 import { sepChipLabels, towerNameProblem, type CountField } from "./setup-fields.ts";
 import { coPreview } from "./setup-tiles.ts";
+import { FIELD_LIMITS, limitNote, type LimitedField } from "./setup-limits.ts";
 import {
   addCompanyTile, addTower, closeSetup, deleteTower, leaveCount, leaveTowerName, removeTile, saveSetup, setChip,
   setupIndexes, typeCount, typeList, typePrefix, typeSociety, typeTileForm, typeTowerName,
@@ -19,6 +20,14 @@ import "./setup.css";
 import type { RowSnap } from "../core/state-slices.ts";
 
 const input = (ev: Event) => ev.currentTarget as HTMLInputElement;
+
+// A field's limit: the note once its text has reached it (over it only when stored so by an older version).
+function note(field: LimitedField, text: string): TemplateResult | typeof nothing {
+  const n = limitNote(field, text);
+  return n ? html`<div class="su-limit ${text.length > FIELD_LIMITS[field].max ? "over" : ""}" data-for=${field}>${n}</div>` : nothing;
+}
+
+const textOf = (v: unknown): string => (typeof v === "string" || typeof v === "number" ? String(v) : "");
 
 function chip(label: string, on: boolean, tap: () => void): TemplateResult {
   return html`<button type="button" class="su-chip ${on ? "on" : ""}" aria-pressed=${on ? "true" : "false"} @click=${tap}>${label}</button>`;
@@ -30,10 +39,10 @@ function preview(t: Tower, example: string): TemplateResult {
   return html`<div class="su-preview">${line}<br />${example}</div>`;
 }
 
-function countInput(i: number, key: CountField, label: string, value: string): TemplateResult {
+function countInput(i: number, t: Tower, key: CountField, label: string, value: string): TemplateResult {
   return html`<label class="su-count"><span>${label}</span>
-    <input class="su-input" name=${key} type="text" inputmode="numeric" .value=${value} autocomplete="off"
-      @input=${(ev: Event) => typeCount(i, key, input(ev))} @blur=${(ev: Event) => leaveCount(i, key, input(ev))} /></label>`;
+    <input class="su-input" name=${key} type="text" inputmode="numeric" .value=${value} autocomplete="off" maxlength=${FIELD_LIMITS[key].max}
+      @input=${(ev: Event) => typeCount(i, key, input(ev))} @blur=${(ev: Event) => leaveCount(i, key, input(ev))} />${note(key, textOf(t[key]))}</label>`;
 }
 
 function autoFields(i: number, t: Tower, snap: RowSnap): TemplateResult {
@@ -46,10 +55,10 @@ function autoFields(i: number, t: Tower, snap: RowSnap): TemplateResult {
     <div class="su-counts">
       <label class="su-count"><span>Flat ka prefix</span>
         <input class="su-input" name="prefix" type="text" placeholder="B" .value=${snap.prefix} autocomplete="off"
-          @input=${(ev: Event) => typePrefix(i, input(ev).value)} /></label>
+          maxlength=${FIELD_LIMITS.prefix.max} @input=${(ev: Event) => typePrefix(i, input(ev).value)} />${note("prefix", textOf(t.prefix))}</label>
       ${serial
-        ? countInput(i, "count", "Kitne flat", snap.count)
-        : html`${countInput(i, "floors", "Kitne floor", snap.floors)}${countInput(i, "perFloor", "Har floor par flat", snap.perFloor)}`}
+        ? countInput(i, t, "count", "Kitne flat", snap.count)
+        : html`${countInput(i, t, "floors", "Kitne floor", snap.floors)}${countInput(i, t, "perFloor", "Har floor par flat", snap.perFloor)}`}
     </div>
     <div class="su-chips">
       ${chip(labels.dash, t.sep !== "", () => setChip(i, "sep", "-"))}
@@ -61,6 +70,7 @@ function manualFields(i: number, t: Tower, snap: RowSnap): TemplateResult {
   return html`<label class="su-label">Flat numbers — comma ya nayi line se alag karo</label>
     <textarea class="su-input su-list" name="list" rows="3" .value=${snap.list}
       @input=${(ev: Event) => typeList(i, (ev.currentTarget as HTMLTextAreaElement).value)}></textarea>
+    ${note("list", (Array.isArray(t.list) ? t.list : []).map(textOf).reduce((a, b) => (b.length > a.length ? b : a), ""))}
     ${preview(t, "Misaal: B1, B2, D1, G-1, Shop-3")}`;
 }
 
@@ -72,8 +82,8 @@ function towerRow(i: number): TemplateResult {
   return html`<div class="su-tower" data-index=${String(i)}>
     <div class="su-tower-head">
       <label class="su-count su-tname"><span>Tower ka naam</span>
-        <input class="su-input" name="tname" type="text" .value=${snap.name} autocomplete="off"
-          @input=${(ev: Event) => typeTowerName(i, input(ev).value)} @blur=${(ev: Event) => leaveTowerName(i, input(ev))} /></label>
+        <input class="su-input" name="tname" type="text" .value=${snap.name} autocomplete="off" maxlength=${FIELD_LIMITS.tname.max}
+          @input=${(ev: Event) => typeTowerName(i, input(ev).value)} @blur=${(ev: Event) => leaveTowerName(i, input(ev))} />${note("tname", textOf(t.name))}</label>
       <button type="button" class="su-del" title="Tower hatao" aria-label="Tower hatao" @click=${() => deleteTower(i)}>🗑</button>
     </div>
     ${problem ? html`<div class="su-row-err">${problem}</div>` : nothing}
@@ -92,7 +102,7 @@ function tilesPart(): TemplateResult {
   const p = state.setup.previewed ? coPreview(f) : { ...coPreview(f), text: "D" };
   const form = keyed(state.setup.formKey, html`<div class="su-coform">
     <label class="su-label">Company ka naam</label>
-    <input class="su-input" name="coName" type="text" placeholder="Jaise: Dunzo" .value=${shown.name} autocomplete="off"
+    <input class="su-input" name="coName" type="text" placeholder="Jaise: Dunzo" .value=${shown.name} autocomplete="off" maxlength=${FIELD_LIMITS.coName.max}
       @input=${(ev: Event) => typeTileForm("name", input(ev))} />
     <div class="su-counts">
       <label class="su-count"><span>Tile par</span>
@@ -109,7 +119,7 @@ function tilesPart(): TemplateResult {
     <div class="su-tiles">${repeat(state.tiles, (b) => b.id, (b, i) => html`<span class="su-tile">
       <span class="su-mark" style=${styleMap(markStyle(b))}>${b.short}</span><span class="su-tile-name">${b.name}</span>
       <button type="button" class="su-tile-x" title="Hatao" aria-label="Hatao" @click=${() => removeTile(i)}>✕</button></span>`)}</div>
-    ${form}
+    ${form}${note("coName", f.name)}
     <div class="su-copreview"><span class="su-mark su-mark-big" style=${styleMap(markStyle(p))}>${p.text}</span>
       <span>Guard ko aisa dikhega</span></div>
     <button type="button" class="su-add" @click=${addCompanyTile}>+ Company jodo</button>`;
@@ -151,11 +161,11 @@ export function setupView(): TemplateResult | typeof nothing {
       <div class="su-head"><div><div class="su-title">Society setup</div><div class="su-sub">Secretary / admin ke liye</div></div>
         <button type="button" class="su-close" aria-label="Band karo" @click=${closeSetup}>✕</button></div>
       ${keyed(s.openKey, html`<label class="su-label">Society ka naam</label>
-        <input class="su-input" name="stName" type="text" .value=${s.shown.name} autocomplete="off"
-          @input=${(ev: Event) => typeSociety("name", input(ev).value)} />
+        <input class="su-input" name="stName" type="text" .value=${s.shown.name} autocomplete="off" maxlength=${FIELD_LIMITS.stName.max}
+          @input=${(ev: Event) => typeSociety("name", input(ev).value)} />${note("stName", textOf(state.society.name))}
         <label class="su-label">Gate ka naam</label>
-        <input class="su-input" name="stGate" type="text" .value=${s.shown.gate} autocomplete="off"
-          @input=${(ev: Event) => typeSociety("gate", input(ev).value)} />`)}
+        <input class="su-input" name="stGate" type="text" .value=${s.shown.gate} autocomplete="off" maxlength=${FIELD_LIMITS.stGate.max}
+          @input=${(ev: Event) => typeSociety("gate", input(ev).value)} />${note("stGate", textOf(state.society.gate))}`)}
       <div class="su-section">Tower aur flats</div>
       ${keyed(s.drawKey, html`<div class="su-towers">${rows.map(towerRow)}</div>`)}
       <button type="button" class="su-add" @click=${addTower}>+ Tower jodo</button>

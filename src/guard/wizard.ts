@@ -1,8 +1,7 @@
 // The four-step new-entry sheet: tile, tower, flat, then photo and details, and the save that rings the flat.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import type { Entry, Tower } from "../shared/records.ts";
-import type { FBSync } from "../store/sync-api.ts";
+import type { Tower } from "../shared/records.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg, fbstatus } from "../core/report.ts";
 import { errorText } from "../store/error-text.ts";
@@ -17,7 +16,7 @@ import { shortFlat, type FlatGroup } from "../shared/tower-numbering.ts";
 import { FILE_PICKER_ID, openCam, photoFromFile, setPhoto } from "./camera.ts";
 import { markStyle } from "../shared/mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
-import { planWizardSave } from "./wizard-save.ts";
+import { saveWizard } from "./wizard-send.ts";
 import { resetWizard } from "./wizard-state.ts";
 import { flatsWithPassToday } from "../core/gate-passes.ts";
 import "./guard.css";
@@ -186,63 +185,19 @@ const field = (root: ParentNode | null, name: string): string => {
   return el instanceof HTMLInputElement ? el.value : "";
 };
 
-/** Step 4's save: the plan's tile, duplicate question, then the entry goes out and the photo follows. */
+/** Step 4's save button: reads the fields, runs the save, then shows its refusal or closes the sheet. */
 export function saveWizardEntry(ev: Event): void {
   const root = (ev.currentTarget as HTMLElement | null)?.closest(".wz-panel") ?? null;
   const w = state.wizard;
-  const plan = planWizardSave({
+  const out = saveWizard({
     brand: w.brand, flat: w.flat, photo: w.photo,
     name: field(root, "wzName"), company: field(root, "wzCompany"), phone: field(root, "wzPhone"), vehicle: field(root, "wzVehicle"),
     saveTile: (root?.querySelector('[name="wzSaveTile"]') as HTMLInputElement | null)?.checked ?? false,
-    tiles: state.tiles, entries: state.entries, now: clockNow(),
+  }, {
+    confirm: (q) => globalThis.confirm(q), sync: fbSync(), page: state, now: clockNow(),
+    log: dbg, status: fbstatus, redraw: requestRender,
   });
-  if (plan.kind === "refused") return showErr(plan.message);
-  if (plan.tiles) state.tiles = plan.tiles;
-  if (plan.duplicate && !globalThis.confirm(plan.duplicate.question)) return showErr(plan.duplicate.cancelled);
-  const entry = plan.entry;
-  state.entries = [entry, ...state.entries];
-  const sync = fbSync();
-  dbg(`📤 Bhej rahe: ${entry.flat} (${Math.round(JSON.stringify(entry).length / 1024)}KB, FBSync=${!!sync})`);
-  if (sync) sendEntry(sync, entry, plan.upload);
-  else {
-    dbg("❌ FBSync nahi mila (sync layer missing), entry sirf is phone par hai — Firebase module load hi nahi hua", "err");
-    fbstatus("⚠ Firebase module load nahi hua — internet check karo", "err");
-  }
+  if (out.kind !== "saved") return showErr(out.message);
   w.open = false;
   requestRender();
-}
-
-/** The push and the photo upload, side by side in the background; the patch waits for both. */
-function sendEntry(sync: FBSync, entry: Entry, upload: boolean): void {
-  const pushed = sync.pushEntry(entry).then(
-    () => {
-      dbg(`✅ Firebase pe pahunch gaya: ${entry.flat}`, "ok");
-      return true;
-    },
-    (e) => {
-      dbg(`❌ FAIL: ${errorText(e)}`, "err");
-      fbstatus(`⚠ Entry save nahi hui: ${errorText(e, "unknown")}`, "err");
-      return false;
-    },
-  );
-  const photo = entry.photo;
-  if (!upload || typeof photo !== "string") return;
-  sync.uploadPhoto(photo, entry.id)
-    .then(async (url) => {
-      if (!url || url === photo) return;
-      // A patch for an entry that was never stored, or was cleared or deleted meanwhile,
-      // would re-create a record holding nothing but the photo.
-      if (!(await pushed)) return;
-      if (!state.entries.some((x) => x.id === entry.id)) {
-        dbg(`Photo patch skipped: entry ${entry.id} ab list mein nahi`);
-        return;
-      }
-      await sync.updateEntry(entry.id, { photo: url });
-      const local = state.entries.find((x) => x.id === entry.id);
-      if (local) {
-        local.photo = url;
-        requestRender();
-      }
-    })
-    .catch((e) => console.log("Photo upload optimization skipped:", e));
 }

@@ -1,5 +1,6 @@
 // Everything onboarding asks across societies goes to the server's endpoints: no phone reads another society.
 // Each function answers exactly the outcome its screen needs, so a screen never sees raw answers.
+import { refusalText } from "../core/refusal-text.ts";
 import { api, apiBase } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
 import { dbg } from "../core/report.ts";
@@ -22,14 +23,17 @@ export async function lookupPhoneAcrossSocieties(phone: string): Promise<LookupO
   const ten = tenDigits(phone);
   if (!apiBase() || !ten) return { kind: "none" };
   const r = await api<{ matches: PhoneMatch[] }>("phone-lookup", { phone: ten });
-  if (!r.ok) return { kind: "error", message: r.message };
+  if (!r.ok) return { kind: "error", message: refusalText(r) };
   const matches = Array.isArray(r.value.matches) ? r.value.matches : [];
   return matches.length ? { kind: "matches", matches } : { kind: "none" };
 }
 
-/** Adopts a match found by number with the society's PIN: the server checks it, clears the invite marks and grants. */
-export async function adoptMatch(m: PhoneMatch, ten: string, pin: string): Promise<PinOutcome> {
-  const body: Record<string, unknown> = { soc: m.socId, phone: ten, tower: m.tower, pin };
+/**
+ * Adopts a match found by number with the society's PIN, or with the member's own invite code: the server checks
+ * it, clears the invite marks and grants.
+ */
+export async function adoptMatch(m: PhoneMatch, ten: string, proof: { pin: string } | { code: string }): Promise<PinOutcome> {
+  const body: Record<string, unknown> = { soc: m.socId, phone: ten, tower: m.tower, ...proof };
   if (m.isMember && m.memberId) Object.assign(body, { flat: m.flat, memberId: m.memberId });
   return pinOutcome(await api("phone-adopt", body));
 }
@@ -59,7 +63,7 @@ function pinOutcome(r: ApiResult<unknown>): PinOutcome {
   if (r.code === "wrong-pin") return { kind: "wrong" };
   if (r.code === "secretary-member") return { kind: "error", message: SECRETARY_ADOPT_TEXT };
   if (r.code === "locked") return { kind: "locked", minutes: r.waitMinutes ?? 15 };
-  return { kind: "error", message: r.message };
+  return { kind: "error", message: refusalText(r) };
 }
 
 /** Whether this phone is a member of `soc`: true, false, or null when the server could not say. */

@@ -3,9 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../core/clock.ts";
-import { deployment, usableConfig } from "../core/config-check.ts";
-import { errorText } from "../store/error-text.ts";
-import { getKey, KEYS, setKey } from "../core/device.ts";
+import { getKey, setKey, type DeviceKey } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
 import { fbSync, state } from "../core/state.ts";
@@ -13,13 +11,13 @@ import { registerFCM } from "../core/push.ts";
 import { runTestRing } from "./test-ring.ts";
 import { keepForWorker } from "../core/worker-keep.ts";
 import { allTowers } from "../core/live-towers.ts";
-import { canonicalFlatKey } from "../shared/flat-key.ts";
 import type { DeploymentGlobals } from "../store/sync-api.ts";
-import { memberRecord, occupancyOf } from "../core/flat-input.ts";
-import { occupancyStep, registrationPlan, registrationTarget, type Meeting } from "./registration-plan.ts";
+import { saveRegistration } from "./family-save.ts";
+import { firstFlats } from "./flats-wait.ts";
 import { memberListView } from "./invite-members.ts";
 import { openInviteSheet } from "./invite-sheet.ts";
 import { bindMember } from "./member-bind.ts";
+import { closeFamSetup } from "../core/fam-setup-open.ts";
 import "./onboarding.css";
 import { dailyHelpView } from "./daily-help-view.ts";
 
@@ -28,7 +26,6 @@ export const ROLE_CHIPS = ["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji"
 
 /** How long a save waits for the first flats delivery before the occupied-flat check. */
 const FLATS_WAIT_MS = 6000;
-
 
 const field = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
 
@@ -62,21 +59,6 @@ function fail(message: string): void {
   requestRender();
 }
 
-/**
- * Waits (bounded) for the first flats delivery, so a quick save sees who already lives there.
- * A configured sync layer that is still loading is waited for too; without a configuration the
- * page is offline and there is nothing to wait for.
- */
-async function flatsReady(): Promise<void> {
-  const offline = () => !fbSync() && (state.syncFailed || !usableConfig(deployment().FIREBASE_CONFIG));
-  if (offline()) return;
-  const deadline = now() + FLATS_WAIT_MS;
-  // A layer that fails while we wait ends the wait: the save goes on as the offline save.
-  while (!(fbSync() && state.flatsDelivered) && !offline() && now() < deadline) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function onSave(): Promise<void> {
   if (state.famSetup.saving) return;
   state.famSetup.saving = true;
@@ -89,88 +71,33 @@ async function onSave(): Promise<void> {
   }
 }
 
-/** How long after a move the old flat's flag is reconsidered, so the removal has reached the flats. */
-const LEFT_FLAT_CHECK_MS = 1200;
+const deviceKeys = { get: getKey, set: (key: DeviceKey, value: string) => void setKey(key, value) };
 
-/** The most dialogs a registration asks (the occupied flat's three). */
-const MAX_DIALOGS = 3;
-
-/** The step behind "Register karo": the plan's dialogs one by one, then its writes in order. */
+/** The step behind "Register karo": the registration with this page's form, dialogs and sync layer. */
 export async function saveFamSetup(): Promise<void> {
-  const before = { tower: getKey(KEYS.tower), flat: getKey(KEYS.flat), memberId: getKey(KEYS.memberId) };
-  const target = registrationTarget({
-    tower: field("fsTower")?.value ?? "", flat: field("fsFlat")?.value ?? "", name: field("fsName")?.value ?? "",
-    phone: field("fsPhone")?.value ?? "", role: field("fsRole")?.value ?? "",
-  }, before);
-  if (target.kind === "invalid") return fail(target.message);
-
-  let meeting: Exclude<Meeting, { kind: "refused" }> | null = null;
-  if (target.check) {
-    await flatsReady();
-    const occ = occupancyOf(state.CrowdFlats[target.tower]?.[target.flat]?.members, before.memberId, target.ten, target.fields.name);
-    const answers: boolean[] = [];
-    let step = occupancyStep(occ, { flat: target.flat, name: target.fields.name }, answers);
-    while (step.kind === "ask" && answers.length < MAX_DIALOGS) {
-      answers.push(confirm(step.text));
-      step = occupancyStep(occ, { flat: target.flat, name: target.fields.name }, answers);
-    }
-    if (step.kind === "ask") return;
-    if (step.kind === "refused") return fail(step.message);
-    meeting = step;
-  }
-
-  const plan = registrationPlan(target, before, meeting, now(), Math.random);
-  if (plan.storeMemberId) setKey(KEYS.memberId, plan.memberId);
-  const sync = fbSync();
-  if (plan.wipe && sync) {
-    try {
-      const n = await sync.replaceFlatOwnership(target.tower, target.flat);
-      dbg(`🗑 Purane residents hata diye (${n} nodes)`);
-    } catch (e) {
-      dbg(`❌ Wipe fail: ${errorText(e)}`, "err");
-      return fail(`Purane residents hata nahi paaye: ${errorText(e)}`);
-    }
-  }
-  for (const [key, value] of plan.keys) setKey(key, value);
-
-  if (sync) {
-    for (const [tower, key, id] of plan.removals) sync.removeFlatMember(tower, key, id).catch(() => {});
-    const rec = memberRecord(plan.fields, now(), state._lastFcmToken);
-    sync.addFlatMember(target.tower, target.flat, plan.memberId, rec).then(
-      () => {
-        if (rec.fcmToken) dbg("✅ Token save ho gaya", "ok");
-        void bindMember(plan.memberId);
-      },
-      (e) => {
-        dbg(`❌ Member save fail: ${errorText(e)}`, "err");
-        // Another phone's record (its number typed here) is refused; the server's bind answer says how to join it.
-        void bindMember(plan.memberId);
-      },
-    );
-    sync.setFlatStatus(...plan.status).catch(() => {});
-    const left = plan.left;
-    if (left) setTimeout(() => dropLeftFlag(left), LEFT_FLAT_CHECK_MS);
-  }
-
-  state.famSetup.lastPhone = field("fsPhone")?.value ?? "";
-  state.famSetup.open = false;
-  state.famSetup.error = "";
-  requestRender();
+  const out = await saveRegistration({
+    fields: {
+      tower: field("fsTower")?.value ?? "", flat: field("fsFlat")?.value ?? "", name: field("fsName")?.value ?? "",
+      phone: field("fsPhone")?.value ?? "", role: field("fsRole")?.value ?? "",
+    },
+    keys: deviceKeys,
+    confirm: (text) => confirm(text),
+    sync: fbSync,
+    firstFlats: () => firstFlats(FLATS_WAIT_MS),
+    heldFlats: () => state.CrowdFlats,
+    pushToken: () => state._lastFcmToken,
+    bind: (memberId) => void bindMember(memberId),
+    now,
+    random: Math.random,
+    later: (ms, fn) => void setTimeout(fn, ms),
+    log: dbg,
+  });
+  if (out.kind === "unanswered") return;
+  if (out.kind === "refused") return fail(out.message);
+  closeFamSetup();
   if (!state._lastFcmToken) void registerFCM();
   // the worker's receipts follow the phone to its new flat
   if (state.sync) void keepForWorker(state.sync);
-}
-
-/** Removes the left flat's flag when nobody else lives there and this phone has not moved back. */
-function dropLeftFlag(left: { tower: string; flat: string; memberId: string }): void {
-  // CrowdFlats is keyed by the canonical flat key; a flat adopted by phone may be stored otherwise.
-  const prevKey = canonicalFlatKey(left.tower, left.flat);
-  // Moved back there meanwhile (or only re-keyed): this device still lives on that flat.
-  const nowTower = getKey(KEYS.tower);
-  if (nowTower === left.tower && canonicalFlatKey(nowTower, getKey(KEYS.flat)) === prevKey) return;
-  const prev = state.CrowdFlats[left.tower]?.[prevKey];
-  const others = Object.keys(prev?.members ?? {}).filter((id) => id !== left.memberId);
-  if (others.length === 0) fbSync()?.removeFlatStatus(left.tower, left.flat).catch(() => {});
 }
 
 function chip(text: string, on: boolean, tap: () => void, cls: string): TemplateResult {
@@ -219,11 +146,13 @@ function formView(): TemplateResult {
     </section>`;
 }
 
-/** The family setup overlay, or nothing while it is closed. It has no cancel control. */
+/** The family setup overlay, or nothing while it is closed. Only a phone that holds a flat gets its ✕. */
 export function famSetupView(): TemplateResult | typeof nothing {
   if (!state.famSetup.open) return nothing;
   return html`<div class="ob-screen fs-screen" role="dialog" aria-labelledby="fsTitle">
     <div class="ob-card">
+      ${state.famSetup.closable
+        ? html`<button type="button" class="fs-close" id="fsClose" aria-label="Band karo" @click=${closeFamSetup}>✕</button>` : nothing}
       <h1 class="ob-title" id="fsTitle">Aapka Flat</h1>
       <p class="ob-sub">Ek baar setup — flat number aur naam bata do. Guard ke app pe apne aap add ho jayega.</p>
       ${keyed(state.famSetup.openKey, formView())}

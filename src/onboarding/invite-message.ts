@@ -1,9 +1,10 @@
 // The invite's WhatsApp message and the join link inside it.
-import { joinHost, joinLink } from "../shared/tower-code.ts";
+import { joinLink, joinPage } from "../shared/tower-code.ts";
 
-/** The member invite link: {join host}/join.html?c={code}; without a join setting the page's own origin. */
+/** The member invite link: the join page ({JOIN_BASE}, path kept)?c={code}; without a join setting this server's. */
 export function inviteLink(joinBase: string | undefined, pageOrigin: string, code: string): string {
-  return joinLink(joinHost(joinBase, pageOrigin), "/join.html", { c: code });
+  const page = joinPage(joinBase, pageOrigin);
+  return joinLink(page.folder, `/${page.file}`, { c: code });
 }
 
 export interface MessageParts {

@@ -1,5 +1,6 @@
 // The invite join across societies, through the server's invite endpoints (which judge and grant membership).
 // Answers only the join sheet's outcomes; the sheet writes the device keys.
+import { refusalText } from "../core/refusal-text.ts";
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
 import { api } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
@@ -28,7 +29,7 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 function refusal(a: Extract<ApiResult<unknown>, { ok: false }>): DeadInvite | { kind: "error"; message: string } {
   if (a.code === "not-found" || a.code === "used" || a.code === "expired") return { kind: a.code };
-  return { kind: "error", message: a.message };
+  return { kind: "error", message: refusalText(a) };
 }
 
 /** Finds the invite of a code (the device's own society searched first). */

@@ -1,8 +1,8 @@
 // The member invite sheet: a placeholder member and a one-time invite, then the WhatsApp message.
+import { failureText } from "../core/refusal-text.ts";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { now } from "../core/clock.ts";
-import { errorText } from "../store/error-text.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { fbSync, state } from "../core/state.ts";
@@ -78,7 +78,7 @@ export async function sendInvite(): Promise<void> {
       await sync.addFlatMember(tower, flat, memberId, member);
       await sync.createInvite(code, invite);
     } catch (e) {
-      return fail(`Save fail: ${errorText(e)}`);
+      return fail(`Save fail: ${failureText(e)}`);
     } finally {
       state.inviteSheet.sending = false;
       requestRender();

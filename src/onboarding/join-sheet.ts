@@ -83,6 +83,8 @@ export async function acceptInvite(): Promise<void> {
   setKey(KEYS.name, id.name);
   setKey(KEYS.personRole, id.role);
   setKey(KEYS.memberId, id.memberId);
+  // A member of the flat now: no guard-or-family question after the reload.
+  setKey(KEYS.role, "fam");
   state.joinSheet.open = false;
   requestRender();
   // The app's own path, without the code: the sync layer starts on the invite's society.

@@ -6,6 +6,19 @@ import { isMemberOf } from "./cross-society.ts";
 import { initPhonePicker, isPhonePickerOpen } from "./phone-picker.ts";
 import { isSocietyPickerOpen } from "./society-picker.ts";
 
+/**
+ * A stream the server refuses (a removed member, a phone never let in): asks whether this phone still is a
+ * member, and opens the phone picker when not. The stream itself keeps backing off meanwhile.
+ */
+export function watchRefusals(layer: SyncLayer): void {
+  let asking = false;
+  layer.onRefused(() => {
+    if (asking) return;
+    asking = true;
+    void checkStoredMembership(layer).finally(() => (asking = false));
+  });
+}
+
 /** Once signed in, asks the server whether this phone is a member of its stored society. */
 export async function checkStoredMembership(layer: SyncLayer): Promise<void> {
   const soc = getKey(KEYS.society);

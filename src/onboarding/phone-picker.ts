@@ -1,14 +1,14 @@
 // The first screen of a phone without a society: find the society by the person's mobile number.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { KEYS, setKey } from "../core/device.ts";
 import { errorText } from "../store/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
-import { lookupPhoneAcrossSocieties } from "./cross-society.ts";
+import { adoptMatch, lookupPhoneAcrossSocieties } from "./cross-society.ts";
 import { tenDigits } from "../shared/phone-digits.ts";
 import { matchLine, type PhoneMatch } from "../shared/phone-lookup.ts";
-import { initSocietyPicker } from "./society-picker.ts";
+import { initSocietyPicker, storeMatch } from "./society-picker.ts";
+import { reloadPage } from "./reload.ts";
 import "./onboarding.css";
 
 
@@ -62,12 +62,20 @@ async function search(): Promise<void> {
 }
 
 /**
- * Adopts a match: the society picker's PIN form opens for the match's society, since a number alone
- * proves nothing; the right PIN adopts the match and reloads.
+ * Adopts a match: a number alone proves nothing, so the invite this page opened for that member goes with it;
+ * without one (or refused) the society picker's PIN form opens for the match's society. Adopted, the page reloads.
  */
 export async function pickMatch(m: PhoneMatch, ten: string): Promise<void> {
   if (state.phonePicker.adopting) return;
   state.phonePicker.adopting = true;
+  const invite = state.joinSheet.invite;
+  if (invite && m.memberId && invite.soc === m.socId && (await adoptMatch(m, ten, { code: invite.code })).kind === "right") {
+    storeMatch(m, ten);
+    setStatus(`Society mil gayi: ${m.socName}`, true);
+    requestRender();
+    setTimeout(reloadPage, 500);
+    return;
+  }
   state.phonePicker.open = false;
   await initSocietyPicker({ match: m, ten });
   state.phonePicker.adopting = false;

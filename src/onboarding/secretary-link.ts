@@ -1,4 +1,5 @@
 // The admin's secretary link opened on this phone: the server binds the tower to this phone's own member.
+import { refusalText } from "../core/refusal-text.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
@@ -44,7 +45,7 @@ export async function checkSecretaryLink(): Promise<void> {
   if (!getKey(KEYS.society) || !getKey(KEYS.flat) || !getKey(KEYS.memberId)) return dbg(SECRETARY_LINK_TEXT.register, "err");
   if ((await waitForSync()) === "no-sync") return dbg(SECRETARY_LINK_TEXT.offline, "err");
   const r = await api<Record<string, unknown>>("secretary-bind", { code });
-  if (!r.ok) return dbg(REFUSAL[r.code] ?? `❌ ${r.message}`, "err");
+  if (!r.ok) return dbg(REFUSAL[r.code] ?? `❌ ${refusalText(r)}`, "err");
   const { tower, memberId, memberTower, memberFlat } = r.value;
   if (!isLegalKey(tower) || !isLegalKey(memberId)) return dbg(SECRETARY_LINK_TEXT.dead, "err");
   // A further phone of the secretary becomes her member, on her flat.

@@ -76,7 +76,7 @@ async function onVerify(): Promise<void> {
   state.societyPicker.pinError = "Verify ho raha…";
   requestRender();
   const adopt = state.societyPicker.adopt;
-  const out = adopt ? await adoptMatch(adopt.match, adopt.ten, pin) : await verifyPin(soc, pin);
+  const out = adopt ? await adoptMatch(adopt.match, adopt.ten, { pin }) : await verifyPin(soc, pin);
   if (out.kind === "right") {
     if (adopt) {
       storeMatch(adopt.match, adopt.ten);

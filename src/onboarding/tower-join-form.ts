@@ -10,6 +10,7 @@ import { appBasePath } from "./join-link.ts";
 import { loadPath } from "./join-wait.ts";
 import { chooseMemberId, towerPhoneDigits } from "./tower-join-grid.ts";
 import { sendTowerForm } from "./tower-join-remote.ts";
+import { followPendingClaim } from "./tower-join-claim.ts";
 import { deadLink, forgetTowerLink, showTowerJoinScreen } from "./tower-join-sheet.ts";
 
 const field = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
@@ -43,21 +44,26 @@ export async function submitTowerFlatForm(): Promise<void> {
   }
   if (out.kind === "dead") return deadLink();
   state.towerJoin.retry = null;
+  state.towerJoin.open = false;
+  forgetTowerLink();
+  requestRender();
+  if (out.kind === "claimed") {
+    // Only the claim is kept: this phone stays what it was (and rings for its own flat) until the approval.
+    setKey(KEYS.pendingClaimId, out.claimId);
+    setKey(KEYS.pendingClaimSoc, form.soc);
+    setKey(KEYS.pendingClaimFlat, out.flat);
+    setKey(KEYS.pendingClaimTower, out.tower);
+    dbg(`📩 Request ${out.tower} secretary ke paas gayi — approve hote hi ring on`, "ok");
+    void followPendingClaim();
+    return;
+  }
   setKey(KEYS.society, form.soc);
   if (out.socName) setKey(KEYS.societyName, out.socName);
   setKey(KEYS.name, name);
   setKey(KEYS.personRole, role);
   if (phone) setKey(KEYS.phone, `+91 ${phone}`);
-  state.towerJoin.open = false;
-  forgetTowerLink();
-  requestRender();
-  if (out.kind === "claimed") {
-    setKey(KEYS.pendingClaimId, out.claimId);
-    setKey(KEYS.pendingClaimFlat, out.flat);
-    setKey(KEYS.pendingClaimTower, out.tower);
-    dbg(`📩 Request ${out.tower} secretary ke paas gayi — approve hote hi ring on`, "ok");
-    return;
-  }
+  // A resident of the flat now: no guard-or-family question after the reload.
+  setKey(KEYS.role, "fam");
   setKey(KEYS.tower, out.tower);
   setKey(KEYS.flat, out.flat);
   setKey(KEYS.memberId, out.memberId);

@@ -1,5 +1,6 @@
 // Tower links across societies, through the server's tower endpoints: find a link's tower and flats,
 // register a free flat, claim an occupied one, and ask after this phone's claim. Outcomes only.
+import { refusalText } from "../core/refusal-text.ts";
 import { isLegalKey, isSocietyId } from "../shared/join-checks.ts";
 import { api } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
@@ -11,7 +12,7 @@ export type TowerFindOutcome = { kind: "tower"; found: TowerFound } | { kind: "d
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const keys = (v: unknown): string[] => (Array.isArray(v) ? v.filter(isLegalKey) : []);
 /** A refused link is dead; any other refusal is a failure with the server's words. */
-const refused = (a: Extract<ApiResult<unknown>, { ok: false }>) => (a.code === "not-found" ? { kind: "dead" as const } : { kind: "error" as const, message: a.message });
+const refused = (a: Extract<ApiResult<unknown>, { ok: false }>) => (a.code === "not-found" ? { kind: "dead" as const } : { kind: "error" as const, message: refusalText(a) });
 
 /** The tower of a link: searched in the hint first, then the device's society, then the rest. */
 export async function findTowerLink(code: string, hint: string, ownSoc: string): Promise<TowerFindOutcome> {
@@ -24,7 +25,10 @@ export async function findTowerLink(code: string, hint: string, ownSoc: string):
   const shape = a.shape && typeof a.shape === "object" ? (a.shape as Record<string, unknown>) : undefined;
   return {
     kind: "tower",
-    found: { soc: a.soc, socName: text(a.socName), tower: a.tower, ids: towerFlatIds(a.tower, shape, keys(a.flats)), taken: keys(a.taken) },
+    found: {
+      soc: a.soc, socName: text(a.socName), tower: a.tower, ids: towerFlatIds(a.tower, shape, keys(a.flats)), taken: keys(a.taken),
+      shaped: Number(shape?.floors) > 0 && Number(shape?.perFloor) > 0,
+    },
   };
 }
 
@@ -64,15 +68,29 @@ export async function sendTowerForm(taken: boolean, form: TowerForm): Promise<To
   return isLegalKey(a.memberId) ? { kind: "registered", socName, tower, flat, memberId: a.memberId } : { kind: "error", message: "bad answer" };
 }
 
-export type ClaimStatus = { status: "ok"; tower: string; flat: string; memberId: string } | { status: "no" } | { status: "pending" };
+/** An approved claim: the member it became, and what the claimant gave with it. */
+export interface ApprovedClaim {
+  status: "ok";
+  tower: string;
+  flat: string;
+  memberId: string;
+  name: string;
+  role: string;
+  /** "+91 " and the digits given, or "" when none were. */
+  phone: string;
+  socName: string;
+}
+
+/** "gone": the server holds no such claim of this phone (deleted, or never its own). */
+export type ClaimStatus = ApprovedClaim | { status: "no" } | { status: "pending" } | { status: "gone" };
 
 /** This phone's own claim as the server holds it; null when it cannot be told now. */
 export async function claimStatus(soc: string, claimId: string): Promise<ClaimStatus | null> {
   const answer = await api<Record<string, unknown>>("claim-status", { soc, claimId });
-  if (!answer.ok) return null;
+  if (!answer.ok) return answer.code === "not-found" ? { status: "gone" } : null;
   const a = answer.value;
   if (a.status === "ok" && isLegalKey(a.tower) && isLegalKey(a.flat) && isLegalKey(a.memberId)) {
-    return { status: "ok", tower: a.tower, flat: a.flat, memberId: a.memberId };
+    return { status: "ok", tower: a.tower, flat: a.flat, memberId: a.memberId, name: text(a.name), role: text(a.role), phone: text(a.phone), socName: text(a.socName) };
   }
   return a.status === "no" ? { status: "no" } : { status: "pending" };
 }

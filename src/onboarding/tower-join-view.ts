@@ -7,6 +7,9 @@ import { towerFormView } from "./tower-join-form.ts";
 import { forgetTowerLink } from "./tower-join-sheet.ts";
 import "./invite-sheets.css";
 
+/** Said when the tower's floors are not set up yet: only flats someone already registered can be listed. */
+export const TOWER_NO_SHAPE_TEXT = "Is tower ka setup abhi nahi hua — secretary se baat karo";
+
 /** Replaces the flat list with the form for one flat. */
 export function showTowerFlatForm(soc: string, tower: string, flat: string, taken: boolean): void {
   state.towerJoin.form = { soc, tower, flat, taken };
@@ -31,7 +34,8 @@ function listView(): TemplateResult | typeof nothing {
   const found = state.towerJoin.found;
   if (!found) return nothing;
   const rows = floorRows(found.ids, new Set(found.taken));
-  return html`<p class="ob-hint tj-note">⚠ Pehle se registered flat (●) par tap karoge to request ${found.tower} secretary ke paas jayegi. Khaali flat par direct register ho jayega.</p>
+  return html`${found.shaped ? nothing : html`<p class="tj-warn" id="tjNoShape">${TOWER_NO_SHAPE_TEXT}</p>`}
+    <p class="ob-hint tj-note">⚠ Pehle se registered flat (●) par tap karoge to request ${found.tower} secretary ke paas jayegi. Khaali flat par direct register ho jayega.</p>
     ${rows.map((r) => html`<div class="tj-floor" data-floor=${r.floor}>
       <div class="tj-floor-label">${r.floor} floor</div>
       <div class="tj-grid">${r.flats.map((f) => flatButton(f, found.soc, found.tower))}</div>

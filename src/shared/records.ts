@@ -1,5 +1,6 @@
 // Records of the society's database tree, as the page reads and writes them.
 // Every field may be missing on a stored record: the database enforces nothing.
+import type { Brand } from "./tile-table.ts";
 
 export type EntryStatus = "waiting" | "in" | "gate" | "denied" | "out";
 
@@ -39,11 +40,20 @@ export interface Tower {
   list?: string[];
 }
 
+/** A society's own tiles: those added in setup or saved from the wizard (newest first), and the built-ins removed. */
+export interface TilesConfig {
+  added?: Brand[];
+  /** Ids of built-in tiles. */
+  removed?: string[];
+}
+
 /** The society's settings, at societies/{soc}/config. */
 export interface SocietyConfig {
   name: string;
   gate?: string;
   towers: Tower[];
+  /** Absent: the built-in tiles alone. */
+  tiles?: TilesConfig | null;
   pinHash?: string;
 }
 

@@ -43,17 +43,29 @@ export function isTowerCode(code: string): boolean {
   return new TextEncoder().encode(code).length <= MAX_KEY_BYTES;
 }
 
-/** The join host: the origin of the configured join address, or the page's own origin when that is unset or unusable. */
-export function joinHost(joinBase: string | undefined, pageOrigin: string): string {
+/** Where the join page lives: its folder's address (no trailing "/") and its file name. */
+export interface JoinPage {
+  folder: string;
+  file: string;
+}
+
+/**
+ * The configured join page (JOIN_BASE), its path kept ("https://gate.test/porvik/join.html" is the folder
+ * ".../porvik" and "join.html"); this server's "/join.html" when unset or unusable. A folder alone gets "join.html".
+ */
+export function joinPage(joinBase: string | undefined, pageOrigin: string): JoinPage {
   if (joinBase) {
     try {
-      const origin = new URL(joinBase).origin;
-      if (origin && origin !== "null") return origin;
+      const u = new URL(joinBase);
+      if (u.origin && u.origin !== "null") {
+        const at = u.pathname.lastIndexOf("/");
+        return { folder: u.origin + u.pathname.slice(0, at), file: u.pathname.slice(at + 1) || "join.html" };
+      }
     } catch {
       /* an unusable setting falls back to this server, which serves the join forwarders */
     }
   }
-  return pageOrigin;
+  return { folder: pageOrigin, file: "join.html" };
 }
 
 /** A join link: host + path + the given query keys, each value percent-encoded. */
@@ -64,7 +76,7 @@ export function joinLink(host: string, path: string, query: Record<string, strin
   return host + path + (q ? "?" + q : "");
 }
 
-/** The tower link: {join host}/join?ts={society}&tj={code}. */
-export function towerJoinLink(host: string, soc: string, code: string): string {
-  return joinLink(host, "/join", { ts: soc, tj: code });
+/** The tower link: {join folder}/join?ts={society}&tj={code}. */
+export function towerJoinLink(folder: string, soc: string, code: string): string {
+  return joinLink(folder, "/join", { ts: soc, tj: code });
 }

@@ -2,8 +2,9 @@
 import type { Entry, SocietyConfig } from "../shared/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
-import { adoptPendingClaim, checkPendingClaim } from "../onboarding/tower-join-claim.ts";
+import { adoptPendingClaim } from "../onboarding/tower-join-claim.ts";
 import { bindMember } from "../onboarding/member-bind.ts";
+import { renderMemberListForInvite } from "../core/fam-setup-open.ts";
 import { takeDeliveredConfig } from "../guard/setup-actions.ts";
 import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
 import { startArchiving } from "../guard/history-wiring.ts";
@@ -68,7 +69,11 @@ export function onFbReady(layer: SyncLayer): void {
     const first = !state.flatsDelivered;
     state.flatsDelivered = true;
     keepFlatsCopy();
-    if (isFamSetupOpen()) renderFsTowerList();
+    // An open setup follows the flat's members too: an invite used elsewhere shows as joined at once.
+    if (isFamSetupOpen()) {
+      renderFsTowerList();
+      renderMemberListForInvite();
+    }
     requestRender();
     if (first) rePushMember(layer);
   });
@@ -99,8 +104,6 @@ export function onFbReady(layer: SyncLayer): void {
     state.receipts = map && typeof map === "object" ? map : {};
     requestRender();
   });
-  // The claimant may not be a member of the claim's society yet: its stream need not carry the claim.
-  void checkPendingClaim();
   sync.onConnection((connected) => {
     state.connected = connected;
     requestRender();

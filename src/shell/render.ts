@@ -10,6 +10,7 @@ import { historyView } from "../guard/history-view.ts";
 import { openHistory } from "../guard/history-sheet.ts";
 import { familyView } from "../family/home-view.ts";
 import { adViewerView } from "../family/broadcast-strip.ts";
+import { ringCardView } from "../family/ring-card.ts";
 import { myTowerAsSecretary } from "../family/secretary-actions.ts";
 import { isRinging, startRing, stopRing } from "../core/ring.ts";
 import { recordRingReceipts } from "../core/receipts.ts";
@@ -19,6 +20,7 @@ import { famSetupView } from "../onboarding/family-setup.ts";
 import { inviteSheetView } from "../onboarding/invite-sheet.ts";
 import { joinSheetView } from "../onboarding/join-sheet.ts";
 import { towerJoinView } from "../onboarding/tower-join-view.ts";
+import { claimWaitView } from "../onboarding/claim-wait-view.ts";
 import { setupView } from "../guard/setup-view.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
@@ -51,8 +53,19 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["inviteSheet", inviteSheetView],
   ["joinSheet", joinSheetView],
   ["towerJoin", towerJoinView],
+  ["claimWait", claimWaitView],
   ["adViewer", adViewerView],
 ];
+
+/**
+ * True while something covers the family home's visitor card: a sheet, a picker, or the Tower view in its place.
+ * The lightbox is left out: it is the card's own photo, opened from the card.
+ */
+function familyHomeCovered(): boolean {
+  return state._famNav === "sec" || state.famSetup.open || state.inviteSheet.open || state.joinSheet.open || state.towerJoin.open
+    || state.claimWait.open || state.history.open || state.phonePicker.open || state.societyPicker.open || state.rolePicker.open
+    || state.adViewer.shown !== null;
+}
 
 // One broken screen must not stop the others, the cache or the ring.
 function paint(id: string, view: () => View): void {
@@ -81,6 +94,8 @@ export function render(): void {
   paint("famCol", () => familyView(t, secTower, openHistory));
   // 6. Overlays, each drawing nothing while closed; the column switch of narrow screens.
   for (const [id, view] of OVERLAYS) paint(id, view);
+  // Last and on top: a visitor ringing this flat wins over whatever sheet is open.
+  paint("ringCard", () => ringCardView(familyHomeCovered(), t));
   const t1 = performance.now();
   // 7. The entries cache, written only when the entries changed.
   saveAll();

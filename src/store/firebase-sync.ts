@@ -8,6 +8,7 @@ import { TreeCache } from "./tree-cache.ts";
 import { RealtimeClient, type StreamState } from "./realtime-client.ts";
 import { WriteQueue, type WriteSpec } from "./write-queue.ts";
 import { readOnce } from "./sync-reads.ts";
+import { watchOwnNode } from "./own-watch.ts";
 import { restUrl, societyPath } from "./paths.ts";
 import { rawFetch } from "./rest-wrapper.ts";
 import { isRecord } from "../shared/db-order.ts";
@@ -49,7 +50,9 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
 
   let connected: boolean | null = null;
   const connListeners = new Set<(up: boolean) => void>();
+  const refusalListeners = new Set<() => void>();
   const onState = (s: StreamState) => {
+    if (s === "refused" || s === "cancelled") for (const cb of refusalListeners) cb();
     const up = s === "live" ? true : s === "connecting" || s === "idle" ? connected : false;
     if (up !== null && up !== connected) {
       connected = up;
@@ -126,7 +129,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
   auth.onToken((t) => {
     tokenCache = t;
     resolveSignedIn();
-    if (realtime.state === "refused") realtime.reconnectNow();
+    if (realtime.state === "refused") realtime.tokenChanged();
   });
   let authOutcome: Promise<string> | null = null;
   const authReady = (): Promise<string> => {
@@ -190,7 +193,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     onConfig: (cb) => sub(["config"], configView, cb),
     // only the fields given: a phone that edited one field must not overwrite the others
     saveConfig: (cfg) => {
-      const patch = Object.fromEntries((["name", "gate", "towers"] as const).filter((k) => cfg[k] !== undefined).map((k) => [k, cfg[k]]));
+      const patch = Object.fromEntries((["name", "gate", "towers", "tiles"] as const).filter((k) => cfg[k] !== undefined).map((k) => [k, cfg[k]]));
       return Object.keys(patch).length ? merge(at("config"), patch) : Promise.resolve();
     },
     onFlats: (cb) => sub<CrowdFlats>(["flats"], mergeCrowdFlats, cb),
@@ -303,6 +306,14 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     authReady,
     getFbToken,
     signedIn,
+    onRefused: (cb) => {
+      refusalListeners.add(cb);
+      return () => void refusalListeners.delete(cb);
+    },
+    watchOwn: (node, rel, cb) => watchOwnNode({
+      ...reads, now, random, uid: () => auth.uid, signedIn, onlineTarget,
+      minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs, deadAfterMs: tuning.deadStreamMs,
+    }, node, rel, cb),
     close: () => {
       closed = true;
       realtime.stop();

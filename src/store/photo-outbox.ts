@@ -57,8 +57,12 @@ export class PhotoOutbox {
   hold(id: string, dataUrl: string): void {
     this.keep(id, dataUrl);
     this.o.store.put({ soc: this.o.soc, id, dataUrl }).catch((e) => this.o.onError(e));
-    // after the caller's write is queued, so the entry is there when the upload looks for it
-    queueMicrotask(() => this.flush());
+    // after the caller's write is queued, so the entry is there when the upload looks for it; only this
+    // photo: the others are already going or wait for their retry (offline, a flush of all would send one
+    // request per held photo on every visit)
+    queueMicrotask(() => {
+      if (!this.stopped && this.o.ready()) void this.run(id).catch(() => undefined);
+    });
   }
 
   /** True when this photo of this entry is held here. */

@@ -39,6 +39,8 @@ export class RealtimeClient {
   private ctl: AbortController | null = null;
   private wake: (() => void) | null = null;
   private attempts = 0;
+  /** Refusals since the stream was last live. */
+  private refusals = 0;
   private detach: (() => void) | null = null;
 
   constructor(private o: RealtimeOptions) {}
@@ -54,9 +56,17 @@ export class RealtimeClient {
     void this.loop();
   }
 
-  /** Reconnect at once if waiting (network back, page visible, new token). */
+  /** Reconnect at once if waiting (network back, page visible), starting the backoff afresh. */
   reconnectNow(): void {
     this.attempts = 0;
+    this.wake?.();
+  }
+
+  /**
+   * A new ID token: a waiting stream tries it at once but keeps its backoff, so a server that goes on
+   * refusing is asked less and less often (resetting here made a refused phone retry every few hundred ms).
+   */
+  tokenChanged(): void {
     this.wake?.();
   }
 
@@ -122,7 +132,8 @@ export class RealtimeClient {
           delay = this.o.maxBackoffMs ?? 30_000;
           break;
         case "refused":
-          renew = true;
+          // One fresh token per streak: a refusal right after a renewal is not about the token.
+          renew = this.refusals++ === 0;
           this.set("refused");
           delay = this.backoff();
           break;
@@ -222,6 +233,7 @@ export class RealtimeClient {
           if (path.length === 0) {
             this.o.cache.replaceServer(msg.data);
             this.attempts = 0;
+            this.refusals = 0;
             this.set("live");
             this.o.onSnapshot?.(openedAt);
           } else if (this.st === "live") {

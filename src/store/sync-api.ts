@@ -63,8 +63,8 @@ export interface FBSync {
   /** Records that this phone's member started ringing for the entry. */
   setReceipt(entryId: number | string, memberId: string, receipt: Receipt): Done;
   onConfig(cb: (cfg: SocietyConfig | null) => void): Unsubscribe;
-  /** Merges the given `name`, `gate` and `towers` into the config; absent fields and `pinHash` stay untouched. */
-  saveConfig(cfg: Partial<Pick<SocietyConfig, "name" | "gate" | "towers">>): Done;
+  /** Merges the given `name`, `gate`, `towers` and `tiles` (null removes them) into the config; absent fields and `pinHash` stay untouched. */
+  saveConfig(cfg: Partial<Pick<SocietyConfig, "name" | "gate" | "towers" | "tiles">>): Done;
   onFlats(cb: (flats: CrowdFlats) => void): Unsubscribe;
   mergeDuplicateFlats(): Promise<number>;
   addFlatMember(tower: string, flat: string, memberId: string, member: FlatMember): Done;
@@ -115,6 +115,10 @@ export interface SyncLayer {
   _fbApp: FbApp;
   /** Resolves once a sign-in has succeeded (possibly after later retries). */
   signedIn: Promise<void>;
+  /** Called each time the server refuses the society's stream (no member, or no longer one); never for a lost network. */
+  onRefused(cb: () => void): Unsubscribe;
+  /** Streams `{node}/{uid}/{...rel}` of the signed-in user while wanted: its value (null when absent) at once and on change. */
+  watchOwn(node: string, rel: string[], cb: (value: unknown) => void): Unsubscribe;
   /** Stops the stream and every timer (tests; a page never needs it). */
   close?: () => void;
 }

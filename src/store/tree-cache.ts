@@ -25,6 +25,8 @@ export interface OverlayWrite {
 export class TreeCache {
   private server: unknown = null;
   private local: unknown = null;
+  /** Server plus overlay without the decor: what the pending writes make of the tree. */
+  private written: unknown = null;
   private hasServer = false;
   private pending: OverlayWrite[] = [];
   /** Values shown only where their parent node exists (a held photo on its entry), never creating one. */
@@ -104,6 +106,8 @@ export class TreeCache {
   /** The node at path as the page sees it: server plus overlay, before `upTo` pending writes when given. */
   localAt(path: Segs, beforeId?: number): unknown {
     if (beforeId === undefined) return getAt(this.local, path);
+    // before every pending write: the tree already built, not the overlay applied again
+    if (this.pending.every((w) => w.id < beforeId)) return getAt(this.written, path);
     const earlier = this.pending.filter((w) => w.id < beforeId).flatMap((w) => w.pairs);
     return getAt(applyPairs(this.server, earlier), path);
   }
@@ -120,7 +124,8 @@ export class TreeCache {
   }
 
   private recompute(changed: Segs[]): void {
-    this.local = applyPairs(this.server, this.pending.flatMap((w) => w.pairs));
+    this.written = applyPairs(this.server, this.pending.flatMap((w) => w.pairs));
+    this.local = this.written;
     if (this.decor.size) {
       const shown = [...this.decor.values()].filter((d) => getAt(this.local, d.path.slice(0, -1)) !== null && getAt(this.local, d.path) === null);
       if (shown.length) this.local = applyPairs(this.local, shown);

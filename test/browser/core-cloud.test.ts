@@ -1,28 +1,21 @@
 // The cloud side of start-up: a poisoned cache replaced by the server's entries, a sign-in that succeeds late, the error toast.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type TestServer } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import { guardKeys, newPhone, waitFor } from "./harness.ts";
 import { STATUS_PROBE } from "./status-probe.ts";
+import { browser, openPhone, server, useFlow } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
 const ID = Date.now() - 30000;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  await server.admin(`societies/velmora/entries/${ID}`, "PUT",
-    { id: ID, brand: "zomato", name: "Server Wala", flat: "B-402", status: "waiting", ringAt: ID });
+useFlow({
+  seed: async () => {
+    await server.admin(`societies/velmora/entries/${ID}`, "PUT",
+      { id: ID, brand: "zomato", name: "Server Wala", flat: "B-402", status: "waiting", ringAt: ID });
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
 
 describe("cloud start", () => {
   test("a poisoned cache with a saved role starts without a page error and gives way to the server's entries", async () => {
-    const phone = await newPhone(browser, server, {
+    const phone = await openPhone({
       storage: { ...guardKeys(), porvikEntries: '[null, {"photo":"x"}, {"id":5,"status":"in"}]' },
     });
     const { page } = phone;
@@ -34,7 +27,7 @@ describe("cloud start", () => {
   });
 
   test("sign-in refused by the network at first: no Cloud sync ON until it succeeds, then entries arrive without a reload", async () => {
-    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora" }, initScript: STATUS_PROBE, path: null });
+    const phone = await openPhone({ storage: { MY_SOCIETY: "velmora" }, initScript: STATUS_PROBE, path: null });
     const { page } = phone;
     let refused = 0;
     const refuse = (route: import("playwright-core").Route) => (refused++, route.abort("internetdisconnected"));
@@ -61,6 +54,7 @@ describe("cloud start", () => {
   });
 
   test("an error toast hides 6 s after the last error; success messages never show", async () => {
+    // not opened through openPhone: this page throws on purpose
     const phone = await newPhone(browser, server, { storage: guardKeys() });
     const { page } = phone;
     const toast = page.locator("#toast");

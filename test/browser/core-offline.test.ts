@@ -1,21 +1,11 @@
 // Offline mode: the sync layer's module blocked or the configuration missing; the phone works alone and keeps its register.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import type { Phone } from "./harness.ts";
 import { STATUS_PROBE, statuses } from "./status-probe.ts";
+import { useFlow, openPhone } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
+useFlow();
 
 const T = Date.now();
 const cached = JSON.stringify([
@@ -38,6 +28,8 @@ async function expectOfflineTexts(phone: Phone, first: string, firstToast: strin
   const { page } = phone;
   if (firstToast) await expect.poll(() => page.locator("#toast.show").textContent()).toBe(firstToast);
   if (first) await expect.poll(() => page.locator("#fbStatus").textContent()).toBe(first);
+  // the sync layer's 5 s watchdog, on the page's clock
+  await page.clock.runFor(5000);
   await expect.poll(() => page.locator("#toast.show").textContent(), { timeout: 9000 })
     .toBe("⚠ 5s me FBSync load nahi hua — internet/CORS check karo");
   await expect.poll(() => page.locator("#fbStatus").textContent()).toBe("⚠ Firebase module load timeout — offline mode");
@@ -47,10 +39,11 @@ async function expectOfflineTexts(phone: Phone, first: string, firstToast: strin
 
 describe("offline mode", () => {
   test("sync module blocked: watchdog texts, never Cloud sync ON; the guard answers its register locally and it survives a reload", async () => {
-    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora", porvikEntries: cached }, path: null, initScript: STATUS_PROBE });
+    const phone = await openPhone({ storage: { MY_SOCIETY: "velmora", porvikEntries: cached }, path: null, initScript: STATUS_PROBE });
     await phone.page.route("**/assets/firebase-sync-*.js", (route) => route.abort());
     const db = watchDb(phone);
     const { page } = phone;
+    await phone.context.clock.install();
     await page.goto("/");
     await expectOfflineTexts(phone, "", null);
 
@@ -76,7 +69,7 @@ describe("offline mode", () => {
   });
 
   test("configuration missing: config texts, no sync layer started; the family answers and marks out locally across a reload", async () => {
-    const phone = await newPhone(browser, server, {
+    const phone = await openPhone({
       storage: { MY_SOCIETY: "velmora", MY_TOWER: "B", MY_FLAT: "B-402", MY_NAME: "Priya", porvikEntries: cached },
       path: null,
       initScript: STATUS_PROBE,
@@ -87,6 +80,7 @@ describe("offline mode", () => {
     }));
     const db = watchDb(phone);
     const { page } = phone;
+    await phone.context.clock.install();
     await page.goto("/");
     await expectOfflineTexts(phone, "⚠ firebase-config mein config paste karo (offline mode chalu)", "❌ FIREBASE_CONFIG missing");
 

@@ -1,19 +1,9 @@
 // Start-up and routing in a real browser: the saved role before the first paint, the role picker, the cloud status.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type TestServer } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import { guardKeys, waitFor } from "./harness.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+useFlow();
 
 // Records, for every animation frame from the very first, whether the role picker or an unroled app was on screen.
 const FRAME_PROBE = `
@@ -39,7 +29,7 @@ describe("start-up", () => {
     ["guard", guardKeys(), "#guardCol", "#famCol"],
     ["fam", { MY_SOCIETY: "velmora", porvikRole: "fam", MY_TOWER: "B", MY_FLAT: "B-402", MY_NAME: "Priya", MY_MEMBER_ID: "m_x" }, "#famCol", "#guardCol"],
   ])("a saved %s role starts straight into its column, never drawing the role picker", async (_role, storage, shown, hidden) => {
-    const phone = await newPhone(browser, server, { storage, initScript: FRAME_PROBE });
+    const phone = await openPhone({ storage, initScript: FRAME_PROBE });
     await waitFor(() => phone.console.some((l) => l.includes("📥 Entries received")), { timeout: 15000 });
     const frames = await phone.page.evaluate(() => (window as unknown as { __frames: { picker: boolean; unroled: boolean }[] }).__frames);
     expect(frames.length).toBeGreaterThan(0);
@@ -52,7 +42,7 @@ describe("start-up", () => {
   });
 
   test("a phone with a society and no role shows the role picker until Cloud sync ON; Ghar ka phone without a flat opens family setup", async () => {
-    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora" }, initScript: FRAME_PROBE });
+    const phone = await openPhone({ storage: { MY_SOCIETY: "velmora" }, initScript: FRAME_PROBE });
     const { page } = phone;
     await expect.poll(() => page.locator(".role-pick").isVisible()).toBe(true);
     // The frame probe does see a role picker when there is one.
@@ -70,7 +60,7 @@ describe("start-up", () => {
   });
 
   test("a phone without a society gets the phone picker, not the role picker", async () => {
-    const phone = await newPhone(browser, server);
+    const phone = await openPhone();
     await expect.poll(async () => (await phone.page.locator("#phonePicker").innerText()).length).toBeGreaterThan(0);
     expect(await phone.page.locator(".role-pick").count()).toBe(0);
     expect(phone.errors).toEqual([]);
@@ -78,7 +68,7 @@ describe("start-up", () => {
   });
 
   test("the family role rewrites an old flat into tower form", async () => {
-    const phone = await newPhone(browser, server, {
+    const phone = await openPhone({
       storage: { MY_SOCIETY: "velmora", porvikRole: "fam", MY_TOWER: "D", MY_FLAT: "502", MY_NAME: "Priya" },
     });
     await expect.poll(() => phone.page.evaluate(() => localStorage.getItem("MY_FLAT"))).toBe("D-502");
@@ -88,7 +78,7 @@ describe("start-up", () => {
 
   test("a config without a name leaves the society name; a named one replaces it", async () => {
     await server.admin("societies/velmora/config", "PATCH", { name: "Green Park" });
-    const phone = await newPhone(browser, server, { storage: guardKeys() });
+    const phone = await openPhone({ storage: guardKeys() });
     const head = phone.page.locator("#guardCol .g-socname");
     await expect.poll(() => head.textContent(), { timeout: 15000 }).toBe("Green Park");
     await server.admin("societies/velmora/config/name", "DELETE");
@@ -114,7 +104,7 @@ describe("start-up", () => {
     ["wide, family", { width: 1280, height: 900 }, { porvikRole: "fam", MY_TOWER: "B", MY_FLAT: "B-402", MY_NAME: "P" }, { guard: false, fam: true, sw: false, titles: false, note: false }],
     ["narrow, family", { width: 390, height: 844 }, { porvikRole: "fam", MY_TOWER: "B", MY_FLAT: "B-402", MY_NAME: "P" }, { guard: false, fam: true, sw: false, titles: false, note: false }],
   ])("which column shows: %s", async (_what, viewport, keys, want) => {
-    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora", ...keys }, viewport });
+    const phone = await openPhone({ storage: { MY_SOCIETY: "velmora", ...keys }, viewport });
     const { page } = phone;
     await expect.poll(() => page.locator("body.started").count()).toBe(1);
     // Without a role the picker covers the page; look underneath it.
@@ -132,7 +122,7 @@ describe("start-up", () => {
   });
 
   test("the column switch picks the column on a narrow screen", async () => {
-    const phone = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora" } });
+    const phone = await openPhone({ storage: { MY_SOCIETY: "velmora" } });
     const { page } = phone;
     await expect.poll(() => page.locator(".role-pick").count()).toBe(1);
     await page.evaluate(() => document.querySelector(".role-pick")?.remove());

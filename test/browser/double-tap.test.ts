@@ -1,23 +1,16 @@
 // A double tap is one action: the first tap redraws the screen, and the second must not act on
 // whatever the redraw put under the finger (the next visitor, the next card, the wizard's next step).
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 const t = Date.now();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [{ name: "A", mode: "auto", style: "floor", floors: 3, perFloor: 2 }]);
-  await server.admin("societies/velmora/flats/A/A-101/members/m_a", "PUT", { name: "Asha", role: "Mummy", phone: "+91 9876500001", addedAt: 1 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", [{ name: "A", mode: "auto", style: "floor", floors: 3, perFloor: 2 }]);
+    await server.admin("societies/velmora/flats/A/A-101/members/m_a", "PUT", { name: "Asha", role: "Mummy", phone: "+91 9876500001", addedAt: 1 });
+  },
 });
 
 /** Three visitors of one status for A-101, newest first. */
@@ -33,9 +26,7 @@ const statuses = async () => Object.values(((await server.admin("societies/velmo
   .map((e) => `${e.name}:${e.status}`).sort();
 
 async function open(storage: Record<string, string>): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage });
-  phones.push(p);
-  return p;
+  return openPhone({ storage });
 }
 
 describe("a double tap acts once", () => {

@@ -1,24 +1,20 @@
 // CLI-published notices and ads reach exactly the phones they name; the slider turns on the page's clock.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, type Phone, type TestServer } from "./harness.ts";
+import { beforeAll, describe, expect, test } from "vitest";
+import { familyKeys, type Phone } from "./harness.ts";
 import { adminCli, printedId } from "./admin-cli.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
 // A 1×1 PNG served for the https: picture.
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==", "base64");
 const PICTURE = "https://cdn.test/ads/c.png";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 let ownerB: Phone;
 let secondB: Phone;
 let ownerC: Phone;
 
 /** A family phone whose clock is the test's from before the first script. */
 async function phone(tower: string, flat: string, name: string, memberId: string): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage: familyKeys(tower, flat, name, memberId), path: null });
-  phones.push(p);
+  const p = await openPhone({ storage: familyKeys(tower, flat, name, memberId), path: null });
   await p.context.route("https://cdn.test/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: PNG }));
   await p.context.clock.install();
   await p.page.goto("/");
@@ -32,20 +28,18 @@ const dots = (p: Phone) => p.page.locator("#famCol .bc-dot").count();
 const shownDot = (p: Phone) =>
   p.page.locator("#famCol .bc-dot").evaluateAll((ds) => ds.findIndex((d) => d.classList.contains("on")));
 
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/flats", "PUT", {
+      B: { "B-101": { members: { m_own: { name: "Owner", addedAt: 100 }, m_two: { name: "Second", addedAt: 200 } } } },
+      C: { "C-201": { members: { m_c: { name: "Chitra", addedAt: 50 } } } },
+    });
+  },
+});
 beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/flats", "PUT", {
-    B: { "B-101": { members: { m_own: { name: "Owner", addedAt: 100 }, m_two: { name: "Second", addedAt: 200 } } } },
-    C: { "C-201": { members: { m_c: { name: "Chitra", addedAt: 50 } } } },
-  });
-  browser = await launchBrowser();
   ownerB = await phone("B", "B-101", "Owner", "m_own");
   secondB = await phone("B", "B-101", "Second", "m_two");
   ownerC = await phone("C", "C-201", "Chitra", "m_c");
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
 });
 
 describe("targeting", () => {

@@ -1,17 +1,14 @@
 // Two phones of one tower secretary deciding claims: each claim is decided once, whatever the timing.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Route } from "playwright-core";
-import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, type Phone, type TestServer } from "./harness.ts";
+import { beforeAll, describe, expect, test } from "vitest";
+import type { Route } from "playwright-core";
+import { familyKeys, type Phone } from "./harness.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 let sec1: Phone;
 let sec2: Phone;
 
 async function secretaryPhone(): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage: { ...familyKeys("B", "B-101", "Sunil", "m_sec"), MY_PHONE: "+91 98765 43210" } });
-  phones.push(p);
+  const p = await openPhone({ storage: { ...familyKeys("B", "B-101", "Sunil", "m_sec"), MY_PHONE: "+91 98765 43210" } });
   await p.page.locator('#famCol [data-tab="tower"]').click({ timeout: 15000 });
   await p.page.locator("#famCol .sd-desk").waitFor();
   return p;
@@ -56,22 +53,20 @@ const settled = async (id: string) => {
   return c.status !== "pending" ? c : null;
 };
 
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/flats", "PUT", {
+      B: {
+        "B-101": { members: { m_sec: { name: "Sunil", phone: "9876543210", addedAt: 1 } } },
+        "B-102": { members: { m_old: { name: "Old Owner", addedAt: 2 } } },
+      },
+    });
+    await server.admin("societies/velmora/secretaries/B", "PUT", { name: "B Secretary", phone: "98765 43210", setAt: 1, memberId: "m_sec" });
+  },
+});
 beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/flats", "PUT", {
-    B: {
-      "B-101": { members: { m_sec: { name: "Sunil", phone: "9876543210", addedAt: 1 } } },
-      "B-102": { members: { m_old: { name: "Old Owner", addedAt: 2 } } },
-    },
-  });
-  await server.admin("societies/velmora/secretaries/B", "PUT", { name: "B Secretary", phone: "98765 43210", setAt: 1, memberId: "m_sec" });
-  browser = await launchBrowser();
   sec1 = await secretaryPhone();
   sec2 = await secretaryPhone();
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
 });
 
 describe("claims on two phones of the secretary", () => {
@@ -98,7 +93,7 @@ describe("claims on two phones of the secretary", () => {
     await expect.poll(() => settled(id), { timeout: 15000 }).toMatchObject({ status: "ok" });
     // The phone that lost is told, and wrote nothing.
     await expect.poll(() => Promise.all([sec1, sec2].map((p) => p.page.locator("#toast").textContent())))
-      .toContain("❌ The claim was decided already");
+      .toContain("❌ Is request ka faisla pehle hi ho chuka hai");
     await expect.poll(() => claimRow(sec2, id).count(), { timeout: 15000 }).toBe(0);
     expect(await membersNamed(name)).toHaveLength(1);
   });

@@ -1,38 +1,30 @@
 // A family phone inside the phone app (the fake native bridge): permission prompts on the clock, push tokens, pushes.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { familyKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { familyKeys, waitFor, type Phone } from "./harness.ts";
 import { bridgeCalls, fakeBridgeScript, type FakeBridgeConfig } from "./fake-bridge.ts";
 import { RING_SPY, oscillators } from "./family-spy.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 const MEMBER = "societies/velmora/flats/B/B-402/members";
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [
-    { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
-  ]);
-  await server.admin("societies/velmora/flats/B/B-402/members", "PUT", {
-    m_n1: { name: "Asha", role: "Mummy" }, m_n2: { name: "Ravi", role: "Papa" }, m_n3: { name: "Dadi", role: "Dadi" },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", [
+      { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
+    ]);
+    await server.admin("societies/velmora/flats/B/B-402/members", "PUT", {
+      m_n1: { name: "Asha", role: "Mummy" }, m_n2: { name: "Ravi", role: "Papa" }, m_n3: { name: "Dadi", role: "Dadi" },
+    });
+  },
 });
 
 async function nativePhone(memberId: string, name: string, config: FakeBridgeConfig, open = true): Promise<Phone> {
-  const p = await newPhone(browser, server, {
+  return openPhone({
     storage: familyKeys("B", "B-402", name, memberId),
     initScript: RING_SPY + "\n" + fakeBridgeScript(config),
     path: open ? "/" : null,
   });
-  phones.push(p);
-  return p;
 }
 
 const bridge = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>

@@ -1,21 +1,17 @@
 // A CLI-appointed tower secretary: the admin's binding link on her phones, the tower link through /join, share, replace,
 // tower notices, removal.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, type Phone, type TestServer } from "./harness.ts";
+import { beforeAll, describe, expect, test } from "vitest";
+import { familyKeys, type Phone } from "./harness.ts";
 import { adminCli } from "./admin-cli.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 let sec: Phone;
 let neighbourB: Phone;
 let residentC: Phone;
 let bindLink = "";
 
 async function phone(keys: Record<string, string>, permissions?: string[]): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage: keys, permissions, path: null });
-  phones.push(p);
+  const p = await openPhone({ storage: keys, permissions, path: null });
   await p.context.clock.install();
   await p.page.goto("/");
   await p.page.locator("#famCol .fam-screen").waitFor();
@@ -28,25 +24,23 @@ const desk = (p: Phone) => p.page.locator("#famCol .sd-desk");
 const linkText = (p: Phone) => p.page.locator("#famCol .sd-link").textContent();
 const codes = async () => Object.keys(((await server.admin("societies/velmora/towerInvites")) ?? {}) as object);
 
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/flats", "PUT", {
+      B: {
+        "B-101": { members: { m_sec: { name: "Sunil", phone: "9876543210", addedAt: 1 } } },
+        "B-102": { members: { m_nb: { name: "Neighbour", addedAt: 2 } } },
+      },
+      C: { "C-201": { members: { m_c: { name: "Chitra", addedAt: 3 } } } },
+    });
+    const printed = await cli("secretary", "set", "velmora", "B", "--name", "B Secretary", "--phone", "98765 43210");
+    bindLink = /^\s+(http\S+\/s\/[a-z2-7]{26})$/m.exec(printed)![1];
+  },
+});
 beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/flats", "PUT", {
-    B: {
-      "B-101": { members: { m_sec: { name: "Sunil", phone: "9876543210", addedAt: 1 } } },
-      "B-102": { members: { m_nb: { name: "Neighbour", addedAt: 2 } } },
-    },
-    C: { "C-201": { members: { m_c: { name: "Chitra", addedAt: 3 } } } },
-  });
-  const printed = await cli("secretary", "set", "velmora", "B", "--name", "B Secretary", "--phone", "98765 43210");
-  bindLink = /^\s+(http\S+\/s\/[a-z2-7]{26})$/m.exec(printed)![1];
-  browser = await launchBrowser();
   sec = await phone({ ...familyKeys("B", "B-101", "Sunil", "m_sec"), MY_PHONE: "+91 98765 43210" }, ["clipboard-read", "clipboard-write"]);
   neighbourB = await phone(familyKeys("B", "B-102", "Neighbour", "m_nb"));
   residentC = await phone(familyKeys("C", "C-201", "Chitra", "m_c"));
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
 });
 
 describe("the secretary's phone", () => {
@@ -129,8 +123,7 @@ describe("the secretary's phone", () => {
   });
 
   test("her second phone: PIN and registration with her number give no desk; the same link then does, and a notice goes", async () => {
-    const second = await newPhone(browser, server, { storage: { MY_SOCIETY: "velmora", porvikRole: "fam" } });
-    phones.push(second);
+    const second = await openPhone({ storage: { MY_SOCIETY: "velmora", porvikRole: "fam" } });
     await second.page.locator("#fsSave").waitFor();
     await second.page.locator("#fsTower").fill("B");
     await second.page.locator("#fsFlat").fill("101");
@@ -152,8 +145,7 @@ describe("the secretary's phone", () => {
   });
 
   test("a phone that is in no society yet is told to register first", async () => {
-    const fresh = await newPhone(browser, server, { path: null });
-    phones.push(fresh);
+    const fresh = await openPhone({ path: null });
     await fresh.page.goto(bindLink);
     await expect.poll(() => fresh.page.locator("#toast").textContent(), { timeout: 15000 }).toBe("🏛 Pehle apna flat register karo, phir ye secretary link dobara kholo");
     expect(new URL(fresh.page.url()).search).toBe("");

@@ -1,38 +1,29 @@
 // Phones on a bad network: a family phone whose network drops every few seconds rings for every visit
 // and stops on every answer; a guard offline while recording visits sends them all, in order, once back.
 // npm test runs short spells; set PORVIK_FLAP_SECONDS=180 and PORVIK_GUARD_OFFLINE_SECONDS=600 for the long ones.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
 import { RING_SPY, oscillators, ringSpy } from "./family-spy.ts";
 import { fakeBridgeScript } from "./fake-bridge.ts";
 import { recordVisitor } from "./guard-wizard.ts";
 import { openStream } from "../server/server-helpers.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
 const FLAP_MS = Number(process.env.PORVIK_FLAP_SECONDS ?? 24) * 1000;
 const GUARD_OFFLINE_MS = Number(process.env.PORVIK_GUARD_OFFLINE_SECONDS ?? 0) * 1000;
 const GUARD_VISITS = 20;
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [{ name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" }]);
-  await server.admin("societies/velmora/flats/B", "PUT", { "B-402": { members: { m_fam1: { name: "Asha", role: "Mummy" } } } });
-  await server.admin("societies/velmora/flatStatus/B", "PUT", { "B-402": true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", [{ name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" }]);
+    await server.admin("societies/velmora/flats/B", "PUT", { "B-402": { members: { m_fam1: { name: "Asha", role: "Mummy" } } } });
+    await server.admin("societies/velmora/flatStatus/B", "PUT", { "B-402": true });
+  },
 });
 
 async function phone(storage: Record<string, string>, initScript: string): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage, initScript });
-  phones.push(p);
-  return p;
+  return openPhone({ storage, initScript });
 }
 
 const pageNow = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
@@ -76,7 +67,6 @@ test("a family phone whose network drops every few seconds rings for every visit
     return answered.every((id) => Object.values(entries ?? {}).some((e) => e.id === id && e.status === "in"));
   }, { timeout: 20_000, message: "every answer stored" });
 }, FLAP_MS + 120_000);
-
 
 test("a guard offline while recording 20 visits sends all 20, in order, once, when the network is back", async () => {
   const guard = await phone(guardKeys(), fakeBridgeScript());

@@ -1,38 +1,29 @@
 // The guard records visitors through the four steps in a real browser against the bundled server.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
+import { useFlow, openPhone, server, FAKE_CAMERA } from "./setup.ts";
 
-const FAKE_CAMERA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
 // A browser whose camera answers "permission refused".
 const REFUSE_CAMERA = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));`;
-
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 
 type Stored = Record<string, { flat?: string; photo?: string; name?: string; vehicle?: string; status?: string }>;
 const entries = async () => ((await server.admin("societies/velmora/entries")) ?? {}) as Stored;
 const only = async (flat: string) => Object.values(await entries()).find((e) => e.flat === flat);
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [
-    { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
-  ]);
-  await server.admin("societies/velmora/flats/B/B-402/members/m_family1", "PUT", { name: "Asha", role: "Mummy", fcmToken: "tok-1" });
-  await server.admin("societies/velmora/flatStatus/B/B-402", "PUT", true);
-  browser = await launchBrowser(FAKE_CAMERA);
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  browserArgs: FAKE_CAMERA,
+  seed: async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", [
+      { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
+    ]);
+    await server.admin("societies/velmora/flats/B/B-402/members/m_family1", "PUT", { name: "Asha", role: "Mummy", fcmToken: "tok-1" });
+    await server.admin("societies/velmora/flatStatus/B/B-402", "PUT", true);
+  },
 });
 
 async function phone(storage: Record<string, string>, initScript?: string): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage, initScript, permissions: ["camera"] });
-  phones.push(p);
-  return p;
+  return openPhone({ storage, initScript, permissions: ["camera"] });
 }
 
 /** Holds the guard's photo uploads until release() is called. */

@@ -1,12 +1,9 @@
 // Society setup in the browser against the bundled server: saves reach other phones, only edited fields are
 // written, and a guard phone started without network works from its device copy.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
-import { guardKeys, launchBrowser, newPhone, startTestServer, tearDown, waitFor, type Phone, type TestServer } from "./harness.ts";
-
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
+import { beforeEach, describe, expect, test } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
+import { useFlow, openPhone, server, FAKE_CAMERA } from "./setup.ts";
 
 type Cfg = { name?: string; gate?: string; pinHash?: string; towers?: { name: string; floors?: unknown; perFloor?: unknown }[] };
 const config = async () => (await server.admin("societies/velmora/config")) as Cfg;
@@ -15,21 +12,13 @@ const TOWERS = [
   { name: "B", prefix: "B", mode: "auto", style: "serial", sep: "-", floors: 6, perFloor: 4, count: 3 },
 ];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
-});
+useFlow({ browserArgs: FAKE_CAMERA });
 beforeEach(async () => {
   await server.admin("societies/velmora/config", "PATCH", { name: "Velmora Society", gate: "Gate 2", towers: TOWERS });
 });
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
-});
 
 async function guard(opts: { path?: string | null } = {}): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage: guardKeys(), path: opts.path, permissions: ["camera"] });
-  phones.push(p);
-  return p;
+  return openPhone({ storage: guardKeys(), path: opts.path, permissions: ["camera"] });
 }
 
 const header = (page: Page) => page.locator("#guardCol .g-socname").textContent();
@@ -159,18 +148,103 @@ describe("society setup across phones", () => {
     expect([stored.name, stored.towers]).toEqual(["Velmora Society", TOWERS]);
     expect(writes).toEqual([`PATCH /db/societies/velmora/config.json {"gate":"Side Gate"}`]);
   });
-  test("a save the server refuses is shown, and the stored config shows again", async () => {
+  test("a save the server refuses is shown, and the sheet comes back with the edits", async () => {
     const a = await guard();
     await expect.poll(() => header(a.page)).toBe("Velmora Society");
     await openSetup(a.page);
     // a control character the server refuses in a name
     await a.page.locator('[name="stName"]').fill("Bad\tName");
+    await a.page.locator('[name="stGate"]').fill("Side Gate");
     await a.page.locator("#setup .su-save").click();
     await expect.poll(() => a.page.locator("#toast").textContent()).toBe("❌ Setup save fail: Permission denied");
     expect(a.consoleErrors.some((l) => l.startsWith("saveConfig failed:"))).toBe(true);
     expect((await config()).name).toBe("Velmora Society");
-    // the refused write is rolled back, and the stored config shows again
+    // the refused write leaves the server's config as it was, and the sheet shows what was typed
+    await expect.poll(() => a.page.locator("#setup .su-err").textContent()).toBe("❌ Setup save fail: Permission denied");
+    expect(await a.page.locator('[name="stName"]').inputValue()).toBe("Bad\tName");
+    expect(await a.page.locator('[name="stGate"]').inputValue()).toBe("Side Gate");
+    await a.page.locator('[name="stName"]').fill("Good Name");
+    await a.page.locator("#setup .su-save").click();
+    await expect.poll(async () => [(await config()).name, (await config()).gate]).toEqual(["Good Name", "Side Gate"]);
+  });
+
+  test("a tower name longer than the rules allow, beside a name edit: the save names the field and keeps both edits", async () => {
+    await server.admin("societies/velmora/config/towers/0/name", "PUT", "GREENWOOD TOWER NORTH");
+    const a = await guard();
     await expect.poll(() => header(a.page)).toBe("Velmora Society");
+    await openSetup(a.page);
+    await a.page.locator('[name="stName"]').fill("Neelgiri Heights");
+    await row(a.page, 0).locator('[name="floors"]').fill("3");
+    await a.page.locator("#setup .su-save").click();
+    await expect.poll(() => a.page.locator("#setup .su-err").textContent())
+      .toBe('❌ Tower ka naam "GREENWOOD TOWER NORTH": zyada se zyada 20 akshar (abhi 21)');
+    expect(await row(a.page, 0).locator(".su-limit").textContent()).toBe("Zyada se zyada 20 akshar");
+    expect(await a.page.locator('[name="stName"]').inputValue()).toBe("Neelgiri Heights");
+    expect(await row(a.page, 0).locator('[name="floors"]').inputValue()).toBe("3");
+    expect((await config()).name).toBe("Velmora Society");
+    // the field takes no more than the rules do
+    const name = row(a.page, 0).locator('[name="tname"]');
+    await name.fill("");
+    await name.pressSequentially("GREENWOOD TOWER NORTH");
+    expect(await name.inputValue()).toBe("GREENWOOD TOWER NORT");
+    await a.page.locator("#setup .su-save").click();
+    await expect.poll(async () => (await config()).name).toBe("Neelgiri Heights");
+    expect((await config()).towers?.[0]).toMatchObject({ name: "GREENWOOD TOWER NORT", floors: "3" });
+  });
+});
+
+describe("towers families registered before the setup had any", () => {
+  test("+ Tower jodo takes C; the prefix follows a rename; a clash with A's flats is refused; the ring reaches C-101 only", async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", null);
+    await server.admin("societies/velmora/flats", "PATCH", {
+      A: { "A-101": { members: { m_a1: { name: "Asha", role: "Mummy" } } } },
+      B: { "B-101": { members: { m_b1: { name: "Bela", role: "Papa" } } } },
+    });
+    try {
+      const g = await guard();
+      const famA = await openPhone({ storage: familyKeys("A", "A-101", "Asha", "m_a1") });
+      const famC = await openPhone({ storage: familyKeys("C", "C-101", "Chetan", "m_c1") });
+      await expect.poll(() => wizardTowers(g.page)).toEqual(["A 1 flat", "B 1 flat"]);
+      await openSetup(g.page);
+      await g.page.locator("#setup .su-add", { hasText: "+ Tower jodo" }).click();
+      const name = row(g.page, 0).locator('[name="tname"]');
+      const prefix = row(g.page, 0).locator('[name="prefix"]');
+      expect([await name.inputValue(), await prefix.inputValue()]).toEqual(["C", "C"]);
+      await name.fill("E");
+      expect(await prefix.inputValue()).toBe("E");
+      await name.fill("C");
+      await name.blur();
+      expect(await prefix.inputValue()).toBe("C");
+      // a prefix that gives tower A's numbers is refused, nothing is written, the sheet keeps the edits
+      await prefix.fill("A");
+      await g.page.locator("#setup .su-save").click();
+      await expect.poll(() => g.page.locator("#setup .su-err").textContent()).toBe("❌ Tower C aur Tower A ke flat number same hain (A-101) — prefix badlo");
+      expect((await config()).towers).toBeUndefined();
+      expect([await name.inputValue(), await prefix.inputValue()]).toEqual(["C", "A"]);
+      await prefix.fill("C");
+      await g.page.locator("#setup .su-save").click();
+      await expect.poll(async () => (await config()).towers?.map((t) => [t.name, (t as { prefix?: string }).prefix])).toEqual([["C", "C"]]);
+      await expect.poll(() => wizardTowers(g.page)).toEqual(["C 24 flat", "A 1 flat", "B 1 flat"]);
+
+      await g.page.locator("#guardCol .g-new").click();
+      await g.page.locator(".wz-tile", { hasText: "Zomato" }).click();
+      await g.page.locator(".wz-tower", { has: g.page.locator(".wz-tower-name", { hasText: /^C$/ }) }).click();
+      await g.page.locator(".wz-flat", { hasText: /^101( ✓)?$/ }).click();
+      expect(await g.page.locator(".wz-chosen-where").textContent()).toBe("C-101");
+      await g.page.locator('[name="wzName"]').fill("Chetan Rider");
+      await g.page.locator(".wz-cam", { hasText: "Camera kholo" }).click();
+      const shot = g.page.locator(".cam-shot");
+      await expect.poll(() => shot.isEnabled(), { timeout: 10000 }).toBe(true);
+      await shot.click();
+      await g.page.locator(".wz-save").click();
+      await famC.page.locator(".fh-wait .fh-name", { hasText: "Chetan Rider" }).waitFor({ timeout: 10000 });
+      const stored = Object.values(((await server.admin("societies/velmora/entries")) ?? {}) as Record<string, { name?: string; flat?: string }>);
+      expect(stored.find((e) => e.name === "Chetan Rider")?.flat).toBe("C-101");
+      expect(await famA.page.locator(".fh-wait").count()).toBe(0);
+    } finally {
+      await server.admin("societies/velmora/flats", "PUT", null);
+      await server.admin("societies/velmora/entries", "PUT", null);
+    }
   });
 });
 

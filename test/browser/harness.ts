@@ -1,8 +1,10 @@
 // Browser-flow harness: a bundled server on a free port with a temporary data folder,
-// Chromium phones as separate contexts, page-error collection and polling waits.
+// Chromium phones as separate contexts with page-error collection; the one polling wait re-exported.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startTempServer, type TempServer } from "../server/server-helpers.ts";
 import { findChromium } from "./chromium.ts";
+
+export { waitFor } from "../wait-for.ts";
 
 const DIST = new URL("../../dist", import.meta.url).pathname;
 
@@ -115,24 +117,6 @@ export function familyKeys(tower: string, flat: string, name: string, memberId: 
 /** Device keys of a guard phone of the demo society. */
 export function guardKeys(soc = "velmora"): Record<string, string> {
   return { MY_SOCIETY: soc, porvikRole: "guard" };
-}
-
-/** Polls fn until it returns a truthy value (which it answers) or the time is up. */
-export async function waitFor<T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number; message?: string } = {}): Promise<NonNullable<T>> {
-  const deadline = Date.now() + (opts.timeout ?? 10000);
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`waitFor timed out: ${opts.message ?? fn.toString().slice(0, 120)}${last ? ` (last error: ${String(last)})` : ""}`);
-    }
-    await new Promise((r) => setTimeout(r, opts.interval ?? 50));
-  }
 }
 
 /** Closes every phone, the browser and the server; answers the page errors all phones collected. */

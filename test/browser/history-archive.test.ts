@@ -1,23 +1,14 @@
 // A society that ages, in real phones: a large old register migrates in short tasks, two phones archiving at once
 // agree, and a visitor let in before midnight stays on the register.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
+import { expect, test } from "vitest";
 import type { Entry } from "../../src/shared/records.ts";
-import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type TestServer } from "./harness.ts";
+import { guardKeys, waitFor } from "./harness.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
 const DAY = 86_400_000;
 const NOW = Date.now();
 
-beforeAll(async () => {
-  server = await startTestServer({ demo: false });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+useFlow({ server: { demo: false } });
 
 /** n finished entries spread over the 200 days before the day before yesterday, a few flats and tiles. */
 function oldEntries(n: number, base: number): Entry[] {
@@ -77,7 +68,7 @@ test("30,000 old entries migrate in short tasks, none lost or doubled; the live 
   await seedSociety(soc, [...old, ...keep]);
   expect(await keyCount(`societies/${soc}/entries`)).toBe(30_003);
 
-  const phone = await newPhone(browser, server, { storage: guardKeys(soc), initScript: LONG_TASKS });
+  const phone = await openPhone({ storage: guardKeys(soc), initScript: LONG_TASKS });
   await waitFor(async () => (await keyCount(`societies/${soc}/entries`)) === 3, { timeout: 110_000, interval: 1000, message: "migration finished" });
   const a = await archived(soc);
   const want = old.map((e) => String(e.id)).sort();
@@ -105,7 +96,7 @@ test("one record the server refuses (a phone stored as a number) among 300 old e
   const poison = { ...old[123], name: "Zehar Wala", phone: 9812345678 } as unknown as Entry;
   old[123] = poison;
   await seedSociety(soc, old);
-  const phone = await newPhone(browser, server, { storage: guardKeys(soc) });
+  const phone = await openPhone({ storage: guardKeys(soc) });
   await waitFor(async () => (await keyCount(`societies/${soc}/entries`)) === 1, { timeout: 60_000, interval: 500, message: "the pass moved the others" });
   await waitFor(() => phone.console.some((l) => l.includes("🗄 Archive: 299")), { timeout: 20_000, message: "the pass reported" });
   expect(Object.keys((await server.admin(`societies/${soc}/entries`)) as object)).toEqual([String(poison.id)]);
@@ -124,7 +115,7 @@ test("two phones archiving at once leave each entry archived once", async () => 
   const soc = "twosoc";
   const old = oldEntries(3000, 5_000_000);
   await seedSociety(soc, old);
-  const [p1, p2] = await Promise.all([newPhone(browser, server, { storage: guardKeys(soc) }), newPhone(browser, server, { storage: guardKeys(soc) })]);
+  const [p1, p2] = await Promise.all([openPhone({ storage: guardKeys(soc) }), openPhone({ storage: guardKeys(soc) })]);
   await waitFor(async () => (await keyCount(`societies/${soc}/entries`)) === 0, { timeout: 60_000, interval: 500, message: "both phones done" });
   // Both phones finish their passes (a second pass finds nothing), then the archive is counted.
   await waitFor(async () => {
@@ -151,7 +142,7 @@ test("a visitor let in before midnight stays on the register and in Abhi andar a
   await server.admin(`societies/${soc}/entries/${inAt - 60_000}`, "PUT", {
     id: inAt - 60_000, brand: "swiggy", name: "Raat Wala", flat: "B-402", status: "in", ringAt: inAt - 60_000, decidedAt: inAt, inAt,
   });
-  const phone = await newPhone(browser, server, { storage: guardKeys(soc), path: null });
+  const phone = await openPhone({ storage: guardKeys(soc), path: null });
   const { page } = phone;
   await page.clock.install({ time: start });
   await page.goto("/");

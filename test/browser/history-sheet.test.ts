@@ -1,11 +1,12 @@
 // The history sheet over live and archived entries, on the guard's phone and on a B-402 family phone.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { parse } from "csv-parse/sync";
 import type { Entry } from "../../src/shared/records.ts";
 import { moveBody } from "../../src/shared/archive-move.ts";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from "./harness.ts";
+import { familyKeys, guardKeys, type Phone } from "./harness.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
 const SOC = "histsoc";
 const DAY = 86_400_000;
@@ -37,21 +38,15 @@ const LIVE: Entry[] = [
   make({ id: at(1, 20, 0), brand: "zomato", name: "Kal Wala", inAt: at(1, 20, 1), decidedAt: at(1, 20, 1), outAt: at(1, 20, 30) }),
 ];
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer({ demo: false });
-  browser = await launchBrowser();
-  await server.admin(`societies/${SOC}/config`, "PUT", { name: "Hist Society", gate: "Gate 1", pinHash: "0".repeat(64) });
-  await server.admin("", "PATCH", moveBody(SOC, ARCHIVED, "Asia/Kolkata"));
-  const live: Record<string, Entry> = {};
-  for (const e of LIVE) live[String(e.id)] = e;
-  await server.admin(`societies/${SOC}/entries`, "PUT", live);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+useFlow({
+  server: { demo: false },
+  seed: async () => {
+    await server.admin(`societies/${SOC}/config`, "PUT", { name: "Hist Society", gate: "Gate 1", pinHash: "0".repeat(64) });
+    await server.admin("", "PATCH", moveBody(SOC, ARCHIVED, "Asia/Kolkata"));
+    const live: Record<string, Entry> = {};
+    for (const e of LIVE) live[String(e.id)] = e;
+    await server.admin(`societies/${SOC}/entries`, "PUT", live);
+  },
 });
 
 async function openSheet(phone: Phone, tab: string): Promise<Page> {
@@ -78,7 +73,7 @@ async function csvOf(page: Page): Promise<string[][]> {
 
 describe("guard", () => {
   test("all flats, exact figures, search by flat and phone digits, a date range, the CSV, and a clear", async () => {
-    const phone = await newPhone(browser, server, { storage: guardKeys(SOC) });
+    const phone = await openPhone({ storage: guardKeys(SOC) });
     const page = await openSheet(phone, "#guardCol .g-tab:has-text('History')");
     await expect.poll(() => page.locator("#history .hs-sub").textContent()).toBe("Sab flats · 8 visitor ka record");
     await expect.poll(() => figs(page)).toEqual(["8", "7", "Zomato"]);
@@ -121,7 +116,7 @@ describe("guard", () => {
 
 describe("family of B-402", () => {
   test("reads only its own flat's records: scope, figures, rows and CSV", async () => {
-    const phone = await newPhone(browser, server, { storage: familyKeys("B", "B-402", "Papa", "m_1", SOC) });
+    const phone = await openPhone({ storage: familyKeys("B", "B-402", "Papa", "m_1", SOC) });
     const reads: string[] = [];
     phone.page.on("request", (r) => {
       if (r.url().includes("/db/history/")) reads.push(new URL(r.url()).pathname);
@@ -137,5 +132,63 @@ describe("family of B-402", () => {
     expect(reads.every((p) => p === `/db/history/${SOC}/flats/B-402.json`)).toBe(true);
     expect(phone.errors).toEqual([]);
     await phone.close();
+  });
+});
+
+describe("while another phone archives", () => {
+  const FOLLOW = "followsoc";
+  const OLD: Entry[] = [
+    make({ id: at(4, 11, 0), name: "Chaar Din", inAt: at(4, 11, 0), decidedAt: at(4, 11, 0), outAt: at(4, 11, 20) }),
+    make({ id: at(3, 15, 0), brand: "zomato", name: "Teen Din", flat: "A-101", status: "denied", decidedAt: at(3, 15, 1), decidedBy: "Dadi" }),
+    make({ id: at(3, 16, 0), name: "Teen Din Shaam", inAt: at(3, 16, 0), decidedAt: at(3, 16, 0), outAt: at(3, 16, 30) }),
+  ];
+  const FRESH = make({ id: NOW - 3_600_000, name: "Abhi Aaya", status: "in", inAt: NOW - 3_500_000, decidedAt: NOW - 3_500_000 });
+
+  /** A phone whose own archive passes are refused on the way, so its live list keeps the old entries. */
+  async function holdingPhone(storage: Record<string, string>): Promise<Phone> {
+    const phone = await openPhone({ storage, path: null });
+    await phone.page.route((url) => url.pathname === "/db/.json", (route) =>
+      route.request().method() === "PATCH" ? route.abort("connectionrefused") : route.continue());
+    await phone.page.goto("/");
+    return phone;
+  }
+
+  test("an open sheet and its CSV keep every record that another phone moves into the archive, on the guard's and a family phone", async () => {
+    await server.admin(`societies/${FOLLOW}/config`, "PUT", { name: "Follow Society", gate: "Gate 1", pinHash: "0".repeat(64) });
+    await server.admin("", "PATCH", moveBody(FOLLOW, ARCHIVED.slice(0, 2), "Asia/Kolkata"));
+    const live: Record<string, Entry> = {};
+    for (const e of [...OLD, FRESH]) live[String(e.id)] = e;
+    await server.admin(`societies/${FOLLOW}/entries`, "PUT", live);
+
+    const guard = await holdingPhone(guardKeys(FOLLOW));
+    const fam = await holdingPhone(familyKeys("B", "B-402", "Papa", "m_1", FOLLOW));
+    const g = await openSheet(guard, "#guardCol .g-tab:has-text('History')");
+    const f = await openSheet(fam, "#famCol .fam-tab[data-tab='history']");
+    const allNames = ["Abhi Aaya", "Teen Din Shaam", "Teen Din", "Ravi", "Chaar Din", "Sunil"];
+    const flatNames = ["Abhi Aaya", "Teen Din Shaam", "Ravi", "Chaar Din", "Sunil"];
+    await expect.poll(() => names(g)).toEqual(allNames);
+    await expect.poll(() => figs(g)).toEqual(["6", "6", "Swiggy"]);
+    await expect.poll(() => names(f)).toEqual(flatNames);
+
+    const read: string[] = [];
+    for (const p of [guard, fam]) p.page.on("requestfinished", (r) => read.push(new URL(r.url()).pathname));
+    const mover = await openPhone({ storage: guardKeys(FOLLOW) });
+    await expect.poll(async () => Object.keys(((await server.admin(`societies/${FOLLOW}/entries`)) ?? {}) as object).length, { timeout: 20_000 }).toBe(1);
+    // both open sheets have had the smaller live list delivered
+    for (const p of [guard, fam]) await expect.poll(() => p.console.some((l) => l.includes("📥 Entries received: 1 ")), { timeout: 10_000 }).toBe(true);
+
+    // each sheet has read the archive again where the records went: the guard's the days' index, the family its flat
+    await expect.poll(() => read.some((p) => p.startsWith(`/db/history/${FOLLOW}/index/`))).toBe(true);
+    await expect.poll(() => read.includes(`/db/history/${FOLLOW}/flats/B-402.json`)).toBe(true);
+    await expect.poll(() => names(g)).toEqual(allNames);
+    await expect.poll(() => figs(g)).toEqual(["6", "6", "Swiggy"]);
+    expect(await g.locator("#history .hs-sub").textContent()).toBe("Sab flats · 6 visitor ka record");
+    expect((await csvOf(g)).slice(1).map((r) => r[1])).toEqual(allNames);
+    await expect.poll(() => names(f)).toEqual(flatNames);
+    expect((await csvOf(f)).slice(1).map((r) => r[1])).toEqual(flatNames);
+    for (const p of [guard, fam, mover]) {
+      expect(p.errors).toEqual([]);
+      await p.close();
+    }
   });
 });

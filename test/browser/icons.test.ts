@@ -2,25 +2,21 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { saveIcons } from "../../tools/save-icons.ts";
-import { launchBrowser } from "./harness.ts";
+import { browser, onTeardown, useFlow, watchErrors } from "./setup.ts";
 
 const STATIC = new URL("../../src/public/static/", import.meta.url).pathname;
 let fresh: string;
-let browser: Browser;
 let page: Page;
 
+useFlow({ server: null });
 beforeAll(async () => {
   fresh = mkdtempSync(join(tmpdir(), "porvik-icons-"));
+  onTeardown(() => rmSync(fresh, { recursive: true, force: true }));
   await saveIcons(fresh);
-  browser = await launchBrowser();
-  page = await browser.newPage();
-});
-afterAll(async () => {
-  await browser?.close();
-  rmSync(fresh, { recursive: true, force: true });
+  page = watchErrors(await browser.newPage());
 });
 
 type Rgba = [number, number, number, number];

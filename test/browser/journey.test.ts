@@ -1,11 +1,12 @@
 // One day of a society, end to end: a second society made by the admin CLI, a guard and four family
 // phones joining by PIN and by mobile number, visits of three kinds with every answer, reloads at any
 // point, and the guard's (and a family phone's) network dropping and coming back.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
 import { runCli } from "../../server/admin/run-cli.ts";
-import { launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { waitFor, type Phone } from "./harness.ts";
 import { RING_SPY, oscillators } from "./family-spy.ts";
+import { FAKE_CAMERA, openPhone, server, useFlow } from "./setup.ts";
 
 const SOC = "greenpark";
 const PIN = "4321";
@@ -14,8 +15,6 @@ const IDENTITY = ["MY_SOCIETY", "MY_SOCIETY_NAME", "porvikRole", "MY_TOWER", "MY
 // Console errors a phone may log only while its network is down: failed loads, the failed sign-in.
 const WHILE_DOWN = /ERR_INTERNET_DISCONNECTED|Failed to fetch|NetworkFailure|anon auth failed/;
 
-let server: TestServer;
-let browser: Browser;
 const phones: Person[] = [];
 
 /** A phone with a name, a network switch and the console errors it logged while its network was up. */
@@ -29,23 +28,15 @@ interface Person extends Phone {
   unexpected: string[];
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => undefined);
-  await browser?.close();
-  await server?.dispose();
-});
+useFlow({ browserArgs: FAKE_CAMERA });
 
 /**
  * A fresh phone. Its page files are kept as the phone loads them, so a reload with the network
  * down still starts the page (as the phone app's own files would); the backend is cut off then.
  */
 async function phone(who: string, opts: { ring?: boolean } = {}): Promise<Person> {
-  const p = (await newPhone(browser, server, { path: null, initScript: opts.ring ? RING_SPY : undefined, permissions: ["camera"], viewport: { width: 360, height: 740 } })) as Person;
+  const p = (await openPhone({ path: null, initScript: opts.ring ? RING_SPY : undefined, permissions: ["camera"], viewport: { width: 360, height: 740 } })) as Person;
+  phones.push(p);
   p.who = who;
   p.down = false;
   p.settling = false;
@@ -71,7 +62,6 @@ async function phone(who: string, opts: { ring?: boolean } = {}): Promise<Person
   p.page.on("dialog", (d) => {
     if (!answering.has(p.page)) void d.accept();
   });
-  phones.push(p);
   await p.page.goto("/");
   return p;
 }

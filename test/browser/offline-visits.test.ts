@@ -1,28 +1,21 @@
 // A guard offline for a whole shift: hundreds of visits with photos recorded, the page reloaded
 // still offline, then the network back: every visit on the server with an uploaded photo.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { expect, test } from "vitest";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { guardKeys, waitFor } from "./harness.ts";
+import { useFlow, openPhone, server, FAKE_CAMERA } from "./setup.ts";
 
 const VISITS = Number(process.env.PORVIK_OFFLINE_VISITS ?? 300);
-const FAKE_CAMERA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
-
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 
 type Stored = Record<string, { name?: string; photo?: string }>;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [
-    { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
-  ]);
-  browser = await launchBrowser(FAKE_CAMERA);
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  browserArgs: FAKE_CAMERA,
+  seed: async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", [
+      { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
+    ]);
+  },
 });
 
 /** The backend unreachable (the page itself still loads, as from the phone's cache). */
@@ -48,8 +41,7 @@ async function record(page: Page, name: string): Promise<void> {
 }
 
 test(`${VISITS} visits with photos recorded offline survive a reload and all arrive with uploaded photos`, async () => {
-  const guard = await newPhone(browser, server, { storage: guardKeys(), permissions: ["camera"] });
-  phones.push(guard);
+  const guard = await openPhone({ storage: guardKeys(), permissions: ["camera"] });
   await guard.page.locator(".g-new").waitFor();
   await waitFor(() => guard.console.some((l) => l.includes("Firebase ready")), { timeout: 15000, message: "sync layer up" });
   const restore = await cutBackend(guard.context);

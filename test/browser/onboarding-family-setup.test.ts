@@ -1,20 +1,16 @@
 // Registering a family phone on a flat: adoption, refused keys, the occupied-flat dialogs, the wipe,
 // and the guard's side seeing the registration.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
 import { bridgeCalls, fakeBridgeScript } from "./fake-bridge.ts";
-import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type PhoneOptions, type TestServer } from "./harness.ts";
+import { guardKeys, waitFor, type Phone, type PhoneOptions } from "./harness.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 const XSS = "<img src=x onerror=alert(1)>";
 const FAM = { MY_SOCIETY: "velmora", MY_SOCIETY_NAME: "Velmora Society", porvikRole: "fam" };
 
 async function phone(opts: PhoneOptions = {}): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage: FAM, ...opts });
-  phones.push(p);
-  return p;
+  return openPhone({ storage: FAM, ...opts });
 }
 
 const keys = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
@@ -45,16 +41,7 @@ function answerDialogs(page: Page, answers: boolean[]): string[] {
 const members = async (tower: string) => (await server.admin(`societies/velmora/flats/${encodeURIComponent(tower)}`)) as
   Record<string, { members: Record<string, Record<string, unknown>> }> | null;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const p of phones) expect(p.errors).toEqual([]);
-  await browser?.close();
-  await server?.dispose();
-});
+useFlow();
 
 describe("family registration", () => {
   test("a phone that reloads and saves at once with the first resident's number cannot take over that member's record", async () => {

@@ -1,23 +1,18 @@
 // Member invites and tower links on real phones against the bundled server: invite, join in one tap,
 // dead links, tower registration and claims, and the sheets when the sync layer never loads.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Request } from "playwright-core";
-import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { beforeAll, describe, expect, test } from "vitest";
+import type { Request } from "playwright-core";
+import { familyKeys, newPhone, waitFor, type Phone } from "./harness.ts";
 import { adminCli } from "./admin-cli.ts";
 import { RING_SPY, ringSpy } from "./family-spy.ts";
-
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
+import { useFlow, openPhone, server } from "./setup.ts";
 
 const DEAD_INVITE = "Ye link ab kaam nahi karta — invite nahi mila ya expire ho gaya. Head member se dobara bhijwao.";
 const USED = "Ye invite pehle use ho chuka hai. Head member se naya bhijwao.";
 const EXPIRED = "Ye invite expire ho chuka (48 ghante ka tha). Head member se naya bhijwao.";
 
 async function phone(opts: Parameters<typeof newPhone>[2] = {}): Promise<Phone> {
-  const p = await newPhone(browser, server, opts);
-  phones.push(p);
-  return p;
+  return openPhone(opts);
 }
 
 /** Every request a phone makes, so a test can say none had a "." or ".." path segment. */
@@ -31,14 +26,11 @@ const dotSegments = (reqs: Request[]) =>
 
 const text = (p: Phone, sel: string) => p.page.locator(sel).innerText({ timeout: 15000 });
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await adminCli(server, ["society", "create", "greenpark", "--name", "Green Park", "--pin", "4321"]);
-  await server.admin("societies/velmora/flats/B/B-402/members/m_ravi", "PUT", { name: "Ravi", role: "Papa", phone: "9876543210", addedAt: 1 });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  seed: async () => {
+    await adminCli(server, ["society", "create", "greenpark", "--name", "Green Park", "--pin", "4321"]);
+    await server.admin("societies/velmora/flats/B/B-402/members/m_ravi", "PUT", { name: "Ravi", role: "Papa", phone: "9876543210", addedAt: 1 });
+  },
 });
 
 describe("member invite", () => {
@@ -83,7 +75,9 @@ describe("member invite", () => {
     expect(await text(b, "#joinLine")).toBe('<b>x</b> & "Jr", aapko Ravi ne B-402 (B tower) ke liye add kiya hai — role: Beta');
     expect(await b.page.locator("#joinLine b").allInnerTexts()).toEqual(['<b>x</b> & "Jr"', "B-402", "Beta"]);
     await b.page.getByRole("button", { name: "✓ Haan, main hoon — join karo" }).click();
-    await b.page.getByRole("button", { name: "🏠 Ghar ka phone" }).click({ timeout: 15000 });
+    // A member of the flat now: the family home, with no guard-or-family question.
+    await b.page.locator("body.role-fam #famCol .fam-urole", { hasText: "Flat B-402" }).waitFor({ timeout: 15000 });
+    expect(await b.page.locator("#rolePicker").innerText()).toBe("");
     expect(new URL(b.page.url()).search).toBe("");
     const keys = await b.page.evaluate(() => ["MY_SOCIETY", "MY_TOWER", "MY_FLAT", "MY_MEMBER_ID", "MY_PHONE"].map((k) => localStorage.getItem(k)));
     expect(keys).toEqual(["velmora", "B", "B-402", memberId, "+91 9876512345"]);
@@ -162,10 +156,11 @@ describe("tower link", () => {
     await p.page.locator("#tjPhone").fill("+91 98765 43210");
     expect(await p.page.locator("#tjPhone").inputValue()).toBe("9876543210");
     await p.page.locator("#tjSend").click();
-    await p.page.getByRole("button", { name: "🏠 Ghar ka phone" }).click({ timeout: 15000 });
+    await p.page.locator("body.role-fam #famCol .fam-urole", { hasText: `Flat ${flat}` }).waitFor({ timeout: 15000 });
+    expect(await p.page.locator("#rolePicker").innerText()).toBe("");
     expect(new URL(p.page.url()).pathname + new URL(p.page.url()).search).toBe("/");
-    const keys = await p.page.evaluate(() => ["MY_SOCIETY", "MY_TOWER", "MY_FLAT", "MY_NAME", "MY_PHONE"].map((k) => localStorage.getItem(k)));
-    expect(keys).toEqual(["velmora", "B", flat, name, "+91 9876543210"]);
+    const keys = await p.page.evaluate(() => ["MY_SOCIETY", "MY_TOWER", "MY_FLAT", "MY_NAME", "MY_PHONE", "porvikRole"].map((k) => localStorage.getItem(k)));
+    expect(keys).toEqual(["velmora", "B", flat, name, "+91 9876543210", "fam"]);
     const members = (await server.admin(`societies/velmora/flats/B/${flat}/members`)) as Record<string, Record<string, unknown>>;
     expect(Object.values(members)).toEqual([expect.objectContaining({ name, role: "Member", joinedVia: "tower-link", phone: "+91 9876543210" })]);
     expect(await server.admin(`societies/velmora/flatStatus/B/${flat}`)).toBe(true);
@@ -192,8 +187,9 @@ describe("tower link", () => {
     const memberId = await p.page.evaluate(() => localStorage.getItem("MY_MEMBER_ID"));
     expect(await server.admin(`societies/velmora/flats/B/B-402/members/${memberId}`)).toMatchObject({ name: "Nisha", joinedVia: "tower-claim" });
     expect(await p.page.evaluate(() => localStorage.getItem("PENDING_CLAIM_ID"))).toBeNull();
-    // After the reload the phone is on the flat: a visitor for it rings here.
-    await p.page.getByRole("button", { name: "🏠 Ghar ka phone" }).click({ timeout: 15000 });
+    // After the reload the phone is the flat's family phone, with no role question: a visitor for it rings here.
+    await p.page.locator("body.role-fam #famCol .fam-urole", { hasText: "Flat B-402" }).waitFor({ timeout: 15000 });
+    expect(await p.page.locator("#rolePicker").innerText()).toBe("");
     const id = Date.now();
     await server.admin(`societies/velmora/entries/${id}`, "PUT", {
       id, brand: "other", custom: "", name: "Raju Visitor", phone: "", flat: "B-402", vehicle: "", status: "waiting", ringAt: id,
@@ -213,12 +209,15 @@ describe("tower link", () => {
     await p.page.getByRole("button", { name: "📩 Request bhejo" }).click();
     await waitFor(async () => (await p.page.locator("#towerJoin").innerText()) === "", { timeout: 15000 });
     const claimId = String(await p.page.evaluate(() => localStorage.getItem("PENDING_CLAIM_ID")));
-    expect(await p.page.evaluate(() => [localStorage.getItem("MY_SOCIETY"), localStorage.getItem("MY_FLAT")])).toEqual(["greenpark", "B-101"]);
+    // The phone stays what it was until the approval: its society, its flat.
+    expect(await p.page.evaluate(() => [localStorage.getItem("MY_SOCIETY"), localStorage.getItem("MY_FLAT"), localStorage.getItem("PENDING_CLAIM_SOC")]))
+      .toEqual(["velmora", "B-101", "greenpark"]);
     // The secretary's approval, as its endpoint records it.
     await server.admin(`societies/greenpark/claims/${claimId}`, "PATCH", { status: "ok", memberId: "m_gp2", approvedAt: 2 });
     await p.page.reload();
     await waitFor(async () => (await p.page.evaluate(() => localStorage.getItem("MY_FLAT"))) === "C-101", { timeout: 40000 });
-    expect(await p.page.evaluate(() => [localStorage.getItem("MY_TOWER"), localStorage.getItem("MY_MEMBER_ID")])).toEqual(["C", "m_gp2"]);
+    expect(await p.page.evaluate(() => [localStorage.getItem("MY_SOCIETY"), localStorage.getItem("MY_TOWER"), localStorage.getItem("MY_MEMBER_ID")]))
+      .toEqual(["greenpark", "C", "m_gp2"]);
   });
 
   test("a flat taken while the form was open: Fail with the server's words, the society keys unchanged", async () => {

@@ -1,12 +1,10 @@
 // Finding the society: by the person's mobile number across societies, or by the society PIN.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
 import { runCli } from "../../server/admin/run-cli.ts";
-import { launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { newPhone, startTestServer, waitFor, type Phone } from "./harness.ts";
+import { browser, openPhone, phones, server, useFlow } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 const XSS_NAME = "<img src=x onerror=alert(1)>";
 const XSS_ROLE = "A&B <i>";
 
@@ -18,9 +16,7 @@ async function cli(...args: string[]): Promise<void> {
 }
 
 async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, server);
-  phones.push(p);
-  return p;
+  return openPhone();
 }
 
 const keys = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
@@ -39,25 +35,19 @@ async function typePin(page: Page, society: string, pin: string): Promise<void> 
   await page.locator("#spVerify").click();
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  // velmora comes with the demo PIN 1234; oak by the CLI; a society without a PIN hash by hand.
-  await cli("society", "create", "oak", "--name", "Oak Residency", "--pin", "4321");
-  await cli("secretary", "set", "oak", "D", "--name", "Sunil", "--phone", "+91 90000 00001");
-  await server.admin("societies/nopin/config", "PUT", { name: "No Pin Society" });
-  await server.admin("societies/velmora/flats/B/B-402/members/m_asha", "PUT",
-    { name: "Asha", role: "Mummy", phone: "9876543210", addedAt: 1_700_000_000_000, invited: true, code: "INV1" });
-  await server.admin("societies/velmora/invites/INV1", "PUT", { tower: "B", flat: "B-402", memberId: "m_asha", used: false });
-  // One number registered in two societies, under a name holding markup.
-  await server.admin("societies/velmora/flats/A/A-101/members/m_x1", "PUT", { name: XSS_NAME, role: XSS_ROLE, phone: "9123456780", addedAt: 1 });
-  await server.admin("societies/oak/flats/C/C-7/members/m_x2", "PUT", { name: XSS_NAME, role: XSS_ROLE, phone: "+919123456780", addedAt: 2 });
-});
-
-afterAll(async () => {
-  for (const p of phones) expect(p.errors).toEqual([]);
-  await browser?.close();
-  await server?.dispose();
+useFlow({
+  seed: async () => {
+    // velmora comes with the demo PIN 1234; oak by the CLI; a society without a PIN hash by hand.
+    await cli("society", "create", "oak", "--name", "Oak Residency", "--pin", "4321");
+    await cli("secretary", "set", "oak", "D", "--name", "Sunil", "--phone", "+91 90000 00001");
+    await server.admin("societies/nopin/config", "PUT", { name: "No Pin Society" });
+    await server.admin("societies/velmora/flats/B/B-402/members/m_asha", "PUT",
+      { name: "Asha", role: "Mummy", phone: "9876543210", addedAt: 1_700_000_000_000, invited: true, code: "INV1" });
+    await server.admin("societies/velmora/invites/INV1", "PUT", { tower: "B", flat: "B-402", memberId: "m_asha", used: false });
+    // One number registered in two societies, under a name holding markup.
+    await server.admin("societies/velmora/flats/A/A-101/members/m_x1", "PUT", { name: XSS_NAME, role: XSS_ROLE, phone: "9123456780", addedAt: 1 });
+    await server.admin("societies/oak/flats/C/C-7/members/m_x2", "PUT", { name: XSS_NAME, role: XSS_ROLE, phone: "+919123456780", addedAt: 2 });
+  },
 });
 
 describe("phone picker", () => {
@@ -211,8 +201,7 @@ describe("society picker", () => {
 describe("a phone that only sets its device key to another society", () => {
   test("sees nothing of it: the stream is refused and the phone picker shows", async () => {
     await server.admin("societies/oak/entries/77", "PUT", { id: 77, status: "waiting", name: "Secret Rider", flat: "C-7" });
-    const p = await newPhone(browser, server, { storage: { MY_SOCIETY: "oak", porvikRole: "guard" }, member: false });
-    phones.push(p);
+    const p = await openPhone({ storage: { MY_SOCIETY: "oak", porvikRole: "guard" }, member: false });
     const streams: number[] = [];
     p.page.on("response", (r) => { if (r.url().includes("/db/societies/oak.json")) streams.push(r.status()); });
     await p.page.reload();

@@ -3,9 +3,10 @@
 // test-artifacts/phone-layout/ for a person to look at.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { beforeEach, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
+import { useFlow, openPhone, server, FAKE_CAMERA } from "./setup.ts";
 
 const SHOTS = join(import.meta.dirname, "../../test-artifacts/phone-layout");
 const LONG_SOC = "Shri Ganesh Krupa Cooperative Housing Society Phase Two Extension";
@@ -15,53 +16,47 @@ const PHOTO = "data:image/svg+xml;base64," + Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg" width="340" height="340"><rect width="340" height="340" fill="#7a9"/><circle cx="170" cy="140" r="70" fill="#fed"/></svg>',
 ).toString("base64");
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 let waitingEntry: Record<string, unknown> = {};
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startTestServer();
-  await server.admin("societies/velmora/config", "PATCH", {
-    name: LONG_SOC, gate: "Main Gate Number Two (Near Temple)",
-    towers: [
-      { name: "A", mode: "auto", style: "floor", floors: 14, perFloor: 8, prefix: "A", sep: "-" },
-      { name: "B", mode: "auto", style: "floor", floors: 4, perFloor: 4, prefix: "B", sep: "-" },
-      { name: "TOWER-C", mode: "auto", style: "floor", floors: 3, perFloor: 2, prefix: "TOWER-C", sep: "-" },
-    ],
-  });
-  // A second society with a long name for the society picker.
-  await server.admin("societies/oakwood-heights-phase-two/config", "PUT", { name: LONG_SOC + " Oakwood", pinHash: "0".repeat(64) });
-  await server.admin("societies/velmora/flats/A/A-101/members/m_long", "PUT", { name: FORTY, role: "Grandfather-in-law", phone: "919876500001", addedAt: 1 });
-  await server.admin("societies/velmora/flatStatus/A/A-101", "PUT", true);
-  const t = Date.now();
-  const entry = (i: number, over: Record<string, unknown>) => ({
-    id: t - i * 60_000, brand: "swiggy", custom: "", name: FORTY, phone: "9876543210", flat: "A-101",
-    vehicle: "DL 3S BX 4471", status: "waiting", ringAt: t - i * 60_000, photo: PHOTO, ...over,
-  });
-  const list = [
-    entry(1, { status: "waiting", ringCount: 3 }),
-    entry(2, { status: "in", inAt: t - 100_000, decidedBy: FORTY, decidedAt: t - 100_000, stickerResponse: "yes", brand: "urban", name: LONG_WORD }),
-    entry(3, { status: "out", inAt: t - 500_000, outAt: t - 200_000, outBy: FORTY, brand: "amazon", photo: "" }),
-    entry(4, { status: "denied", decidedBy: FORTY, decidedAt: t - 200_000, stickerResponse: "no", brand: "__other", custom: "Bisleri Water Supply Company Private Ltd" }),
-    entry(5, { status: "gate", decidedBy: FORTY, decidedAt: t - 250_000, brand: "zomato", flat: "TOWER-C-302" }),
-    entry(6, { status: "waiting", flat: "B-404", brand: "guest", name: "Sharma" }),
-  ];
-  waitingEntry = list[0];
-  // A society of everyday names, with one visitor waiting.
-  await server.admin("societies/oak", "PUT", {
-    config: { name: "Oak Residency", gate: "Gate 1", towers: [{ name: "A", mode: "auto", style: "floor", floors: 4, perFloor: 4, prefix: "A", sep: "-" }] },
-    flats: { A: { "A-101": { members: { m_oak: { name: "Ravi Kumar", role: "Papa", addedAt: 1 } } } } },
-    flatStatus: { A: { "A-101": true } },
-    entries: { [String(t)]: { ...list[0], id: t, ringAt: t, name: "Raju", phone: "9876543210", vehicle: "DL 3S BX 4471" } },
-  });
-  await server.admin("societies/velmora/entries", "PUT", Object.fromEntries(list.map((e) => [String(e.id), e])));
-  browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  browserArgs: FAKE_CAMERA,
+  seed: async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    await server.admin("societies/velmora/config", "PATCH", {
+      name: LONG_SOC, gate: "Main Gate Number Two (Near Temple)",
+      towers: [
+        { name: "A", mode: "auto", style: "floor", floors: 14, perFloor: 8, prefix: "A", sep: "-" },
+        { name: "B", mode: "auto", style: "floor", floors: 4, perFloor: 4, prefix: "B", sep: "-" },
+        { name: "TOWER-C", mode: "auto", style: "floor", floors: 3, perFloor: 2, prefix: "TOWER-C", sep: "-" },
+      ],
+    });
+    // A second society with a long name for the society picker.
+    await server.admin("societies/oakwood-heights-phase-two/config", "PUT", { name: LONG_SOC + " Oakwood", pinHash: "0".repeat(64) });
+    await server.admin("societies/velmora/flats/A/A-101/members/m_long", "PUT", { name: FORTY, role: "Grandfather-in-law", phone: "919876500001", addedAt: 1 });
+    await server.admin("societies/velmora/flatStatus/A/A-101", "PUT", true);
+    const t = Date.now();
+    const entry = (i: number, over: Record<string, unknown>) => ({
+      id: t - i * 60_000, brand: "swiggy", custom: "", name: FORTY, phone: "9876543210", flat: "A-101",
+      vehicle: "DL 3S BX 4471", status: "waiting", ringAt: t - i * 60_000, photo: PHOTO, ...over,
+    });
+    const list = [
+      entry(1, { status: "waiting", ringCount: 3 }),
+      entry(2, { status: "in", inAt: t - 100_000, decidedBy: FORTY, decidedAt: t - 100_000, stickerResponse: "yes", brand: "urban", name: LONG_WORD }),
+      entry(3, { status: "out", inAt: t - 500_000, outAt: t - 200_000, outBy: FORTY, brand: "amazon", photo: "" }),
+      entry(4, { status: "denied", decidedBy: FORTY, decidedAt: t - 200_000, stickerResponse: "no", brand: "__other", custom: "Bisleri Water Supply Company Private Ltd" }),
+      entry(5, { status: "gate", decidedBy: FORTY, decidedAt: t - 250_000, brand: "zomato", flat: "TOWER-C-302" }),
+      entry(6, { status: "waiting", flat: "B-404", brand: "guest", name: "Sharma" }),
+    ];
+    waitingEntry = list[0];
+    // A society of everyday names, with one visitor waiting.
+    await server.admin("societies/oak", "PUT", {
+      config: { name: "Oak Residency", gate: "Gate 1", towers: [{ name: "A", mode: "auto", style: "floor", floors: 4, perFloor: 4, prefix: "A", sep: "-" }] },
+      flats: { A: { "A-101": { members: { m_oak: { name: "Ravi Kumar", role: "Papa", addedAt: 1 } } } } },
+      flatStatus: { A: { "A-101": true } },
+      entries: { [String(t)]: { ...list[0], id: t, ringAt: t, name: "Raju", phone: "9876543210", vehicle: "DL 3S BX 4471" } },
+    });
+    await server.admin("societies/velmora/entries", "PUT", Object.fromEntries(list.map((e) => [String(e.id), e])));
+  },
 });
 
 interface Fault {
@@ -120,8 +115,7 @@ async function measure(page: Page): Promise<string[]> {
 }
 
 test("the measure sees a short button and a box past the edge", async () => {
-  const p = await newPhone(browser, server, { path: null, viewport: { width: 360, height: 740 } });
-  phones.push(p);
+  const p = await openPhone({ path: null, viewport: { width: 360, height: 740 } });
   await p.page.setContent(`<body style="margin:0"><button style="height:30px">Tap</button><div style="width:500px">wide</div></body>`);
   const seen = await measure(p.page);
   expect(seen).toEqual(expect.arrayContaining([
@@ -149,8 +143,7 @@ describe.each([
   }
 
   async function phone(storage?: Record<string, string>): Promise<Phone> {
-    const p = await newPhone(browser, server, { storage, viewport, permissions: ["camera"] });
-    phones.push(p);
+    const p = await openPhone({ storage, viewport, permissions: ["camera"] });
     p.page.on("dialog", (d) => void d.dismiss());
     return p;
   }

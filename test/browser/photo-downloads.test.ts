@@ -1,15 +1,12 @@
 // Photos cost only what a phone shows: the register loads them lazily, a family phone loads none
 // of the hidden guard column's, and a photo once downloaded is not asked for again.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
+import { useFlow, openPhone, server } from "./setup.ts";
 
 const JPEG = Buffer.from("/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/2Q==", "base64");
 const VISITS = 40;
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 const addresses = new Map<number, string>();
 
 async function upload(id: number): Promise<string> {
@@ -23,35 +20,30 @@ async function upload(id: number): Promise<string> {
   return `${server.url}/v0/b/${encodeURIComponent(bucket!)}/o/${encodeURIComponent(name)}?alt=media&token=${meta.downloadTokens}`;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [
-    { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
-  ]);
-  // Every visit today, even in the first minutes after a midnight.
-  const dayStart = new Date();
-  dayStart.setHours(0, 0, 0, 0);
-  const now = Math.max(Date.now(), dayStart.getTime() + (VISITS + 1) * 1000);
-  const entries: Record<string, unknown> = {};
-  for (let i = 0; i < VISITS; i++) {
-    const id = now - 1000 * (i + 1);
-    addresses.set(id, await upload(id));
-    // the newest one is B-402's visitor inside; the rest are other flats' visitors, gone
-    entries[id] = i === 0
-      ? { id, brand: "swiggy", name: "Asha ka mehmaan", flat: "B-402", status: "in", ringAt: id, inAt: id + 1000, photo: addresses.get(id) }
-      : { id, brand: "zomato", name: `Visitor ${i}`, flat: "B-101", status: "out", ringAt: id, inAt: id + 1000, outAt: id + 2000, photo: addresses.get(id) };
-  }
-  await server.admin("societies/velmora/entries", "PUT", entries);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", [
+      { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
+    ]);
+    // Every visit today, even in the first minutes after a midnight.
+    const dayStart = new Date();
+    dayStart.setHours(0, 0, 0, 0);
+    const now = Math.max(Date.now(), dayStart.getTime() + (VISITS + 1) * 1000);
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < VISITS; i++) {
+      const id = now - 1000 * (i + 1);
+      addresses.set(id, await upload(id));
+      // the newest one is B-402's visitor inside; the rest are other flats' visitors, gone
+      entries[id] = i === 0
+        ? { id, brand: "swiggy", name: "Asha ka mehmaan", flat: "B-402", status: "in", ringAt: id, inAt: id + 1000, photo: addresses.get(id) }
+        : { id, brand: "zomato", name: `Visitor ${i}`, flat: "B-101", status: "out", ringAt: id, inAt: id + 1000, outAt: id + 2000, photo: addresses.get(id) };
+    }
+    await server.admin("societies/velmora/entries", "PUT", entries);
+  },
 });
 
 async function phone(keys: Record<string, string>): Promise<{ p: Phone; photos: string[] }> {
-  const p = await newPhone(browser, server, { storage: keys, path: null });
-  phones.push(p);
+  const p = await openPhone({ storage: keys, path: null });
   const photos: string[] = [];
   p.page.on("request", (r) => {
     if (r.url().includes("alt=media")) photos.push(r.url());

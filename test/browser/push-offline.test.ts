@@ -2,36 +2,32 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "./chromium.ts";
-import { familyKeys, guardKeys, launchBrowser, waitFor } from "./harness.ts";
+import { familyKeys, guardKeys, waitFor } from "./harness.ts";
+import { browser, FAKE_CAMERA, useFlow, watchErrors } from "./setup.ts";
 import { DIST, memberStorage, seedStorage, registerWorker, startPushServer, type PushTestServer } from "./push-helpers.ts";
 
 const BROWSER_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
-let browser: Browser;
 const open: { context?: BrowserContext; server?: PushTestServer; dir?: string }[] = [];
-const errors: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+// each test starts its own server
+useFlow({ server: null, browserArgs: FAKE_CAMERA });
 afterEach(async () => {
   for (const o of open.splice(0)) {
     await o.context?.close().catch(() => undefined);
     await o.server?.dispose().catch(() => undefined);
     if (o.dir) rmSync(o.dir, { recursive: true, force: true });
   }
-  expect(errors.splice(0)).toEqual([]);
 });
-afterAll(() => browser?.close());
 
 async function phone(server: PushTestServer, storage: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
   open.push({ context });
   await seedStorage(context, await memberStorage(server, storage));
   const page = await context.newPage();
-  page.on("pageerror", (e) => errors.push(e.message));
+  watchErrors(page);
   return { context, page };
 }
 
@@ -71,12 +67,11 @@ describe("an offline guard", () => {
     const server = await startPushServer();
     open.push({ server });
     await server.admin("societies/velmora/config/towers", "PUT", [{ name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" }]);
-    const camBrowser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
-    const context = await camBrowser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, permissions: ["camera"] });
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, permissions: ["camera"] });
     open.push({ context });
     await seedStorage(context, await memberStorage(server, guardKeys()));
     const page = await context.newPage();
-    page.on("pageerror", (e) => errors.push(e.message));
+    watchErrors(page);
     await page.goto("/");
     await registerWorker(page);
     // The device copy of the towers is what an offline start offers.
@@ -105,7 +100,6 @@ describe("an offline guard", () => {
       return all.find((e) => e.name === "Offline Rider");
     }, { timeout: 30000, message: "the offline visit on the server" });
     expect(reached).toMatchObject({ flat: "B-402", status: "waiting" });
-    await camBrowser.close();
   });
 });
 

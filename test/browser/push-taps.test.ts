@@ -8,14 +8,14 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { startFakePushEndpoint, type FakePushEndpoint } from "../server/fake-push-endpoint.ts";
 import { findChromium } from "./chromium.ts";
 import { startFakeNotificationService, type FakeNotificationService } from "./fake-notification-service.ts";
-import { familyKeys, guardKeys, launchBrowser, waitFor } from "./harness.ts";
+import { familyKeys, guardKeys, waitFor } from "./harness.ts";
 import { fakePushServiceScript, memberStorage, seedStorage, registerWorker, startPushServer, workerHandle, vapidKeyOf, type PushTestServer, type WorkerHandle } from "./push-helpers.ts";
+import { browser, FAKE_CAMERA, useFlow, watchErrors } from "./setup.ts";
 
 let bus: FakeNotificationService;
 let server: PushTestServer;
 let family: BrowserContext;
 let profile: string;
-const errors: string[] = [];
 const later: (() => Promise<unknown>)[] = [];
 
 /** The family phone: a real profile (taps reach only a non-incognito one) whose notifications go to the fake service. */
@@ -29,7 +29,7 @@ async function familyPhone(storage: Record<string, string>, initScript = ""): Pr
   await ctx.grantPermissions(["notifications"], { origin: server.url });
   await seedStorage(ctx, await memberStorage(server, storage));
   if (initScript) await ctx.addInitScript({ content: initScript });
-  ctx.on("page", (p) => p.on("pageerror", (e) => errors.push(e.message)));
+  ctx.on("page", (p) => watchErrors(p));
   return ctx;
 }
 
@@ -41,6 +41,8 @@ async function outsidePage(ctx: BrowserContext): Promise<Page> {
   return p;
 }
 
+// each test starts its own server and notification service; the file's browser is the guard's
+useFlow({ server: null, browserArgs: FAKE_CAMERA });
 beforeEach(async () => {
   bus = await startFakeNotificationService();
 });
@@ -50,7 +52,6 @@ afterEach(async () => {
   await server?.dispose();
   await bus.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
-  expect(errors.splice(0)).toEqual([]);
 });
 
 const ring = { type: "gate-ring", entryId: "1700000000001", flat: "B-402", visitorName: "Ravi", brand: "Swiggy" };
@@ -123,12 +124,11 @@ describe("the whole journey", () => {
     await sw.registrationId();
 
     // The guard records a visitor for B-402 while the family's app is closed.
-    const guardBrowser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
-    later.push(() => guardBrowser.close());
-    const guardCtx = await guardBrowser.newContext({ baseURL: server.url, permissions: ["camera"], viewport: { width: 390, height: 844 } });
+    const guardCtx = await browser.newContext({ baseURL: server.url, permissions: ["camera"], viewport: { width: 390, height: 844 } });
+    later.push(() => guardCtx.close());
     await seedStorage(guardCtx, await memberStorage(server, guardKeys()));
     const guard = await guardCtx.newPage();
-    guard.on("pageerror", (e) => errors.push(e.message));
+    watchErrors(guard);
     await guard.goto("/");
     await guard.locator(".g-new").click();
     await guard.locator(".wz-tile", { hasText: "Swiggy" }).first().click();

@@ -1,32 +1,30 @@
 // Web push on the page: the role pick subscribes with the server's key and keeps the subscription on the member record.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { fakeBridgeScript } from "./fake-bridge.ts";
-import { familyKeys, launchBrowser, waitFor } from "./harness.ts";
+import { familyKeys, waitFor } from "./harness.ts";
 import { fakePushRecord, fakePushServiceScript, memberStorage, seedStorage, startPushServer, vapidKeyOf, type PushTestServer } from "./push-helpers.ts";
+import { browser, useFlow, watchErrors } from "./setup.ts";
 
 const SUB = { endpoint: "https://push.example/send/abc", keys: { p256dh: "BPdh-test", auth: "au-test" } };
 const SUB_TEXT = JSON.stringify({ endpoint: SUB.endpoint, expirationTime: null, keys: SUB.keys });
 const MEMBER = "societies/velmora/flats/B/B-402/members/m_x";
 
-let browser: Browser | undefined;
 const open: { context?: BrowserContext; server?: PushTestServer }[] = [];
-const errors: string[] = [];
+
+// each test starts its own server
+useFlow({ server: null });
 afterEach(async () => {
   for (const o of open.splice(0)) {
     await o.context?.close().catch(() => undefined);
     await o.server?.dispose().catch(() => undefined);
   }
-  await browser?.close();
-  browser = undefined;
-  expect(errors.splice(0)).toEqual([]);
 });
 
 async function setUp(opts: { push?: boolean; storage: Record<string, string>; grant: boolean; extra?: string; member?: object }) {
   const server = await startPushServer({ push: opts.push ?? true });
   open.push({ server });
   await server.admin(MEMBER, "PUT", opts.member ?? { name: "Priya", role: "Papa", phone: "9876543210", addedAt: 5 });
-  browser = await launchBrowser();
   const context = await browser.newContext({ baseURL: server.url });
   open.push({ context });
   if (opts.grant) await context.grantPermissions(["notifications"], { origin: server.url });
@@ -35,7 +33,7 @@ async function setUp(opts: { push?: boolean; storage: Record<string, string>; gr
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (m) => consoleLines.push(m.text()));
-  page.on("pageerror", (e) => errors.push(e.message));
+  watchErrors(page);
   return { server, context, page, consoleLines };
 }
 

@@ -1,32 +1,23 @@
 // The service worker's push handling in real Chromium: pushes delivered through DevTools, notifications read back.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, waitFor } from "./harness.ts";
-import { registerWorker, shownNotifications, startPushServer, workerHandle, type PushTestServer, type WorkerHandle } from "./push-helpers.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { waitFor } from "./harness.ts";
+import { registerWorker, shownNotifications, startPushServer, workerHandle, type WorkerHandle } from "./push-helpers.ts";
+import { browser, onTeardown, server, useFlow, watchErrors } from "./setup.ts";
 
-let server: PushTestServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let sw: WorkerHandle;
-const errors: string[] = [];
 
-beforeAll(async () => {
-  server = await startPushServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  expect(errors).toEqual([]);
-});
+useFlow({ server: startPushServer });
+onTeardown(() => context?.close());
 
 beforeEach(async () => {
   await context?.close();
   context = await browser.newContext({ baseURL: server.url });
   await context.grantPermissions(["notifications"], { origin: server.url });
   page = await context.newPage();
-  page.on("pageerror", (e) => errors.push(e.message));
+  watchErrors(page);
   await page.goto("/");
   await registerWorker(page);
   sw = await workerHandle(page, server.url);

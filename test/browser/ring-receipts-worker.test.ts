@@ -1,38 +1,28 @@
 // The worker's receipt in real Chromium: the app page leaves its sign-in, the app closes, a ring push shows the
 // notification and the worker records the receipt over REST, once per entry.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { familyKeys, launchBrowser, waitFor } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { familyKeys, waitFor } from "./harness.ts";
 import { fakePushServiceScript, memberStorage, registerWorker, seedStorage, shownNotifications, startPushServer, workerHandle, type PushTestServer } from "./push-helpers.ts";
+import { browser, onTeardown, server, useFlow, watchErrors } from "./setup.ts";
 
-let server: PushTestServer;
-let browser: Browser;
 let context: BrowserContext;
-const errors: string[] = [];
-const contexts: BrowserContext[] = [];
-const extraServers: PushTestServer[] = [];
 const MEMBER = "societies/velmora/flats/B/B-402/members/m_w";
 
-beforeAll(async () => {
-  server = await startPushServer();
-  await server.admin(MEMBER, "PUT", { name: "Priya", role: "Papa", phone: "9876543210", addedAt: 5 });
-  browser = await launchBrowser();
+useFlow({
+  server: startPushServer,
+  seed: async () => {
+    await server.admin(MEMBER, "PUT", { name: "Priya", role: "Papa", phone: "9876543210", addedAt: 5 });
+  },
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  for (const x of extraServers) await x.dispose().catch(() => undefined);
-  await context?.close();
-  await browser?.close();
-  await server?.dispose();
-  expect(errors).toEqual([]);
-});
+onTeardown(() => context?.close());
 
 it("a ring push shown by the worker is recorded as a push receipt with the phone's readiness; a second ring keeps the first", async () => {
   context = await browser.newContext({ baseURL: server.url });
   await context.grantPermissions(["notifications"], { origin: server.url });
   await seedStorage(context, await memberStorage(server, familyKeys("B", "B-402", "Priya", "m_w")));
   const page = await context.newPage();
-  page.on("pageerror", (e) => errors.push(e.message));
+  watchErrors(page);
   await page.goto("/");
   await registerWorker(page);
   const sw = await workerHandle(page, server.url);
@@ -55,7 +45,12 @@ it("a ring push shown by the worker is recorded as a push receipt with the phone
   await waitFor(async () => (await shownNotifications(context)).length === 1);
   const first = (await waitFor(() => server.admin("societies/velmora/receipts/1700000000042/m_w"), { message: "push receipt" })) as { at: number; via: string };
   expect(first.via).toBe("push");
-  expect(await server.admin(MEMBER)).toMatchObject({ name: "Priya", readyVia: "push", perm: "granted", readyAt: first.at });
+  // the worker marks the member ready in a second write, after the receipt's
+  const member = await waitFor(async () => {
+    const m = (await server.admin(MEMBER)) as { readyAt?: number } | null;
+    return m?.readyAt ? m : null;
+  }, { message: "readiness written" });
+  expect(member).toMatchObject({ name: "Priya", readyVia: "push", perm: "granted", readyAt: first.at });
 
   await sw.push({ ...ring, visitorName: "Ravi again" });
   await waitFor(async () => (await shownNotifications(context)).some((n) => n.title === "🔔 Ravi again aaya hai!"));
@@ -78,12 +73,12 @@ describe("the test ring of an installed app goes through the push", () => {
   async function installedPhone(srv: PushTestServer): Promise<{ page: Page; ctx: BrowserContext }> {
     await srv.admin(MEMBER, "PUT", { name: "Priya", role: "Papa", phone: "9876543210", addedAt: 5, fcmToken: SUB_TEXT, tokenAt: 6 });
     const ctx = await browser.newContext({ baseURL: srv.url });
-    contexts.push(ctx);
+    onTeardown(() => ctx.close().catch(() => undefined));
     await ctx.grantPermissions(["notifications"], { origin: srv.url });
     await seedStorage(ctx, await memberStorage(srv, familyKeys("B", "B-402", "Priya", "m_w")));
     await ctx.addInitScript({ content: INSTALLED + fakePushServiceScript(SUB) });
     const page = await ctx.newPage();
-    page.on("pageerror", (e) => errors.push(e.message));
+    watchErrors(page);
     await page.goto("/");
     await registerWorker(page);
     await page.locator('.fam-tab[data-tab="setup"]').click();
@@ -100,7 +95,7 @@ describe("the test ring of an installed app goes through the push", () => {
 
   it("the worker shows the test ring over the open app and the page reports it", async () => {
     const quiet = await startPushServer({ push: false });
-    extraServers.push(quiet);
+    onTeardown(() => quiet.dispose().catch(() => undefined));
     const { page } = await installedPhone(quiet);
     const sw = await workerHandle(page, quiet.url);
     await page.locator("#fsTestRing").click();

@@ -1,37 +1,28 @@
 // Did it ring? Receipts from the phones that rang on the guard's card, the call when none did, and the test ring.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
 import { RING_SPY, oscillators } from "./family-spy.ts";
 import { fakeBridgeScript } from "./fake-bridge.ts";
-
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
+import { useFlow, openPhone, server } from "./setup.ts";
 
 const member = (name: string, phone: string, addedAt: number) => ({ name, role: "Ghar wale", phone, addedAt });
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [
-    { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
-  ]);
-  await server.admin("societies/velmora/flats/B", "PUT", {
-    "B-402": { members: { m_a: member("Asha", "9811111111", 30), m_b: member("Ravi", "9822222222", 10), m_c: member("Dadi", "9833333333", 20) } },
-    "B-403": { members: { m_x: member("Karan", "+91 98444 44444", 5), m_y: member("Nisha", "9855555555", 9) } },
-  });
-  await server.admin("societies/velmora/flatStatus/B", "PUT", { "B-402": true, "B-403": true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  seed: async () => {
+    await server.admin("societies/velmora/config/towers", "PUT", [
+      { name: "B", mode: "auto", style: "floor", floors: 5, perFloor: 4, prefix: "B", sep: "-" },
+    ]);
+    await server.admin("societies/velmora/flats/B", "PUT", {
+      "B-402": { members: { m_a: member("Asha", "9811111111", 30), m_b: member("Ravi", "9822222222", 10), m_c: member("Dadi", "9833333333", 20) } },
+      "B-403": { members: { m_x: member("Karan", "+91 98444 44444", 5), m_y: member("Nisha", "9855555555", 9) } },
+    });
+    await server.admin("societies/velmora/flatStatus/B", "PUT", { "B-402": true, "B-403": true });
+  },
 });
 
 async function phone(storage: Record<string, string>, opts: { permissions?: string[]; initScript?: string } = {}): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage, initScript: RING_SPY, ...opts });
-  phones.push(p);
-  return p;
+  return openPhone({ storage, initScript: RING_SPY, ...opts });
 }
 
 /** The guard's phone is the phone app: its native camera answers at once. */
@@ -90,6 +81,9 @@ describe("ring receipts on the guard's card", () => {
     await waitFor(async () => (await rings.getAttribute("class"))?.includes("noring"), { timeout: 10000, message: "amber after 20 s" });
     expect((await rings.innerText()).replace(/\s+/g, " ").trim()).toBe("⚠ Kisi phone par ring nahi pahunchi 📞 Karan ko call karo");
     expect(await rings.locator("a.g-call").getAttribute("href")).toBe("tel:+919844444444");
+    // The visitor goes, so the flat's phones in the next tests are not ringing.
+    await card(guard, "Courier Wala").locator(".g-act", { hasText: "Cancel" }).click();
+    await waitFor(async () => (await card(guard, "Courier Wala").count()) === 0, { message: "visitor cancelled" });
   });
 });
 

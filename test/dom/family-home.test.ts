@@ -81,6 +81,19 @@ describe("header", () => {
     expect(text(".fam-ringpill")).toBe("Ring On");
   });
 
+  test.each([
+    [true, false, "Ring On", "on"],
+    [false, false, "Connect nahi", "off"],
+    [false, true, "Ring Off", "off"],
+  ])("stream open %s, muted %s: the pill and the mute tab say %s", (connected, muted, label, look) => {
+    syncUp();
+    state.connected = connected;
+    state.muted = muted;
+    render();
+    expect([text(".fam-ringpill"), text('.fam-tab[data-tab="ring"] small')]).toEqual([label, label]);
+    expect(document.querySelector(".fam-ringpill")?.classList.contains(look)).toBe(true);
+  });
+
   test("defaults: Society, Gate, Ghar wale, Member, — for no flat", () => {
     state.society = { name: "", towers: [] };
     setKey(KEYS.flat, "");

@@ -221,7 +221,7 @@ describe("claim decisions", () => {
   });
 
   test.each([
-    ["the claim was decided on another phone", () => (answer = { status: 409, body: { error: { code: "decided", message: "The claim was decided already" } } }), "❌ The claim was decided already", 1],
+    ["the claim was decided on another phone", () => (answer = { status: 409, body: { error: { code: "decided", message: "The claim was decided already" } } }), "❌ Is request ka faisla pehle hi ho chuka hai", 1],
     ["offline", () => (state.connected = false), "❌ Internet nahi hai — online hokar dobara try karo", 0],
     ["a flat that is not a legal key", () => (state._claims = [claim("c1", { flat: "B/../x" })]), '❌ Flat "B/../x" sahi nahi hai', 0],
   ])("%s: the error is shown and nothing else is written", async (_, arrange, message, calls) => {

@@ -7,6 +7,7 @@ import { openSetup, takeDeliveredConfig } from "../../src/guard/setup-actions.ts
 import { openWizard } from "../../src/guard/wizard.ts";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
+import { BUILTIN_BRANDS } from "../../src/shared/tiles.ts";
 import { configFromProcess } from "../../server/config.ts";
 import type { AppContext } from "../../server/app-context.ts";
 import { firebaseConfigScript } from "../../server/routes/firebase-config-route.ts";
@@ -161,7 +162,7 @@ describe("towers editor", () => {
     expect(q<HTMLTextAreaElement>('[name="list"]', row(0)).value).toBe("B1, B2, D1, G-1");
   });
 
-  test("add and delete: the last tower stays; A, B, C less A plus one gives a second C; the wizard lists one C", () => {
+  test("add and delete: the last tower stays; A, B, C less A plus one takes the free A; a second C is listed once", () => {
     state.society.towers = [];
     openSetup();
     expect(all(".su-tower")).toHaveLength(0);
@@ -173,7 +174,9 @@ describe("towers editor", () => {
     tapText(".su-add", "+ Tower jodo");
     click(q(".su-del", row(0)));
     tapText(".su-add", "+ Tower jodo");
-    expect(all(".su-tower").map((r) => q<HTMLInputElement>('[name="tname"]', r).value)).toEqual(["B", "C", "C"]);
+    expect(all(".su-tower").map((r) => q<HTMLInputElement>('[name="tname"]', r).value)).toEqual(["B", "C", "A"]);
+    type(field(2, "tname"), "C");
+    expect(field(2, "prefix").value).toBe("C");
     openWizard();
     flushRender();
     click(document.querySelector(".wz-tile"));
@@ -264,6 +267,32 @@ describe("tiles", () => {
     expect(state.tiles).toBe(two);
     expect(all(".su-tile")).toHaveLength(2);
   });
+
+  test("added and removed tiles are saved with the setup; a delivered config's tiles become every screen's list", () => {
+    openSetup();
+    type(q('[name="coName"]'), "Dunzo");
+    tapText(".su-add", "+ Company jodo");
+    const dunzo = state.tiles[0];
+    click(all(".su-tile-x")[state.tiles.findIndex((b) => b.id === "other")]);
+    click(q(".su-save"));
+    expect(saved).toEqual([{ tiles: { added: [dunzo], removed: ["other"] } }]);
+    takeDeliveredConfig({ name: "Green Park", towers: [], tiles: { added: [{ ...dunzo, name: "Dunzo Daily" }] } });
+    expect(state.tiles.map((b) => b.name).slice(0, 2)).toEqual(["Dunzo Daily", "Swiggy"]);
+    expect(state.tiles).toHaveLength(19);
+    // a config without tiles is the built-in list again
+    takeDeliveredConfig({ name: "Green Park", towers: [] });
+    expect(state.tiles.map((b) => b.id)).toEqual(BUILTIN_BRANDS.map((b) => b.id));
+  });
+
+  test("an open sheet keeps its tile edits over a delivered config", () => {
+    openSetup();
+    type(q('[name="coName"]'), "Mine");
+    tapText(".su-add", "+ Company jodo");
+    takeDeliveredConfig({ name: "Green Park", towers: [] });
+    expect(state.tiles[0].name).toBe("Mine");
+    click(q(".su-save"));
+    expect(saved).toEqual([{ tiles: { added: [state.tiles[0]] } }]);
+  });
 });
 
 describe("save", () => {
@@ -303,6 +332,44 @@ describe("save", () => {
     type(field(0, "tname"), "Z");
     click(q(".su-save"));
     expect(saved).toHaveLength(1);
+  });
+
+  test("fields show their limit, and a save over one names the field and keeps every edit on screen", () => {
+    state.society.towers = [{ ...state.society.towers[0], name: "GREENWOOD TOWER NORTH", prefix: "G" }];
+    openSetup();
+    expect(field(0, "tname").getAttribute("maxlength")).toBe("20");
+    expect(q('[name="stName"]').getAttribute("maxlength")).toBe("200");
+    expect(norm(q('.su-limit[data-for="tname"]', row(0)).textContent)).toBe("Zyada se zyada 20 akshar");
+    type(q('[name="stName"]'), "New Name");
+    type(field(0, "floors"), "3");
+    click(q(".su-save"));
+    expect(norm(q(".su-err").textContent)).toBe('❌ Tower ka naam "GREENWOOD TOWER NORTH": zyada se zyada 20 akshar (abhi 21)');
+    expect(saved).toEqual([]);
+    expect([q<HTMLInputElement>('[name="stName"]').value, field(0, "floors").value]).toEqual(["New Name", "3"]);
+    type(field(0, "tname"), "GREENWOOD");
+    expect(q('.su-limit[data-for="tname"]', row(0))).toBeNull();
+    click(q(".su-save"));
+    expect(saved).toEqual([{ name: "New Name", towers: [expect.objectContaining({ name: "GREENWOOD", floors: "3" })] }]);
+  });
+
+  test("a save the cloud refuses brings the sheet back with its edits and the refusal; a delivery keeps them", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    answer = () => Promise.reject(Object.assign(new Error("Permission denied"), { code: "401" }));
+    openSetup();
+    type(q('[name="stName"]'), "New Name");
+    type(field(0, "floors"), "3");
+    click(q(".su-save"));
+    expect(sheet().children.length).toBe(0);
+    // the cloud's value comes back as the refused write leaves the overlay
+    takeDeliveredConfig({ name: "Green Park", gate: "Gate 2", towers: [{ name: "A", floors: 6, perFloor: 4 }] });
+    await settle();
+    expect(norm(q(".su-err").textContent)).toBe("❌ Setup save fail: Permission denied");
+    expect([q<HTMLInputElement>('[name="stName"]').value, field(0, "floors").value]).toEqual(["New Name", "3"]);
+    takeDeliveredConfig({ name: "Cloud", gate: "Gate 2", towers: [] });
+    expect(q<HTMLInputElement>('[name="stName"]').value).toBe("New Name");
+    answer = () => Promise.resolve();
+    click(q(".su-save"));
+    expect(saved[1]).toEqual({ name: "New Name", towers: [expect.objectContaining({ name: "A", floors: "3" })] });
   });
 
   test("a refused save shows its error toast; one still waiting shows nothing", async () => {
@@ -348,7 +415,8 @@ describe("deliveries and the clock while typing", () => {
     render();
     expect([soc.value, state.society.name]).toEqual(["Mine", "Mine"]);
     click(q(".su-save"));
-    expect(saved).toEqual([{ name: "Mine", towers: [{ name: "BX", prefix: "A", mode: "auto", style: "floor", sep: "-", floors: 6, perFloor: 4, count: 8 }] }]);
+    // the prefix was the name, so it follows the rename
+    expect(saved).toEqual([{ name: "Mine", towers: [{ name: "BX", prefix: "BX", mode: "auto", style: "floor", sep: "-", floors: 6, perFloor: 4, count: 8 }] }]);
   });
 
   test("a closed sheet takes a delivered config whole", () => {

@@ -7,6 +7,7 @@ import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
 import { statusLine } from "../../src/core/report.ts";
 import { flushRender, freshPage } from "./page.ts";
+import type { SyncLayer } from "../../src/store/sync-api.ts";
 
 const PHOTO = "data:image/jpeg;base64,/9j/AAAA";
 const norm = (s: string | null | undefined) => (s ?? "").replace(/\s+/g, " ").trim();
@@ -201,6 +202,17 @@ describe("saving", () => {
     } else expect(e.brand).toBe(want);
     expect(e.custom).toBe(company);
     expect(e.name).toBe(`${company} wala`);
+  });
+
+  test("a tile saved from the wizard becomes the society's: the config's tiles are written with it", () => {
+    const saveConfig = vi.fn(() => Promise.resolve());
+    state.sync = { FBSync: { pushEntry: () => Promise.resolve(), uploadPhoto: () => Promise.resolve(null), saveConfig } } as unknown as SyncLayer;
+    toStep4("? Koi aur");
+    input("wzCompany").value = "Dunzo";
+    setPhoto(PHOTO);
+    tap(".wz-save", "Flat ke sab phone par ring bhejo");
+    expect(saveConfig).toHaveBeenCalledWith({ tiles: { added: [liveTiles()[0]] } });
+    expect(liveTiles()[0].name).toBe("Dunzo");
   });
 
   test("other tile without a company name stops with its message", () => {

@@ -3,13 +3,24 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getKey, KEYS, memoryStore, setDeviceStore, setKey } from "../../src/core/device.ts";
 import { render } from "../../src/shell/render.ts";
 import { state } from "../../src/core/state.ts";
-import type { FlatMember } from "../../src/shared/records.ts";
+import type { CrowdFlats, FlatMember } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { isFamSetupOpen, renderFsTowerList, saveFamSetup } from "../../src/onboarding/family-setup.ts";
 import { openFamSetup } from "../../src/core/fam-setup-open.ts";
 import { flushRender, freshPage } from "./page.ts";
+import { installSheetBack } from "../../src/core/sheet-back.ts";
+
+installSheetBack();
 
 type Call = [string, ...unknown[]];
+
+/** The flats subscriptions open on the double: delivering calls them as the sync layer's first delivery would. */
+let flatsSubs: ((flats: CrowdFlats) => void)[] = [];
+const deliverFlats = (flats: CrowdFlats) => {
+  state.CrowdFlats = flats;
+  state.flatsDelivered = true;
+  for (const cb of [...flatsSubs]) cb(flats);
+};
 
 /** A sync layer double that records every operation the overlay issues. */
 function recordingSync(opts: { wipe?: () => Promise<number>; add?: () => Promise<void> } = {}) {
@@ -21,6 +32,10 @@ function recordingSync(opts: { wipe?: () => Promise<number>; add?: () => Promise
     addFlatMember: (t: string, f: string, id: string, rec: FlatMember) => { calls.push(["addFlatMember", t, f, id, rec]); return opts.add ? opts.add() : ok(); },
     setFlatStatus: (t: string, f: string) => { calls.push(["setFlatStatus", t, f]); return ok(); },
     removeFlatStatus: (t: string, f: string) => { calls.push(["removeFlatStatus", t, f]); return ok(); },
+    onFlats: (cb: (flats: CrowdFlats) => void) => {
+      flatsSubs.push(cb);
+      return () => void (flatsSubs = flatsSubs.filter((x) => x !== cb));
+    },
   };
   state.sync = { FBSync: fb as unknown as FBSync } as SyncLayer;
   return calls;
@@ -43,6 +58,7 @@ beforeEach(() => {
   state.society = { name: "S", towers: [{ name: "A" }, { name: "B" }] };
   dialogs = [];
   answers = [];
+  flatsSubs = [];
   globalThis.confirm = vi.fn((msg?: string) => {
     dialogs.push(String(msg));
     return answers.shift() ?? false;
@@ -55,7 +71,7 @@ afterEach(() => {
 });
 
 describe("opening", () => {
-  test("every element, filled from the device keys, mobile never from MY_PHONE, no cancel control", () => {
+  test("every element, filled from the device keys, the mobile from MY_PHONE, a close control for a phone with a flat", () => {
     Object.assign(globalThis, { PRIVACY_URL: "https://x.test/privacy", TERMS_URL: "https://x.test/terms" });
     setKey(KEYS.tower, "B"); setKey(KEYS.flat, "B-402"); setKey(KEYS.name, "Asha"); setKey(KEYS.personRole, "Mummy");
     setKey(KEYS.phone, "+91 9876543210");
@@ -64,7 +80,7 @@ describe("opening", () => {
     expect(text("#fsTitle")).toBe("Aapka Flat");
     expect(text(".ob-sub")).toBe("Ek baar setup — flat number aur naam bata do. Guard ke app pe apne aap add ho jayega.");
     expect([$("#fsTower").value, $("#fsFlat").value, $("#fsName").value, $("#fsRole").value, $("#fsPhone").value])
-      .toEqual(["B", "B-402", "Asha", "Mummy", ""]);
+      .toEqual(["B", "B-402", "Asha", "Mummy", "9876543210"]);
     expect([$("#fsTower").maxLength, $("#fsFlat").maxLength, $("#fsName").maxLength, $("#fsPhone").maxLength, $("#fsRole").maxLength])
       .toEqual([8, 16, 40, 15, 20]);
     expect([...(flushRender(), document).querySelectorAll(".fs-role")].map((b) => b.textContent)).toEqual(["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji", "Bhaiya", "Didi"]);
@@ -76,8 +92,23 @@ describe("opening", () => {
     expect($<HTMLAnchorElement>("#fsPrivacy").href).toBe("https://x.test/privacy");
     expect($<HTMLAnchorElement>("#fsTerms").target).toBe("_blank");
     expect(text("#fsTerms")).toBe("📋 Terms of Service");
+    expect(text("#fsClose")).toBe("✕");
+  });
+
+  test("a phone without a flat gets no close control; one with a flat closes by ✕ and by Escape", () => {
+    openFamSetup(false);
     const buttons = [...(flushRender(), document).querySelectorAll("#famSetup button")].map((b) => b.textContent ?? "");
     expect(buttons.some((b) => /cancel|band|close|✕|×/i.test(b))).toBe(false);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(isFamSetupOpen()).toBe(true);
+    state.famSetup.open = false;
+    setKey(KEYS.tower, "B"); setKey(KEYS.flat, "B-402");
+    openFamSetup(true);
+    $<HTMLButtonElement>("#fsClose").click();
+    expect(isFamSetupOpen()).toBe(false);
+    openFamSetup(true);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(isFamSetupOpen()).toBe(false);
   });
 
   test("tower chips follow CrowdFlats while typed text survives renders; taps mark one chip", () => {
@@ -297,9 +328,7 @@ describe("saving", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toEqual([]);
     expect(isFamSetupOpen()).toBe(true);
-    state.CrowdFlats = { B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } };
-    state.flatsDelivered = true;
-    await vi.advanceTimersByTimeAsync(100);
+    deliverFlats({ B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } });
     await saving;
     expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
   });
@@ -315,14 +344,29 @@ describe("saving", () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(isFamSetupOpen()).toBe(true);
       const calls = recordingSync();
-      state.CrowdFlats = { B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } };
-      state.flatsDelivered = true;
-      await vi.advanceTimersByTimeAsync(100);
+      window.dispatchEvent(new Event("fbready"));
+      deliverFlats({ B: { "B-402": { members: { first: { name: "Asha", phone: "9876543210" } } } } });
       await saving;
       expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "first"]);
     } finally {
       delete (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG;
     }
+  });
+
+  test("no flats delivery within 6 s: the save goes on with the flats held, and stops listening", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const calls = recordingSync();
+    state.flatsDelivered = false;
+    state.CrowdFlats = { B: { "B-402": { members: { held: { name: "Asha", phone: "9876543210" } } } } };
+    openFamSetup(false);
+    fill({ fsTower: "B", fsFlat: "402", fsName: "Asha", fsPhone: "9876543210" });
+    const saving = saveFamSetup();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect([calls.length, flatsSubs.length]).toEqual([0, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await saving;
+    expect(calls[0].slice(0, 4)).toEqual(["addFlatMember", "B", "B-402", "held"]);
+    expect(flatsSubs.length).toBe(0);
   });
 
   test("a failed member write is reported after the overlay closed", async () => {

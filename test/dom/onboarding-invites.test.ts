@@ -6,11 +6,13 @@ import { state } from "../../src/core/state.ts";
 import type { FlatMember } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { openFamSetup } from "../../src/core/fam-setup-open.ts";
+import { SYNC_FAILED_EVENT } from "../../src/onboarding/flats-wait.ts";
 import { openInviteSheet } from "../../src/onboarding/invite-sheet.ts";
 import { showJoinScreen, checkJoinDeepLink } from "../../src/onboarding/join-sheet.ts";
 import { checkTowerJoinDeepLink } from "../../src/onboarding/tower-join-sheet.ts";
 import { adoptPendingClaim } from "../../src/onboarding/tower-join-claim.ts";
 import { setNavigateHook } from "../../src/onboarding/join-wait.ts";
+import { onFbReady } from "../../src/shell/fbready.ts";
 import { click, flushRender, freshPage } from "./page.ts";
 
 const $ = <T extends Element = HTMLInputElement>(sel: string) => (flushRender(), document.querySelector(sel) as T);
@@ -198,6 +200,19 @@ describe("member list", () => {
     expect(document.querySelectorAll("#fsMemberList .fs-member")).toHaveLength(3);
   });
 
+  test("while open, the list follows the flats deliveries: an invite used on the other phone shows joined", () => {
+    registered();
+    const flats: ((v: unknown) => void)[] = [];
+    const none = () => () => {};
+    const fb = new Proxy({}, { get: (_, name) => (name === "onFlats" ? (cb: (v: unknown) => void) => (flats.push(cb), () => {}) : none) });
+    onFbReady({ FBSync: fb as FBSync, signedIn: new Promise(() => {}) } as SyncLayer);
+    openFamSetup(true);
+    flats[0]({ B: { "B-402": { members: { m_inv: { name: "Asha", role: "Beti", invited: true, code: "ABC234" } } } } });
+    expect(text("#fsMemberList .fs-member")).toBe("Asha Beti ⏳ Invite bheja 📲 Dobara bhejo Remove");
+    flats[0]({ B: { "B-402": { members: { m_inv: { name: "Asha", role: "Beti", invited: false, fcmToken: "t" } } } } });
+    expect(text("#fsMemberList .fs-member")).toBe("Asha Beti ✓ Joined Remove");
+  });
+
   test("no flat members: no heading either", () => {
     registered();
     openFamSetup(true);
@@ -283,7 +298,7 @@ describe("join sheets without a request", () => {
 });
 
 describe("adoptPendingClaim", () => {
-  test("ok with a member id adopts, clears the three keys and reloads 800 ms later on the base path", async () => {
+  test("ok with a member id adopts, clears the three keys and reloads 300 ms later on the base path", async () => {
     vi.useFakeTimers();
     setKey(KEYS.pendingClaimId, "c1");
     setKey(KEYS.pendingClaimFlat, "B-402");
@@ -294,7 +309,7 @@ describe("adoptPendingClaim", () => {
     adoptPendingClaim([{ id: "c1", tower: "B", flat: "B-402", status: "ok", memberId: "m77" } as never]);
     expect([getKey(KEYS.tower), getKey(KEYS.flat), getKey(KEYS.memberId)]).toEqual(["B", "B-402", "m77"]);
     expect([getKey(KEYS.pendingClaimId), getKey(KEYS.pendingClaimFlat), getKey(KEYS.pendingClaimTower)]).toEqual(["", "", ""]);
-    await vi.advanceTimersByTimeAsync(799);
+    await vi.advanceTimersByTimeAsync(299);
     expect(loads).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(loads).toEqual(["/"]);
@@ -341,6 +356,7 @@ describe("Register karo when the sync layer is missing or loading", () => {
     expect(text("#fsSave")).toBe("⏳ Register ho raha hai…");
     expect($<HTMLButtonElement>("#fsSave").disabled).toBe(true);
     state.syncFailed = true;
+    window.dispatchEvent(new Event(SYNC_FAILED_EVENT));
     await vi.advanceTimersByTimeAsync(100);
     expect(getKey(KEYS.flat)).toBe("B-402");
     expect($("#fsTitle")).toBeNull();

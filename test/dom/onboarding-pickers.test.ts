@@ -8,6 +8,7 @@ import { checkStoredMembership } from "../../src/onboarding/membership-check.ts"
 import { SECRETARY_ADOPT_TEXT } from "../../src/onboarding/cross-society.ts";
 import type { SyncLayer } from "../../src/store/sync-api.ts";
 import { flushRender, freshPage } from "./page.ts";
+import { state } from "../../src/core/state.ts";
 
 // Every look at the page first lets a requested redraw happen, as the next frame would.
 const $ = <T extends Element = HTMLElement>(sel: string) => (flushRender(), document.querySelector(sel) as T);
@@ -82,7 +83,7 @@ describe("phone picker", () => {
     await vi.waitFor(() => expect(fetched.length).toBe(1));
     expect([text("#ppStatus"), text("#ppError")]).toEqual(["Society dhoond rahe hain…", ""]);
     fail(new Error("offline"));
-    await vi.waitFor(() => expect(text("#ppError")).toBe("Error: offline"));
+    await vi.waitFor(() => expect(text("#ppError")).toBe("Error: Cloud se connect nahi hua — internet check karo"));
     expect(text("#ppStatus")).toBe("");
     // The search runs on the server, beside the database.
     expect(fetched).toEqual(["http://127.0.0.1:9/api/phone-lookup"]);
@@ -234,6 +235,39 @@ describe("phone lookup and adoption through the server", () => {
     expect(api.calls.at(-1)?.body).toEqual({ soc: "pine", phone: "9876543210", tower: "T", pin: "4321" });
     expect([KEYS.society, KEYS.tower, KEYS.flat, KEYS.memberId, KEYS.name, KEYS.personRole].map(getKey))
       .toEqual(["pine", "T", "", "", "", "Secretary"]);
+  });
+});
+
+describe("adoption with the invite this page opened", () => {
+  const asha = { socId: "oak", socName: "Oak", tower: "B", flat: "B-402", memberId: "m_1", name: "Asha", role: "Beti", isMember: true };
+  const invite = { soc: "oak", socName: "Oak", code: "ABC234", name: "Asha", role: "Beti", tower: "B", flat: "B-402", invitedBy: "Ravi" };
+
+  test.each([
+    ["the invite is the member's own: adopted without a PIN", () => ({ body: { ok: true } }), ["ABC234"], false],
+    ["the invite is someone else's: the PIN form opens", () => refusal(403, "invite-mismatch"), ["ABC234"], true],
+  ])("%s", async (_, adopt, codes, pinForm) => {
+    (globalThis as { FIREBASE_CONFIG?: unknown }).FIREBASE_CONFIG = { databaseURL: "http://127.0.0.1:9/db" };
+    state.joinSheet.invite = invite;
+    const api = fakeApi({
+      "phone-lookup": () => ({ body: { ok: true, matches: [asha] } }),
+      societies: () => ({ body: { ok: true, societies: [{ id: "oak", name: "Oak" }] } }),
+      "phone-adopt": adopt,
+    });
+    initPhonePicker();
+    $<HTMLInputElement>("#ppPhone").value = "9876543210";
+    $<HTMLButtonElement>("#ppGo").click();
+    await vi.waitFor(() => expect(api.calls.some((c) => c.name === "phone-adopt")).toBe(true));
+    const adopts = api.calls.filter((c) => c.name === "phone-adopt");
+    expect(adopts.map((c) => c.body.code)).toEqual(codes);
+    expect(adopts[0].body.pin).toBeUndefined();
+    if (pinForm) {
+      await vi.waitFor(() => expect(text("#spPinSoc")).toBe("Oak"));
+      expect(getKey(KEYS.society)).toBe("");
+    } else {
+      await vi.waitFor(() => expect(text("#ppStatus")).toBe("Society mil gayi: Oak"));
+      expect([KEYS.society, KEYS.flat, KEYS.memberId, KEYS.role].map(getKey)).toEqual(["oak", "B-402", "m_1", "fam"]);
+      expect(isSocietyPickerOpen()).toBe(false);
+    }
   });
 });
 

@@ -125,11 +125,21 @@ describe("fresh server per flow", () => {
     const claimId = claim.body.claimId as string;
     expect(claimId).toMatch(/^c\d+$/);
     expect(await canRead(claimant.token, t.url)).toBe(false);
+    // The claimant reads its own claim's state, and nobody else's.
+    const watch = `/claimWatch/${claimant.uid}/alpha/${claimId}.json`;
+    expect((await db(t.url, "GET", watch, claimant.token)).json).toBe("pending");
+    expect((await db(t.url, "GET", watch, resident.token)).status).toBe(401);
+    expect((await db(t.url, "PUT", watch, claimant.token, { status: "ok" })).status).toBe(401);
     expect(codeOf(await api(t.url, resident.token, "claim-decide", { soc: "alpha", claimId, decision: "ok" }))).toBe("not-secretary");
     expect((await api(t.url, sec.token, "claim-decide", { soc: "alpha", claimId, decision: "ok" })).body).toMatchObject({ ok: true, status: "ok" });
     expect(codeOf(await api(t.url, sec.token, "claim-decide", { soc: "alpha", claimId, decision: "no" }))).toBe("decided");
     expect(await canRead(claimant.token, t.url)).toBe(true);
-    expect((await api(t.url, claimant.token, "claim-status", { soc: "alpha", claimId })).body).toMatchObject({ status: "ok", flat: "D-101", memberId: expect.any(String) });
+    expect((await db(t.url, "GET", watch, claimant.token)).json).toBe("ok");
+    expect((await api(t.url, claimant.token, "claim-status", { soc: "alpha", claimId })).body).toMatchObject({
+      status: "ok", flat: "D-101", memberId: expect.any(String), name: "Kiran", role: "Member", phone: "+91 9444444444", socName: "Alpha Heights",
+    });
+    // Heard: the watch record goes.
+    expect((await db(t.url, "GET", watch, claimant.token)).json).toBe(null);
     expect(codeOf(await api(t.url, resident.token, "claim-status", { soc: "alpha", claimId }))).toBe("not-found");
 
     // A claim whose flat is not one key is refused before any decision is stored.

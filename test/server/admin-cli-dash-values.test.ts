@@ -1,14 +1,13 @@
-// Option values that begin with "-" or "--", run through the real CLI against a server whose admin token
+// Option values that begin with "-" or "--", run through the CLI in-process against a server whose admin token
 // itself begins with "-" (as about one older token in 64 does).
-import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { loadAdminToken, newAdminToken } from "../../server/auth/admin-token.ts";
 import { startServer } from "../../server/start.ts";
+import { runAdmin, type CliRun } from "./cli-run.ts";
 
-const BIN = join(import.meta.dirname, "../../bin/porvik-admin.mjs");
 const TOKEN = "-Dash-first-admin-token_0123456789abcdefghij";
 
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -25,14 +24,9 @@ afterAll(async () => {
 });
 
 /** Runs porvik-admin with nothing but the arguments given: no token in the environment, no data folder. */
-function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function cli(args: string[]): Promise<CliRun> {
   const { PORVIK_ADMIN_TOKEN: _t, DATA_DIR: _d, PORT: _p, ...parent } = process.env;
-  const env = { ...parent, DATA_DIR: "/nonexistent-porvik" };
-  return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], { env, timeout: 20_000 }, (err, stdout, stderr) => {
-      resolve({ code: err ? (typeof err.code === "number" ? err.code : -1) : 0, stdout, stderr });
-    });
-  });
+  return runAdmin(args, { ...parent, DATA_DIR: "/nonexistent-porvik" });
 }
 
 async function read(path: string): Promise<unknown> {

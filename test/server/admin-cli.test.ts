@@ -1,5 +1,5 @@
-// The admin CLI run as a child process against a real server: each command's effect over REST, and its failures.
-import { execFile } from "node:child_process";
+// The admin CLI run in-process through runCli against a real server: each command's effect over REST, and its
+// failures; the bin entry once as a real process.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,8 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { verifyPin, type PinRecord } from "../../server/admin/pin-hash.ts";
 import { startServer } from "../../server/start.ts";
-
-const BIN = join(import.meta.dirname, "../../bin/porvik-admin.mjs");
+import { runAdmin, runAdminBin, type CliRun } from "./cli-run.ts";
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let dataDir: string;
@@ -22,23 +21,15 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
+/** The environment a CLI call sees: the server's admin token unless `env` says otherwise, no DATA_DIR or PORT. */
+function cliEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  const { PORVIK_ADMIN_TOKEN: _t, DATA_DIR: _d, PORT: _p, ...parent } = process.env;
+  return { ...parent, PORVIK_ADMIN_TOKEN: server.adminToken, ...env };
 }
 
 /** Runs porvik-admin with the server's address and admin token unless the env says otherwise. */
-function cli(args: string[], env: Record<string, string> = {}, withUrl = true): Promise<Run> {
-  const { PORVIK_ADMIN_TOKEN: _t, DATA_DIR: _d, PORT: _p, ...parent } = process.env;
-  const childEnv = { ...parent, PORVIK_ADMIN_TOKEN: server.adminToken, ...env };
-  const argv = withUrl ? [...args, "--url", server.url] : args;
-  return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...argv], { env: childEnv, timeout: 20_000 }, (err, stdout, stderr) => {
-      const code = err ? (typeof err.code === "number" ? err.code : -1) : 0;
-      resolve({ code, stdout, stderr });
-    });
-  });
+function cli(args: string[], env: Record<string, string> = {}, withUrl = true): Promise<CliRun> {
+  return runAdmin(withUrl ? [...args, "--url", server.url] : args, cliEnv(env));
 }
 
 async function rest(method: string, path: string, body?: unknown): Promise<unknown> {
@@ -276,5 +267,16 @@ describe.concurrent("--help", () => {
     const r = await cli(args, {}, false);
     expect(r.code).toBe(0);
     expect(r.stdout).toContain("society create");
+  });
+});
+
+describe("the bin entry as a real process", () => {
+  test("runs a command and passes its exit status on", async () => {
+    const listed = await runAdminBin(["society", "list", "--url", server.url], cliEnv({}));
+    expect(listed).toMatchObject({ code: 0, stderr: "" });
+    expect(listed.stdout).toContain("greenpark");
+    const refused = await runAdminBin(["frobnicate"], cliEnv({}));
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('Unknown command "frobnicate"');
   });
 });

@@ -1,13 +1,11 @@
-// Backups of a running server under continuous writes, restored into a fresh folder with the real CLI.
-import { execFile } from "node:child_process";
+// Backups of a running server under continuous writes, restored into a fresh folder with the admin CLI (in-process).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
-import { startServer } from "../../server/start.ts";
+import { runAdmin, type CliRun } from "./cli-run.ts";
 import { db, startTempServer, type TempServer } from "./server-helpers.ts";
 
-const BIN = join(import.meta.dirname, "../../bin/porvik-admin.mjs");
 const scratch = mkdtempSync(join(tmpdir(), "porvik-backup-test-"));
 const servers: { close(): Promise<void> }[] = [];
 afterAll(async () => {
@@ -15,13 +13,9 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function cli(args: string[]): Promise<CliRun> {
   const { PORVIK_ADMIN_TOKEN: _t, DATA_DIR: _d, ...env } = process.env;
-  return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], { env, timeout: 60_000 }, (err, stdout, stderr) => {
-      resolve({ code: err ? (typeof err.code === "number" ? err.code : -1) : 0, stdout, stderr });
-    });
-  });
+  return runAdmin(args, env);
 }
 
 /** Writers that PUT numbered leaves until stopped; `acked` holds each key once its 200 came back. */
@@ -78,8 +72,8 @@ test("a backup taken during writes holds every write acknowledged before it bega
   for (const f of ["admin-token", "signing-key.json", "vapid.json", "objects/porvik-local.appspot.com/photo-1"]) {
     expect(readFileSync(join(fresh, f), "utf8"), f).toBe(readFileSync(join(server.dataDir, f), "utf8"));
   }
-  const again = await startServer({ dataDir: fresh, demo: false });
-  servers.push(again);
+  const again = await startTempServer({ dataDir: fresh });
+  servers.push({ close: () => again.stop() });
   expect(again.adminToken).toBe(server.adminToken);
   const stored = (await db(again.url, "GET", "/load.json", again.adminToken)).json as Record<string, { n: number }>;
   const missing = [...before.keys()].filter((k) => stored[k]?.n !== before.get(k));

@@ -6,6 +6,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { waitFor } from "../wait-for.ts";
 
 const ROOT = join(import.meta.dirname, "../..");
 const SKIP = new Set(["node_modules", "dist", "dist-server", "data", "test-artifacts", ".git"]);
@@ -45,14 +46,6 @@ const portOpen = (port: number) =>
     sock.once("error", () => resolve(false));
   });
 
-async function pollUntil(what: string, ok: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test.each([
   ["SIGTERM to the process of `npm start`", ["npm", ["start"]], "SIGTERM"],
   ["SIGINT to the server process itself", [process.execPath, ["dist-server/main.js"]], "SIGINT"],
@@ -70,7 +63,7 @@ test.each([
   const closed = new Promise<number | null>((r) => child.once("close", (code) => r(code)));
   const within = <T,>(p: Promise<T>, what: string) =>
     Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`not within 10 s: ${what}`)), 10_000))]);
-  await pollUntil(`the address in: ${out}`, () => /Porvik is running at http:\/\/127\.0\.0\.1:\d+\//.test(out) || child.exitCode !== null, 200_000);
+  await waitFor(() => /Porvik is running at http:\/\/127\.0\.0\.1:\d+\//.test(out) || child.exitCode !== null, { timeout: 200_000, message: `the address in: ${out}` });
   const url = /Porvik is running at (http:\/\/127\.0\.0\.1:(\d+))\//.exec(out);
   expect(url, out).not.toBeNull();
   const port = Number(url![2]);
@@ -88,8 +81,8 @@ test.each([
   process.kill(child.pid!, signal);
   expect(await within(closed, "the process exited")).toBe(0);
   expect(await within(streamEnded, "the stream ended")).toBe(true);
-  await pollUntil("port closed", async () => !(await portOpen(port)), 10_000 - (Date.now() - t0));
-  await pollUntil("no process left", () => processesInCopy().length === 0, 10_000 - (Date.now() - t0));
+  await waitFor(async () => !(await portOpen(port)), { timeout: 10_000 - (Date.now() - t0), message: "port closed" });
+  await waitFor(() => processesInCopy().length === 0, { timeout: 10_000 - (Date.now() - t0), message: "no process left" });
   expect(Date.now() - t0).toBeLessThan(10_000);
   expect(out).toContain(`${signal}: closing streams and the database`);
 }, 240_000);

@@ -140,7 +140,9 @@ describe("page files", () => {
 
 describe("a gzip stream the server ends", () => {
   test("ends as a complete gzip member: every event, then a clean end", async () => {
-    const short = await startTempServer({ tokenTtlSec: 1, keepAliveMs: 100 });
+    // the server's clock is the test's: the token's second passes once the stream has answered
+    let clock = Date.now();
+    const short = await startTempServer({ tokenTtlSec: 1, keepAliveMs: 100, now: () => clock });
     try {
       const signed = await signUp(short.url);
       await db(short.url, "PUT", `/members/${signed.localId}/q.json`, short.adminToken, { at: 1, via: "admin" });
@@ -148,6 +150,7 @@ describe("a gzip stream the server ends", () => {
       const chunks: string[] = [];
       const ended = new Promise<{ enc: unknown; error: unknown }>((resolve) => {
         request(`${short.url}/db/societies/q.json?auth=${encodeURIComponent(token)}`, { headers: { "accept-encoding": "gzip", accept: "text/event-stream" } }, (res) => {
+          clock += 1500;
           const gunzip = zlib.createGunzip();
           res.pipe(gunzip);
           gunzip.on("data", (c: Buffer) => chunks.push(c.toString()));
@@ -217,7 +220,7 @@ describe("shared first events", () => {
         later.push(await openStream(s.url, path, user));
       }
       const final = stored((await db(s.url, "GET", path, s.adminToken)).json);
-      for (const st of [...together, ...later]) await waitFor(() => isDeepStrictEqual(stored(fold(st.events)), final), 5000);
+      for (const st of [...together, ...later]) await waitFor(() => isDeepStrictEqual(stored(fold(st.events)), final), { timeout: 5000 });
       expect((final as Record<string, { status?: string }>)["5"].status).toBe("gone");
       expect((final as Record<string, unknown>)["7"]).toBeUndefined();
     } finally {

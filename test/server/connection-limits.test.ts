@@ -36,7 +36,7 @@ test("one address holding its cap of connections: the next is cut at once, the s
   const held: Awaited<ReturnType<typeof slowClient>>[] = [];
   for (let i = 0; i < 5; i++) held.push(await slowClient(s.port));
   const extra = await slowClient(s.port);
-  await waitFor(() => extra.closed(), 3000);
+  await waitFor(() => extra.closed(), { timeout: 3000 });
   expect(held.every((h) => !h.closed())).toBe(true);
   held[0].socket.destroy();
   await waitFor(() => held[0].closed());
@@ -53,7 +53,7 @@ test("the total cap holds whatever the addresses", async () => {
   const s = await start({ maxConnections: 3, maxConnectionsPerAddress: 3 });
   for (let i = 0; i < 3; i++) await slowClient(s.port);
   const extra = await slowClient(s.port);
-  await waitFor(() => extra.closed(), 3000);
+  await waitFor(() => extra.closed(), { timeout: 3000 });
 });
 
 async function signUpFrom(url: string, forwardedFor?: string): Promise<number> {

@@ -282,16 +282,14 @@ describe("access", () => {
   });
 
   test("an expired ID token answers 401", async () => {
-    const short = await startTempServer({ tokenTtlSec: 1 });
+    // the server's clock is the test's: the token's second passes at once
+    let clock = Date.now();
+    const short = await startTempServer({ tokenTtlSec: 1, now: () => clock });
     try {
       const t = (await signUp(short.url)).idToken;
       expect((await db(short.url, "GET", `/members/${JSON.parse(Buffer.from(t.split(".")[1], "base64url").toString()).sub}.json`, t)).status).toBe(200);
-      const until = Date.now() + 5000;
-      let status = 200;
-      while (status === 200 && Date.now() < until) {
-        await new Promise((r) => setTimeout(r, 100));
-        status = (await db(short.url, "GET", `/members/${JSON.parse(Buffer.from(t.split(".")[1], "base64url").toString()).sub}.json`, t)).status;
-      }
+      clock += 1500;
+      const status = (await db(short.url, "GET", `/members/${JSON.parse(Buffer.from(t.split(".")[1], "base64url").toString()).sub}.json`, t)).status;
       expect(status).toBe(401);
     } finally {
       await short.dispose();

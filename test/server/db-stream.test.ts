@@ -122,12 +122,16 @@ describe("stream lifecycle", () => {
   });
 
   test("a stream whose token expires gets auth_revoked and is closed", async () => {
-    const short = await startTempServer({ tokenTtlSec: 1 });
+    // the server's clock is the test's: the token's second passes once the stream is open (and is seen
+    // at the next tick, a quarter of the keep-alive period)
+    let clock = Date.now();
+    const short = await startTempServer({ tokenTtlSec: 1, keepAliveMs: 100, now: () => clock });
     try {
       const signed = await signUp(short.url);
       const t = signed.idToken;
       const st = await openStream(short.url, `/members/${signed.localId}.json`, t);
-      await waitFor(() => st.events.some((e) => e.event === "auth_revoked"), 5000);
+      clock += 1500;
+      await waitFor(() => st.events.some((e) => e.event === "auth_revoked"), { timeout: 5000 });
       await st.ended;
       expect(st.events[0].event).toBe("put");
       expect(st.events.at(-1)?.event).toBe("auth_revoked");

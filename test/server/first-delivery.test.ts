@@ -61,7 +61,7 @@ test("the eight subscriptions of the first delivery give one redraw and one cach
     }));
   });
   onFbReady(client.layer);
-  await waitFor(() => after, 8000, "the first delivery");
+  await waitFor(() => after, { timeout: 8000, message: "the first delivery" });
   off();
   expect(after).toEqual({ draws: 1, writes: 1, society: "Lakeview", flats: 1 });
   expect([state._broadcasts.length, Object.keys(state._secretaries), state._claims.length]).toEqual([1, ["B"], 1]);

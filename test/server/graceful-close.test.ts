@@ -1,16 +1,9 @@
 // Closing a server under write load: it finishes within the stop budget and every write it answered 200 is kept.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, expect, test } from "vitest";
-import { startServer } from "../../server/start.ts";
-import { db } from "./server-helpers.ts";
-
-const dataDir = mkdtempSync(join(tmpdir(), "porvik-close-"));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+import { expect, test } from "vitest";
+import { db, startTempServer } from "./server-helpers.ts";
 
 test("close() during continuous writes: done within 5 s, every acknowledged write survives a restart", async () => {
-  const server = await startServer({ dataDir, demo: false });
+  const server = await startTempServer();
   const acked: string[] = [];
   const outcomes = new Map<string, number>();
   let seq = 0;
@@ -30,18 +23,18 @@ test("close() during continuous writes: done within 5 s, every acknowledged writ
   });
   for (let i = 0; i < 500 && acked.length < 200; i++) await new Promise((r) => setTimeout(r, 10));
   const t0 = Date.now();
-  await server.close();
+  await server.stop();
   expect(Date.now() - t0).toBeLessThan(5000);
   await Promise.all(writers);
   // Whatever was answered during the close was either a committed 200, a 503 or a closed connection.
   expect([...outcomes.keys()].every((s) => ["200", "503", "-1"].includes(s)), JSON.stringify([...outcomes])).toBe(true);
 
-  const again = await startServer({ dataDir, demo: false });
+  await server.restart();
   try {
-    const stored = ((await db(again.url, "GET", "/close.json", again.adminToken)).json ?? {}) as Record<string, { key: string }>;
+    const stored = ((await db(server.url, "GET", "/close.json", server.adminToken)).json ?? {}) as Record<string, { key: string }>;
     expect(acked.length).toBeGreaterThanOrEqual(200);
     expect(acked.filter((k) => stored[k]?.key !== k)).toEqual([]);
   } finally {
-    await again.close();
+    await server.dispose();
   }
 }, 60_000);

@@ -87,7 +87,7 @@ describe("tower links", () => {
 
   test("the tower's flats from its shape, taken by exact id; a free flat registers, a taken one is claimed", async () => {
     const out = await findTowerLink("tb1234abc", "gamma", "");
-    expect(out).toEqual({ kind: "tower", found: { soc: "gamma", socName: "Gamma Park", tower: "B", ids: ["B-101", "B-102", "B-201", "B-202"], taken: ["B-101"] } });
+    expect(out).toEqual({ kind: "tower", found: { soc: "gamma", socName: "Gamma Park", tower: "B", ids: ["B-101", "B-102", "B-201", "B-202"], taken: ["B-101"], shaped: true } });
     const form = { soc: "gamma", code: "tb1234abc", name: "Meera", role: "Member", phone: "9876500001", fcmToken: null, retryId: "" };
     const reg = await sendTowerForm(false, { ...form, flat: "B-102" });
     expect(reg).toMatchObject({ kind: "registered", socName: "Gamma Park", tower: "B", flat: "B-102" });

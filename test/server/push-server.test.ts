@@ -7,15 +7,7 @@ import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { startFakePushEndpoint, type FakePushEndpoint } from "./fake-push-endpoint.ts";
-import { db, startTempServer, type TempServer } from "./server-helpers.ts";
-
-async function waitFor(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out: ${check.toString().slice(0, 100)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { db, startTempServer, waitFor, type TempServer } from "./server-helpers.ts";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

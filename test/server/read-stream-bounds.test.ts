@@ -243,7 +243,7 @@ describe("slow readers", () => {
       }
       expect(dropped()).toBe(true);
       // the bystander got its first event and every write
-      await waitFor(() => bystander.events.filter((e) => e.event === "put").length >= n + 1, 10_000);
+      await waitFor(() => bystander.events.filter((e) => e.event === "put").length >= n + 1, { timeout: 10_000 });
       expect(await db(t.url, "GET", "/societies/sr/n0.json", by.token)).toMatchObject({ status: 200 });
       bystander.close();
       sock.destroy();

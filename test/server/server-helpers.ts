@@ -1,11 +1,13 @@
 // Shared helpers for the server tests: the one temp server (also used by sync and browser tests),
-// sign-up, REST calls and a stream reader.
+// sign-up, REST calls and a stream reader; the one polling wait re-exported.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer, type StartOptions } from "../../server/start.ts";
+
+export { waitFor } from "../wait-for.ts";
 
 export const API_KEY = "porvik-local-api-key";
 
@@ -198,11 +200,3 @@ export async function openStream(url: string, path: string, token: string): Prom
   return { status: res.status, events, ended, close: () => ctrl.abort() };
 }
 
-/** Polls `check` until it returns true (or throws after `timeout` ms). */
-export async function waitFor(check: () => boolean, timeout = 5000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeout) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

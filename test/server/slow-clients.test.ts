@@ -42,7 +42,7 @@ test("a stream outlives the request timeout and keeps receiving", async () => {
     await waitFor(() => st.events.length >= 1);
     // Nothing to poll for: the stream must simply stay open past twice the request timeout.
     const start = Date.now();
-    await waitFor(() => Date.now() - start > 1200, 3000);
+    await waitFor(() => Date.now() - start > 1200, { timeout: 3000 });
     await db(s.url, "PUT", "/societies/z.json", s.adminToken, 5);
     await waitFor(() => st.events.some((e) => e.event === "put" && (e.data as { data: unknown }).data === 5));
   } finally {

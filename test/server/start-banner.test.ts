@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
+import { runAdmin } from "./cli-run.ts";
 
 const ROOT = join(import.meta.dirname, "../..");
 const dataDir = mkdtempSync(join(tmpdir(), "porvik-banner-"));
@@ -73,16 +74,10 @@ function cli(url: string, ...args: string[]): Promise<{ code: number; out: strin
   return cliIn(dataDir, url, ...args);
 }
 
-function cliIn(dir: string, url: string, ...args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args, "--url", url], {
-      cwd: ROOT, env: { ...process.env, DATA_DIR: dir }, stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
-    child.stderr!.on("data", (c: Buffer) => (out += c.toString()));
-    child.on("exit", (code) => resolve({ code: code ?? -1, out }));
-  });
+/** The admin CLI in-process with DATA_DIR set to `dir`; both streams in `out`. */
+async function cliIn(dir: string, url: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  const r = await runAdmin([...args, "--url", url], { ...process.env, DATA_DIR: dir });
+  return { code: r.code, out: r.stdout + r.stderr };
 }
 
 const SEE_AGAIN = 'Demo society "velmora" still has its first PIN; see it with: npm run admin -- society pin velmora';

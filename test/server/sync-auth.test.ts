@@ -68,7 +68,7 @@ describe("sign-in and fbready", () => {
     let signed = false;
     void a.layer.signedIn.then(() => (signed = true));
     net.offline = false;
-    await waitFor(() => signed, 8000, "signed in on a retry");
+    await waitFor(() => signed, { timeout: 8000, message: "signed in on a retry" });
     expect(await a.layer.getFbToken()).toMatch(/^ey/);
   });
 

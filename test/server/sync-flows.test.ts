@@ -39,11 +39,11 @@ describe("two phones of one society", () => {
     const soc = freshSoc();
     const [guard, family] = [client(soc), client(soc)];
     const seen = entriesOf(family);
-    await waitFor(() => seen.length === 1, 8000, "first delivery");
+    await waitFor(() => seen.length === 1, { timeout: 8000, message: "first delivery" });
     expect(seen[0]).toEqual([]);
     await guard.layer.FBSync.pushEntry(makeEntry(1000));
     await guard.layer.FBSync.pushEntry(makeEntry(2000, { name: "Sita" }));
-    await waitFor(() => seen.at(-1)?.length === 2, 8000, "both entries");
+    await waitFor(() => seen.at(-1)?.length === 2, { timeout: 8000, message: "both entries" });
     expect(seen.at(-1)!.map((e) => e.name)).toEqual(["Sita", "Ravi"]);
   });
 
@@ -73,7 +73,7 @@ describe("two phones of one society", () => {
     await guard.layer.FBSync.pushEntry(makeEntry(7000));
     await waitFor(() => seen.at(-1)?.length === 1);
     await guard.layer.FBSync.removeEntry(7000);
-    await waitFor(() => seen.at(-1)?.length === 0, 8000, "entry gone");
+    await waitFor(() => seen.at(-1)?.length === 0, { timeout: 8000, message: "entry gone" });
     expect(await db.admin(`societies/${soc}/entries/7000`)).toBeNull();
   });
 
@@ -87,7 +87,7 @@ describe("two phones of one society", () => {
     expect(err).toMatchObject({ code: "invalid-request" });
     expect(String(err.message)).toMatch(/\S/);
     expect(seen.some((l) => l[0]?.status === "in")).toBe(true); // shown at once…
-    await waitFor(() => seen.at(-1)?.[0]?.status === "waiting", 8000, "rollback"); // …and taken back
+    await waitFor(() => seen.at(-1)?.[0]?.status === "waiting", { timeout: 8000, message: "rollback" }); // …and taken back
     expect(seen.at(-1)![0]).not.toHaveProperty("bad.key");
   });
 
@@ -166,7 +166,7 @@ describe("flats", () => {
     expect(await a.layer.FBSync.replaceFlatOwnership("B", "311")).toBe(3);
     expect(await a.layer.FBSync.replaceFlatOwnership("B", "311")).toBe(0);
     expect(await db.admin(`societies/${soc}/flats/B`)).toEqual({ "B-312": { members: { k: { name: "K" } } } });
-    await waitFor(() => seen.at(-1) && !seen.at(-1)!.B["B-311"], 8000, "wipe delivered");
+    await waitFor(() => seen.at(-1) && !seen.at(-1)!.B["B-311"], { timeout: 8000, message: "wipe delivered" });
   });
 
   test("member writes and flat status round-trip", async () => {

@@ -1,9 +1,11 @@
 // Helpers for the sync-layer tests: the temp server with its page settings, sync clients,
-// a controllable network in front of a client's fetch, and polling.
+// a controllable network in front of a client's fetch; the one polling wait re-exported.
 import { startTempServer, type TempServer } from "./server-helpers.ts";
 import { startSync } from "../../src/store/firebase-sync.ts";
 import { memoryStore } from "../../src/core/device.ts";
 import type { FirebaseConfig, KeyValueStore, SyncTuning } from "../../src/store/sync-api.ts";
+
+export { waitFor } from "../wait-for.ts";
 
 /** A temp server with the client settings its /firebase-config.js hands a page. */
 export type TestDb = TempServer & { config: FirebaseConfig };
@@ -92,22 +94,6 @@ export function newClient(db: { config: FirebaseConfig; adminToken?: string }, o
     tuning: { ...FAST, ...o.tuning },
   });
   return client;
-}
-
-/** Poll until fn returns a truthy value (or stops throwing). */
-export async function waitFor<T>(fn: () => T | Promise<T>, timeout = 8000, label = "condition"): Promise<T> {
-  const end = Date.now() + timeout;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}${last ? ": " + String(last) : ""}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
 }
 
 /** A network between one client and the server that tests can degrade. */

@@ -50,17 +50,17 @@ describe("server stops and restarts", () => {
     await guard.layer.FBSync.pushEntry(makeEntry(1));
     await waitFor(() => seen.at(-1)?.length === 1);
     await d.stop();
-    await waitFor(() => conn.at(-1) === false, 8000, "connection lost");
+    await waitFor(() => conn.at(-1) === false, { timeout: 8000, message: "connection lost" });
     const write = guard.layer.FBSync.pushEntry(makeEntry(2));
     const box = settled(write);
     // The server stays down: the write is tried, and the stream tries twice more to come back.
     const put = () => net.log.findIndex((r) => r.method === "PUT" && r.url.includes("/entries/2.json"));
-    await waitFor(() => put() >= 0, 8000, "write tried while the server is down");
-    await waitFor(() => net.log.slice(put()).filter((r) => r.method === "GET").length >= 2, 8000, "reconnects tried");
+    await waitFor(() => put() >= 0, { timeout: 8000, message: "write tried while the server is down" });
+    await waitFor(() => net.log.slice(put()).filter((r) => r.method === "GET").length >= 2, { timeout: 8000, message: "reconnects tried" });
     expect(box.done).toBe(false);
     await d.restart();
     await write;
-    await waitFor(() => seen.at(-1)?.length === 2, 10000, "entry after restart");
+    await waitFor(() => seen.at(-1)?.length === 2, { timeout: 10000, message: "entry after restart" });
     expect(conn.at(-1)).toBe(true);
     expect(await d.admin("societies/s1/entries/2/name")).toBe("V2");
   });
@@ -74,7 +74,7 @@ describe("server stops and restarts", () => {
     await d.stop();
     await d.restart();
     await d.admin("societies/s1/entries", "PUT", { 5: makeEntry(5) });
-    await waitFor(() => seen.at(-1)?.length === 1 && seen.at(-1)![0].id === 5, 10000, "current tree");
+    await waitFor(() => seen.at(-1)?.length === 1 && seen.at(-1)![0].id === 5, { timeout: 10000, message: "current tree" });
   });
 
   test("the browser's online event reconnects at once, without waiting out the backoff", async () => {
@@ -86,7 +86,7 @@ describe("server stops and restarts", () => {
     await waitFor(() => conn.at(-1) === false);
     await d.restart();
     c.online.dispatchEvent(new Event("online"));
-    await waitFor(() => conn.at(-1) === true, 5000, "reconnected on online");
+    await waitFor(() => conn.at(-1) === true, { timeout: 5000, message: "reconnected on online" });
   });
 
   test("the browser's offline event drops a stream that still looks open; online brings it back", async () => {
@@ -96,9 +96,9 @@ describe("server stops and restarts", () => {
     await waitFor(() => conn.at(-1) === true);
     // The server stays up: only the browser's word says the network is gone.
     c.online.dispatchEvent(new Event("offline"));
-    await waitFor(() => conn.at(-1) === false, 2000, "stream dropped on offline");
+    await waitFor(() => conn.at(-1) === false, { timeout: 2000, message: "stream dropped on offline" });
     c.online.dispatchEvent(new Event("online"));
-    await waitFor(() => conn.at(-1) === true, 5000, "reconnected on online");
+    await waitFor(() => conn.at(-1) === true, { timeout: 5000, message: "reconnected on online" });
   });
 
   test("pending writes survive a reload while the server is down", async () => {
@@ -109,16 +109,16 @@ describe("server stops and restarts", () => {
     await d.stop();
     void first.layer.FBSync.pushEntry(makeEntry(11));
     void first.layer.FBSync.updateEntry(11, { status: "in", decidedBy: "Papa" });
-    await waitFor(() => JSON.parse(storage.getItem("porvikPendingWrites") ?? "[]").length === 2, 8000, "persisted");
+    await waitFor(() => JSON.parse(storage.getItem("porvikPendingWrites") ?? "[]").length === 2, { timeout: 8000, message: "persisted" });
     first.close();
     const second = client(d, { storage }); // the reload
-    await waitFor(() => second.fbready === 1, 8000, "fbready after failed sign-in");
+    await waitFor(() => second.fbready === 1, { timeout: 8000, message: "fbready after failed sign-in" });
     await d.restart();
     const other = client(d);
     const seen = entriesOf(other);
-    await waitFor(() => seen.at(-1)?.[0]?.status === "in", 15000, "resent after the server is back");
+    await waitFor(() => seen.at(-1)?.[0]?.status === "in", { timeout: 15000, message: "resent after the server is back" });
     expect(seen.at(-1)![0]).toMatchObject({ id: 11, decidedBy: "Papa", name: "V11" });
-    await waitFor(() => storage.getItem("porvikPendingWrites") === null, 8000, "storage emptied");
+    await waitFor(() => storage.getItem("porvikPendingWrites") === null, { timeout: 8000, message: "storage emptied" });
   });
 
   test("after the server's data folder is wiped, the next start signs up afresh", async () => {
@@ -172,7 +172,7 @@ describe("tokens and streams", () => {
       await new Promise((r) => setTimeout(r, 100));
       if (i > 100) throw new Error("the stream never reconnected");
     }
-    await waitFor(() => seen.at(-1)?.length === ids.length, 10000, "every entry");
+    await waitFor(() => seen.at(-1)?.length === ids.length, { timeout: 10000, message: "every entry" });
     expect(new Set(seen.at(-1)!.map((e) => e.id))).toEqual(new Set(ids));
   });
 
@@ -186,7 +186,7 @@ describe("tokens and streams", () => {
     expect(net.streamsOpened).toBe(1);
     net.stallOpenStreams();
     await guard.layer.FBSync.pushEntry(makeEntry(31));
-    await waitFor(() => seen.at(-1)?.length === 1, 10000, "delivered through the new stream");
+    await waitFor(() => seen.at(-1)?.length === 1, { timeout: 10000, message: "delivered through the new stream" });
     expect(net.streamsOpened).toBe(2);
   });
 
@@ -202,7 +202,7 @@ describe("tokens and streams", () => {
     await family.layer.FBSync.updateEntry(41, { status: "in", decidedBy: "Papa", decidedAt: 42, inAt: 42 });
     // a later write from the guard arrives after the echo on the same stream
     await guard.layer.FBSync.pushEntry(makeEntry(43));
-    await waitFor(() => seen.at(-1)?.length === 2, 8000, "later entry");
+    await waitFor(() => seen.at(-1)?.length === 2, { timeout: 8000, message: "later entry" });
     const after = seen.slice(from).map((l) => l.find((e) => e.id === 41)!.status);
     expect(after.length).toBeGreaterThan(0);
     expect(after.every((s) => s === "in")).toBe(true);
@@ -244,10 +244,10 @@ describe("tokens and streams", () => {
     await waitFor(() => seen.at(-1)?.length === 1);
     net.loseAnswer = (url, init) => init?.method === "PATCH" && url.includes("/entries/71");
     const merge = settled(family.layer.FBSync.updateEntry(71, { status: "in", decidedBy: "Papa" }));
-    await waitFor(async () => (await d.admin("societies/s1/entries/71/status")) === "in", 8000, "merge committed");
+    await waitFor(async () => (await d.admin("societies/s1/entries/71/status")) === "in", { timeout: 8000, message: "merge committed" });
     await guard.layer.FBSync.removeEntry(71);
     net.offline = false; // the network returns
-    await waitFor(() => merge.done, 10000, "merge settled");
+    await waitFor(() => merge.done, { timeout: 10000, message: "merge settled" });
     await family.layer.FBSync.pushEntry(makeEntry(72)); // queued after the merge: the merge went first
     expect(await d.admin("societies/s1/entries/71")).toBeNull();
     await waitFor(() => seen.at(-1)?.map((e) => e.id).join() === "72");
@@ -264,13 +264,42 @@ describe("tokens and streams", () => {
     // an answer is a sticker merge followed at once by the decision; a later tap queues a third
     const sticker = settled(family.layer.FBSync.updateEntry(81, { stickerResponse: "yes" }));
     const decision = settled(family.layer.FBSync.updateEntry(81, { status: "in", decidedBy: "Papa" }));
-    await waitFor(() => net.log.some((r) => r.method === "PATCH"), 5000, "first send failed");
+    await waitFor(() => net.log.some((r) => r.method === "PATCH"), { timeout: 5000, message: "first send failed" });
     const exit = settled(family.layer.FBSync.updateEntry(81, { status: "out", outBy: "Papa" }));
     await guard.layer.FBSync.removeEntry(81);
     net.offline = false;
-    await waitFor(() => sticker.done && decision.done && exit.done, 15000, "merges settled");
+    await waitFor(() => sticker.done && decision.done && exit.done, { timeout: 15000, message: "merges settled" });
     await family.layer.FBSync.pushEntry(makeEntry(82)); // queued after the merges: they went first
     expect(await d.admin("societies/s1/entries/81")).toBeNull();
     await waitFor(() => seen.at(-1)?.map((e) => e.id).join() === "82");
+  });
+});
+
+describe("a phone the server refuses", () => {
+  /** Counts the client's stream opens and token renewals. */
+  function countingFetch() {
+    const seen = { streams: 0, renewals: 0 };
+    const f: typeof fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if ((init?.headers as Record<string, string> | undefined)?.Accept === "text/event-stream") seen.streams++;
+      if (url.includes("securetoken")) seen.renewals++;
+      return fetch(input, init);
+    };
+    return { seen, f };
+  }
+
+  test("backs off to the cap and renews its token once per refusal streak", async () => {
+    const d = await db();
+    const { seen, f } = countingFetch();
+    const refused = client(d, { member: false, fetch: f, tuning: { minBackoffMs: 50, maxBackoffMs: 400 } });
+    const states: boolean[] = [];
+    refused.layer.FBSync.onConnection((up) => states.push(up));
+    await refused.layer.signedIn;
+    await new Promise((r) => setTimeout(r, 3000));
+    // 25–50, 50–100, 100–200, then 200–400 ms apart: at most about 16 opens in 3 s (spinning made ~60).
+    expect(seen.streams).toBeGreaterThanOrEqual(4);
+    expect(seen.streams).toBeLessThanOrEqual(18);
+    expect(seen.renewals).toBeLessThanOrEqual(1);
+    expect(states).toEqual([false]);
   });
 });

@@ -52,7 +52,7 @@ describe("photos recorded offline", () => {
     await first.signedIn;
     net.goOffline();
     for (const id of [101, 102, 103]) void first.FBSync.pushEntry(entry(id)).catch(() => undefined);
-    await waitFor(async () => (await photos.list(soc)).length === 3, 5000, "photos held");
+    await waitFor(async () => (await photos.list(soc)).length === 3, { timeout: 5000, message: "photos held" });
     const kept = storage.getItem("porvikPendingWrites") ?? "";
     expect(JSON.parse(kept)).toHaveLength(3);
     expect(kept).not.toContain("data:");
@@ -63,18 +63,18 @@ describe("photos recorded offline", () => {
     const seen: Entry[][] = [];
     again.FBSync.onEntries((l) => seen.push(l));
     net.offline = false;
-    await waitFor(() => seen.length > 0, 8000, "first delivery");
+    await waitFor(() => seen.length > 0, { timeout: 8000, message: "first delivery" });
     // from the first delivery on, each entry shows a photo: the held one until the address is in
     expect(seen[0].map((e) => [e.id, typeof e.photo === "string" && e.photo !== ""])).toEqual([[103, true], [102, true], [101, true]]);
     for (const id of [101, 102, 103]) {
       const address = await waitFor(async () => {
         const p = await photoOf(soc, id);
         return p && !p.startsWith("data:") ? p : null;
-      }, 15000, `photo ${id} uploaded`);
+      }, { timeout: 15000, message: `photo ${id} uploaded` });
       expect(address).toContain(`photos%2F${id}.jpg`);
       expect(await bytesAt(address)).toEqual(Buffer.from(JPEG.split(",")[1], "base64"));
     }
-    await waitFor(async () => (await photos.list(soc)).length === 0, 8000, "photo box emptied");
+    await waitFor(async () => (await photos.list(soc)).length === 0, { timeout: 8000, message: "photo box emptied" });
     expect(await d.admin(`societies/${soc}/entries/101/name`)).toBe("V101");
   });
 
@@ -87,7 +87,7 @@ describe("photos recorded offline", () => {
     await put;
     expect(address).toMatch(/\?alt=media&token=/);
     await g.FBSync.updateEntry(7, { photo: address });
-    await waitFor(async () => (await photoOf(soc, 7)) === address, 8000, "entry carries the address");
+    await waitFor(async () => (await photoOf(soc, 7)) === address, { timeout: 8000, message: "entry carries the address" });
     expect(await bytesAt(address!)).toBeInstanceOf(Buffer); // still the live upload: no second one replaced it
   });
 
@@ -100,13 +100,36 @@ describe("photos recorded offline", () => {
     net.goOffline();
     void g.FBSync.pushEntry(entry(9)).catch(() => undefined);
     void g.FBSync.removeEntry(9).catch(() => undefined);
-    await waitFor(async () => (await photos.list(soc)).length === 0, 5000, "held photo let go");
+    await waitFor(async () => (await photos.list(soc)).length === 0, { timeout: 5000, message: "held photo let go" });
     net.offline = false;
     // the removal goes as one multi-path PATCH (the entry and its ring receipts)
-    await waitFor(() => net.log.some((r) => r.method === "PATCH"), 8000, "removal sent");
+    await waitFor(() => net.log.some((r) => r.method === "PATCH"), { timeout: 8000, message: "removal sent" });
     expect(net.log.filter((r) => r.method === "POST" && r.url.includes("/v0/b/"))).toEqual([]);
     expect(await d.admin(`societies/${soc}/entries/9`)).toBeNull();
   });
+});
+
+test("offline, a new visit tries only its own photo: its requests do not grow with the photos held", async () => {
+  const soc = `p${++socN}`;
+  const net = makeNet();
+  // retries far off, so only what a visit itself sends is counted
+  const g = startSync({
+    config: d.config, societyId: soc, storage: memoryStore(), events: new EventTarget(),
+    fetch: grantingFetch(d, soc, net.fetch), onlineTarget: new EventTarget(), tuning: { minBackoffMs: 600_000, maxBackoffMs: 600_000 },
+    photoStore: memoryPhotoStore(),
+  });
+  open.push({ close: () => g.close() });
+  await new Promise<void>((r) => g.FBSync.onEntries(() => r()));
+  net.goOffline();
+  const uploads = () => net.log.filter((r) => r.url.includes("/o?name=")).length;
+  const perVisit: number[] = [];
+  for (let id = 1; id <= 12; id++) {
+    const before = uploads();
+    void g.FBSync.pushEntry(entry(id)).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    perVisit.push(uploads() - before);
+  }
+  expect(perVisit).toEqual(Array(12).fill(1));
 });
 
 describe("device storage", () => {
@@ -134,7 +157,7 @@ describe("device storage", () => {
     const g = layer(soc, { photos: refusing, onStorageError: (m) => told.push(m) });
     await g.signedIn;
     void g.FBSync.pushEntry(entry(41));
-    await waitFor(() => told.length > 0, 5000, "told");
+    await waitFor(() => told.length > 0, { timeout: 5000, message: "told" });
     expect(told[0]).toMatch(/storage/i);
   });
 });

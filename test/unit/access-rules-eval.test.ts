@@ -62,3 +62,41 @@ test("overlayAt shows the write's result without touching the stored tree", () =
   expect(overlayAt(TREE, parts("PUT", "rooms/r1/items/a", null), ["rooms", "r1"])).toBeUndefined();
   expect(JSON.stringify(TREE)).toBe(before);
 });
+
+describe("a collection rule above the written records", () => {
+  const rules: RuleNode = {
+    children: {
+      log: { validate: newData.isObject(), children: { $id: { write: TRUE, validate: newData.hasChildren(["id"]) } } },
+      live: { validate: newData.isObject(), children: { $id: { write: TRUE } } },
+    },
+  };
+  const tree = { log: { a: { id: 1 }, b: { id: 2 } }, live: { x: 1, y: 2, z: 3 } } as unknown as Node;
+  const rootPatch = (body: Record<string, unknown>) => {
+    const plan = planPatch([], body);
+    if (!plan.ok) throw new Error(plan.message);
+    return plan.parts;
+  };
+  // Counts the whole-collection reads a write costs: the archive is on disk, and a wide one must not be read for each write.
+  const wholeReads = (path: string) => {
+    let count = 0;
+    const e = new RulesEngine(rules, (p) => {
+      if (p.join("/") === path) count++;
+      return getAt(tree, p);
+    }, () => 0);
+    return { e, count: () => count };
+  };
+
+  test.each([
+    ["records added below", "log", rootPatch({ "log/c": { id: 3 }, "log/d": { id: 4 } }), true, 0],
+    ["records moved out, others stay (the collection looked at, not rebuilt)", "live", rootPatch({ "live/x": null, "live/y": null }), true, 2],
+    ["a leaf in place of the collection", "log", parts("PUT", "log", 5), false, 0],
+  ])("%s", (_n, path, ps, allowed, reads) => {
+    const { e, count } = wholeReads(path);
+    expect(e.canWrite("u1", ps)).toBe(allowed);
+    expect(count()).toBeLessThanOrEqual(reads as number);
+  });
+
+  test("the last records moved out leave nothing to validate", () => {
+    expect(new RulesEngine(rules, (p) => getAt(tree, p), () => 0).canWrite("u1", rootPatch({ "live/x": null, "live/y": null, "live/z": null }))).toBe(true);
+  });
+});

@@ -38,6 +38,15 @@ describe("society copy", () => {
     expect(loadSocietyCopy("velmora", store)).toEqual({ config: null, flats: null, flatStatus: null });
   });
 
+  test("the society's own tiles are kept, so a restart without network draws them", () => {
+    const store = memoryStore();
+    const tiles = { added: [{ id: "c1", name: "Dunzo", short: "D", bg: "#00b8d4", fg: "#ffffff", kind: "Delivery" }], removed: ["other"] };
+    saveConfigCopy("velmora", { name: "Velmora", towers: [], tiles }, store);
+    expect(loadSocietyCopy("velmora", store).config?.tiles).toEqual(tiles);
+    saveConfigCopy("velmora", { name: "Velmora", towers: [] }, store);
+    expect(loadSocietyCopy("velmora", store).config).toEqual({ name: "Velmora", towers: [] });
+  });
+
   test("a full storage keeps the older copy", () => {
     const store = memoryStore();
     saveConfigCopy("s", { name: "Old", towers: [] }, store);

@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import type { Broadcast, Claim, CrowdFlats, WithId } from "../../src/shared/records.ts";
 import {
   activeTowerInviteCode, claimDetailLine, countsLine, myTowerAsSecretary, pendingClaims,
-  shareMessage, towerCounts, towerNotice, towerNotices,
+  NOTICE_LIMITS, shareMessage, towerCounts, towerNotice, towerNotices,
 } from "../../src/family/secretary-rules.ts";
 import { whatsappUrl } from "../../src/platform/whatsapp-share.ts";
 
@@ -93,6 +93,31 @@ describe("tower notice", () => {
         sentAt: 9, by: "Asha (Tower B secretary)",
       },
     });
+  });
+});
+
+describe("tower notice limits", () => {
+  const ok = (r: ReturnType<typeof towerNotice>) => ("record" in r ? r.record : r);
+  test.each([
+    ["a".repeat(120), "b".repeat(2000), null],
+    ["a".repeat(121), "b", "⚠ Title 120 akshar tak ho sakta hai — abhi 121 hain"],
+    ["a", "b".repeat(2001), "⚠ Message 2000 akshar tak ho sakta hai — abhi 2001 hain"],
+  ])("title of %#: the boundary is the database's", (title, body, error) => {
+    const r = towerNotice("B", "Asha", title, body, 9);
+    if (error) expect(r).toEqual({ error });
+    else expect(ok(r)).toMatchObject({ title, body });
+  });
+
+  test("pasted tabs become spaces and a long name still fits the sender field", () => {
+    const r = ok(towerNotice("B", "N".repeat(200), "Lift\tband", "Kal\tsubah\nse", 9)) as Record<string, string>;
+    expect([r.title, r.body, r.by.length, r.by.endsWith(" (Tower B secretary)")]).toEqual(["Lift band", "Kal subah\nse", 120, true]);
+  });
+
+  test("the limits are the rules table's", async () => {
+    const { DATABASE_RULES } = await import("../../server/access/rules-table.ts");
+    const fields = DATABASE_RULES.children!.societies.children!.$soc.children!.broadcasts.children!.$id.children!;
+    const maxOf = (f: string) => Number(/length <= (\d+)/.exec(fields[f].validate?.src ?? "")?.[1]);
+    expect({ title: maxOf("title"), body: maxOf("body"), by: maxOf("by") }).toEqual(NOTICE_LIMITS);
   });
 });
 

@@ -170,7 +170,8 @@ describe("the invite message", () => {
   test.each([
     [undefined, "https://app.test/join.html?c=ABC234"],
     ["", "https://app.test/join.html?c=ABC234"],
-    ["https://join.test/x/join.html", "https://join.test/join.html?c=ABC234"],
+    ["https://join.test/x/join.html", "https://join.test/x/join.html?c=ABC234"],
+    ["https://gate.example.org/porvik/join.html", "https://gate.example.org/porvik/join.html?c=ABC234"],
   ])("JOIN_BASE %j gives %s", (base, link) => {
     expect(inviteLink(base, "https://app.test", "ABC234")).toBe(link);
   });

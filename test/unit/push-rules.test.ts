@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { endpointRefusal, isPublicAddress } from "../../server/push/endpoint-rule.ts";
 import { fitPushData } from "../../server/push/push-payload.ts";
 import { markOf, recipientsOf, ringData, topicOf, touchedBy, transition } from "../../server/push/push-plan.ts";
+import { tilesFromConfig } from "../../src/shared/tiles.ts";
 import { retryAfter } from "../../server/push/push-client.ts";
 import { classifyToken } from "../../server/push/token-rule.ts";
 import { vapidSigner } from "../../server/push/transports.ts";
@@ -97,6 +98,9 @@ describe("push data", () => {
     expect(ringData("5", { brand: "swiggy", name: "R", flat: "B-1" }).brand).toBe("Swiggy");
     expect(ringData("5", { brand: "other", custom: "Dr. Mehta", name: "R", flat: "B-1" }).brand).toBe("Dr. Mehta");
     expect(ringData("5", { brand: "nope", name: 7, flat: "B-1" })).toEqual({ type: "gate-ring", entryId: "5", flat: "B-1", visitorName: "7", brand: "Koi aur" });
+    // a tile the society added names the company too
+    const tiles = tilesFromConfig({ added: [{ id: "c1", name: "Dunzo", short: "D", bg: "#00b8d4", fg: "#ffffff", kind: "Delivery" }] });
+    expect(ringData("5", { brand: "c1", name: "R", flat: "B-1" }, tiles).brand).toBe("Dunzo");
   });
 
   const long = "😀".repeat(150);

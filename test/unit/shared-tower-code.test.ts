@@ -1,6 +1,6 @@
 // Tower codes and join links: the code maker with its sources, the shape check, the link builder.
 import { describe, expect, test } from "vitest";
-import { isTowerCode, joinHost, makeTowerCode, randomBase36, towerJoinLink } from "../../src/shared/tower-code.ts";
+import { isTowerCode, joinPage, makeTowerCode, randomBase36, towerJoinLink } from "../../src/shared/tower-code.ts";
 
 // A byte source that hands out the given bytes in order.
 const bytesOf = (list: number[]) => {
@@ -56,17 +56,25 @@ describe("isTowerCode", () => {
 
 describe("join link", () => {
   test.each([
-    ["https://join.test/porvik/join.html", "https://join.test"],
-    ["", "http://192.168.1.5:8080"],
-    [undefined, "http://192.168.1.5:8080"],
-    ["not a url", "http://192.168.1.5:8080"],
-  ])("join host of %j is %s", (base, host) => {
-    expect(joinHost(base, "http://192.168.1.5:8080")).toBe(host);
+    ["https://join.test/porvik/join.html", "https://join.test/porvik", "join.html"],
+    ["https://join.test/join.html", "https://join.test", "join.html"],
+    ["https://join.test/porvik/", "https://join.test/porvik", "join.html"],
+    ["https://join.test", "https://join.test", "join.html"],
+    ["", "http://192.168.1.5:8080", "join.html"],
+    [undefined, "http://192.168.1.5:8080", "join.html"],
+    ["not a url", "http://192.168.1.5:8080", "join.html"],
+  ])("join page of %j is %s / %s", (base, folder, file) => {
+    expect(joinPage(base, "http://192.168.1.5:8080")).toEqual({ folder, file });
   });
 
   test("ts and tj are percent-encoded", () => {
     const link = towerJoinLink("https://join.test", "velmora", "ta&b wing4fzylv9");
     expect(link).toBe("https://join.test/join?ts=velmora&tj=ta%26b%20wing4fzylv9");
     expect(new URL(link).searchParams.get("tj")).toBe("ta&b wing4fzylv9");
+  });
+
+  test("a join page in a folder keeps its folder in the tower link", () => {
+    const { folder } = joinPage("https://gate.test/porvik/join.html", "http://192.168.1.5:8080");
+    expect(towerJoinLink(folder, "velmora", "tb4fzylv9")).toBe("https://gate.test/porvik/join?ts=velmora&tj=tb4fzylv9");
   });
 });
