@@ -208,7 +208,9 @@ describe.each([
   });
 
   test("gate codes: the pass sheet with a pass made, the daily help section, the code pad with a pass card", async () => {
-    const fam = await phone({ ...familyKeys("A", "A-101", FORTY, "m_long"), MY_ROLE: "Grandfather-in-law" });
+    // A flat with no visitor waiting, so no ring covers the screens.
+    await server.admin("societies/velmora/flats/B/B-102/members/m_gate", "PUT", { name: FORTY, role: "Grandfather-in-law", addedAt: 1 });
+    const fam = await phone({ ...familyKeys("B", "B-102", FORTY, "m_gate"), MY_ROLE: "Grandfather-in-law" });
     await fam.page.getByRole("button", { name: "🎟 Guest pass banao" }).click();
     await fam.page.locator('input[name="gpName"]').fill(LONG_WORD);
     await fam.page.locator('input[name="gpPhone"]').fill("98765432109876543210");
