@@ -87,6 +87,15 @@ async function helperCard(db: Backend, soc: string, id: string): Promise<Json | 
   return { id, ...(h as Record<string, Json>), phone: str(priv?.phone), photo: str(priv?.photo) };
 }
 
+/** A hit gives its try back after the answer has gone: the guard's card does not wait for a second write. */
+async function refundLater(refund: () => Promise<void>): Promise<void> {
+  try {
+    await refund();
+  } catch {
+    // Only the count stays one higher until its window ends.
+  }
+}
+
 /** The guard's look-up of a typed code: a pass with its verdict, or a helper. Misses count against a limit. */
 export const codeCheck: ApiHandler = async (db, call) => {
   const soc = socField(call.body);
@@ -99,14 +108,14 @@ export const codeCheck: ApiHandler = async (db, call) => {
   if (target?.kind === "pass") {
     const p = asPass(await db.get(passPath(soc, target.id)));
     if (p) {
-      await attempt.refund();
+      void refundLater(attempt.refund);
       return apiOk({ kind: "pass", id: target.id, verdict: passVerdict(p, db.now()), pass: p as unknown as Json });
     }
   }
   if (target?.kind === "helper") {
     const card = await helperCard(db, soc, target.id);
     if (card) {
-      await attempt.refund();
+      void refundLater(attempt.refund);
       return apiOk({ kind: "helper", id: target.id, helper: card });
     }
   }

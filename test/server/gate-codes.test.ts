@@ -134,3 +134,25 @@ describe("daily help", () => {
     expect(await s.admin(`/attendance/alpha/${made.body.id}.json`)).toBeNull();
   });
 });
+
+test("right codes never lock the gate out; 20 wrong ones do, right ones included", async () => {
+  // Its own server: the wrong codes also lock this client address out.
+  const t = await startTempServer();
+  try {
+    await makeSociety(t.url, t.adminToken, "alpha", "Alpha Heights", "1111");
+    await adminPut(t.url, t.adminToken, "/societies/alpha/flats/A/A-101/members/m1", { name: "Asha", role: "Owner" });
+    const [fam, gate] = [await newUser(t.url), await newUser(t.url)];
+    await grantTo(t.url, t.adminToken, fam, "alpha", { memberId: "m1", tower: "A", flat: "A-101" });
+    await grantTo(t.url, t.adminToken, gate, "alpha");
+    const code = (await api(t.url, fam.token, "pass-make", { soc: "alpha", name: "Ravi", day: today(), uses: "day" })).body.code as string;
+    for (let i = 0; i < 25; i++) expect((await api(t.url, gate.token, "code-check", { soc: "alpha", code })).status).toBe(200);
+    const wrong = code === "000000" ? "000001" : "000000";
+    const answers: string[] = [];
+    for (let i = 0; i < 21; i++) answers.push(codeOf(await api(t.url, gate.token, "code-check", { soc: "alpha", code: wrong })));
+    expect(answers.filter((a) => a === "no-code")).toHaveLength(20);
+    expect(answers[20]).toBe("locked");
+    expect(codeOf(await api(t.url, gate.token, "code-check", { soc: "alpha", code }))).toBe("locked");
+  } finally {
+    await t.dispose();
+  }
+});
