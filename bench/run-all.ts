@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap gate]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap split gate]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -13,6 +13,7 @@ import { ensureBuilt } from "./page-build.ts";
 import { RENDER_TARGET_MS, runRender } from "./render.ts";
 import { historyLines, runHistory } from "./history.ts";
 import { archiveHeapLines, runArchiveHeap } from "./archive-heap.ts";
+import { runSplitService, splitServiceLines } from "./split-service.ts";
 import { runWrites } from "./writes.ts";
 import { gateLines, runGateCodes } from "./gate-codes.ts";
 import { runAttackReplay } from "./attack-replay.ts";
@@ -171,13 +172,18 @@ async function archiveHeap(): Promise<void> {
   for (const line of archiveHeapLines(await runArchiveHeap())) console.log(line);
 }
 
+async function split(): Promise<void> {
+  console.log("\n(18) The join/visit mix in-process and on the split deployment (porvik-service beside the database, 1 and 2 API replicas)");
+  for (const line of splitServiceLines(await runSplitService())) console.log(line);
+}
+
 async function gate(): Promise<void> {
-  console.log("\n(18) Gate codes: a code look-up in Chromium at 4× CPU with 2,000 valid passes and 5,000 helpers; the first stream event with and without them");
+  console.log("\n(19) Gate codes: a code look-up in Chromium at 4× CPU with 2,000 valid passes and 5,000 helpers; the first stream event with and without them");
   await ensureBuilt();
   for (const line of gateLines(await runGateCodes())) console.log(line);
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap, gate };
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap, split, gate };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

@@ -32,18 +32,22 @@ import { registerUsageRoute } from "./limits/usage-route.ts";
 import { Hub } from "./hub/hub.ts";
 import type { PushSender } from "./push/push-sender.ts";
 import { setUpPush } from "./push/push-setup.ts";
+import { commitFeed } from "./push/commit-feed.ts";
 import { recordPushSend } from "./ops/metrics.ts";
 import { registerApiRoutes } from "./api/api-routes.ts";
+import { treeBackend } from "./api/tree-backend.ts";
 import { registerOpsRoutes } from "./ops/ops-routes.ts";
 import { registerAuthRoutes } from "./routes/auth-routes.ts";
 import { registerDbRoutes } from "./routes/db-routes.ts";
 import { registerFirebaseConfigRoute } from "./routes/firebase-config-route.ts";
 import { registerJoinRoutes } from "./routes/join-routes.ts";
+import { registerJwksRoute } from "./routes/jwks-route.ts";
 import { registerStaticRoutes } from "./routes/static-routes.ts";
 import { registerStorageRoutes } from "./routes/storage-routes.ts";
 import { ObjectStore } from "./storage/object-store.ts";
 import { PhotoSweeper } from "./storage/removed-photos.ts";
 import { toReadJson } from "./tree/read-form.ts";
+import type { WritePart } from "./tree/tree-ops.ts";
 
 /** A built, not yet listening server. */
 export interface BuiltApp {
@@ -71,6 +75,7 @@ export async function buildApp(config: Readonly<ServerConfig>, now: () => number
   const sql = openSqlStore(join(config.dataDir, "porvik.db"));
   const hub = new Hub({ keepAliveMs: config.keepAliveMs, maxEventBytes: config.streamEventLimit, maxBufferedTotal: config.streamBufferTotalBytes });
   let push: PushSender | null = null;
+  let pushFeed: ((parts: readonly WritePart[]) => void) | null = null;
   // Sized in SQLite first: a society too large to hold is loaded in part instead of failing the start for all.
   // The archive's sizes are kept beside it (counted once for a data folder from before); only what memory
   // will hold is counted row by row.
@@ -81,10 +86,12 @@ export async function buildApp(config: Readonly<ServerConfig>, now: () => number
   const store: TreeStore = new TreeStore(sql, (parts) => {
     hub.publish(parts.map((p) => p.segments), (segments) => toReadJson(store.read(segments)), now());
     // After the fan-out: pushes never delay the streams.
-    push?.onCommit(parts);
+    pushFeed?.(parts);
   }, load.keep, (before, parts) => deltaOf(before, parts));
-  const pushSetup = setUpPush(config, store, (line) => { if (!config.quiet) console.log(line); });
+  const db = treeBackend(store, () => Date.now());
+  const pushSetup = setUpPush(config, db, (line) => { if (!config.quiet) console.log(line); });
   push = pushSetup.sender;
+  if (push) pushFeed = commitFeed(push, (segments) => toReadJson(store.read(segments)));
   const usage = new Usage(store.heldRoot(), {
     societyMaxBytes: config.societyMaxBytes,
     societyMaxLeaves: config.societyMaxValues,
@@ -97,6 +104,8 @@ export async function buildApp(config: Readonly<ServerConfig>, now: () => number
     objects,
     bucket: config.bucket,
     read: (segments) => store.read(segments),
+    // With --no-sender the service's sender process sweeps the live entries' photos, from the database's streams.
+    archiveOnly: !config.sender,
     log: (line) => { if (!config.quiet) console.warn(line); },
   });
   store.watchApply((root, parts) => {
@@ -191,7 +200,17 @@ export async function buildApp(config: Readonly<ServerConfig>, now: () => number
 
   registerDbRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
-  registerApiRoutes(app, ctx);
+  registerJwksRoute(app, key);
+  // Without them here, the endpoints run as their own service over this server's database.
+  if (config.api) {
+    registerApiRoutes(app, {
+      db,
+      userOf: async (token, nowMs) => {
+        const who = await ctx.resolvePrincipal(token, nowMs);
+        return who?.kind === "user" ? who.uid : null;
+      },
+    });
+  }
   registerStorageRoutes(app, ctx);
   registerFirebaseConfigRoute(app, ctx, pushSetup.publicKey);
   registerJoinRoutes(app);

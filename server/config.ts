@@ -20,6 +20,12 @@ export interface ServerConfig {
   vapidSubject: string;
   /** PUSH=off: no web push key for the page and no push sends. */
   push: boolean;
+  /** Serve the /api endpoints here (--no-api: a separate service does). */
+  api: boolean;
+  /** Run the push sender and the photo cleanup here (--no-sender: a separate service does). */
+  sender: boolean;
+  /** The endpoints' address the page is given (API_BASE); empty: this server's own /api. */
+  apiBase: string;
   /** Origins whose push endpoints skip the public-https rule (tests). */
   pushEndpointAllow: string[];
   joinBase: string;
@@ -107,6 +113,9 @@ const DEFAULTS: ServerConfig = {
   vapidPrivateKey: "",
   vapidSubject: "mailto:admin@porvik.invalid",
   push: true,
+  api: true,
+  sender: true,
+  apiBase: "",
   pushEndpointAllow: [],
   joinBase: "",
   whatsappHost: "https://wa.me",
@@ -204,6 +213,7 @@ export function makeConfig(partial: Partial<ServerConfig>): Readonly<ServerConfi
   }
   if (Boolean(cfg.certFile) !== Boolean(cfg.keyFile)) throw new ConfigError("--cert and --key go together");
   if (cfg.vapidPrivateKey && !cfg.vapidKey) throw new ConfigError("VAPID_PRIVATE_KEY needs VAPID_PUBLIC_KEY");
+  if (cfg.apiBase && (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(cfg.apiBase) || !URL.canParse(cfg.apiBase))) throw new ConfigError("API_BASE must be an http(s) address like https://api.example.org/api");
   if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.vapidSubject)) throw new ConfigError("VAPID_SUBJECT must be a mailto: or https: address");
   cfg.pushEndpointAllow = Object.freeze(cfg.pushEndpointAllow.map(checkOrigin)) as string[];
   for (const o of cfg.corsOrigins) if (o !== "*" && !/^https?:\/\/[^/\s]+$/.test(o)) throw new ConfigError(`CORS_ORIGINS entries are origins like https://gate.example.org, not ${JSON.stringify(o)}`);
@@ -234,6 +244,9 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
     vapidPrivateKey: env.VAPID_PRIVATE_KEY,
     vapidSubject: env.VAPID_SUBJECT,
     push: pickOnOff("PUSH", env.PUSH),
+    api: flags.has("no-api") ? false : undefined,
+    sender: flags.has("no-sender") ? false : undefined,
+    apiBase: pick("api-base", "API_BASE"),
     pushEndpointAllow: splitList(env.PUSH_ENDPOINT_ALLOW),
     joinBase: pick("join-base", "JOIN_BASE"),
     whatsappHost: pick("whatsapp-host", "WHATSAPP_HOST"),
@@ -270,11 +283,11 @@ export function configFromProcess(argv: readonly string[], env: NodeJS.ProcessEn
   });
 }
 
-const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "data-delete-url", "cors-origins", "cert", "key", "signup-per-minute", "static-dir",
+const VALUE_FLAGS = new Set(["port", "host", "data-dir", "demo-pin", "society-id", "vapid-key", "join-base", "whatsapp-host", "privacy-url", "terms-url", "data-delete-url", "cors-origins", "api-base", "cert", "key", "signup-per-minute", "static-dir",
   "write-max-bytes", "write-max-values", "write-max-paths", "society-max-bytes", "society-max-values", "tree-max-bytes", "tree-max-values",
   "member-write-bytes-per-minute", "society-write-bytes-per-minute", "read-max-bytes", "reads-in-flight-bytes", "read-min-bytes-per-second", "streams-per-sign-in",
   "streams-per-phone", "society-min-streams", "stream-buffer-total-bytes", "max-connections", "max-connections-per-address", "refresh-idle-days", "stream-buffer-bytes"]);
-const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy"]);
+const BARE_FLAGS = new Set(["no-demo", "quiet", "trust-proxy", "no-api", "no-sender"]);
 
 function isOn(raw: string | undefined): boolean {
   return raw !== undefined && /^(1|true|yes|on)$/i.test(raw.trim());

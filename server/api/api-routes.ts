@@ -1,29 +1,33 @@
 // POST /api/<name>: the signed-in user's token, a JSON body, one handler, one answer shape.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { headerToken } from "../access/principal.ts";
-import type { AppContext } from "../app-context.ts";
 import { addressKey } from "../limits/address-key.ts";
-import { apiError, type ApiAnswer } from "./backend.ts";
+import { apiError, type ApiAnswer, type Backend } from "./backend.ts";
 import { ENDPOINTS } from "./endpoints.ts";
 import { BadInput } from "./input.ts";
-import { treeBackend } from "./tree-backend.ts";
 
 const BODY_LIMIT = 64 * 1024;
 
-/** Registers the endpoints over this server's own tree. */
-export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const db = treeBackend(ctx.store, ctx.now);
+/** What the endpoints run over: a database and a check of the caller's ID token (its uid, or null). */
+export interface ApiDeps {
+  db: Backend;
+  userOf(token: string, nowMs: number): Promise<string | null>;
+}
+
+/** Registers the endpoints; bodies must reach them as raw bytes. */
+export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
+  const { db } = deps;
   app.post("/api/:name", { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     const handler = Object.hasOwn(ENDPOINTS, (req.params as { name: string }).name) ? ENDPOINTS[(req.params as { name: string }).name] : undefined;
     if (!handler) return send(reply, apiError(404, "no-endpoint", "No such endpoint"));
-    const who = await ctx.resolvePrincipal(headerToken(req.headers.authorization), ctx.now());
-    if (who?.kind !== "user") return send(reply, apiError(401, "unauthenticated", "Sign in first"));
+    const uid = await deps.userOf(headerToken(req.headers.authorization), db.now());
+    if (!uid) return send(reply, apiError(401, "unauthenticated", "Sign in first"));
     const body = parseBody(req.body);
     if (!body) return send(reply, apiError(400, "bad-request", "The body must be a JSON object"));
     try {
       // req.ip is the socket's address, or X-Forwarded-For's when the server is told it sits behind a proxy;
       // counted per IPv6 /64, so rotating through one's own range is one address.
-      return send(reply, await handler(db, { uid: who.uid, address: addressKey(req.ip ?? ""), body }));
+      return send(reply, await handler(db, { uid, address: addressKey(req.ip ?? ""), body }));
     } catch (err) {
       if (err instanceof BadInput) return send(reply, err.answer());
       throw err;

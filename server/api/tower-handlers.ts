@@ -153,8 +153,9 @@ export const towerRegister: ApiHandler = async (db, call) => {
   }
   // An occupied flat is joined through a claim: a number alone does not take over someone's record.
   if (form.taken || hasMembers(flatNode)) return apiError(409, "taken", "The flat has members; send a claim");
-  // A member id already bound to a phone is that phone's: a second record under it would share its fate.
-  if (askedId && ((await db.keys(bindingPath(soc, askedId))).length || (await isSecretaryMember(db, soc, askedId)))) return idTaken("member");
+  // A member id already bound to another phone is that phone's: a second record under it would share its fate.
+  // Bound to the caller alone, it is this phone's own first send, committed while this one was on its way.
+  if (askedId && ((await db.keys(bindingPath(soc, askedId))).some((uid) => uid !== call.uid) || (await isSecretaryMember(db, soc, askedId)))) return idTaken("member");
   const now = db.now();
   const memberId = askedId || newMemberId(now);
   const member: Record<string, Json> = { name: form.name, role: form.role, addedAt: now, joinedVia: "tower-link" };

@@ -11,7 +11,8 @@ export interface VerifiedToken {
 
 /** Issues and verifies ID tokens for one project. */
 export interface IdTokens {
-  issue(uid: string, nowMs: number): Promise<string>;
+  /** A token for `uid`; `claims` are the custom claims an admin set on the user. */
+  issue(uid: string, nowMs: number, claims?: Record<string, unknown>): Promise<string>;
   verify(token: string, nowMs: number): Promise<VerifiedToken | null>;
   ttlSec: number;
 }
@@ -25,9 +26,10 @@ export function idTokens(key: SigningKey, projectId: string, ttlSec: number): Id
   const cache = new Map<string, VerifiedToken>();
   return {
     ttlSec,
-    async issue(uid, nowMs) {
+    async issue(uid, nowMs, claims = {}) {
       const iat = Math.floor(nowMs / 1000);
       return new SignJWT({
+        ...claims,
         provider_id: "anonymous",
         user_id: uid,
         auth_time: iat,

@@ -1,6 +1,7 @@
 // Builds the sender for a server: its key pair, its two transports and the public key the page gets.
+import type { Backend } from "../api/backend.ts";
 import type { ServerConfig } from "../config.ts";
-import { PushSender, type PushStore } from "./push-sender.ts";
+import { PushSender } from "./push-sender.ts";
 import { unconfiguredNativeTransport, webPushTransport, type PushTransport } from "./transports.ts";
 import { loadVapidKeys, VapidFileError, type VapidKeys } from "./vapid-keys.ts";
 
@@ -10,8 +11,8 @@ export interface PushSetup {
   publicKey: string;
 }
 
-/** With PUSH=off there is no key for the page and no sender. */
-export function setUpPush(config: Readonly<ServerConfig>, store: PushStore, log: (line: string) => void, native?: PushTransport<string>): PushSetup {
+/** With PUSH=off there is no key for the page and no sender; with --no-sender the page gets the key, another process sends. */
+export function setUpPush(config: Readonly<ServerConfig>, db: Backend, log: (line: string) => void, native?: PushTransport<string>): PushSetup {
   if (!config.push) return { sender: null, publicKey: "" };
   let keys: VapidKeys;
   try {
@@ -22,8 +23,9 @@ export function setUpPush(config: Readonly<ServerConfig>, store: PushStore, log:
     console.error(`push: ${e.message}; web push is off until then`);
     return { sender: null, publicKey: "" };
   }
+  if (!config.sender) return { sender: null, publicKey: keys.publicKey };
   if (!keys.privateKey) log("push: VAPID_KEY is set without VAPID_PRIVATE_KEY; browser pushes are left to the hosted sender");
   const web = webPushTransport(keys, { allowOrigins: config.pushEndpointAllow, timeoutMs: 10_000 });
-  const sender = new PushSender({ store, web, native: native ?? unconfiguredNativeTransport(), log });
+  const sender = new PushSender({ db, web, native: native ?? unconfiguredNativeTransport(), log });
   return { sender, publicKey: keys.publicKey };
 }

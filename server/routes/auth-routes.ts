@@ -2,7 +2,10 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app-context.ts";
+import { isAdminToken } from "../auth/admin-token.ts";
+import { claimsProblem, customClaims } from "../auth/custom-claims.ts";
 import { refreshTokens } from "../auth/refresh-tokens.ts";
+import { headerToken } from "../access/principal.ts";
 import { signupLimiter } from "../auth/signup-limit.ts";
 import { addressKey } from "../limits/address-key.ts";
 import { sendAuthError } from "../http/error-reply.ts";
@@ -14,6 +17,7 @@ const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const limiter = signupLimiter(ctx.config.signupPerMinute);
   const refresh = refreshTokens(ctx.sql, ctx.config.refreshIdleDays * 86_400_000, ctx.config.refreshReuseGraceMs);
+  const claims = customClaims(ctx.sql);
 
   // "::" is Fastify's escape for a literal ":" in a route.
   app.post("/identitytoolkit.googleapis.com/v1/accounts::signUp", { bodyLimit: BODY_LIMIT }, async (req, reply) => {
@@ -48,7 +52,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const used = refresh.use(token, ctx.now());
     if (!used.ok) return sendAuthError(reply, 400, "INVALID_REFRESH_TOKEN");
     const uid = used.uid;
-    const idToken = await ctx.tokens.issue(uid, ctx.now());
+    const idToken = await ctx.tokens.issue(uid, ctx.now(), claims.get(uid));
     return reply.send({
       access_token: idToken,
       expires_in: String(ctx.tokens.ttlSec),
@@ -58,6 +62,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       user_id: uid,
       project_id: ctx.config.projectId,
     });
+  });
+
+  // The admin interface's custom claims (what a service sets when it grants a membership), for the project's admin only.
+  app.post("/identitytoolkit.googleapis.com/v1/projects/:project/accounts::update", { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+    if (!isAdminToken(ctx.adminToken, headerToken(req.headers.authorization))) return sendAuthError(reply, 401, "PERMISSION_DENIED");
+    if ((req.params as { project: string }).project !== ctx.config.projectId) return sendAuthError(reply, 400, "PROJECT_NOT_FOUND");
+    const body = parseFields(req);
+    const uid = body?.localId ?? "";
+    if (!uid || !/^[A-Za-z0-9]{1,128}$/.test(uid)) return sendAuthError(reply, 400, "INVALID_LOCAL_ID");
+    const text = body?.customAttributes ?? "";
+    const problem = text ? claimsProblem(text) : null;
+    if (problem) return sendAuthError(reply, 400, problem);
+    claims.set(uid, text);
+    return reply.send({ kind: "identitytoolkit#SetAccountInfoResponse", localId: uid });
   });
 }
 

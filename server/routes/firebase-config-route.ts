@@ -30,7 +30,7 @@ export function firebaseConfigScript(ctx: AppContext, vapidKey: string): string 
   g.PRIVACY_URL = ${s(c.privacyUrl)};
   g.TERMS_URL = ${s(c.termsUrl)};
   g.DATA_DELETE_URL = ${s(c.dataDeleteUrl)};
-  g.API_BASE = origin + "/api";
+  g.API_BASE = ${c.apiBase ? s(c.apiBase.replace(/\/+$/, "")) : 'origin + "/api"'};
 })();
 `;
 }

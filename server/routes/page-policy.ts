@@ -21,10 +21,14 @@ export const PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-/** The headers every HTML answer of the page carries. */
-export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  "content-security-policy": PAGE_POLICY,
-  // For browsers that predate frame-ancestors.
-  "x-frame-options": "DENY",
-  "referrer-policy": "same-origin",
-});
+/** The headers every HTML answer of the page carries, its endpoints living at `apiBase` (a plain-http origin must be named to be reached). */
+export function pageHeadersFor(apiBase: string): Readonly<Record<string, string>> {
+  const origin = apiBase ? new URL(apiBase).origin : "";
+  const policy = origin.startsWith("http:") ? PAGE_POLICY.replace("connect-src 'self' https:", `connect-src 'self' https: ${origin}`) : PAGE_POLICY;
+  return Object.freeze({
+    "content-security-policy": policy,
+    // For browsers that predate frame-ancestors.
+    "x-frame-options": "DENY",
+    "referrer-policy": "same-origin",
+  });
+}

@@ -3,7 +3,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../app-context.ts";
-import { PAGE_HEADERS } from "./page-policy.ts";
+import { pageHeadersFor } from "./page-policy.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -42,10 +42,11 @@ const TOWER_LINK = /^\/t\/[^/]+\/[^/]+\/?$/;
 /** Registers the static page routes (lowest priority: every other route wins). */
 export function registerStaticRoutes(app: FastifyInstance, ctx: AppContext): void {
   const root = ctx.config.staticDir;
+  const headers = pageHeadersFor(ctx.config.apiBase);
   const sendIndex = (reply: FastifyReply) => {
     const index = join(root, "index.html");
-    if (!existsSync(index)) return reply.code(200).headers(PAGE_HEADERS).header("content-type", TYPES[".html"]).header("cache-control", "no-cache").send(PLACEHOLDER);
-    return sendFile(reply, index, "no-cache");
+    if (!existsSync(index)) return reply.code(200).headers(headers).header("content-type", TYPES[".html"]).header("cache-control", "no-cache").send(PLACEHOLDER);
+    return sendFile(reply, index, "no-cache", headers);
   };
   app.get("/*", async (req, reply) => {
     const path = (req.raw.url ?? "/").split("?")[0];
@@ -68,15 +69,15 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: AppContext): voi
     }
     if (!isFile) return notFound(reply);
     const cache = decoded.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-    return sendFile(reply, file, cache, decoded === "/manifest.json" ? MANIFEST_TYPE : undefined);
+    return sendFile(reply, file, cache, headers, decoded === "/manifest.json" ? MANIFEST_TYPE : undefined);
   });
 }
 
 // The app's manifest keeps its .json name (the page links it so) but needs the manifest type.
 const MANIFEST_TYPE = "application/manifest+json; charset=utf-8";
 
-function sendFile(reply: FastifyReply, file: string, cache: string, type?: string): FastifyReply {
-  if (extname(file).toLowerCase() === ".html") reply.headers(PAGE_HEADERS);
+function sendFile(reply: FastifyReply, file: string, cache: string, pageHeaders: Readonly<Record<string, string>>, type?: string): FastifyReply {
+  if (extname(file).toLowerCase() === ".html") reply.headers(pageHeaders);
   return reply
     .code(200)
     .header("content-type", type ?? TYPES[extname(file).toLowerCase()] ?? "application/octet-stream")

@@ -30,11 +30,11 @@ export interface PhotoObject {
 }
 
 // Where visitor records live: the register, the archive's days and its flats' copies; "$" steps are any key.
-const AREAS = [
-  ["societies", "$soc", "entries", "$id"],
+const ARCHIVE_AREAS = [
   ["history", "$soc", "days", "$day", "$id"],
   ["history", "$soc", "flats", "$flat", "$id"],
 ];
+const AREAS = [["societies", "$soc", "entries", "$id"], ...ARCHIVE_AREAS];
 
 /**
  * What a committed write removes from the records, read from the tree before it is applied. Only paths in
@@ -42,11 +42,11 @@ const AREAS = [
  * A removed or replaced subtree is detached from the tree by the write and never changed after, so it is
  * kept as it is and walked later; a deleted field leaves its record in place, so that record is copied.
  */
-export function removalsOf(root: Node | undefined, parts: readonly WritePart[]): Removal[] {
+export function removalsOf(root: Node | undefined, parts: readonly WritePart[], areas: readonly string[][] = AREAS): Removal[] {
   const out: Removal[] = [];
   for (const part of parts) {
     const s = part.segments;
-    const depth = s.length === 0 ? Infinity : recordDepth(s);
+    const depth = s.length === 0 ? Infinity : recordDepth(s, areas);
     if (depth < 0) continue;
     if (s.length < depth || (s.length === depth && part.node === undefined)) {
       const node = getAt(root, s);
@@ -62,16 +62,16 @@ export function removalsOf(root: Node | undefined, parts: readonly WritePart[]):
 }
 
 /** How deep records lie in the area `s` points into; -1 outside every area. */
-function recordDepth(s: readonly string[]): number {
-  for (const area of AREAS) {
+function recordDepth(s: readonly string[], areas: readonly string[][]): number {
+  for (const area of areas) {
     if (s[0] === area[0] && (s.length < 3 || s[2] === area[2])) return area.length;
   }
   return -1;
 }
 
 /** Every record within a removal, walked lazily (a removed society's archive can be large; its records come twice). */
-export function* recordsIn(r: Removal): Generator<RemovedRecord> {
-  for (const area of AREAS) {
+export function* recordsIn(r: Removal, areas: readonly string[][] = AREAS): Generator<RemovedRecord> {
+  for (const area of areas) {
     if (r.segments.length > area.length) continue;
     const vars = new Map<string, string>();
     const fits = r.segments.every((seg, i) => (area[i].startsWith("$") ? (vars.set(area[i], seg), true) : seg === area[i]));
@@ -95,7 +95,7 @@ function* below(node: Node, area: readonly string[], i: number, vars: Map<string
 }
 
 /** The object of this server's bucket a photo address names ("…/b/{bucket}/o/{name}?…&token=…"); null for anything else. */
-export function photoObjectOf(photo: Node | undefined, bucket: string): PhotoObject | null {
+export function photoObjectOf(photo: unknown, bucket: string): PhotoObject | null {
   if (typeof photo !== "string" || !/^https?:\/\//.test(photo)) return null;
   try {
     const url = new URL(photo);
@@ -109,25 +109,29 @@ export function photoObjectOf(photo: Node | undefined, bucket: string): PhotoObj
 }
 
 /**
- * Whether a record the tree holds now shows the same object: the live entry, an archived copy under its day,
- * or its flat's copy. The day of a copy is the date of its history time in the archiving phone's zone, which is
- * within a day of the UTC date, so three days cover every zone.
+ * Where a record the tree holds now might show the same object: the live entry, an archived copy under its
+ * day, or its flat's copy. The day of a copy is the date of its history time in the archiving phone's zone,
+ * which is within a day of the UTC date, so three days cover every zone. `field` reads the removed record.
  */
-export function stillShown(read: (segments: readonly string[]) => Node | undefined, rec: RemovedRecord, name: string, bucket: string): boolean {
-  const field = (key: string): unknown => (isBranch(rec.node) ? rec.node[key] : undefined);
+export function showingPlaces(soc: string, id: string, day: string | null, field: (key: string) => unknown): string[][] {
   const num = (v: unknown): number | undefined => (typeof v === "number" ? v : undefined);
-  const days = new Set<string>(rec.day ? [rec.day] : []);
+  const days = new Set<string>(day ? [day] : []);
   const when = new Date(historyTime({ inAt: num(field("inAt")), decidedAt: num(field("decidedAt")) }));
   if (!Number.isNaN(when.getTime())) {
     const utc = when.toISOString().slice(0, 10);
     for (const n of [-1, 0, 1]) days.add(shiftDayKey(utc, n));
   }
-  const places = [
-    ["societies", rec.soc, "entries", rec.id],
-    ...[...days].map((day) => ["history", rec.soc, "days", day, rec.id]),
-    ["history", rec.soc, "flats", flatKeyOf(field("flat")), rec.id],
+  return [
+    ["societies", soc, "entries", id],
+    ...[...days].map((d) => ["history", soc, "days", d, id]),
+    ["history", soc, "flats", flatKeyOf(field("flat")), id],
   ];
-  return places.some((p) => photoObjectOf(read([...p, "photo"]), bucket)?.name === name);
+}
+
+/** Whether a record the tree holds now shows the same object (see showingPlaces). */
+export function stillShown(read: (segments: readonly string[]) => Node | undefined, rec: RemovedRecord, name: string, bucket: string): boolean {
+  const field = (key: string): unknown => (isBranch(rec.node) ? rec.node[key] : undefined);
+  return showingPlaces(rec.soc, rec.id, rec.day, field).some((p) => photoObjectOf(read([...p, "photo"]), bucket)?.name === name);
 }
 
 /** Records looked at per turn of the event loop: each delete is a synced database write. */
@@ -139,6 +143,8 @@ export interface PhotoSweeperOptions {
   bucket: string;
   /** The committed tree. */
   read(segments: readonly string[]): Node | undefined;
+  /** Only the archive's records (another process sweeps the live entries' photos from the database's streams). */
+  archiveOnly?: boolean;
   log(line: string): void;
 }
 
@@ -155,7 +161,7 @@ export class PhotoSweeper {
 
   /** Called with each committed write right before it is applied (`root` is the tree before it). */
   noteWrite(root: Node | undefined, parts: readonly WritePart[]): void {
-    const found = removalsOf(root, parts);
+    const found = removalsOf(root, parts, this.o.archiveOnly ? ARCHIVE_AREAS : AREAS);
     if (found.length === 0) return;
     this.queue.push(...found);
     this.schedule();
@@ -181,7 +187,7 @@ export class PhotoSweeper {
       if (!this.current) {
         const next = this.queue.shift();
         if (!next) return;
-        this.current = recordsIn(next);
+        this.current = recordsIn(next, this.o.archiveOnly ? ARCHIVE_AREAS : AREAS);
       }
       const step = this.current.next();
       if (step.done) {

@@ -89,7 +89,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
 
   // --- photos: held on the device until uploaded, then the entry carries the address ---------
   const storageOpts = async () => ({
-    storageUrl: config.storageUrl ?? DEFAULT_STORAGE_URL, bucket: config.storageBucket, fetch: fetchFn, token: await token(),
+    storageUrl: config.storageUrl ?? DEFAULT_STORAGE_URL, bucket: config.storageBucket, fetch: fetchFn, token: await token(), renewToken,
   });
   const entryPhoto = (id: string): string | null | undefined => {
     // the record as written (pending writes included), not the held photo shown on it
@@ -251,12 +251,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
         return address ?? (dataUrl.length > MAX_INLINE_PHOTO ? null : dataUrl);
       }
       try {
-        return await uploadDataUrl(dataUrl, photoObjectPath(soc, entryId), {
-          storageUrl: config.storageUrl ?? DEFAULT_STORAGE_URL,
-          bucket: config.storageBucket,
-          fetch: fetchFn,
-          token: await token(),
-        });
+        return await uploadDataUrl(dataUrl, photoObjectPath(soc, entryId), await storageOpts());
       } catch (e) {
         console.warn("Storage upload failed, keeping base64:", errorText(e));
         if (dataUrl.length > MAX_INLINE_PHOTO) {

@@ -27,6 +27,11 @@ export interface UploadOptions {
   bucket: string;
   fetch: typeof fetch;
   token: string;
+  /**
+   * A fresh ID token, asked for once when storage refuses the upload (403): the hosted storage checks
+   * membership in the token's claims, which a membership granted since the token was made is not in yet.
+   */
+  renewToken?: () => Promise<string>;
 }
 
 /**
@@ -64,6 +69,7 @@ export async function uploadDataUrl(dataUrl: string, fullPath: string, o: Upload
     throw new NetworkFailure(errorText(e, "network unavailable"));
   }
   if (isTransientStatus(res.status) || res.status === 401) throw new NetworkFailure(`upload failed: HTTP ${res.status}`);
+  if (res.status === 403 && o.renewToken) return uploadDataUrl(dataUrl, fullPath, { ...o, token: await o.renewToken(), renewToken: undefined });
   let meta: Record<string, unknown> = {};
   try {
     meta = JSON.parse(text);

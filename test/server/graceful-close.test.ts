@@ -31,7 +31,8 @@ test("close() during continuous writes: done within 5 s, every acknowledged writ
 
   await server.restart();
   try {
-    const stored = ((await db(server.url, "GET", "/close.json", server.adminToken)).json ?? {}) as Record<string, { key: string }>;
+    // On a connection of its own: the pooled ones died with the first server.
+    const stored = ((await server.admin("close")) ?? {}) as Record<string, { key: string }>;
     expect(acked.length).toBeGreaterThanOrEqual(200);
     expect(acked.filter((k) => stored[k]?.key !== k)).toEqual([]);
   } finally {

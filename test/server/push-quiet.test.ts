@@ -8,6 +8,9 @@ import { generateVAPIDKeys } from "web-push";
 import { openSqlStore, type SqlStore } from "../../server/db/sql-store.ts";
 import { TreeStore } from "../../server/db/tree-store.ts";
 import { PushSender } from "../../server/push/push-sender.ts";
+import { treeBackend } from "../../server/api/tree-backend.ts";
+import { commitFeed } from "../../server/push/commit-feed.ts";
+import { toReadJson } from "../../server/tree/read-form.ts";
 import { webPushTransport } from "../../server/push/transports.ts";
 import { planPut } from "../../server/tree/plan-write.ts";
 import { gateTime } from "../../src/shared/gate-codes.ts";
@@ -19,6 +22,7 @@ let dir: string;
 let sql: SqlStore;
 let store: TreeStore;
 let sender: PushSender;
+let feed: ReturnType<typeof commitFeed> | null = null;
 let fake: FakePushEndpoint;
 let native: string[];
 
@@ -32,14 +36,15 @@ const member = (fcmToken: string) => ({ name: "Asha", role: "Owner", fcmToken, t
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "porvik-quiet-"));
   sql = openSqlStore(join(dir, "db.sqlite"));
-  store = new TreeStore(sql, (parts) => sender?.onCommit(parts));
+  store = new TreeStore(sql, (parts) => feed?.(parts));
   fake = await startFakePushEndpoint(() => keys.publicKey);
   native = [];
   sender = new PushSender({
-    store, log: () => {}, retryBaseMs: 100,
+    db: treeBackend(store, Date.now), log: () => {}, retryBaseMs: 100,
     native: { send: async (text) => (native.push(text), { outcome: "sent" }) },
     web: webPushTransport(keys, { allowOrigins: [fake.origin], timeoutMs: 2000 }),
   });
+  feed = commitFeed(sender, (segments) => toReadJson(store.read(segments)));
   const [a, b, n] = [fake.subscribe("a"), fake.subscribe("b"), fake.subscribe("neighbour")];
   await put("societies/s1/flats", {
     A: { "A-101": { members: { m1: member(a.text), m2: member("native-1") } }, "A-202": { members: { m3: member(b.text) } }, "A-303": { members: { m4: member(n.text) } } },
@@ -47,6 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  feed = null;
   sender.close();
   await fake.close();
   store.close();

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { openSqlStore, type SqlStore } from "../../server/db/sql-store.ts";
 import { TreeStore } from "../../server/db/tree-store.ts";
+import { treeBackend } from "../../server/api/tree-backend.ts";
+import { commitFeed } from "../../server/push/commit-feed.ts";
 import { PushSender, type PushOutcomeEvent } from "../../server/push/push-sender.ts";
 import { webPushTransport, type PushTransport, type SendOutcome } from "../../server/push/transports.ts";
 import { planPatch, planPut } from "../../server/tree/plan-write.ts";
@@ -17,6 +19,7 @@ let dir: string;
 let sql: SqlStore;
 let store: TreeStore;
 let sender: PushSender;
+let feed: ((parts: Parameters<ReturnType<typeof commitFeed>>[0]) => void) | null = null;
 let fake: FakePushEndpoint;
 let native: { text: string; data: Record<string, string> }[];
 let nativeAnswer: SendOutcome;
@@ -37,17 +40,18 @@ function makeSender(): PushSender {
     },
   };
   const s = new PushSender({
-    store, native: recording, log: (l) => logs.push(l), retryBaseMs: 100,
+    db: treeBackend(store, Date.now), native: recording, log: (l) => logs.push(l), retryBaseMs: 100,
     web: webPushTransport(keys, { allowOrigins: [fake.origin], timeoutMs: 2000 }),
   });
   s.onOutcome((e) => outcomes.push(e));
+  feed = commitFeed(s, (segments) => toReadJson(store.read(segments)));
   return s;
 }
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "porvik-push-"));
   sql = openSqlStore(join(dir, "db.sqlite"));
-  store = new TreeStore(sql, (parts) => sender?.onCommit(parts));
+  store = new TreeStore(sql, (parts) => feed?.(parts));
   fake = await startFakePushEndpoint(() => keys.publicKey);
   native = [];
   nativeAnswer = { outcome: "sent" };

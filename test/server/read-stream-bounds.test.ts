@@ -65,8 +65,8 @@ describe("reads", () => {
   });
 
   test("a reader too slow to take its answer loses its connection, and the budget is freed", async () => {
-    // 20 MB at 100 MB/s: cut after the 500 ms request timeout
-    const b = await startTempServer({ readMaxBytes: 24 << 20, readsInFlightBytes: 30 << 20, readMinBytesPerSecond: 100 << 20, headersTimeoutMs: 200, requestTimeoutMs: 500 });
+    // 20 MB at 10 MB/s: the stalled reader is cut after 2 s, a time any reader that reads takes the whole answer in
+    const b = await startTempServer({ readMaxBytes: 24 << 20, readsInFlightBytes: 30 << 20, readMinBytesPerSecond: 10 << 20, headersTimeoutMs: 200, requestTimeoutMs: 500 });
     try {
       const bob = await newUser(b.url);
       await grantTo(b.url, b.adminToken, bob, "b3");

@@ -6,6 +6,9 @@ import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer, type StartOptions } from "../../server/start.ts";
+import { JWKS_PATH } from "../../server/routes/jwks-route.ts";
+import { checkServiceConfig, type ServiceConfig } from "../../server/service/service-config.ts";
+import { startService, type RunningService } from "../../server/service/service-app.ts";
 
 export { waitFor } from "../wait-for.ts";
 
@@ -14,6 +17,22 @@ export const API_KEY = "porvik-local-api-key";
 /** Settings for a temp server; everything has a test default (port 0, quiet, no demo society, own data folder). */
 export type TempServerOptions = Partial<StartOptions>;
 
+/** Where the /api endpoints run: inside the server over its tree, or as porvik-service over its REST protocol. */
+export type ApiBackendKind = "tree" | "rest";
+
+/** Both, for tests that run every endpoint against each. */
+export const API_BACKENDS: readonly ApiBackendKind[] = ["tree", "rest"];
+
+/** The service's settings for a database on `url` with `adminToken`; `extra` overrides. */
+export function serviceConfigFor(url: string, adminToken: string, extra: Partial<ServiceConfig> = {}): Readonly<ServiceConfig> {
+  return checkServiceConfig({
+    port: 0, host: "127.0.0.1", role: "api", databaseUrl: `${url}/db`, adminToken, serviceAccountFile: "", tokenUrl: "",
+    jwksUrl: `${url}${JWKS_PATH}`, identityUrl: `${url}/identitytoolkit.googleapis.com`, projectId: "porvik-local", storageUrl: `${url}/v0`, bucket: "porvik-local.appspot.com",
+    shard: { index: 0, count: 1 }, discoverMs: 200, vapidPublicKey: "", vapidPrivateKey: "", vapidSubject: "mailto:test@porvik.invalid",
+    pushEndpointAllow: [], corsOrigins: [], trustProxy: false, quiet: true, ...extra,
+  });
+}
+
 /**
  * A bundled server on a free port with its own temp data folder, for server, sync and browser tests.
  * `stop` keeps the folder, `restart` listens again on the same port and folder, `wipe` restarts on an
@@ -21,20 +40,35 @@ export type TempServerOptions = Partial<StartOptions>;
  */
 export class TempServer {
   private running: RunningServer | null;
+  private service: RunningService | null = null;
+  private servicePort = 0;
   readonly port: number;
   readonly url: string;
 
-  private constructor(readonly dataDir: string, private readonly options: StartOptions, first: RunningServer) {
+  private constructor(readonly dataDir: string, private readonly options: StartOptions, first: RunningServer, readonly backend: ApiBackendKind) {
     this.running = first;
     this.port = first.port;
     this.url = first.url;
   }
 
-  /** Starts a server on port 0 with a fresh temp data folder (or the given one). */
-  static async start(opts: TempServerOptions = {}): Promise<TempServer> {
+  /** Starts a server on port 0 with a fresh temp data folder (or the given one); "rest" runs the endpoints as a service beside it. */
+  static async start(opts: TempServerOptions = {}, backend: ApiBackendKind = "tree"): Promise<TempServer> {
     const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "porvik-test-"));
-    const options: StartOptions = { demo: false, quiet: true, staticDir: join(dataDir, "no-dist"), ...opts, dataDir, port: 0 };
-    return new TempServer(dataDir, options, await startServer(options));
+    const options: StartOptions = { demo: false, quiet: true, staticDir: join(dataDir, "no-dist"), ...opts, dataDir, port: 0, ...(backend === "rest" ? { api: false } : {}) };
+    const s = new TempServer(dataDir, options, await startServer(options), backend);
+    await s.startService();
+    return s;
+  }
+
+  /** Where the /api endpoints answer: this server, or the service beside it. */
+  get apiUrl(): string {
+    return this.service?.url ?? this.url;
+  }
+
+  private async startService(): Promise<void> {
+    if (this.backend !== "rest") return;
+    this.service = await startService(serviceConfigFor(this.url, this.adminToken, { port: this.servicePort, trustProxy: this.options.trustProxy ?? false }));
+    this.servicePort = this.service.port;
   }
 
   private get live(): RunningServer {
@@ -69,7 +103,10 @@ export class TempServer {
   /** Stops listening and closes the database; the data folder stays. */
   async stop(): Promise<void> {
     const r = this.running;
+    const service = this.service;
     this.running = null;
+    this.service = null;
+    await service?.close();
     await r?.close();
   }
 
@@ -77,6 +114,7 @@ export class TempServer {
   async restart(): Promise<void> {
     await this.stop();
     this.running = await startServer({ ...this.options, port: this.port });
+    await this.startService();
   }
 
   /** Stops, empties the data folder and starts afresh on the same port. */
@@ -95,8 +133,8 @@ export class TempServer {
 }
 
 /** Starts a temp server; see TempServer. */
-export function startTempServer(opts: TempServerOptions = {}): Promise<TempServer> {
-  return TempServer.start(opts);
+export function startTempServer(opts: TempServerOptions = {}, backend: ApiBackendKind = "tree"): Promise<TempServer> {
+  return TempServer.start(opts, backend);
 }
 
 /** One request on its own connection. */

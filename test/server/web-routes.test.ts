@@ -77,6 +77,31 @@ describe("/firebase-config.js", () => {
   });
 });
 
+describe("the endpoints' address", () => {
+  const configOf = async (url: string) => {
+    const win: Record<string, any> = {};
+    runInNewContext(await (await fetch(`${url}/firebase-config.js`)).text(), { window: win, location: { origin: "https://gate.lan:8443", host: "gate.lan:8443" } });
+    return win;
+  };
+
+  test("is the page's origin + /api by default", async () => {
+    expect((await configOf(s.url)).API_BASE).toBe("https://gate.lan:8443/api");
+  });
+
+  test("API_BASE names another one: the page is given it, a plain-http one may be reached, and this server has no /api", async () => {
+    const split = await startTempServer({ staticDir: dist, api: false, sender: false, apiBase: "http://127.0.0.1:9/api/" });
+    try {
+      expect((await configOf(split.url)).API_BASE).toBe("http://127.0.0.1:9/api");
+      const policy = (await fetch(split.url)).headers.get("content-security-policy") ?? "";
+      expect(policy).toContain("connect-src 'self' https: http://127.0.0.1:9;");
+      expect((await fetch(`${split.url}/api/societies`, { method: "POST", body: "{}" })).status).toBe(404);
+      expect((await fetch(s.url)).headers.get("content-security-policy")).toContain("connect-src 'self' https:;");
+    } finally {
+      await split.dispose();
+    }
+  });
+});
+
 describe("static page", () => {
   test.each([["/"], ["/t/velmora/tb4fzylv9"], ["/t/velmora/tb4fzylv9/"], ["/index.html"]])("%s serves index.html", async (path) => {
     const res = await fetch(s.url + path);

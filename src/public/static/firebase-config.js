@@ -16,5 +16,6 @@ window.WHATSAPP_HOST = "https://wa.me";
 window.PRIVACY_URL = "";
 window.TERMS_URL = "";
 window.DATA_DELETE_URL = "";
-// Where the access endpoints run beside the hosted backend (its functions' address).
-window.API_BASE = "";
+// Where the /api endpoints run beside the hosted backend: the porvik-service replicas' balancer, ending in /api
+// (for example "https://api.gate.example.org/api"); by default the page's own origin + /api.
+window.API_BASE = location.origin + "/api";
