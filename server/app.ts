@@ -25,6 +25,7 @@ import { limitConnections } from "./http/connection-limit.ts";
 import { memberBudget } from "./limits/member-budget.ts";
 import { planLoad } from "./limits/load-plan.ts";
 import { expiredCounters } from "./limits/rate-sweep.ts";
+import { PASS_MARK_MAX_AGE_MS, PASS_MARKS_PER_SOCIETY, stalePassMarks } from "./limits/pin-passed-sweep.ts";
 import { readBudget } from "./limits/read-budget.ts";
 import { phonesIn, streamCaps } from "./limits/stream-caps.ts";
 import { deltaOf, Usage } from "./limits/usage.ts";
@@ -218,14 +219,18 @@ export async function buildApp(config: Readonly<ServerConfig>, now: () => number
 
   let ticker: NodeJS.Timeout | undefined;
   let sweeper: NodeJS.Timeout | undefined;
-  // What nobody will use again: sign-ins that joined nothing, attempt counters whose window passed.
+  // What nobody will use again: sign-ins that joined nothing, attempt counters whose window passed, marks of a
+  // right PIN long unused or past a society's cap.
   const sweep = async () => {
-    const now = Date.now();
-    sweepUnjoined(sql, joinedIn(store.read(["members"]), store.read(["claimants"])), now, config.unjoinedSignInMs);
-    for (let batch = 0; batch < 100; batch++) {
-      const parts = expiredCounters(store.read(["rate"]), now, 1000);
-      if (parts.length === 0) break;
-      await store.write(parts);
+    const at = now();
+    sweepUnjoined(sql, joinedIn(store.read(["members"]), store.read(["claimants"])), at, config.unjoinedSignInMs);
+    const marks = { maxAgeMs: PASS_MARK_MAX_AGE_MS, perSociety: PASS_MARKS_PER_SOCIETY };
+    for (const stale of [() => expiredCounters(store.read(["rate"]), at, 1000), () => stalePassMarks(store.read(["pinPassed"]), at, marks, 1000)]) {
+      for (let batch = 0; batch < 100; batch++) {
+        const parts = stale();
+        if (parts.length === 0) break;
+        await store.write(parts);
+      }
     }
   };
   app.addHook("onReady", async () => {

@@ -13,7 +13,6 @@ import { installSheetBack } from "./core/sheet-back.ts";
 import { fbSync, state, type Role } from "./core/state.ts";
 import { installNativeCamera } from "./guard/camera.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
-import { installHistory } from "./guard/history-wiring.ts";
 import { onFbReady, onGateReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
 import { applyRole, showRolePicker } from "./shell/role.ts";
@@ -76,7 +75,6 @@ function start(): void {
   // 4. Controls are wired by their templates; the page-wide ones here.
   installTapGuard();
   installAudioUnlock();
-  installHistory();
   installSheetBack();
   // 5. The two join checks once the page has loaded, each on its own (both sheets may open), and the
   // admin's secretary link;

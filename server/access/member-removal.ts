@@ -22,6 +22,31 @@ export function membersUnder(read: ReadAt, parts: readonly WritePart[]): Map<str
   return out;
 }
 
+/**
+ * Member ids, per society, whose records `parts` create: in the write and nowhere in the society's flats before it
+ * (a second record under an id that stands elsewhere creates no member: that id is someone's already).
+ */
+export function membersCreated(read: ReadAt, parts: readonly WritePart[]): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  for (const { segments, node } of parts) {
+    if (node === undefined || segments[0] !== "societies" || segments.length < 2 || (segments.length > 2 && segments[2] !== "flats")) continue;
+    const found = new Set<string>();
+    if (segments.length >= 7) {
+      if (segments[5] === "members") found.add(segments[6]);
+    } else {
+      collect(node, segments.length, found);
+    }
+    const soc = segments[1];
+    for (const id of found) {
+      if (memberStillThere(read, soc, id)) continue;
+      const ids = out.get(soc) ?? new Set<string>();
+      ids.add(id);
+      out.set(soc, ids);
+    }
+  }
+  return out;
+}
+
 // Depth of the member id below a path: societies/<soc>/flats/<tower>/<flat>/members/<id> has 7 segments.
 function collect(node: Node | undefined, depth: number, ids: Set<string>): void {
   if (!isBranch(node)) return;

@@ -20,6 +20,12 @@ export const membershipPath = (uid: string, soc: string): string[] => ["members"
 /** Where the users bound to a member are listed (so a removal finds them). */
 export const bindingPath = (soc: string, memberId: string): string[] => ["memberIndex", soc, memberId];
 
+/**
+ * Where the server notes which sign-in owns a member record: the one that created it, or the one that proved it
+ * by an invite or the PIN with its number. A phone binds itself to a record nobody is bound to only as its owner.
+ */
+export const ownerPath = (soc: string, memberId: string): string[] => ["memberOwners", soc, memberId];
+
 /** The update (slash path → value) that grants `m`, replacing any earlier membership of that society. */
 export function grantUpdate(uid: string, soc: string, m: Membership, previous?: Membership | null): Record<string, Json> {
   const out: Record<string, Json> = { [membershipPath(uid, soc).join("/")]: clean(m) };

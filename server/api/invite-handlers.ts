@@ -1,4 +1,5 @@
 // Member invites: finding one by its code (rate-limited, so codes cannot be guessed) and accepting it once.
+import { ownerPath } from "../access/membership.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, searchOrder, societyName } from "./grants.ts";
@@ -112,6 +113,8 @@ export const inviteAccept: ApiHandler = async (db, call) => {
     [`${base}/code`]: null,
     [`${base}/joinedAt`]: now,
     [`societies/${soc}/flatStatus/${tower}/${flat}`]: true,
+    // The invitee owns the record now, not the member who made the placeholder.
+    [ownerPath(soc, memberId).join("/")]: call.uid,
   };
   if (fcmToken) Object.assign(update, { [`${base}/fcmToken`]: fcmToken, [`${base}/tokenAt`]: now });
   try {

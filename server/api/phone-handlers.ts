@@ -1,5 +1,6 @@
 // Finding a phone number across societies and adopting a match: scored here, answered without anyone's phone or token.
 import { joinMatches, societyMatches } from "../../src/shared/phone-lookup.ts";
+import { ownerPath } from "../access/membership.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiHandler, type Backend } from "./backend.ts";
 import { grant, searchOrder, societyName } from "./grants.ts";
@@ -103,6 +104,8 @@ export const phoneAdopt: ApiHandler = async (db, call) => {
     const base = ["societies", soc, "flats", tower, flat, "members", memberId].join("/");
     update[`${base}/invited`] = null;
     update[`${base}/code`] = null;
+    // Proved by the PIN or an invite with the record's number: this sign-in owns the record from now on.
+    update[ownerPath(soc, memberId).join("/")] = call.uid;
     if (memberCode) {
       const invite = await db.get(["societies", soc, "invites", memberCode]);
       if (invite && typeof invite === "object") update[`societies/${soc}/invites/${memberCode}/used`] = true;

@@ -1,6 +1,6 @@
 // Secretary work the server must do: deciding a claim (which grants the claimant) and binding through the admin's link.
 import { asSecretaryLink, secretaryCodeHash, SECRETARY_LINKS } from "../access/secretary-link.ts";
-import { bindingPath } from "../access/membership.ts";
+import { bindingPath, ownerPath } from "../access/membership.ts";
 import { isSecretaryLinkCode } from "../../src/shared/secretary-link.ts";
 import { keyProblem } from "../tree/keys.ts";
 import type { Json } from "../tree/node.ts";
@@ -53,6 +53,8 @@ export const claimDecide: ApiHandler = async (db, call) => {
   await db.update({
     [`societies/${soc}/flats/${tower}/${flat}/members/${memberId}`]: member,
     [`societies/${soc}/flatStatus/${tower}/${flat}`]: true,
+    // The record is the claimant's: made for its sign-in.
+    ...(typeof claimant === "string" && claimant ? { [ownerPath(soc, memberId).join("/")]: claimant } : {}),
   });
   // Granted before the claimant hears "ok", so the phone it reloads into is let in.
   if (typeof claimant === "string" && claimant) await grant(db, claimant, soc, { via: "tower-claim", memberId, tower, flat });

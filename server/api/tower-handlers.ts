@@ -2,7 +2,7 @@
 import { childrenOf } from "../../src/shared/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
-import { asMembership, bindingPath, grantUpdate, membershipPath } from "../access/membership.ts";
+import { asMembership, bindingPath, grantUpdate, membershipPath, ownerPath } from "../access/membership.ts";
 import { newMemberId, searchOrder, societyName } from "./grants.ts";
 import { asRec, BadInput, keyField, phoneDigits, socField, str, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
@@ -165,6 +165,7 @@ export const towerRegister: ApiHandler = async (db, call) => {
   await db.update({
     [`societies/${soc}/flats/${tower}/${flat}/members/${memberId}`]: member,
     [`societies/${soc}/flatStatus/${tower}/${flat}`]: true,
+    [ownerPath(soc, memberId).join("/")]: call.uid,
     ...grantUpdate(call.uid, soc, { at: now, via: "tower-link", memberId, tower, flat }, previous),
   });
   return done(memberId);

@@ -2,7 +2,7 @@
 // durable through group-committed SQLite transactions.
 import { emptyBranch, isBranch, type Branch, type Node } from "../tree/node.ts";
 import { applyParts, getAt, setAt, type WritePart } from "../tree/tree-ops.ts";
-import type { Size } from "../tree/measure.ts";
+import { measure, type Size } from "../tree/measure.ts";
 import type { SqlStore } from "./sql-store.ts";
 
 /** Top-level keys whose subtrees stay on disk (the archive, the helpers' attendance): read a part at a time, never streamed to a phone's start. */
@@ -39,6 +39,8 @@ export type ApplyListener = (root: Node | undefined, parts: readonly WritePart[]
 
 interface Job {
   parts: readonly WritePart[];
+  /** The written values' size: a batch holds a bounded number of bytes. */
+  bytes: number;
   cond?: WriteCondition;
   resolve(written: boolean): void;
   reject(err: unknown): void;
@@ -46,6 +48,14 @@ interface Job {
 
 /** Largest number of writes folded into one transaction. */
 const MAX_BATCH = 2000;
+/**
+ * Most bytes of writes folded into one transaction (a larger write commits alone): a small write must not wait
+ * for one commit of many large ones. Writes past it wait for the next batch, and small writes that touch none
+ * of their paths go first, so a member's flood of large writes does not hold up everyone else's.
+ */
+const MAX_BATCH_BYTES = 1 << 20;
+/** Most writes left for a later batch that one batch looks past (each later write is checked against them all). */
+const MAX_LEFT = 64;
 
 /** The tree store: reads are synchronous; writes resolve only after their transaction committed. */
 export class TreeStore {
@@ -104,31 +114,80 @@ export class TreeStore {
   private enqueue(parts: readonly WritePart[], cond?: WriteCondition): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error("database closed"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ parts, cond, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      let bytes = 0;
+      for (const p of parts) bytes += p.segments.length + (p.node === undefined ? 0 : measure(p.node).bytes);
+      this.queue.push({ parts, bytes, cond, resolve, reject });
+      this.schedule();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush(false));
   }
 
   /** Commits what is queued and stops taking writes. */
   close(): void {
-    this.flush();
+    this.flush(true);
     this.closed = true;
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    while (this.queue.length > 0) {
-      // A conditional write starts a batch of its own, so its condition sees every earlier write applied.
-      // A write to the on-disk subtrees commits alone: what it replaces is read just before its transaction.
-      // The check and the commit run in one synchronous step: nothing can be written in between.
+  /**
+   * The next batch, taken out of the queue. A conditional write starts a batch of its own, so its condition sees
+   * every earlier write applied; a write to the on-disk subtrees commits alone (what it replaces is read just
+   * before its transaction), and neither is passed by a later write. Others fill the batch in queue order up to
+   * its bytes; a later write passes one left for the next batch only when their paths do not meet.
+   */
+  private nextBatch(): Job[] {
+    const head = this.queue[0];
+    if (head.cond || touchesDisk(head.parts)) {
+      const taken = [head];
       let n = 1;
-      if (!touchesDisk(this.queue[0].parts)) {
-        while (n < this.queue.length && n < MAX_BATCH && !this.queue[n].cond && !touchesDisk(this.queue[n].parts)) n++;
+      let bytes = head.bytes;
+      if (!touchesDisk(head.parts)) {
+        for (; n < this.queue.length && n < MAX_BATCH; n++) {
+          const job = this.queue[n];
+          if (job.cond || touchesDisk(job.parts) || bytes + job.bytes > MAX_BATCH_BYTES) break;
+          taken.push(job);
+          bytes += job.bytes;
+        }
       }
-      const jobs = this.queue.splice(0, n);
+      this.queue.splice(0, n);
+      return taken;
+    }
+    const taken: Job[] = [];
+    const left: Job[] = [];
+    let bytes = 0;
+    let i = 0;
+    for (; i < this.queue.length && taken.length < MAX_BATCH; i++) {
+      const job = this.queue[i];
+      if (job.cond || touchesDisk(job.parts) || left.length >= MAX_LEFT) break;
+      if ((taken.length > 0 && bytes + job.bytes > MAX_BATCH_BYTES) || left.some((l) => meets(l.parts, job.parts))) {
+        left.push(job);
+        continue;
+      }
+      taken.push(job);
+      bytes += job.bytes;
+    }
+    this.queue.splice(0, i, ...left);
+    return taken;
+  }
+
+  /**
+   * Commits the queue batch by batch. Between batches the event loop gets a turn (answers go out, new writes
+   * are read) unless `all` (closing): the check and the commit of one batch still run in one synchronous step.
+   */
+  private flush(all: boolean): void {
+    this.scheduled = false;
+    let committed = false;
+    while (this.queue.length > 0) {
+      if (!all && committed) {
+        this.schedule();
+        return;
+      }
+      const jobs = this.nextBatch();
+      const n = jobs.length;
       const head = jobs[0];
       if (head.cond && !head.cond((s) => this.read(s))) {
         jobs.shift();
@@ -137,6 +196,7 @@ export class TreeStore {
       }
       const alone = n === 1 && touchesDisk(head.parts);
       const before = alone && (this.onApply || this.diskDelta) ? this.rootBefore(head.parts) : this.root;
+      committed = true;
       try {
         this.sql.commitParts(jobs.map((j) => j.parts), alone ? this.diskDelta?.(before, diskParts(head.parts)) : undefined);
       } catch (err) {
@@ -187,6 +247,12 @@ export class TreeStore {
     for (const key of ON_DISK) if (disk[key] !== undefined) out[key] = disk[key];
     return out;
   }
+}
+
+/** Whether two writes touch a common path (one's path at or below one of the other's). */
+function meets(a: readonly WritePart[], b: readonly WritePart[]): boolean {
+  const under = (x: readonly string[], y: readonly string[]) => x.length <= y.length && x.every((k, i) => y[i] === k);
+  return a.some((p) => b.some((q) => under(p.segments, q.segments) || under(q.segments, p.segments)));
 }
 
 function touchesDisk(parts: readonly WritePart[]): boolean {

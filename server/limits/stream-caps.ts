@@ -1,5 +1,6 @@
 // Open streams counted per sign-in, per society and per client address, so that one member (or one
-// society, or one address behind a proxy) cannot hold the connections everyone else needs.
+// society, or one address behind a proxy) cannot hold the connections everyone else needs. A sign-in past
+// its cap ends its own oldest stream: a phone whose network flapped has left half-dead ones behind.
 import { isBranch, type Node } from "../tree/node.ts";
 
 /** The caps; a society may hold `perPhone` streams per member phone, at least `societyMin`, at most `societyMax`. */
@@ -37,13 +38,23 @@ const PHONES_FRESH_MS = 10_000;
 
 /** The open-stream counter. */
 export interface StreamCaps {
-  /** Admits one more stream for `keys`, or names the cap it would pass. */
-  admit(keys: StreamKeys, now: number): StreamAdmission;
+  /**
+   * Admits one more stream for `keys`, or names the cap it would pass. A sign-in at its cap has its oldest
+   * stream released and `end`ed (the callback that stream gave when it was admitted) to make room.
+   */
+  admit(keys: StreamKeys, now: number, end: () => void): StreamAdmission;
+}
+
+/** One admitted stream of a sign-in, oldest first in its list. */
+interface Held {
+  keys: StreamKeys;
+  end: () => void;
+  release: () => void;
 }
 
 /** Counts open streams; `phonesOf` gives a society's member phones. */
 export function streamCaps(caps: StreamCapSettings, phonesOf: (soc: string) => number): StreamCaps {
-  const bySignIn = new Map<string, number>();
+  const bySignIn = new Map<string, Held[]>();
   const bySociety = new Map<string, number>();
   const byAddress = new Map<string, number>();
   const phones = new Map<string, { n: number; at: number }>();
@@ -61,27 +72,42 @@ export function streamCaps(caps: StreamCapSettings, phonesOf: (soc: string) => n
     return Math.min(caps.societyMax, Math.max(caps.societyMin, p.n * caps.perPhone));
   };
   return {
-    admit(keys, now) {
-      if (keys.signIn && (bySignIn.get(keys.signIn) ?? 0) >= caps.perSignIn) return { ok: false, message: `Too many streams: at most ${caps.perSignIn} per sign-in` };
-      if ((byAddress.get(keys.address) ?? 0) >= caps.perAddress) return { ok: false, message: `Too many streams: at most ${caps.perAddress} per client address` };
+    admit(keys, now, end) {
+      const own = keys.signIn ? bySignIn.get(keys.signIn) ?? [] : [];
+      const oldest = own.length >= caps.perSignIn ? own[0] : null;
+      // The slot the oldest stream gives back counts where it shares the new one's address or society.
+      const frees = (same: boolean) => (oldest && same ? 1 : 0);
+      if ((byAddress.get(keys.address) ?? 0) - frees(oldest?.keys.address === keys.address) >= caps.perAddress) {
+        return { ok: false, message: `Too many streams: at most ${caps.perAddress} per client address` };
+      }
       if (keys.society !== null) {
         const cap = societyCap(keys.society, now);
-        if ((bySociety.get(keys.society) ?? 0) >= cap) return { ok: false, message: `Too many streams: at most ${cap} for this society` };
+        if ((bySociety.get(keys.society) ?? 0) - frees(oldest?.keys.society === keys.society) >= cap) return { ok: false, message: `Too many streams: at most ${cap} for this society` };
       }
-      if (keys.signIn) bump(bySignIn, keys.signIn, 1);
+      if (oldest) {
+        oldest.release();
+        oldest.end();
+      }
       bump(byAddress, keys.address, 1);
       if (keys.society !== null) bump(bySociety, keys.society, 1);
       let released = false;
-      return {
-        ok: true,
+      const held: Held = {
+        keys,
+        end,
         release() {
           if (released) return;
           released = true;
-          if (keys.signIn) bump(bySignIn, keys.signIn, -1);
+          if (keys.signIn) {
+            const list = bySignIn.get(keys.signIn) ?? [];
+            list.splice(list.indexOf(held), 1);
+            if (list.length === 0) bySignIn.delete(keys.signIn);
+          }
           bump(byAddress, keys.address, -1);
           if (keys.society !== null) bump(bySociety, keys.society, -1);
         },
       };
+      if (keys.signIn) bySignIn.set(keys.signIn, [...(bySignIn.get(keys.signIn) ?? []), held]);
+      return { ok: true, release: held.release };
     },
   };
 }

@@ -1,6 +1,7 @@
 // Database REST: GET (shallow, print), PUT, PATCH (multi-path), POST, DELETE at /db/<path>.json.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { memberStillThere, membersUnder } from "../access/member-removal.ts";
+import { membersCreated, memberStillThere, membersUnder } from "../access/member-removal.ts";
+import { ownerPath } from "../access/membership.ts";
 import { headerToken } from "../access/principal.ts";
 import { revokeBoundTo } from "../api/grants.ts";
 import { treeBackend } from "../api/tree-backend.ts";
@@ -80,6 +81,7 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const read = (at: readonly string[]) => ctx.store.read(at);
       const removed = who.kind === "user" ? membersUnder(read, parts) : new Map<string, Set<string>>();
+      const created = who.kind === "user" ? membersCreated(read, parts) : new Map<string, Set<string>>();
       const delta = deltaOf(read, parts);
       if (who.kind === "user" && !moving) {
         const wait = societyWait(delta);
@@ -108,7 +110,10 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
       } finally {
         ctx.usage.release(delta);
       }
-      if (who.kind === "user") await endRemovedMemberships(removed, who.uid);
+      if (who.kind === "user") {
+        await endRemovedMemberships(removed, who.uid);
+        await noteCreator(created, who.uid);
+      }
       return sendJson(reply, address, answer);
     },
   });
@@ -123,11 +128,22 @@ export function registerDbRoutes(app: FastifyInstance, ctx: AppContext): void {
     return wait;
   }
 
-  /** Memberships bound to members this write removed end with them; the writer's own stays (a phone moving flats). */
+  /** Memberships bound to members this write removed end with them (and their owner notes); the writer's own stays (a phone moving flats). */
   async function endRemovedMemberships(removed: Map<string, Set<string>>, writer: string): Promise<void> {
     for (const [soc, ids] of removed) {
-      for (const id of ids) if (!memberStillThere((at) => ctx.store.read(at), soc, id)) await revokeBoundTo(backend, soc, id, writer);
+      for (const id of ids) {
+        if (memberStillThere((at) => ctx.store.read(at), soc, id)) continue;
+        await revokeBoundTo(backend, soc, id, writer);
+        await backend.update({ [ownerPath(soc, id).join("/")]: null });
+      }
     }
+  }
+
+  /** The sign-in that created a member record owns it: it alone may bind itself to the record by id. */
+  async function noteCreator(created: Map<string, Set<string>>, writer: string): Promise<void> {
+    const update: Record<string, Json> = {};
+    for (const [soc, ids] of created) for (const id of ids) update[ownerPath(soc, id).join("/")] = writer;
+    if (Object.keys(update).length) await backend.update(update);
   }
 }
 

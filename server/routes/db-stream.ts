@@ -18,6 +18,9 @@ import { measure } from "../tree/measure.ts";
 import { toReadJson } from "../tree/read-form.ts";
 import type { DbAddress } from "./db-address.ts";
 
+/** How long a replaced stream's socket may take to carry its cancel before it is closed. */
+const REPLACED_GRACE_MS = 1000;
+
 /** Opens an event stream on `address` for `who`; a refused or missing credential answers 401 before any event. */
 export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppContext, address: DbAddress, who: Principal | null): FastifyReply | undefined {
   if (address.shallow) return sendDbError(reply, 400, "shallow is not supported for streams");
@@ -31,9 +34,17 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, ctx: AppCon
     signIn: who?.kind === "user" ? who.uid : "",
     society: address.segments[0] === "societies" && address.segments.length >= 2 ? address.segments[1] : null,
     address: addressKey(req.ip ?? ""),
-  }, ctx.now());
+  }, ctx.now(), () => endReplaced());
   if (admitted && !admitted.ok) return sendDbError(reply.header("retry-after", "30"), 429, admitted.message);
   const release = () => admitted?.release();
+  // Ended to make room for a newer stream of the same sign-in: told why (a live client then stops rather than
+  // reconnecting in a loop), and the socket goes soon even when nothing reads it.
+  const endReplaced = () => {
+    const frame = sseFrame("cancel", "Too many streams: a newer stream of this sign-in took this one's place");
+    if (packed) packed.end(frame);
+    else if (!res.writableEnded) res.end(frame);
+    setTimeout(() => res.destroy(), REPLACED_GRACE_MS).unref();
+  };
   reply.hijack();
   const res = reply.raw;
   const gzip = acceptsGzip(req.headers["accept-encoding"]);

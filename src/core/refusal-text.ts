@@ -15,6 +15,7 @@ export const REFUSAL_TEXT: Readonly<Record<string, string>> = Object.freeze({
   "no-member": "Ye member ab flat par nahi hai",
   invited: "Ye member invite link se judega — WhatsApp wala link kholo",
   "member-taken": "Ye member kisi aur phone par hai — society PIN aur apne number se, ya invite link se judo",
+  "member-unproven": "Ye member kisi aur phone ne register kiya tha — society PIN aur apne number se, ya invite link se judo",
   "not-found": "Ye link ya request ab nahi mili",
   expired: "Ye link expire ho gaya — naya mangwao",
   used: "Ye invite pehle use ho chuka hai — naya mangwao",

@@ -11,24 +11,10 @@ import { scopeOf, type Scope } from "./history-model.ts";
 import { createHistoryLoader } from "./history-loader.ts";
 import { createSheetMemo, type SheetModel } from "./history-sheet-model.ts";
 import { addArchived, archiveFor, archiveKey, SLICE } from "./history-state.ts";
-import type { SourceDeps } from "./history-source.ts";
+import { downloadCsv, historySource } from "./history-env.ts";
 import { ringCell } from "./ring-history.ts";
 import { brandView } from "../core/live-tiles.ts";
 import { createLiveFollow } from "./history-follow.ts";
-
-/** How the sheet reaches the archive and hands out the CSV; the page sets it once at start. */
-export interface SheetEnv {
-  /** null while the cloud is not ready (the sheet then shows what the phone holds). */
-  source: () => SourceDeps | null;
-  download: (text: string) => void;
-}
-
-let env: SheetEnv = { source: () => null, download: () => undefined };
-
-/** Connects the sheet to the page (once, from the page's start). */
-export function setSheetEnv(e: SheetEnv): void {
-  env = e;
-}
 
 const h = () => state.history;
 
@@ -58,14 +44,14 @@ function liveShown(): readonly Entry[] {
 
 const loader = createHistoryLoader({
   sheet: h,
-  source: () => env.source(),
+  source: historySource,
   scope: scopeNow,
   live: liveShown,
   memo,
   tile: tileName,
   zone: phoneTimeZone,
   csv: (all) => buildCsv(all, tileName, (e) => ringCell(e, state.receipts, state.CrowdFlats)),
-  download: (text) => env.download(text),
+  download: downloadCsv,
   redraw: requestRender,
   log: dbg,
   clock: () => performance.now(),
@@ -113,7 +99,7 @@ export function noteArchived(batch: readonly Entry[]): void {
 /** The sheet's model at `now`. */
 export function sheetModel(now: number): SheetModel {
   const scope = scopeNow();
-  const deps = env.source();
+  const deps = historySource();
   return memo.model({
     archive: archiveFor(h(), archiveKey(deps?.soc ?? null, scope)),
     scope, live: liveShown(), filter: h(), progress: h().progress, offline: !deps, tile: tileName, zone: phoneTimeZone(), now,

@@ -3,16 +3,15 @@
 import { beforeEach, expect, test } from "vitest";
 import type { Entry } from "../../src/shared/records.ts";
 import { state } from "../../src/core/state.ts";
-import { exportHistoryCsv, openHistory, setSheetEnv } from "../../src/guard/history-sheet.ts";
-import { flushRender, freshPage } from "./page.ts";
+import { exportHistoryCsv, openHistory } from "../../src/guard/history-sheet.ts";
+import { captureCsvDownloads, flushRender, freshPage } from "./page.ts";
 
 const NOW = Date.now();
 let downloads: string[] = [];
 
 beforeEach(() => {
   freshPage('<div id="history"></div>');
-  downloads = [];
-  setSheetEnv({ source: () => null, download: (t) => downloads.push(t) });
+  downloads = captureCsvDownloads();
   state.CrowdFlats = { B: { "B-402": { members: { m1: { name: "Papa", addedAt: 1 }, m2: { name: "Mummy", addedAt: 2 }, m3: { name: "Beta", addedAt: 3 } } } } };
 });
 

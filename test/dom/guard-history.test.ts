@@ -4,8 +4,8 @@ import { beforeEach, expect, test } from "vitest";
 import type { Entry } from "../../src/shared/records.ts";
 import { setKey, KEYS } from "../../src/core/device.ts";
 import { state } from "../../src/core/state.ts";
-import { closeHistory, exportHistoryCsv, openHistory, setFilter, setSheetEnv } from "../../src/guard/history-sheet.ts";
-import { click, flushRender, freshPage } from "./page.ts";
+import { closeHistory, exportHistoryCsv, openHistory, setFilter } from "../../src/guard/history-sheet.ts";
+import { captureCsvDownloads, click, flushRender, freshPage } from "./page.ts";
 
 const NOW = Date.now();
 const make = (p: Partial<Entry> & { id: number }): Entry => ({ brand: "swiggy", name: "Ravi", flat: "B-402", status: "out", ...p });
@@ -13,8 +13,7 @@ let downloads: string[] = [];
 
 beforeEach(() => {
   freshPage('<div id="history"></div>');
-  downloads = [];
-  setSheetEnv({ source: () => null, download: (t) => downloads.push(t) });
+  downloads = captureCsvDownloads();
 });
 
 const q = (sel: string) => document.querySelector(`#history ${sel}`);

@@ -19,3 +19,21 @@ export function click(el: Element | null | undefined): void {
 }
 
 export { flushRender };
+
+const RealBlob = globalThis.Blob;
+
+/**
+ * Collects the texts of the CSV downloads the page offers from now on: each is a text/csv Blob handed to an
+ * object address and clicked, so the test reads the Blob's parts as they are made.
+ */
+export function captureCsvDownloads(): string[] {
+  const texts: string[] = [];
+  class Recorded extends RealBlob {
+    constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+      super(parts, options);
+      if (options?.type === "text/csv") texts.push((parts ?? []).map(String).join(""));
+    }
+  }
+  globalThis.Blob = Recorded;
+  return texts;
+}

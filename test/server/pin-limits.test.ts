@@ -41,3 +41,27 @@ describe.each(API_BACKENDS)("endpoints over the %s backend", (backend) => {
     expect(answers.map(ok)).toEqual(Array(12).fill("ok"));
   });
 });
+
+test("marks of a right PIN unused for 180 days are forgotten by the server's sweep; recent ones stay", async () => {
+  const t = await startTempServer({ trustProxy: true, unjoinedSignInMs: 1000 });
+  try {
+    await makeSociety(t.url, t.adminToken, "delta", "Delta Park", "445566");
+    const DAY = 86_400_000;
+    await t.admin("/pinPassed/delta", "PUT", { stale: Date.now() - 181 * DAY, kept: Date.now() - 179 * DAY });
+    const phone = await newUser(t.url);
+    expect(codeOf(await api(t.url, phone.token, "pin-check", { soc: "delta", pin: "445566" }, { "x-forwarded-for": "10.4.0.1" }))).toBe("");
+    // The sweep runs every quarter of the sign-up lifetime here (250 ms).
+    let marks: object = {};
+    for (let i = 0; i < 100; i++) {
+      marks = (await t.admin("/pinPassed/delta")) as object;
+      if (!Object.hasOwn(marks, "stale")) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(Object.hasOwn(marks, "stale")).toBe(false);
+    // the recent mark and the phone's own two (its sign-in and its address)
+    expect(Object.keys(marks)).toHaveLength(3);
+    expect(marks).toHaveProperty("kept");
+  } finally {
+    await t.dispose();
+  }
+});

@@ -99,25 +99,28 @@ describe("reads", () => {
 const streams = (n: number, path: string, token: string) => Promise.all(Array.from({ length: n }, () => openStream(s.url, path, token)));
 
 describe("streams", () => {
-  test("a sign-in holds at most 8 streams: the 9th is refused with the error body, one closed makes room", async () => {
+  test("a sign-in holds at most 8 streams: the 9th ends its oldest (told why), so a phone on a flapping network is never locked out", async () => {
     const bob = await newUser(s.url);
     await grantTo(s.url, s.adminToken, bob, "cap1");
-    const eight = await streams(8, "/societies/cap1.json", bob.token);
+    // One after another, so the server admitted them in this order (the oldest first).
+    const eight: StreamReader[] = [];
+    for (let i = 0; i < 8; i++) eight.push(await openStream(s.url, "/societies/cap1.json", bob.token));
     try {
       expect(eight.map((st) => st.status)).toEqual(Array(8).fill(200));
       // one-time reads are not streams
       expect((await db(s.url, "GET", "/societies/cap1.json", bob.token)).status).toBe(200);
-      const res = await fetch(`${s.url}/db/societies/cap1.json?auth=${bob.token}`, { headers: { accept: "text/event-stream" } });
-      expect(res.status).toBe(429);
-      expect(await res.json()).toEqual({ error: "Too many streams: at most 8 per sign-in" });
-      eight[0].close();
-      let again: StreamReader | null = null;
-      for (let i = 0; i < 50 && again?.status !== 200; i++) {
-        again?.close();
-        again = await openStream(s.url, "/societies/cap1.json", bob.token);
-      }
-      expect(again?.status).toBe(200);
-      again?.close();
+      const ninth = await openStream(s.url, "/societies/cap1.json", bob.token);
+      eight.push(ninth);
+      expect(ninth.status).toBe(200);
+      await eight[0].ended;
+      expect(eight[0].events.at(-1)).toEqual({ event: "cancel", data: "Too many streams: a newer stream of this sign-in took this one's place" });
+      // still at most 8: the tenth ends the next oldest, and the newest stay open
+      const tenth = await openStream(s.url, "/societies/cap1.json", bob.token);
+      eight.push(tenth);
+      await eight[1].ended;
+      // the eight newest still hear every change
+      await adminPut(s.url, s.adminToken, "/societies/cap1/config", { name: "Gate 9" });
+      await waitFor(() => eight.slice(2).every((st) => st.events.some((e) => JSON.stringify(e.data).includes("Gate 9"))));
     } finally {
       for (const st of eight) st.close();
     }

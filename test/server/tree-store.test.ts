@@ -108,3 +108,27 @@ test("a move whose archive part fails in SQLite leaves both sides as they were, 
   expect(store.read(["history", "s"])).toBeUndefined();
   sql.close();
 });
+
+test("a small write queued behind large ones commits ahead of those that do not touch its path; one on a large write's path stays after it", async () => {
+  const sql = openSqlStore(join(dir, "c.db"));
+  const store = new TreeStore(sql, () => {});
+  const done: string[] = [];
+  const big = "x".repeat(700_000);
+  // Queued in one turn: six photo-sized writes, a bystander's small one, and a small one on the third's path.
+  const writes = [1, 2, 3, 4, 5, 6].map((i) => store.write([{ segments: ["big", String(i)], node: big }]).then(() => done.push(`L${i}`)));
+  writes.push(store.write([{ segments: ["small"], node: 1 }]).then(() => done.push("S")));
+  writes.push(store.write([{ segments: ["big", "3"], node: "after" }]).then(() => done.push("S3")));
+  await Promise.all(writes);
+  expect(done.indexOf("S")).toBeLessThan(done.indexOf("L2"));
+  expect(done.indexOf("S3")).toBeGreaterThan(done.indexOf("L3"));
+  expect(store.read(["big", "3"])).toBe("after");
+  store.close();
+  sql.close();
+  // What is on disk is what memory shows.
+  const again = openSqlStore(join(dir, "c.db"));
+  const reopened = new TreeStore(again, () => {});
+  expect(reopened.read(["big", "3"])).toBe("after");
+  expect(reopened.read(["small"])).toBe(1);
+  reopened.close();
+  again.close();
+});

@@ -9,6 +9,7 @@ import { openSqlStore } from "../../server/db/sql-store.ts";
 import { combineCrc, crcShift } from "../../server/http/crc32-combine.ts";
 import { addressKey } from "../../server/limits/address-key.ts";
 import { expiredCounters } from "../../server/limits/rate-sweep.ts";
+import { stalePassMarks } from "../../server/limits/pin-passed-sweep.ts";
 
 test.each([
   ["203.0.113.9", "203.0.113.9"],
@@ -71,4 +72,25 @@ test.each([
   const A = Buffer.from(a);
   const B = Buffer.from(b);
   expect(combineCrc(zlib.crc32(A), zlib.crc32(B), crcShift(B.length))).toBe(zlib.crc32(Buffer.concat([A, B])));
+});
+
+describe("marks of a right PIN", () => {
+  const DAY = 86_400_000;
+  const now = 400 * DAY;
+  const marks = {
+    alpha: { old: now - 181 * DAY, edge: now - 180 * DAY, recent: now - 179 * DAY, a: now - 3, b: now - 2, c: now - 1, bad: "x" },
+    beta: { only: now - 10 * DAY },
+  };
+  test.each([
+    [{ maxAgeMs: 180 * DAY, perSociety: 100 }, ["alpha/old", "alpha/edge", "alpha/bad"]],
+    [{ maxAgeMs: 180 * DAY, perSociety: 2 }, ["alpha/old", "alpha/edge", "alpha/bad", "alpha/recent", "alpha/a"]],
+    [{ maxAgeMs: 5 * DAY, perSociety: 100 }, ["alpha/old", "alpha/edge", "alpha/recent", "alpha/bad", "beta/only"]],
+  ])("with %j the forgotten marks are %j (unused too long, or the oldest past the cap)", (limits, paths) => {
+    const parts = stalePassMarks(marks, now, limits, 100);
+    expect(parts.map((p) => p.segments.join("/")).sort()).toEqual(paths.map((p) => `pinPassed/${p}`).sort());
+    expect(parts.every((p) => p.node === undefined)).toBe(true);
+  });
+  test("a sweep takes at most its batch", () => {
+    expect(stalePassMarks(marks, now, { maxAgeMs: DAY, perSociety: 1 }, 3)).toHaveLength(3);
+  });
 });
