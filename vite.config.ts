@@ -16,5 +16,10 @@ export default defineConfig(({ command }) => ({
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
+    // A later screen's chunk and the chunks it imports are asked for at once, not one after the other. Every
+    // browser the build targets preloads modules itself: no polyfill in the first screen's script.
+    modulePreload: { polyfill: false },
+    // One stylesheet, loaded with the page as before: a screen's chunk then waits for no style of its own.
+    cssCodeSplit: false,
   },
 }));

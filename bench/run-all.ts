@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { BUNDLE_TARGET_KB, bundleLines, measureBundle } from "./bundle-size.ts";
+import { BUNDLE_TARGET_KB, FIRST_DRAW_TARGET_KB, bundleLines, measureBundle } from "./bundle-size.ts";
 import { runDelta } from "./delta.ts";
 import { runFanout } from "./fanout.ts";
 import { FIRST_SCREEN_TARGET_MS, runFirstScreen } from "./first-screen.ts";
@@ -74,7 +74,7 @@ async function firstScreen(): Promise<void> {
 }
 
 async function bundle(): Promise<void> {
-  console.log(`\n(6) The page's own JavaScript, gzip -9 (target ≤ ${BUNDLE_TARGET_KB} KB)`);
+  console.log(`\n(6) The page's own JavaScript, gzip -9 (before the first draw ≤ ${FIRST_DRAW_TARGET_KB} KB, all ≤ ${BUNDLE_TARGET_KB} KB)`);
   await ensureBuilt();
   for (const line of bundleLines(measureBundle())) console.log(line);
 }

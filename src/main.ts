@@ -10,23 +10,23 @@ import { demoRegister, loadAll } from "./core/entries-cache.ts";
 import { dbg, fbstatus } from "./core/report.ts";
 import { installTapGuard } from "./core/tap-guard.ts";
 import { installSheetBack } from "./core/sheet-back.ts";
-import { fbSync, state, type Role } from "./core/state.ts";
-import { installNativeCamera } from "./guard/camera.ts";
+import { fbSync, state, SYNC_FAILED_EVENT, type Role } from "./core/state.ts";
+import type { SyncLayer } from "./store/sync-api.ts";
 import { applySocietyCopy } from "./core/society-copy.ts";
-import { onFbReady, onGateReady } from "./shell/fbready.ts";
 import { render } from "./shell/render.ts";
 import { applyRole, showRolePicker } from "./shell/role.ts";
 import { installAudioUnlock } from "./core/ring.ts";
-import { refreshAfterFirstFlats, registerServiceWorker } from "./family/web-push.ts";
 import { migrateLegacySociety } from "./onboarding/migrate.ts";
-import { checkStoredMembership, watchRefusals } from "./onboarding/membership-check.ts";
 import { initPhonePicker } from "./onboarding/phone-picker.ts";
-import { SYNC_FAILED_EVENT } from "./onboarding/flats-wait.ts";
-import { nativeCamera } from "./platform/native.ts";
-import { checkJoinDeepLink } from "./onboarding/join-sheet.ts";
-import { checkTowerJoinDeepLink } from "./onboarding/tower-join-sheet.ts";
-import { followPendingClaim } from "./onboarding/tower-join-claim.ts";
-import { checkSecretaryLink } from "./onboarding/secretary-link.ts";
+import {
+  checkJoinDeepLink, checkSecretaryLink, checkTowerJoinDeepLink, claimWaitScreen, famSetupScreen, followPendingClaim, joinScreen,
+  societyPickerScreen, towerJoinScreen,
+} from "./onboarding/lazy-screens.ts";
+import { cameraScreen, setupScreen } from "./guard/lazy-screens.ts";
+import { codePadScreen } from "./guard/code-pad-screen.ts";
+import { historyScreen } from "./guard/history-wiring.ts";
+import { passSheetScreen, secretaryDeskScreen } from "./family/lazy-screens.ts";
+import { isNativeShell } from "./platform/native.ts";
 
 const RENDER_EVERY_MS = 20000;
 const WATCHDOG_MS = 5000;
@@ -38,15 +38,14 @@ const { FIREBASE_CONFIG, SOCIETY_ID } = deployment();
 const config = usableConfig(FIREBASE_CONFIG);
 let fbReadyHeard = false;
 let attached = false;
+// What the page does with a ready sync layer; its code comes with the layer's, after the first draw.
+let attach: ((layer: SyncLayer) => void) | null = null;
 
 // fbready may be heard before the layer's handle is stored; attach once both are there.
 function attachWhenReady(): void {
-  if (attached || !fbReadyHeard || !state.sync) return;
+  if (attached || !fbReadyHeard || !state.sync || !attach) return;
   attached = true;
-  onFbReady(state.sync);
-  onGateReady(state.sync);
-  void checkStoredMembership(state.sync);
-  watchRefusals(state.sync);
+  attach(state.sync);
 }
 
 // A failing step of the routing must not leave the page hidden or without its sync layer:
@@ -82,7 +81,7 @@ function start(): void {
   const joinChecks = () => {
     setTimeout(checkJoinDeepLink, INVITE_CHECK_MS);
     setTimeout(checkTowerJoinDeepLink, TOWER_CHECK_MS);
-    setTimeout(() => void checkSecretaryLink(), SECRETARY_CHECK_MS);
+    setTimeout(checkSecretaryLink, SECRETARY_CHECK_MS);
   };
   if (document.readyState === "complete") joinChecks();
   else window.addEventListener("load", joinChecks, { once: true });
@@ -103,7 +102,7 @@ function start(): void {
     }
   });
   // A claim sent earlier: its waiting screen, above whatever the routing showed, until it is decided.
-  void followPendingClaim();
+  followPendingClaim();
   document.body.classList.add("started");
   // 9. The global catchers are already in place (see the top).
   // 10. The configuration check.
@@ -125,16 +124,24 @@ function start(): void {
     fbReadyHeard = true;
     attachWhenReady();
   }, { once: true });
-  // 13. The setup sheet opens from the register's cog and its "Setup" tab (wired by the register's template).
-  // 14. The native camera takes the photos when present.
-  if (nativeCamera()) installNativeCamera();
+  // 13. The setup sheet opens from the register's cog and its "Setup" tab (wired by the register's template);
+  // it, the history and every other later screen load on first use (see the lazy-screens modules).
+  // 14. The native camera takes the photos when present (set as the camera's code loads, with the first photo).
 }
 
 /** Loads and starts the sync layer; without a configuration, or when it fails to load, the page stays offline. */
 async function startCloud(): Promise<void> {
   if (!config) return;
   try {
-    const { startSync } = await import("./store/firebase-sync.ts");
+    const [{ startSync }, { onFbReady, onGateReady }, { checkStoredMembership, watchRefusals }] = await Promise.all([
+      import("./store/firebase-sync.ts"), import("./shell/fbready.ts"), import("./onboarding/membership-check.ts"),
+    ]);
+    attach = (layer) => {
+      onFbReady(layer);
+      onGateReady(layer);
+      void checkStoredMembership(layer);
+      watchRefusals(layer);
+    };
     state.sync = startSync({
       config,
       societyId: pickSocietyId(getKey(KEYS.society), SOCIETY_ID),
@@ -158,16 +165,31 @@ async function startCloud(): Promise<void> {
 }
 
 /** Web push, after the start and the sync layer: the worker and the quiet refresh (role picks register themselves). */
-function hookWebPush(): void {
-  // Background rings are an extra: a failure here must not disturb the page.
-  for (const step of [registerServiceWorker, refreshAfterFirstFlats]) {
-    try {
-      step();
-    } catch (e) {
-      console.warn("[PV PWA] web push setup failed:", e);
+async function hookWebPush(): Promise<void> {
+  // Background rings are an extra: a failure here must not disturb the page. Their code comes after the first draw.
+  try {
+    const { refreshAfterFirstFlats, registerServiceWorker } = await import("./family/web-push.ts");
+    for (const step of [registerServiceWorker, refreshAfterFirstFlats]) {
+      try {
+        step();
+      } catch (e) {
+        console.warn("[PV PWA] web push setup failed:", e);
+      }
     }
+  } catch (e) {
+    console.warn("[PV PWA] web push setup failed:", e);
   }
 }
 
+/**
+ * A native shell registers no service worker, so no cache holds the later screens: their code comes once the
+ * page has started (as it did when it was part of the page), and an offline phone still opens them.
+ */
+function loadLaterScreens(): void {
+  if (!isNativeShell()) return;
+  const screens = [setupScreen, historyScreen, cameraScreen, secretaryDeskScreen, famSetupScreen, societyPickerScreen, joinScreen, towerJoinScreen, claimWaitScreen, codePadScreen, passSheetScreen];
+  for (const s of screens) void s.load().catch((e) => console.warn("screen load failed:", e));
+}
+
 start();
-void startCloud().then(hookWebPush);
+void startCloud().then(hookWebPush).then(loadLaterScreens);

@@ -17,7 +17,8 @@ export function dbg(msg: string, cls?: ReportClass): void {
   showToast(msg);
 }
 
-function showToast(msg: string): void {
+/** Shows msg in the toast for 6 s (a note that is not an error; the console is not written). */
+export function showToast(msg: string): void {
   const el = typeof document !== "undefined" ? document.getElementById("toast") : null;
   if (!el) return;
   el.textContent = msg;
@@ -27,6 +28,15 @@ function showToast(msg: string): void {
     el.classList.remove("show");
     toastTimer = null;
   }, TOAST_MS);
+}
+
+/** Hides the toast at once while it still shows msg (a later message stays). */
+export function hideToast(msg: string): void {
+  const el = typeof document !== "undefined" ? document.getElementById("toast") : null;
+  if (!el || el.textContent !== msg) return;
+  el.classList.remove("show");
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = null;
 }
 
 /** Sets the role picker's status line (drawn by the role picker at the next render). */

@@ -113,12 +113,15 @@ export function thisSociety(): string {
 /** At start: the stored config, flats and flags of this society become the page state where present. */
 export function applySocietyCopy(): void {
   const copy = loadSocietyCopy(thisSociety());
-  if (copy.config) {
-    state.society = copy.config;
-    state.tiles = tilesFromConfig(copy.config.tiles);
-  }
+  if (copy.config) takeWholeConfig(copy.config);
   if (copy.flats) state.CrowdFlats = copy.flats;
   if (copy.flatStatus) state.FlatStatusMap = copy.flatStatus;
+}
+
+/** A config becomes the page's society with its tiles, whole (the stored copy at start; a delivery while no setup sheet is open). */
+export function takeWholeConfig(cfg: SocietyConfig): void {
+  state.society = cfg;
+  state.tiles = tilesFromConfig(cfg.tiles);
 }
 
 /** After a config delivery: keep it for the next start. */

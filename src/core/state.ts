@@ -15,6 +15,9 @@ import type {
   PhonePickerState, SecretaryState, SetupState, SocietyPickerState, TestRingState, TowerJoinState, WizardState,
 } from "./state-slices.ts";
 
+/** Announced by the page when loading the sync layer failed (`syncFailed` is then true): nothing waits for it any more. */
+export const SYNC_FAILED_EVENT = "fbfailed";
+
 export type Role = "guard" | "fam";
 export type FamNav = "home" | "sec";
 export type Column = "guard" | "fam";

@@ -6,7 +6,7 @@ import { ftime } from "../core/format.ts";
 import { quietNotices } from "../core/gate-notices.ts";
 import { state } from "../core/state.ts";
 import type { Helper } from "../shared/gate-codes.ts";
-import { openPassSheet } from "./guest-pass.ts";
+import { passSheetScreen } from "./lazy-screens.ts";
 import "./guest-pass.css";
 
 // A society's thousands of helpers are sorted down to this flat's once per delivery, not on every redraw.
@@ -26,5 +26,5 @@ export function gateStripView(now: number): TemplateResult {
   return html`${notices.length
       ? html`<section class="fam-quiet" aria-live="polite">${repeat(notices, (n) => n.key, (n) => html`<div class="fam-quiet-line">${n.text}</div>`)}</section>`
       : nothing}
-    ${me.flat ? html`<div class="fam-gate-row"><button class="gp-btn" @click=${openPassSheet}>🎟 Guest pass banao</button></div>` : nothing}`;
+    ${me.flat ? html`<div class="fam-gate-row"><button class="gp-btn" @click=${() => passSheetScreen.open((m) => m.openPassSheet())}>🎟 Guest pass banao</button></div>` : nothing}`;
 }

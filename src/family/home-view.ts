@@ -14,7 +14,7 @@ import { insideView, todayView } from "./lists-view.ts";
 import { gateStripView } from "./gate-strip.ts";
 import { toggleMute } from "./mute.ts";
 import { broadcastStripView } from "./broadcast-strip.ts";
-import { secretaryDeskView } from "./secretary-desk.ts";
+import { secretaryDeskScreen } from "./lazy-screens.ts";
 import { missingPermissions } from "../core/push-rules.ts";
 import { fixPermissions } from "../core/ring-perm.ts";
 
@@ -62,8 +62,15 @@ function warningCard(status: RingPermStatus | null): TemplateResult | null {
 }
 
 function toggleTowerView(): void {
-  state._famNav = state._famNav === "sec" ? "home" : "sec";
-  requestRender();
+  if (state._famNav === "sec") {
+    state._famNav = "home";
+    return requestRender();
+  }
+  // The desk's code comes on its first opening.
+  secretaryDeskScreen.open(() => {
+    state._famNav = "sec";
+    requestRender();
+  });
 }
 
 function nav(secTower: string | null, openHistory: () => void): TemplateResult {
@@ -98,7 +105,7 @@ export function familyView(now: number, secTower: string | null, openHistory: ()
     ${header(name)}
     ${sec ? nothing : broadcastStripView()}
     ${warningCard(state._ringPermStatus)}
-    ${sec ? secretaryDeskView(sec) : heroView(chooseHero(entries, v, now), name)}
+    ${sec ? secretaryDeskScreen.module?.secretaryDeskView(sec) ?? nothing : heroView(chooseHero(entries, v, now), name)}
     ${sec ? nothing : gateStripView(now)}
     ${sec ? nothing : insideView(insideNow(entries, v))}
     ${sec ? nothing : todayView(todayVisitors(entries, v, now, sameDay))}

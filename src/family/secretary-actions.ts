@@ -11,13 +11,7 @@ import type { TowerInvite } from "../shared/records.ts";
 import { failureText } from "../core/refusal-text.ts";
 import { joinPage, makeTowerCode, towerJoinLink } from "../shared/tower-code.ts";
 import { decideClaim } from "./secretary-api.ts";
-import { activeTowerInviteCode, myTowerAsSecretary as towerOf, shareMessage, towerNotice } from "./secretary-rules.ts";
-
-/** The tower this phone is secretary of, or null. */
-export function myTowerAsSecretary(): string | null {
-  const memberId = identity().memberId;
-  return memberId === state.secretary.refusedMember ? null : towerOf(state._secretaries, memberId);
-}
+import { activeTowerInviteCode, shareMessage, towerNotice } from "./secretary-rules.ts";
 
 /** The secretary's name as the desk writes it. */
 export function secretaryName(): string {

@@ -1,16 +1,8 @@
-// The tower secretary's rules: which tower is mine, the desk's lists, counts and texts.
+// The tower secretary's rules: the desk's lists, counts and texts (which tower is mine: secretary-tower.ts).
 // Maps are walked in the database's key order, never in object order (which differs for number-like keys).
 import type { Broadcast, Claim, CrowdFlats, WithId } from "../shared/records.ts";
 import { childrenOf, isRecord, sortByFieldDesc } from "../shared/db-order.ts";
 
-/** The first tower, in key order, whose secretary record carries this member id. */
-export function myTowerAsSecretary(secretaries: unknown, memberId: string): string | null {
-  if (!memberId) return null;
-  for (const [tower, rec] of childrenOf(secretaries)) {
-    if (isRecord(rec) && rec.memberId === memberId) return tower;
-  }
-  return null;
-}
 
 /** The first code, in key order, of an invite for the tower whose `active` is exactly true. */
 export function activeTowerInviteCode(invites: unknown, tower: string): string | null {

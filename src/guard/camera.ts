@@ -7,10 +7,7 @@ import { errorText } from "../store/error-text.ts";
 import { state } from "../core/state.ts";
 import { nativeCamera, type CameraPlugin } from "../platform/native.ts";
 import { fileToSquareJpeg, grabFrame, openRearStream, stopStream, videoHasFrame } from "../platform/camera.ts";
-import { onPhotoStep } from "./wizard-state.ts";
-
-/** Id of step 4's hidden file picker. */
-export const FILE_PICKER_ID = "wzFile";
+import { FILE_PICKER_ID, onPhotoStep } from "./wizard-state.ts";
 
 let native: CameraPlugin | undefined;
 

@@ -2,8 +2,15 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { state } from "../core/state.ts";
 import { ftime } from "../core/format.ts";
-import { openCodePad, toggleInside } from "./code-pad.ts";
+import { requestRender } from "../core/redraw.ts";
+import { codePadScreen } from "./code-pad-screen.ts";
 import "./code-pad.css";
+
+/** Opens or closes the list behind "🧹 Andar: {n}". */
+function toggleInside(): void {
+  state.codePad.insideOpen = !state.codePad.insideOpen;
+  requestRender();
+}
 
 type Inside = { id: string; name: string; kind: string; since: number }[];
 
@@ -24,7 +31,7 @@ export function helpersInside(): Inside {
 export function codeButtonsView(): TemplateResult {
   const inside = helpersInside();
   return html`<div class="g-codes">
-      <button class="g-code-btn" @click=${openCodePad}>🔢 Code</button>
+      <button class="g-code-btn" @click=${() => codePadScreen.open((m) => m.openCodePad())}>🔢 Code</button>
       <button class="g-code-btn" @click=${toggleInside}>🧹 Andar: ${inside.length}</button>
     </div>
     ${state.codePad.insideOpen

@@ -6,7 +6,8 @@ import { state } from "../core/state.ts";
 import { ftime } from "../core/format.ts";
 import { dbg } from "../core/report.ts";
 import { errorText } from "../store/error-text.ts";
-import { openCamFor, photoFromFile, type PhotoTarget } from "./camera.ts";
+import type { PhotoTarget } from "./camera.ts";
+import { cameraScreen } from "./lazy-screens.ts";
 import { closeCodePad, letIn, normalEntry, press, setPassPhoto, tapCard } from "./code-pad.ts";
 import "./code-pad.css";
 
@@ -16,7 +17,7 @@ function onPhoto(ev: Event): void {
   const input = ev.currentTarget as HTMLInputElement;
   const file = input.files?.[0];
   input.value = "";
-  if (file) photoFromFile(file).then(setPassPhoto, (e) => dbg("📷 Photo file read fail: " + errorText(e)));
+  if (file) cameraScreen.open((cam) => cam.photoFromFile(file).then(setPassPhoto, (e) => dbg("📷 Photo file read fail: " + errorText(e))));
 }
 
 const PICKER_ID = "cpFile";
@@ -44,7 +45,7 @@ function passCard(card: Extract<CodeCard, { kind: "pass" }>, busy: boolean): Tem
   return html`<div class="cp-card ok"><div class="cp-verdict">✅ Pass sahi hai</div>
     <div class="cp-name">${p.name}</div><div class="cp-line">Flat ${p.flat}</div><div class="cp-line">${p.createdBy} ne banaya</div>
     ${photo ? html`<img class="cp-photo" alt="" src=${photo} />` : nothing}
-    <button class="cp-act" @click=${() => openCamFor(PASS_PHOTO)}>📸 Photo</button>
+    <button class="cp-act" @click=${() => cameraScreen.open((cam) => cam.openCamFor(PASS_PHOTO))}>📸 Photo</button>
     <input id=${PICKER_ID} class="cp-file" type="file" accept="image/*" @change=${onPhoto} />
     <button class="cp-act go" ?disabled=${busy} @click=${() => void letIn()}>✅ Andar bhejo</button></div>`;
 }

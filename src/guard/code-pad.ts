@@ -133,9 +133,3 @@ export async function tapCard(ask: (q: string) => boolean = (q) => globalThis.co
   p.open = false;
   requestRender();
 }
-
-/** Opens or closes the list behind "🧹 Andar: {n}". */
-export function toggleInside(): void {
-  pad().insideOpen = !pad().insideOpen;
-  requestRender();
-}

@@ -1,30 +1,14 @@
-// Starts this phone's archive passes and keeps an open history sheet in step with them.
-import type { SyncLayer } from "../store/sync-api.ts";
-import { archiveNow } from "../core/archive-start.ts";
-import { archivedRing } from "./ring-history.ts";
-import { now } from "../core/clock.ts";
-import { state } from "../core/state.ts";
-import { pageSociety } from "./history-env.ts";
-import { noteArchived, pump } from "./history-sheet.ts";
-import { passIsPast } from "../shared/gate-codes.ts";
-import { sweepPasses } from "../core/gate-api.ts";
+// Hooks the history into the page: the sheet loaded on first use (where it reads the archive and how it hands out
+// the CSV: history-env.ts; this phone's archive passes: archive-wiring.ts).
+import { lazyScreen } from "../core/lazy-screen.ts";
 
-/** Starts this phone's archive passes once the cloud's entries are in (the first pass runs at once). */
-export function startArchiving(layer: SyncLayer): void {
-  const databaseURL = layer._fbApp?.config?.databaseURL;
-  if (!databaseURL) return;
-  void archiveNow({
-    soc: pageSociety(),
-    databaseURL,
-    entries: () => state.entries,
-    now,
-    onMoved: noteArchived,
-    extra: (e) => ({ ...archivedRing(e, state.receipts, state.CrowdFlats) }),
-    // Passes past their day leave the streamed register on the server, which also frees their codes.
-    onPass: () => {
-      if (Object.values(state.passes).some((p) => passIsPast(p, now()))) void sweepPasses();
-    },
-  });
-  // A sheet opened before the cloud was ready has shown only what the phone holds: it reads the archive now.
-  void pump();
+/** The history sheet with its archive reads and CSV export, loaded on first use. */
+export const historyScreen = lazyScreen(async () => {
+  const [view, sheet] = await Promise.all([import("./history-view.ts"), import("./history-sheet.ts")]);
+  return { historyView: view.historyView, openHistory: sheet.openHistory, noteArchived: sheet.noteArchived, pump: sheet.pump };
+});
+
+/** Opens the history sheet (the register's and the family's History tab). */
+export function openHistory(): void {
+  historyScreen.open((m) => m.openHistory());
 }

@@ -15,6 +15,7 @@ import { configPatch, savedNames, withEdits, type ConfigPatch } from "./setup-ed
 import { saveProblem } from "./setup-limits.ts";
 import { nextTowerIndex, prefixAfterRename } from "../shared/tower-letters.ts";
 import { tilesFromConfig } from "../shared/tiles.ts";
+import { takeWholeConfig } from "../core/society-copy.ts";
 import { deleteQuestion, flatsLeaving, renameQuestion } from "./setup-impact.ts";
 import { MARK_MAX, newCompanyTile, withoutTile } from "./setup-tiles.ts";
 import { clipMark } from "../shared/mark.ts";
@@ -267,12 +268,11 @@ function keepRefusedEdits(patch: ConfigPatch, tiles: Brand[], msg: string): void
  */
 export function takeDeliveredConfig(soc: SocietyConfig): void {
   const s = state.setup;
-  if (!s.open || !s.edited.has("tiles")) state.tiles = tilesFromConfig(soc.tiles);
   if (!s.open) {
     s.edited = new Set();
-    state.society = soc;
-    return;
+    return takeWholeConfig(soc);
   }
+  if (!s.edited.has("tiles")) state.tiles = tilesFromConfig(soc.tiles);
   const before = JSON.stringify(state.society.towers);
   state.society = withEdits(soc, state.society, s.edited);
   if (!s.edited.has("name")) s.shown = { ...s.shown, name: String(soc.name ?? "") };

@@ -13,11 +13,11 @@ import type { Brand } from "../shared/tiles.ts";
 import { flatReadiness } from "./ring-tally.ts";
 import { allFlatsFor, allTowers, crowdFlatsOf, crowdTotalFlats } from "../core/live-towers.ts";
 import { shortFlat, type FlatGroup } from "../shared/tower-numbering.ts";
-import { FILE_PICKER_ID, openCam, photoFromFile, setPhoto } from "./camera.ts";
+import { cameraScreen } from "./lazy-screens.ts";
 import { markStyle } from "../shared/mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { saveWizard } from "./wizard-send.ts";
-import { resetWizard } from "./wizard-state.ts";
+import { FILE_PICKER_ID, resetWizard } from "./wizard-state.ts";
 import { flatsWithPassToday } from "../core/gate-passes.ts";
 import "./guard.css";
 
@@ -117,10 +117,15 @@ function onFile(ev: Event): void {
   const file = input.files?.[0];
   input.value = "";
   if (!file) return;
-  photoFromFile(file).then(setPhoto, (e) => {
+  cameraScreen.open((cam) => cam.photoFromFile(file).then(cam.setPhoto, (e) => {
     dbg("📷 Photo file read fail: " + errorText(e));
     showErr("Ye photo khul nahi payi — camera se dobara photo lo.");
-  });
+  }));
+}
+
+// The camera's code comes with the first photo.
+function openCam(): void {
+  cameraScreen.open((cam) => cam.openCam());
 }
 
 function step4(): TemplateResult {

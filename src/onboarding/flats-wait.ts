@@ -1,10 +1,8 @@
 // A quick registration's wait for the first flats delivery, on the sync layer's own events and within a time limit.
 import { deployment, usableConfig } from "../core/config-check.ts";
-import { fbSync, state } from "../core/state.ts";
+import { fbSync, state, SYNC_FAILED_EVENT } from "../core/state.ts";
 import type { CrowdFlats } from "../shared/records.ts";
 
-/** Announced by the page when loading the sync layer failed: nothing waits for it any more. */
-export const SYNC_FAILED_EVENT = "fbfailed";
 
 /**
  * The flats a registration checks a new flat against. Once delivered, or on an offline page, the ones held.

@@ -4,7 +4,7 @@ import { dbg } from "../core/report.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
 import { isMemberOf } from "./cross-society.ts";
 import { initPhonePicker, isPhonePickerOpen } from "./phone-picker.ts";
-import { isSocietyPickerOpen } from "./society-picker.ts";
+import { state } from "../core/state.ts";
 
 /**
  * A stream the server refuses (a removed member, a phone never let in): asks whether this phone still is a
@@ -31,5 +31,5 @@ export async function checkStoredMembership(layer: SyncLayer): Promise<void> {
   // Unknown (offline, no server answer) keeps the page as it is: the stream decides then.
   if ((await isMemberOf(soc)) !== false) return;
   dbg(`🔒 Society ${soc} ne is phone ko abhi joda nahi — phone picker`);
-  if (!isPhonePickerOpen() && !isSocietyPickerOpen()) initPhonePicker();
+  if (!isPhonePickerOpen() && !state.societyPicker.open) initPhonePicker();
 }

@@ -4,10 +4,11 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { errorText } from "../store/error-text.ts";
 import { requestRender } from "../core/redraw.ts";
 import { state } from "../core/state.ts";
-import { adoptMatch, lookupPhoneAcrossSocieties } from "./cross-society.ts";
+import type { LookupOutcome } from "./cross-society.ts";
+import { LOAD_FAILED_TEXT } from "../core/lazy-screen.ts";
 import { tenDigits } from "../shared/phone-digits.ts";
 import { matchLine, type PhoneMatch } from "../shared/phone-lookup.ts";
-import { initSocietyPicker, storeMatch } from "./society-picker.ts";
+import { societyPickerScreen } from "./lazy-screens.ts";
 import { reloadPage } from "./reload.ts";
 import "./onboarding.css";
 
@@ -42,7 +43,7 @@ async function search(): Promise<void> {
   setStatus("Society dhoond rahe hain…");
   requestRender();
   try {
-    const out = await lookupPhoneAcrossSocieties(ten);
+    const out = await crossSociety().then((c) => c.lookupPhoneAcrossSocieties(ten), (): LookupOutcome => ({ kind: "error", message: LOAD_FAILED_TEXT }));
     if (out.kind === "error") throw new Error(out.message);
     if (out.kind === "none") {
       state.phonePicker.error = "Ye number kisi society mein registered nahi mila. 'Manually chuno' se aage badho ya admin se contact karo.";
@@ -61,6 +62,10 @@ async function search(): Promise<void> {
   requestRender();
 }
 
+// The lookup and the adoption by invite go to the server: their code comes with the first search, not with
+// the picker (the first screen of a new phone).
+const crossSociety = () => import("./cross-society.ts");
+
 /**
  * Adopts a match: a number alone proves nothing, so the invite this page opened for that member goes with it;
  * without one (or refused) the society picker's PIN form opens for the match's society. Adopted, the page reloads.
@@ -69,16 +74,33 @@ export async function pickMatch(m: PhoneMatch, ten: string): Promise<void> {
   if (state.phonePicker.adopting) return;
   state.phonePicker.adopting = true;
   const invite = state.joinSheet.invite;
-  if (invite && m.memberId && invite.soc === m.socId && (await adoptMatch(m, ten, { code: invite.code })).kind === "right") {
-    storeMatch(m, ten);
-    setStatus(`Society mil gayi: ${m.socName}`, true);
-    requestRender();
-    setTimeout(reloadPage, 500);
+  // Without the lookup's code (offline before it was cached) the PIN form is the way, and says so itself.
+  const byInvite = invite && m.memberId && invite.soc === m.socId
+    ? await crossSociety().then((c) => c.adoptMatch(m, ten, { code: invite.code }), () => null)
+    : null;
+  if (byInvite?.kind === "right") {
+    societyPickerScreen.open((picker) => {
+      picker.storeMatch(m, ten);
+      setStatus(`Society mil gayi: ${m.socName}`, true);
+      requestRender();
+      setTimeout(reloadPage, 500);
+    }, () => {
+      state.phonePicker.adopting = false;
+    });
     return;
   }
-  state.phonePicker.open = false;
-  await initSocietyPicker({ match: m, ten });
+  await new Promise<void>((done) => openSocietyPicker({ match: m, ten }, done));
   state.phonePicker.adopting = false;
+}
+
+/** The society picker, its code loaded on the first opening; the phone picker comes back when that fails. */
+function openSocietyPicker(adopt: { match: PhoneMatch; ten: string } | null, done: () => void = () => {}): void {
+  state.phonePicker.open = false;
+  societyPickerScreen.open((picker) => void picker.initSocietyPicker(adopt).finally(done), () => {
+    state.phonePicker.open = true;
+    requestRender();
+    done();
+  });
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -93,8 +115,7 @@ function onSearch(): void {
 }
 
 function onManual(): void {
-  state.phonePicker.open = false;
-  initSocietyPicker();
+  openSocietyPicker(null);
 }
 
 const matchKey = (m: PhoneMatch): string =>

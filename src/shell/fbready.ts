@@ -1,13 +1,12 @@
 // What the page does once the sync layer is ready: attach every subscription, keep each delivery whole.
 import type { Entry, SocietyConfig } from "../shared/records.ts";
 import type { SyncLayer } from "../store/sync-api.ts";
-import { isFamSetupOpen, renderFsTowerList } from "../onboarding/family-setup.ts";
-import { adoptPendingClaim } from "../onboarding/tower-join-claim.ts";
+import { adoptPendingClaim, famSetupScreen } from "../onboarding/lazy-screens.ts";
 import { bindMember } from "../onboarding/member-bind.ts";
 import { renderMemberListForInvite } from "../core/fam-setup-open.ts";
-import { takeDeliveredConfig } from "../guard/setup-actions.ts";
-import { keepConfigCopy, keepFlatsCopy } from "../core/society-copy.ts";
-import { startArchiving } from "../guard/history-wiring.ts";
+import { setupScreen } from "../guard/lazy-screens.ts";
+import { keepConfigCopy, keepFlatsCopy, takeWholeConfig } from "../core/society-copy.ts";
+import { startArchiving } from "../guard/archive-wiring.ts";
 import { now } from "../core/clock.ts";
 import { findStoredFlatKey } from "../onboarding/member-key.ts";
 import { pageSociety } from "../family/secretary-api.ts";
@@ -59,8 +58,10 @@ export function onFbReady(layer: SyncLayer): void {
   sync.onConfig((cfg) => {
     const soc = adoptConfig(cfg);
     if (!soc) return;
-    // an open setup sheet keeps what the guard is typing
-    takeDeliveredConfig(soc);
+    // an open setup sheet keeps what the guard is typing; a sheet never loaded has no edits to keep
+    const setup = setupScreen.module;
+    if (setup) setup.takeDeliveredConfig(soc);
+    else takeWholeConfig(soc);
     keepConfigCopy(soc);
     requestRender();
   });
@@ -70,8 +71,8 @@ export function onFbReady(layer: SyncLayer): void {
     state.flatsDelivered = true;
     keepFlatsCopy();
     // An open setup follows the flat's members too: an invite used elsewhere shows as joined at once.
-    if (isFamSetupOpen()) {
-      renderFsTowerList();
+    if (state.famSetup.open) {
+      famSetupScreen.module?.renderFsTowerList();
       renderMemberListForInvite();
     }
     requestRender();

@@ -2,36 +2,46 @@
 import { render as draw, nothing, type TemplateResult } from "lit-html";
 import { guardView } from "../guard/register-view.ts";
 import { wizardView } from "../guard/wizard.ts";
-import { codePadView } from "../guard/code-pad-view.ts";
-import { passSheetView } from "../family/guest-pass-view.ts";
-import { cameraView } from "../guard/camera.ts";
 import { lightboxView } from "../core/lightbox.ts";
-import { historyView } from "../guard/history-view.ts";
-import { openHistory } from "../guard/history-sheet.ts";
+import { historyScreen, openHistory } from "../guard/history-wiring.ts";
 import { familyView } from "../family/home-view.ts";
 import { adViewerView } from "../family/broadcast-strip.ts";
 import { ringCardView } from "../family/ring-card.ts";
-import { myTowerAsSecretary } from "../family/secretary-actions.ts";
+import { myTowerAsSecretary, passSheetScreen } from "../family/lazy-screens.ts";
 import { isRinging, startRing, stopRing } from "../core/ring.ts";
 import { recordRingReceipts } from "../core/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
-import { societyPickerView } from "../onboarding/society-picker.ts";
-import { famSetupView } from "../onboarding/family-setup.ts";
-import { inviteSheetView } from "../onboarding/invite-sheet.ts";
-import { joinSheetView } from "../onboarding/join-sheet.ts";
-import { towerJoinView } from "../onboarding/tower-join-view.ts";
-import { claimWaitView } from "../onboarding/claim-wait-view.ts";
-import { setupView } from "../guard/setup-view.ts";
+import { claimWaitScreen, famSetupScreen, joinScreen, societyPickerScreen, towerJoinScreen } from "../onboarding/lazy-screens.ts";
+import { cameraScreen, setupScreen } from "../guard/lazy-screens.ts";
+import { codePadScreen } from "../guard/code-pad-screen.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
 import { saveAll } from "../core/entries-cache.ts";
-import { registerRender, renderStarted } from "../core/redraw.ts";
+import { registerRender, renderStarted, requestRender } from "../core/redraw.ts";
+import type { LazyScreen } from "../core/lazy-screen.ts";
 import { shouldRing } from "../core/ring-rule.ts";
 import { state } from "../core/state.ts";
 import { columnSwitchView } from "./column-switch.ts";
 import { rolePickerView } from "./role-picker.ts";
 
 type View = TemplateResult | typeof nothing;
+
+/**
+ * A later screen that its state opens (not a tap on its own opener) before its code may be here: the code is
+ * loaded then; a failed load closes it again, and the next opening tries again.
+ */
+function openedByState<M>(screen: LazyScreen<M>, isOpen: () => boolean, close: () => void, view: (m: M) => View): () => View {
+  return () => {
+    if (screen.module) return view(screen.module);
+    if (isOpen()) screen.open(requestRender, close);
+    return nothing;
+  };
+}
+
+// The family's flat form: the first start of a family phone without a flat, the home's cog.
+const famSetupView = openedByState(famSetupScreen, () => state.famSetup.open, () => { state.famSetup.open = false; }, (m) => m.famSetupView());
+// A claim's waiting screen: a start with a pending claim, a claim just sent from the tower link's sheet.
+const claimWaitView = openedByState(claimWaitScreen, () => state.claimWait.open, () => { state.claimWait.open = false; }, (m) => m.claimWaitView());
 
 /**
  * The overlays and page-wide controls, painted in this order after the two columns: each is the id of its
@@ -41,18 +51,19 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["colSwitch", columnSwitchView],
   ["rolePicker", rolePickerView],
   ["phonePicker", phonePickerView],
-  ["societyPicker", societyPickerView],
+  // A screen loaded on first use draws nothing before: it cannot be open without its code.
+  ["societyPicker", () => societyPickerScreen.module?.societyPickerView() ?? nothing],
   ["wizard", wizardView],
-  ["codePad", codePadView],
-  ["passSheet", passSheetView],
-  ["camera", cameraView],
-  ["history", historyView],
+  ["codePad", () => codePadScreen.module?.codePadView() ?? nothing],
+  ["passSheet", () => passSheetScreen.module?.passSheetView() ?? nothing],
+  ["camera", () => cameraScreen.module?.cameraView() ?? nothing],
+  ["history", () => historyScreen.module?.historyView() ?? nothing],
   ["lightbox", lightboxView],
   ["famSetup", famSetupView],
-  ["setup", setupView],
-  ["inviteSheet", inviteSheetView],
-  ["joinSheet", joinSheetView],
-  ["towerJoin", towerJoinView],
+  ["setup", () => setupScreen.module?.setupView() ?? nothing],
+  ["inviteSheet", () => famSetupScreen.module?.inviteSheetView() ?? nothing],
+  ["joinSheet", () => joinScreen.module?.joinSheetView() ?? nothing],
+  ["towerJoin", () => towerJoinScreen.module?.towerJoinView() ?? nothing],
   ["claimWait", claimWaitView],
   ["adViewer", adViewerView],
 ];

@@ -1,8 +1,7 @@
 // Applying the phone's role: the picker's open state, page mark, saved role, the family's flat form, ring permissions.
-import { requestRingPermission } from "../core/push.ts";
 import { openFamSetup } from "../core/fam-setup-open.ts";
-import { registerWebPush } from "../family/web-push.ts";
 import { getKey, KEYS, setKey } from "../core/device.ts";
+import { cameraScreen } from "../guard/lazy-screens.ts";
 import { normalizedFlat } from "../core/flat-normalize.ts";
 import { requestRender } from "../core/redraw.ts";
 import { dbg } from "../core/report.ts";
@@ -30,6 +29,8 @@ export function applyRole(role: Role): void {
   hideRolePicker();
   setKey(KEYS.role, role);
   state._role = role;
+  // A guard's photos must work offline too: the camera's code follows the first draw at once, not the first photo.
+  if (role === "guard") void cameraScreen.load().catch((e) => console.warn("camera load failed:", e));
   if (role === "fam") {
     const old = getKey(KEYS.flat);
     const fixed = normalizedFlat(getKey(KEYS.tower), old);
@@ -39,21 +40,14 @@ export function applyRole(role: Role): void {
     }
     if (!getKey(KEYS.flat)) openFamSetup(false);
   }
-  try {
-    void Promise.resolve(requestRingPermission()).catch((e) => console.warn("ring permission failed:", e));
-  } catch (e) {
-    console.warn("ring permission failed:", e);
-  }
+  // The push code comes after the first draw.
+  void import("../core/push.ts").then((m) => m.requestRingPermission()).catch((e) => console.warn("ring permission failed:", e));
   requestRender();
 }
 
 /** A role chosen on the role picker: applied, then web push registration (a browser's background rings). */
 export function pickRole(role: Role): void {
   applyRole(role);
-  try {
-    // Its failure is ignored: background rings are an extra.
-    void Promise.resolve(registerWebPush()).catch(() => {});
-  } catch {
-    /* ignored */
-  }
+  // Its failure is ignored: background rings are an extra.
+  void import("../family/web-push.ts").then((m) => m.registerWebPush()).catch(() => {});
 }

@@ -5,6 +5,7 @@ import { familyKeys, waitFor, type Phone } from "./harness.ts";
 import { bridgeCalls, fakeBridgeScript, type FakeBridgeConfig } from "./fake-bridge.ts";
 import { RING_SPY, oscillators } from "./family-spy.ts";
 import { useFlow, openPhone, server } from "./setup.ts";
+import { LOAD_FAILED_TEXT } from "../../src/core/lazy-screen.ts";
 
 const MEMBER = "societies/velmora/flats/B/B-402/members";
 
@@ -129,5 +130,24 @@ describe("inside the phone app", () => {
     await p.page.clock.runFor(10000);
     expect(await oscillators(p.page)).toBe(64);
     expect(await bridgeCalls(p.page, "LocalNotifications.schedule")).toHaveLength(1);
+  });
+});
+
+describe("later screens inside the phone app", () => {
+  test("with no worker cache there, the flat form and the history come once the page has started and open offline", async () => {
+    const p = await nativePhone("m_n1", "Asha", {});
+    await p.page.locator("#famCol .fam-screen").waitFor();
+    // Their code was asked for after the start, without a tap.
+    const loaded = (name: string) => p.page.evaluate((n) => performance.getEntriesByType("resource").some((e) => e.name.includes(`/assets/${n}-`)), name);
+    await waitFor(async () => (await loaded("family-setup")) && (await loaded("history-view")), { message: "later screens loaded" });
+    expect(await p.page.evaluate(() => Boolean(navigator.serviceWorker?.controller))).toBe(false);
+
+    await p.context.setOffline(true);
+    await p.page.locator('#famCol .fam-tab[data-tab="history"]').click();
+    await p.page.locator(".hs-panel").waitFor();
+    await p.page.locator(".hs-close").click();
+    await p.page.locator("#famCol .fam-cog").click();
+    await p.page.locator("#fsSave").waitFor();
+    expect(await p.page.locator("#toast").textContent()).not.toContain(LOAD_FAILED_TEXT);
   });
 });

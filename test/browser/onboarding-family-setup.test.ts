@@ -47,13 +47,18 @@ describe("family registration", () => {
   test("a phone that reloads and saves at once with the first resident's number cannot take over that member's record", async () => {
     const first = { name: "Ravi", role: "Papa", phone: "9811111111", addedAt: 1_700_000_000_000, fcmToken: "tok-first" };
     await server.admin("societies/velmora/flats/B/B-402/members/m_first", "PUT", first);
-    // After the reload the form is filled and saved as soon as the page has started,
+    // After the reload the form is filled and saved as soon as it shows (its code loads with the page's start),
     // before sign-in and the first flats delivery.
     const quickSave = `document.addEventListener("DOMContentLoaded", () => {
       if (sessionStorage.getItem("quickSave") !== "1") return;
       const set = (id, v) => { document.getElementById(id).value = v; };
-      set("fsTower", "b"); set("fsFlat", "402"); set("fsName", "Ravi Kumar"); set("fsPhone", "+91 98111 11111"); set("fsRole", "Papa");
-      document.getElementById("fsSave").click();
+      let tries = 0;
+      const fill = () => {
+        if (!document.getElementById("fsSave")) return void (++tries < 2000 && setTimeout(fill, 2));
+        set("fsTower", "b"); set("fsFlat", "402"); set("fsName", "Ravi Kumar"); set("fsPhone", "+91 98111 11111"); set("fsRole", "Papa");
+        document.getElementById("fsSave").click();
+      };
+      fill();
     });`;
     const p = await phone({ initScript: quickSave });
     const { page } = p;

@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "./chromium.ts";
 import { familyKeys, guardKeys, waitFor } from "./harness.ts";
 import { browser, FAKE_CAMERA, useFlow, watchErrors } from "./setup.ts";
+import { LOAD_FAILED_TEXT } from "../../src/core/lazy-screen.ts";
 import { DIST, memberStorage, seedStorage, registerWorker, startPushServer, type PushTestServer } from "./push-helpers.ts";
 
 const BROWSER_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
@@ -59,6 +60,50 @@ describe("offline start", () => {
       expect(await page.locator("#famCol").isVisible()).toBe(true);
       expect(await page.evaluate(() => document.body.classList.contains("started"))).toBe(true);
     }
+  });
+});
+
+describe("screens loaded on first use", () => {
+  it("open offline after one online visit, though they were never opened online", async () => {
+    const server = await startPushServer();
+    open.push({ server });
+    const { context, page } = await phone(server, guardKeys());
+    await page.goto("/");
+    await registerWorker(page);
+    await page.locator("#guardCol .g-cog").waitFor();
+
+    await server.stop();
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator("#guardCol .g-cog").click();
+    await page.locator(".su-panel").waitFor();
+    await page.locator(".su-close").click();
+    await page.locator("#guardCol .g-tab", { hasText: "History" }).click();
+    await page.locator(".hs-panel").waitFor();
+    expect(await page.locator("#toast").textContent()).not.toContain(LOAD_FAILED_TEXT);
+  });
+
+  it("offline without the worker's copy, a tap says so in words; back online the next tap opens it once", async () => {
+    const server = await startPushServer();
+    open.push({ server });
+    // No worker: the screen's code was never fetched, so offline it cannot come.
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, serviceWorkers: "block" });
+    open.push({ context });
+    await seedStorage(context, await memberStorage(server, guardKeys()));
+    const page = await context.newPage();
+    watchErrors(page);
+    await page.goto("/");
+    await page.locator("#guardCol .g-cog").waitFor();
+
+    await context.setOffline(true);
+    await page.locator("#guardCol .g-cog").click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe(LOAD_FAILED_TEXT);
+    expect(await page.locator(".su-panel").count()).toBe(0);
+
+    await context.setOffline(false);
+    await page.locator("#guardCol .g-cog").click();
+    await page.locator(".su-panel").waitFor();
+    expect(await page.locator(".su-panel").count()).toBe(1);
   });
 });
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { openWizard } from "../../src/guard/wizard.ts";
-import { FILE_PICKER_ID, installNativeCamera, openCam } from "../../src/guard/camera.ts";
+import { installNativeCamera, openCam } from "../../src/guard/camera.ts";
+import { FILE_PICKER_ID } from "../../src/guard/wizard-state.ts";
 import { zoom } from "../../src/core/lightbox.ts";
 import { squareJpeg } from "../../src/platform/camera.ts";
 import { state } from "../../src/core/state.ts";

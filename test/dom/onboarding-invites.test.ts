@@ -6,7 +6,7 @@ import { state } from "../../src/core/state.ts";
 import type { FlatMember } from "../../src/shared/records.ts";
 import type { FBSync, SyncLayer } from "../../src/store/sync-api.ts";
 import { openFamSetup } from "../../src/core/fam-setup-open.ts";
-import { SYNC_FAILED_EVENT } from "../../src/onboarding/flats-wait.ts";
+import { SYNC_FAILED_EVENT } from "../../src/core/state.ts";
 import { openInviteSheet } from "../../src/onboarding/invite-sheet.ts";
 import { showJoinScreen, checkJoinDeepLink } from "../../src/onboarding/join-sheet.ts";
 import { checkTowerJoinDeepLink } from "../../src/onboarding/tower-join-sheet.ts";

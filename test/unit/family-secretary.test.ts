@@ -2,9 +2,10 @@
 import { describe, expect, test } from "vitest";
 import type { Broadcast, Claim, CrowdFlats, WithId } from "../../src/shared/records.ts";
 import {
-  activeTowerInviteCode, claimDetailLine, countsLine, myTowerAsSecretary, pendingClaims,
+  activeTowerInviteCode, claimDetailLine, countsLine, pendingClaims,
   NOTICE_LIMITS, shareMessage, towerCounts, towerNotice, towerNotices,
 } from "../../src/family/secretary-rules.ts";
+import { myTowerAsSecretary } from "../../src/family/secretary-tower.ts";
 import { whatsappUrl } from "../../src/platform/whatsapp-share.ts";
 
 
