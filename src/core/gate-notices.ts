@@ -1,6 +1,6 @@
 // The family's quiet notices from the stream: a pass's guest let in, a helper of the flat coming or going.
 import type { Entry } from "../shared/records.ts";
-import { helperMoveText, passArrivalText, type Helper } from "../shared/gate-codes.ts";
+import { helperMoveText, passArrivalText, type Helper } from "../shared/gate-today.ts";
 
 /** A notice stays on the family home this long after what it tells. */
 export const NOTICE_MS = 30 * 60_000;

@@ -8,7 +8,7 @@ import type {
 import type { FBSync, SyncLayer } from "../store/sync-api.ts";
 import type { RingPermStatus } from "../platform/native.ts";
 import { BUILTIN_BRANDS, type Brand } from "../shared/tile-table.ts";
-import type { GuestPass, Helper } from "../shared/gate-codes.ts";
+import type { GuestPass, Helper } from "../shared/gate-today.ts";
 import type {
   AdStripState, AdViewerItem, CameraState, ClaimWaitState, CodePadState, FamSetupState, HelpState, HistoryState, InviteSheetState,
   JoinSheetState, PassSheetState,
@@ -74,6 +74,8 @@ export interface PageState {
   history: HistoryState;
   /** The society's guest passes of today and later, as streamed (codes are kept apart). */
   passes: Record<string, GuestPass>;
+  /** Flat key → the days its passes can still let a guest in, from the same delivery. */
+  passDays: Record<string, string[]>;
   /** The society's helpers with their in/out state, as streamed. */
   helpers: Record<string, Helper>;
   codePad: CodePadState;
@@ -137,6 +139,7 @@ export function createPageState(): PageState {
     testRing: { busy: false, result: "", ok: false },
     history: { open: false, search: "", from: "", to: "", shown: 60, progress: null, archive: null },
     passes: {},
+    passDays: {},
     helpers: {},
     codePad: { open: false, typed: "", card: null, error: "", busy: false, photo: null, insideOpen: false },
     passSheet: { open: false, formKey: 0, day: "today", uses: "once", made: null, list: null, error: "", busy: false },

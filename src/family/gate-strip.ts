@@ -5,7 +5,7 @@ import { identity } from "../core/device.ts";
 import { ftime } from "../core/format.ts";
 import { quietNotices } from "../core/gate-notices.ts";
 import { state } from "../core/state.ts";
-import type { Helper } from "../shared/gate-codes.ts";
+import type { Helper } from "../shared/gate-today.ts";
 import { passSheetScreen } from "./lazy-screens.ts";
 import "./guest-pass.css";
 

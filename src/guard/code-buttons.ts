@@ -1,40 +1,21 @@
-// The register's code row: "🔢 Code" opens the pad; "🧹 Andar: {n}" lists the helpers inside on tap.
-import { html, nothing, type TemplateResult } from "lit-html";
+// The register's code row: "🔢 Code" opens the pad; "🧹 Andar: {n}" opens it on the list of helpers inside.
+import { html, type TemplateResult } from "lit-html";
 import { state } from "../core/state.ts";
-import { ftime } from "../core/format.ts";
-import { requestRender } from "../core/redraw.ts";
 import { codePadScreen } from "./code-pad-screen.ts";
 import "./code-pad.css";
 
-/** Opens or closes the list behind "🧹 Andar: {n}". */
-function toggleInside(): void {
-  state.codePad.insideOpen = !state.codePad.insideOpen;
-  requestRender();
-}
+// Each delivery replaces the helpers map whole: the count is taken once per delivery, not once per redraw.
+let memo: { of: object; n: number } | null = null;
 
-type Inside = { id: string; name: string; kind: string; since: number }[];
-
-// Each delivery replaces the helpers map whole: the list is worked out once per delivery, not once per redraw.
-let memo: { of: object; list: Inside } | null = null;
-
-/** The helpers inside now, earliest first. */
-export function helpersInside(): Inside {
-  if (memo?.of === state.helpers) return memo.list;
-  const list = Object.entries(state.helpers)
-    .filter(([, h]) => h?.where === "in")
-    .map(([id, h]) => ({ id, name: h.name, kind: h.kind, since: typeof h.since === "number" ? h.since : 0 }))
-    .sort((a, b) => a.since - b.since);
-  memo = { of: state.helpers, list };
-  return list;
+/** How many helpers are inside now. */
+export function insideCount(): number {
+  if (memo?.of !== state.helpers) memo = { of: state.helpers, n: Object.values(state.helpers).filter((h) => h?.where === "in").length };
+  return memo.n;
 }
 
 export function codeButtonsView(): TemplateResult {
-  const inside = helpersInside();
   return html`<div class="g-codes">
-      <button class="g-code-btn" @click=${() => codePadScreen.open((m) => m.openCodePad())}>🔢 Code</button>
-      <button class="g-code-btn" @click=${toggleInside}>🧹 Andar: ${inside.length}</button>
-    </div>
-    ${state.codePad.insideOpen
-      ? html`<div class="g-inside-list">${inside.map((h) => html`<div>${h.name} · ${h.kind} · ${ftime(h.since)}</div>`)}</div>`
-      : nothing}`;
+    <button class="g-code-btn" @click=${() => codePadScreen.open((m) => m.openCodePad(false))}>🔢 Code</button>
+    <button class="g-code-btn" @click=${() => codePadScreen.open((m) => m.openCodePad(true))}>🧹 Andar: ${insideCount()}</button>
+  </div>`;
 }

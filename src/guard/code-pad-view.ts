@@ -62,6 +62,12 @@ function helperCard(card: Extract<CodeCard, { kind: "helper" }>, busy: boolean):
     <button class="cp-act go" ?disabled=${busy} @click=${() => void tapCard()}>${inside ? "🚪 Bahar" : "✅ Andar"}</button></div>`;
 }
 
+/** The helpers inside now, earliest first. */
+function insideList(): TemplateResult {
+  const inside = Object.values(state.helpers).filter((h) => h?.where === "in").sort((a, b) => (a.since ?? 0) - (b.since ?? 0));
+  return html`<div class="g-inside-list">${inside.map((h) => html`<div>${h.name} · ${h.kind} · ${typeof h.since === "number" ? ftime(h.since) : ""}</div>`)}</div>`;
+}
+
 /** The pad while open, else nothing. */
 export function codePadView(): TemplateResult | typeof nothing {
   const p = state.codePad;
@@ -72,6 +78,7 @@ export function codePadView(): TemplateResult | typeof nothing {
       <div class="wz-head"><div class="wz-title">Guest ya helper ka code daalo</div>
         <button class="wz-close" aria-label="Band karo" @click=${closeCodePad}>✕</button></div>
       <div class="cp-typed" data-typed=${p.typed}>${shown}</div>
+      ${p.insideOpen ? insideList() : nothing}
       ${p.error ? html`<div class="cp-error">${p.error}</div>${p.error.includes("pass ka nahi") ? normal() : nothing}` : nothing}
       ${p.card?.kind === "pass" ? passCard(p.card, p.busy) : p.card?.kind === "helper" ? helperCard(p.card, p.busy) : nothing}
       <div class="cp-keys">${KEYS.map((k) => (k ? html`<button class="cp-key" @click=${() => press(k)}>${k}</button>` : html`<span></span>`))}</div>

@@ -12,9 +12,9 @@ import { resetWizard } from "./wizard-state.ts";
 
 const pad = () => state.codePad;
 
-/** Opens the pad empty. */
-export function openCodePad(): void {
-  Object.assign(pad(), { open: true, typed: "", card: null, error: "", busy: false, photo: null });
+/** Opens the pad empty; `inside` shows the helpers inside now above the keys. */
+export function openCodePad(inside: boolean): void {
+  Object.assign(pad(), { open: true, typed: "", card: null, error: "", busy: false, photo: null, insideOpen: inside });
   requestRender();
 }
 
@@ -33,6 +33,7 @@ export function press(key: string): void {
   p.card = null;
   p.error = "";
   p.photo = null;
+  p.insideOpen = false;
   // The sixth digit is drawn with the answer: a redraw before the request would only delay the card.
   if (p.typed.length === 6) void lookUp(p.typed);
   else requestRender();

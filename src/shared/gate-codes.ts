@@ -1,6 +1,9 @@
 // Rules of the gate's codes, run by the page and the server alike: code format and choice, a guest pass's
 // validity by day and uses, and the daily help's attendance month and double-tap window.
-import { dayKeyOf, shiftDayKey } from "./archive-rule.ts";
+import { gateDay, type GuestPass, type HelperWhere } from "./gate-today.ts";
+
+export { gateDay, helperMoveText, passArrivalText, passVerdict } from "./gate-today.ts";
+export type { GuestPass, Helper, HelperWhere, PassUses, PassVerdict } from "./gate-today.ts";
 
 /** Pass days and attendance are counted in the society's own zone, whatever a phone's clock zone is. */
 export const GATE_ZONE = "Asia/Kolkata";
@@ -39,38 +42,12 @@ export function pickFreeCode(random: () => Uint8Array, taken: (code: string) => 
   return null;
 }
 
-/** "once": one entry; "day": any number of entries on its day. */
-export type PassUses = "once" | "day";
-
-/** A guest pass as the register streams it (its code is kept apart). */
-export interface GuestPass {
-  tower: string;
-  flat: string;
-  name: string;
-  /** "YYYY-MM-DD" in the society's zone. */
-  day: string;
-  uses: PassUses;
-  createdBy: string;
-  createdAt: number;
-  /** Entries made with it so far. */
-  useCount?: number;
-  usedAt?: number;
-  cancelledAt?: number;
-}
-
-/** Why a pass does or does not let its guest in now. */
-export type PassVerdict = "ok" | "cancelled" | "used" | "wrong-day";
-
-/** The day of `ms` in the society's zone. */
-export const gateDay = (ms: number): string => dayKeyOf(ms, GATE_ZONE);
-
-/** A pass's verdict at `now`: cancelled first, then its day, then its uses. */
-export function passVerdict(p: Pick<GuestPass, "day" | "uses" | "useCount" | "cancelledAt">, now: number): PassVerdict {
-  if (typeof p.cancelledAt === "number") return "cancelled";
-  if (p.day !== gateDay(now)) return "wrong-day";
-  if (p.uses === "once" && (p.useCount ?? 0) >= 1) return "used";
-  return "ok";
-}
+// Calendar arithmetic on day keys. Kept here rather than taken from the archive's rules: the register's first
+// screen marks today's passes, and those rules belong to the code that loads later.
+const shiftDayKey = (key: string, n: number): string => {
+  const [y, m, d] = key.split("-").map(Number);
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+};
 
 /** True once the pass's day is over: it leaves the live register for the archive. */
 export const passIsPast = (p: Pick<GuestPass, "day">, now: number): boolean => p.day < gateDay(now);
@@ -98,20 +75,6 @@ export function passDayChoices(now: number): { today: string; tomorrow: string; 
 export function passDate(day: string): string {
   const [y, m, d] = day.split("-").map(Number);
   return new Date(Date.UTC(y, m - 1, d)).toLocaleDateString("en-IN", { day: "numeric", month: "short", timeZone: "UTC" });
-}
-
-/** "in" while the helper is inside, else "out". */
-export type HelperWhere = "in" | "out";
-
-/** A helper as the register streams it (code, mobile and photo are kept apart). */
-export interface Helper {
-  name: string;
-  kind: string;
-  where: HelperWhere;
-  /** When `where` last changed. */
-  since?: number;
-  /** tower → flat → that flat's notice switch. */
-  flats?: Record<string, Record<string, { notify?: boolean }>>;
 }
 
 /** A helper's kind chips. */
@@ -163,14 +126,11 @@ export function attendanceDays(events: readonly AttendanceEvent[], month: string
 export const isDoubleTap = (lastAt: number | undefined, now: number): boolean =>
   typeof lastAt === "number" && now >= lastAt && now - lastAt < DOUBLE_TAP_MS;
 
-const timeFormat = new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit", hour12: true, timeZone: GATE_ZONE });
+let timeFormat: Intl.DateTimeFormat | null = null;
 
 /** "8:02 am": a time of day in the society's zone, as the page writes times (for texts made on the server). */
-export const gateTime = (ms: number): string => timeFormat.format(new Date(ms)).toLowerCase().replace(/\s+/g, " ");
-
-/** The quiet notice when a pass's guest is let in. */
-export const passArrivalText = (name: string): string => `🎟 ${name || "Guest"} aa gaye — pass se andar`;
-
-/** The quiet notice when a helper comes or goes, with the time as given. */
-export const helperMoveText = (name: string, where: HelperWhere, time: string): string =>
-  where === "in" ? `🧹 ${name} andar aayi/aaye — ${time}` : `🧹 ${name} chali gayi/chale gaye — ${time}`;
+export function gateTime(ms: number): string {
+  // Made on first use: importing this module builds nothing.
+  timeFormat ??= new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit", hour12: true, timeZone: GATE_ZONE });
+  return timeFormat.format(new Date(ms)).toLowerCase().replace(/\s+/g, " ");
+}

@@ -17,6 +17,7 @@ import { requestRender } from "../core/redraw.ts";
 import { keepForWorker } from "../core/worker-keep.ts";
 import { dbg, fbstatus } from "../core/report.ts";
 import { state } from "../core/state.ts";
+import { passDaysByFlat } from "../core/gate-passes.ts";
 
 /** A delivered config becomes the society only when it has a name; towers that are not a list become none. */
 export function adoptConfig(cfg: SocietyConfig | null | undefined): SocietyConfig | null {
@@ -115,6 +116,7 @@ export function onFbReady(layer: SyncLayer): void {
 export function onGateReady(layer: SyncLayer): void {
   layer.FBSync.onPasses((map) => {
     state.passes = map;
+    state.passDays = passDaysByFlat(map);
     requestRender();
   });
   layer.FBSync.onHelpers((map) => {

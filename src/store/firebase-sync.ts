@@ -2,7 +2,7 @@
 // anonymous sign-in, started once per page (loaded as its own module so the page runs without it).
 import type { FBSync, SyncLayer, StartSyncOptions } from "./sync-api.ts";
 import type { CrowdFlats, FlatStatusMap, Invite, Secretary, TowerInvite } from "../shared/records.ts";
-import type { GuestPass, Helper } from "../shared/gate-codes.ts";
+import type { GuestPass, Helper } from "../shared/gate-today.ts";
 import { AuthClient } from "./auth-client.ts";
 import { TreeCache } from "./tree-cache.ts";
 import { RealtimeClient, type StreamState } from "./realtime-client.ts";

@@ -4,7 +4,7 @@ import type {
   Broadcast, Claim, CrowdFlats, Entry, FlatMember, FlatStatusMap, Invite, Receipt, ReceiptMap,
   Secretary, SocietyConfig, TowerInvite, WithId,
 } from "../shared/records.ts";
-import type { GuestPass, Helper } from "../shared/gate-codes.ts";
+import type { GuestPass, Helper } from "../shared/gate-today.ts";
 
 /** A refused or failed write: the server's error text, or a local failure code. */
 export interface SyncError extends Error {

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Entry } from "../../src/shared/records.ts";
 import type { GuestPass, Helper } from "../../src/shared/gate-codes.ts";
 import { NOTICE_MS, quietNotices } from "../../src/core/gate-notices.ts";
-import { flatsWithPassToday } from "../../src/core/gate-passes.ts";
+import { passDaysByFlat } from "../../src/core/gate-passes.ts";
 
 const NOW = Date.parse("2027-01-04T04:30:00Z"); // 10:00 in Kolkata
 const time = (ms: number) => `t${(NOW - ms) / 60_000}`;
@@ -29,7 +29,7 @@ describe("quiet notices of a flat", () => {
   });
 });
 
-test("the flat step marks flats whose pass lets a guest in today", () => {
+test("the flat step's marks: each flat's days of passes that can still let a guest in", () => {
   const pass = (p: Partial<GuestPass>): GuestPass => ({ tower: "A", flat: "A-101", name: "R", day: "2027-01-04", uses: "once", createdBy: "Asha", createdAt: 0, ...p });
   const passes = {
     a: pass({}),
@@ -37,6 +37,7 @@ test("the flat step marks flats whose pass lets a guest in today", () => {
     c: pass({ flat: "A-103", useCount: 1 }),
     d: pass({ flat: "A-104", cancelledAt: 1 }),
     e: pass({ flat: "A-105", uses: "day", useCount: 4 }),
+    f: pass({ day: "2027-01-06" }),
   };
-  expect([...flatsWithPassToday(passes, NOW)].sort()).toEqual(["A-101", "A-105"]);
+  expect(passDaysByFlat(passes)).toEqual({ "A-101": ["2027-01-04", "2027-01-06"], "A-102": ["2027-01-05"], "A-105": ["2027-01-04"] });
 });
