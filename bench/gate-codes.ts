@@ -63,6 +63,10 @@ async function lookups(browser: Browser, server: TestServer, soc: string): Promi
   const { page } = phone;
   try {
     await page.locator(".g-code-btn", { hasText: `🧹 Andar: ${Math.ceil(HELPERS / 3)}` }).waitFor({ timeout: 60_000 });
+    // The pad's code loads on its first opening: once before the clock starts, as on a guard's phone in use.
+    await page.locator(".g-code-btn", { hasText: "Code" }).click();
+    await page.locator("#codePad .cp-key").first().waitFor();
+    await page.locator(".wz-close").first().click();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     const times: number[] = [];
