@@ -11,6 +11,17 @@ export interface ArchivedRing {
   phones?: number;
 }
 
+/**
+ * The flat's phones that could have rung for the entry: those registered by its last ring, and any later one
+ * that did ring (it joined while the visitor waited). A phone that joined afterwards is no missed ring.
+ */
+function phonesAtRing(e: Entry, got: Record<string, unknown>, crowd: CrowdFlats): string[] {
+  const rang = typeof e.ringAt === "number" ? e.ringAt : typeof e.id === "number" ? e.id : Infinity;
+  return flatPhones(String(e.flat ?? ""), crowd)
+    .filter(([id, m]) => got[id] || typeof m.addedAt !== "number" || m.addedAt <= rang)
+    .map(([id]) => id);
+}
+
 /** n phones rang of m; null when nothing is known (no phones and no receipt). */
 export function ringCount(e: Entry & ArchivedRing, receipts: ReceiptMap, crowd: CrowdFlats): { n: number; m: number } | null {
   if (typeof e.phones === "number") {
@@ -18,8 +29,8 @@ export function ringCount(e: Entry & ArchivedRing, receipts: ReceiptMap, crowd: 
     return n || e.phones ? { n, m: Math.max(e.phones, n) } : null;
   }
   const got = receipts[String(e.id)] ?? {};
-  const phones = flatPhones(String(e.flat ?? ""), crowd);
-  const n = phones.filter(([id]) => got[id]).length;
+  const phones = phonesAtRing(e, got, crowd);
+  const n = phones.filter((id) => got[id]).length;
   return phones.length ? { n, m: phones.length } : null;
 }
 
@@ -35,6 +46,6 @@ export function ringCell(e: Entry & ArchivedRing, receipts: ReceiptMap, crowd: C
  */
 export function archivedRing(e: Entry, receipts: ReceiptMap, crowd: CrowdFlats): ArchivedRing {
   const got = receipts[String(e.id)];
-  const phones = flatPhones(String(e.flat ?? ""), crowd).length;
+  const phones = phonesAtRing(e, got ?? {}, crowd).length;
   return got ? { receipts: { ...got }, phones } : { phones };
 }

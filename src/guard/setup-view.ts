@@ -5,6 +5,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { styleMap } from "lit-html/directives/style-map.js";
 import type { Tower } from "../shared/records.ts";
 import { deployment } from "../core/config-check.ts";
+import { webAddress } from "../core/web-address.ts";
 import { state } from "../core/state.ts";
 import { KINDS } from "../shared/tiles.ts";
 import { markStyle } from "../shared/mark.ts";
@@ -123,17 +124,6 @@ function tilesPart(): TemplateResult {
     <div class="su-copreview"><span class="su-mark su-mark-big" style=${styleMap(markStyle(p))}>${p.text}</span>
       <span>Guard ko aisa dikhega</span></div>
     <button type="button" class="su-add" @click=${addCompanyTile}>+ Company jodo</button>`;
-}
-
-// Only absolute web addresses become links: an unset or odd setting is left out, never a link back into the app.
-function webAddress(v: unknown): string | null {
-  if (typeof v !== "string" || !v) return null;
-  try {
-    const u = new URL(v);
-    return u.protocol === "https:" || u.protocol === "http:" ? u.href : null;
-  } catch {
-    return null;
-  }
 }
 
 function legal(): TemplateResult {

@@ -18,6 +18,7 @@ import { memberListView } from "./invite-members.ts";
 import { openInviteSheet } from "./invite-sheet.ts";
 import { bindMember } from "./member-bind.ts";
 import { closeFamSetup } from "../core/fam-setup-open.ts";
+import { webAddress } from "../core/web-address.ts";
 import "./onboarding.css";
 import { dailyHelpView } from "./daily-help-view.ts";
 
@@ -141,9 +142,15 @@ function formView(): TemplateResult {
     ${dailyHelpView()}
     <section class="fs-legal">
       <h2 class="fs-legal-title">Privacy & Legal</h2>
-      <a class="fs-legal-link" id="fsPrivacy" href=${g.PRIVACY_URL || nothing} target="_blank" rel="noopener">🔒 Privacy Policy</a>
-      <a class="fs-legal-link" id="fsTerms" href=${g.TERMS_URL || nothing} target="_blank" rel="noopener">📋 Terms of Service</a>
+      ${legalLink("fsPrivacy", "🔒 Privacy Policy", g.PRIVACY_URL)}
+      ${legalLink("fsTerms", "📋 Terms of Service", g.TERMS_URL)}
     </section>`;
+}
+
+// An unset or odd address gives no link, not a link that opens nothing.
+function legalLink(id: string, label: string, address: unknown): TemplateResult | typeof nothing {
+  const href = webAddress(address);
+  return href ? html`<a class="fs-legal-link" id=${id} href=${href} target="_blank" rel="noopener">${label}</a>` : nothing;
 }
 
 /** The family setup overlay, or nothing while it is closed. Only a phone that holds a flat gets its ✕. */

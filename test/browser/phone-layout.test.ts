@@ -114,6 +114,25 @@ async function measure(page: Page): Promise<string[]> {
   });
 }
 
+/** Boxes inside a sheet's panel that reach past the panel's padding (the overlay scrolls, so the page measure misses them). */
+async function pastPanel(page: Page, panel: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const box = document.querySelector(sel);
+    if (!box) return [`no ${sel}`];
+    const r = box.getBoundingClientRect();
+    const cs = getComputedStyle(box);
+    const left = r.left + parseFloat(cs.paddingLeft) - 1;
+    const right = r.right - parseFloat(cs.paddingRight) + 1;
+    const out: string[] = [];
+    for (const el of box.querySelectorAll("*")) {
+      const e = el.getBoundingClientRect();
+      if (e.width === 0 || e.height === 0) continue;
+      if (e.right > right || e.left < left) out.push(`past ${sel} (${Math.round(e.left)}–${Math.round(e.right)} of ${Math.round(left)}–${Math.round(right)}): ${el.tagName.toLowerCase()}.${String(el.className)}`);
+    }
+    return out;
+  }, panel);
+}
+
 test("the measure sees a short button and a box past the edge", async () => {
   const p = await openPhone({ path: null, viewport: { width: 360, height: 740 } });
   await p.page.setContent(`<body style="margin:0"><button style="height:30px">Tap</button><div style="width:500px">wide</div></body>`);
@@ -218,6 +237,7 @@ describe.each([
     const code = /([0-9]{6})/.exec((await fam.page.locator(".gp-code").textContent({ timeout: 10000 })) ?? "")?.[1] ?? "";
     await fam.page.locator(".gp-item").first().waitFor();
     await check(fam.page, "pass-sheet", true);
+    for (const what of await pastPanel(fam.page, "#passSheet .wz-panel")) faults.push({ screen: "pass-sheet", what });
     await fam.page.locator(".wz-close").click();
     await fam.page.locator(".fam-cog").click();
     await fam.page.locator("#fsHelp").getByRole("button", { name: "+ Help jodo" }).click();
@@ -232,8 +252,23 @@ describe.each([
     for (const d of code) await g.page.locator(".cp-key", { hasText: new RegExp(`^${d}$`) }).click();
     await g.page.locator(".cp-card.ok").waitFor();
     await check(g.page, "code-pad-pass");
+    for (const what of await pastPanel(g.page, "#codePad .wz-panel")) faults.push({ screen: "code-pad-pass", what });
     // The guard's flat step of the next run must not show this pass's mark.
     await server.admin("societies/velmora/passes", "DELETE");
+    expect(faults).toEqual([]);
+  });
+
+  test("the guard's sheets: history with its search and date filter, society setup", async () => {
+    const g = await phone(guardKeys());
+    await g.page.locator("#guardCol .g-tab:has-text('History')").click();
+    await g.page.locator("#history .hs-clear").waitFor();
+    await check(g.page, "history");
+    for (const what of await pastPanel(g.page, "#history .hs-panel")) faults.push({ screen: "history", what });
+    await g.page.locator("#history .hs-close").click();
+    await g.page.locator("#guardCol .g-cog").click();
+    await g.page.locator("#setup .su-save").waitFor();
+    await check(g.page, "setup", true);
+    for (const what of await pastPanel(g.page, "#setup .su-panel")) faults.push({ screen: "setup", what });
     expect(faults).toEqual([]);
   });
 
@@ -256,6 +291,11 @@ describe.each([
     await check(fam.page, "family-answered");
     await fam.page.locator(".fl-inside").scrollIntoViewIfNeeded();
     await check(fam.page, "family-lists", true);
+    // A phone that holds a flat reopens its setup from the navigation, with a close control.
+    await fam.page.locator('#famCol [data-tab="setup"]').click();
+    await fam.page.locator("#fsClose").waitFor();
+    await check(fam.page, "family-setup-edit");
+    await fam.page.locator("#fsClose").click();
     const quiet = await phone(familyKeys("B", "B-101", LONG_WORD, "m_quiet"));
     await quiet.page.locator(".fh-idle").waitFor({ timeout: 15000 });
     await check(quiet.page, "family-quiet");

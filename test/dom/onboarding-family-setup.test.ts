@@ -95,6 +95,18 @@ describe("opening", () => {
     expect(text("#fsClose")).toBe("✕");
   });
 
+  test.each([
+    ["unset", "", "", []],
+    ["one set, one not a web address", "https://x.test/privacy", "javascript:alert(1)", [["🔒 Privacy Policy", "https://x.test/privacy"]]],
+    ["a relative path", "/privacy", "https://x.test/terms", [["📋 Terms of Service", "https://x.test/terms"]]],
+  ])("legal addresses %s: only web addresses become links", (_how, privacy, terms, links) => {
+    Object.assign(globalThis, { PRIVACY_URL: privacy, TERMS_URL: terms });
+    openFamSetup(false);
+    flushRender();
+    expect(text(".fs-legal-title")).toBe("Privacy & Legal");
+    expect([...document.querySelectorAll<HTMLAnchorElement>(".fs-legal-link")].map((a) => [a.textContent, a.getAttribute("href")])).toEqual(links);
+  });
+
   test("a phone without a flat gets no close control; one with a flat closes by ✕ and by Escape", () => {
     openFamSetup(false);
     const buttons = [...(flushRender(), document).querySelectorAll("#famSetup button")].map((b) => b.textContent ?? "");

@@ -77,6 +77,18 @@ describe("who rang, for the history", () => {
     expect(ringCell(e, r, three)).toBe(cell);
   });
 
+  // m4 joined after the visitor rang and never rang for it; m5 joined while it waited and did.
+  const later = crowd({ ...three.B["B-402"].members, m4: { name: "New", addedAt: T + 60_000 }, m5: { name: "Quick", addedAt: T + 1_000 } });
+  const late: ReceiptMap = { [T]: { ...r[T], m5: { at: T + 2_000, via: "page" } } };
+  test.each([
+    { why: "a phone that joined later is no missed ring", e: entry(), got: r, cell: "2/3", phones: 3 },
+    { why: "one that joined while it waited and rang counts", e: entry(), got: late, cell: "3/4", phones: 4 },
+    { why: "a repeated call counts phones by its own ringAt", e: entry({ ringAt: T + 120_000 }), got: r, cell: "2/5", phones: 5 },
+  ])("$why: $cell", ({ e, got, cell, phones }) => {
+    expect(ringCell(e, got, later)).toBe(cell);
+    expect(archivedRing(e, got, later).phones).toBe(phones);
+  });
+
   test("the archived copy takes the receipts and the phone count", () => {
     expect(archivedRing(entry(), r, three)).toEqual({ receipts: r[T], phones: 3 });
     expect(archivedRing(entry({ id: 9 }), r, three)).toEqual({ phones: 3 });
