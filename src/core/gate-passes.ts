@@ -1,6 +1,7 @@
-// Which flats hold a guest pass still usable on which days, worked out once per passes delivery: the wizard's flat
-// step marks a flat whose list holds today.
-import type { GuestPass } from "../shared/gate-today.ts";
+// What the register's screens draw of the passes and helpers, worked out once per delivery rather than on every
+// redraw: the flats with a pass still usable on which days (the wizard's flat step marks today's), the count of
+// helpers inside and this phone's flat's own helpers (its quiet notices).
+import type { GuestPass, Helper } from "../shared/gate-today.ts";
 
 /** Flat key → the days of its passes that can still let a guest in (not cancelled, not used up). */
 export function passDaysByFlat(passes: Readonly<Record<string, GuestPass>>): Record<string, string[]> {
@@ -10,4 +11,15 @@ export function passDaysByFlat(passes: Readonly<Record<string, GuestPass>>): Rec
     (out[p.flat] ??= []).push(p.day);
   }
   return out;
+}
+
+/** The count of helpers inside and the helpers linked to `tower`/`flat`. */
+export function helperSummary(helpers: Readonly<Record<string, Helper>>, tower: string, flat: string): { inside: number; mine: Record<string, Helper> } {
+  let inside = 0;
+  const mine: Record<string, Helper> = {};
+  for (const [id, h] of Object.entries(helpers)) {
+    if (h?.where === "in") inside++;
+    if (flat && h?.flats?.[tower]?.[flat]) mine[id] = h;
+  }
+  return { inside, mine };
 }

@@ -76,6 +76,8 @@ export interface PageState {
   passes: Record<string, GuestPass>;
   /** Flat key → the days its passes can still let a guest in, from the same delivery. */
   passDays: Record<string, string[]>;
+  /** From the same helpers delivery: how many are inside, and this phone's flat's own. */
+  gateHelpers: { inside: number; mine: Record<string, Helper> };
   /** The society's helpers with their in/out state, as streamed. */
   helpers: Record<string, Helper>;
   codePad: CodePadState;
@@ -140,6 +142,7 @@ export function createPageState(): PageState {
     history: { open: false, search: "", from: "", to: "", shown: 60, progress: null, archive: null },
     passes: {},
     passDays: {},
+    gateHelpers: { inside: 0, mine: {} },
     helpers: {},
     codePad: { open: false, typed: "", card: null, error: "", busy: false, photo: null, insideOpen: false },
     passSheet: { open: false, formKey: 0, day: "today", uses: "once", made: null, list: null, error: "", busy: false },

@@ -5,24 +5,13 @@ import { identity } from "../core/device.ts";
 import { ftime } from "../core/format.ts";
 import { quietNotices } from "../core/gate-notices.ts";
 import { state } from "../core/state.ts";
-import type { Helper } from "../shared/gate-today.ts";
 import { passSheetScreen } from "./lazy-screens.ts";
 import "./guest-pass.css";
-
-// A society's thousands of helpers are sorted down to this flat's once per delivery, not on every redraw.
-let mine: { of: object; flat: string; helpers: Record<string, Helper> } | null = null;
-
-function myHelpers(tower: string, flat: string): Record<string, Helper> {
-  if (mine?.of === state.helpers && mine.flat === `${tower}/${flat}`) return mine.helpers;
-  const helpers = Object.fromEntries(Object.entries(state.helpers).filter(([, h]) => !!h?.flats?.[tower]?.[flat]));
-  mine = { of: state.helpers, flat: `${tower}/${flat}`, helpers };
-  return helpers;
-}
 
 /** The notices of this phone's flat (no ring), then the pass button. */
 export function gateStripView(now: number): TemplateResult {
   const me = identity();
-  const notices = quietNotices(state.entries, myHelpers(me.tower, me.flat), me.tower, me.flat, now, ftime);
+  const notices = quietNotices(state.entries, state.gateHelpers.mine, me.tower, me.flat, now, ftime);
   return html`${notices.length
       ? html`<section class="fam-quiet" aria-live="polite">${repeat(notices, (n) => n.key, (n) => html`<div class="fam-quiet-line">${n.text}</div>`)}</section>`
       : nothing}

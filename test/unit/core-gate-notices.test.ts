@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Entry } from "../../src/shared/records.ts";
 import type { GuestPass, Helper } from "../../src/shared/gate-codes.ts";
 import { NOTICE_MS, quietNotices } from "../../src/core/gate-notices.ts";
-import { passDaysByFlat } from "../../src/core/gate-passes.ts";
+import { helperSummary, passDaysByFlat } from "../../src/core/gate-passes.ts";
 
 const NOW = Date.parse("2027-01-04T04:30:00Z"); // 10:00 in Kolkata
 const time = (ms: number) => `t${(NOW - ms) / 60_000}`;
@@ -40,4 +40,18 @@ test("the flat step's marks: each flat's days of passes that can still let a gue
     f: pass({ day: "2027-01-06" }),
   };
   expect(passDaysByFlat(passes)).toEqual({ "A-101": ["2027-01-04", "2027-01-06"], "A-102": ["2027-01-05"], "A-105": ["2027-01-04"] });
+});
+
+test.each([
+  ["A", "A-101", 2, ["h1", "h3"]],
+  ["A", "A-102", 2, ["h2"]],
+  ["", "", 2, []], // a phone without a flat (the guard) has no helpers of its own
+])("helpers for %s/%s: %i inside, its own %j", (tower, flat, inside, mine) => {
+  const helpers = {
+    h1: makeHelper(),
+    h2: makeHelper({ where: "out", flats: { A: { "A-102": { notify: false } } } }),
+    h3: makeHelper({ name: "Raju" }),
+  };
+  const s = helperSummary(helpers, tower, flat);
+  expect([s.inside, Object.keys(s.mine)]).toEqual([inside, mine]);
 });
