@@ -108,6 +108,17 @@ const entry = record(["id", "status"], {
   pass: text(40),
 });
 
+/** Where flat member `$mid` stood before the write. */
+const memberBefore = root.child("societies", soc, "flats", v("tower"), v("flat"), "members", v("mid"));
+
+/**
+ * The hash of the one-time secret the phone that creates a record keeps, so it can prove the record its own
+ * later (the server checks it and clears it): set only with the record, never changed on one that stands.
+ */
+const bindHash: RuleNode = {
+  validate: and(newData.textMatching(64, /^[0-9a-f]{64}$/), or(not(memberBefore.exists()), eq(newData.val(), data.val()))),
+};
+
 const member = record([], {
   name: text(200),
   role: text(100),
@@ -123,6 +134,7 @@ const member = record([], {
   readyAt: time,
   readyVia: oneOf("page", "push", "native"),
   perm: oneOf("granted", "denied", "default", "prompt"),
+  bindHash,
 });
 
 // A phone's word that it rang for an entry; the server's push notes live beside it, server-written only.

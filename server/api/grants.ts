@@ -1,11 +1,12 @@
 // Granting and ending memberships, and the society reads every endpoint shares.
 import { asMembership, bindingPath, grantUpdate, membershipPath, revokeUpdate, type Membership } from "../access/membership.ts";
+import type { Json } from "../tree/node.ts";
 import type { Backend } from "./backend.ts";
 
-/** Grants `uid` a membership of `soc` (replacing an earlier one of that society). */
-export async function grant(db: Backend, uid: string, soc: string, m: Omit<Membership, "at">): Promise<void> {
+/** Grants `uid` a membership of `soc` (replacing an earlier one of that society), with `also` in the same update. */
+export async function grant(db: Backend, uid: string, soc: string, m: Omit<Membership, "at">, also: Record<string, Json> = {}): Promise<void> {
   const previous = asMembership(await db.get(membershipPath(uid, soc)));
-  await db.update(grantUpdate(uid, soc, { at: db.now(), ...m }, previous));
+  await db.update({ ...grantUpdate(uid, soc, { at: db.now(), ...m }, previous), ...also });
 }
 
 /** Ends `uid`'s membership of `soc`; answers whether there was one. */

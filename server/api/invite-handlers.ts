@@ -2,10 +2,11 @@
 import { ownerPath } from "../access/membership.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
-import { grant, searchOrder, societyName } from "./grants.ts";
+import { searchOrder, societyName } from "./grants.ts";
 import { asRec, keyField, socField, str, textField, type Rec } from "./input.ts";
 import { inviteVerdict } from "../../src/shared/join-checks.ts";
 import { isSecretaryMember, secretaryMemberAnswer } from "./member-checks.ts";
+import { grantAsMember } from "./member-move.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import { takeAttempt, type Attempt } from "./rate-limit.ts";
 
@@ -118,8 +119,8 @@ export const inviteAccept: ApiHandler = async (db, call) => {
   };
   if (fcmToken) Object.assign(update, { [`${base}/fcmToken`]: fcmToken, [`${base}/tokenAt`]: now });
   try {
-    await db.update(update);
-    await grant(db, call.uid, soc, { via: "invite", memberId, tower, flat });
+    // The placeholder becomes this phone's member in the write that grants it, and the flat it leaves forgets it.
+    await grantAsMember(db, call.uid, soc, { via: "invite", memberId, tower, flat }, update);
   } catch (err) {
     // Un-mark it, so the invitee can try again.
     await db.update({ [`societies/${soc}/invites/${code}/used`]: false, [`societies/${soc}/invites/${code}/usedAt`]: null });

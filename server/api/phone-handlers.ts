@@ -7,6 +7,7 @@ import { grant, searchOrder, societyName } from "./grants.ts";
 import { BadInput, keyField, phoneDigits, socField, textField } from "./input.ts";
 import { checkInvite } from "./invite-handlers.ts";
 import { isSecretaryMember, secretaryMemberAnswer } from "./member-checks.ts";
+import { grantAsMember } from "./member-move.ts";
 import { lockedAnswer, checkPin } from "./pin-handlers.ts";
 import { takeAttempt } from "./rate-limit.ts";
 
@@ -111,8 +112,8 @@ export const phoneAdopt: ApiHandler = async (db, call) => {
       if (invite && typeof invite === "object") update[`societies/${soc}/invites/${memberCode}/used`] = true;
     }
   }
-  if (Object.keys(update).length) await db.update(update);
-  await grant(db, call.uid, soc, memberId ? { via: "phone", memberId, tower, flat } : { via: "phone", tower });
+  if (memberId) await grantAsMember(db, call.uid, soc, { via: "phone", memberId, tower, flat }, update);
+  else await grant(db, call.uid, soc, { via: "phone", tower });
   const answer: Record<string, Json> = { soc, socName: await societyName(db, soc), tower, name, role };
   if (memberId) Object.assign(answer, { flat, memberId });
   return apiOk(answer);

@@ -9,6 +9,7 @@ import { grant, membershipOf, newMemberId } from "./grants.ts";
 import { asRec, keyField, socField, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
 import { memberLocation } from "./member-checks.ts";
+import { grantAsMember } from "./member-move.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import { claimantPath, claimWatchPath } from "./tower-handlers.ts";
 
@@ -50,14 +51,17 @@ export const claimDecide: ApiHandler = async (db, call) => {
   const member: Record<string, Json> = { name: String(claim.name ?? ""), role: String(claim.role || "Member"), addedAt: now, joinedVia: "tower-claim" };
   if (typeof claim.phone === "string" && claim.phone) member.phone = claim.phone;
   if (typeof claim.fcmToken === "string" && claim.fcmToken) Object.assign(member, { fcmToken: claim.fcmToken, tokenAt: now });
-  await db.update({
+  const record: Record<string, Json> = {
     [`societies/${soc}/flats/${tower}/${flat}/members/${memberId}`]: member,
     [`societies/${soc}/flatStatus/${tower}/${flat}`]: true,
-    // The record is the claimant's: made for its sign-in.
-    ...(typeof claimant === "string" && claimant ? { [ownerPath(soc, memberId).join("/")]: claimant } : {}),
-  });
-  // Granted before the claimant hears "ok", so the phone it reloads into is let in.
-  if (typeof claimant === "string" && claimant) await grant(db, claimant, soc, { via: "tower-claim", memberId, tower, flat });
+  };
+  // The record is the claimant's (made for its sign-in), granted with it before the claimant hears "ok", so the
+  // phone it reloads into is let in; a flat of this society the claimant leaves stops ringing it.
+  if (typeof claimant === "string" && claimant) {
+    await grantAsMember(db, claimant, soc, { via: "tower-claim", memberId, tower, flat }, { ...record, [ownerPath(soc, memberId).join("/")]: claimant });
+  } else {
+    await db.update(record);
+  }
   if (Object.keys(watch).length) await db.update(watch);
   return apiOk({ status: "ok", memberId });
 };

@@ -2,11 +2,12 @@
 import { childrenOf } from "../../src/shared/db-order.ts";
 import type { Json } from "../tree/node.ts";
 import { apiError, apiOk, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
-import { asMembership, bindingPath, grantUpdate, membershipPath, ownerPath } from "../access/membership.ts";
+import { asMembership, bindingPath, membershipPath, ownerPath } from "../access/membership.ts";
 import { newMemberId, searchOrder, societyName } from "./grants.ts";
 import { asRec, BadInput, keyField, phoneDigits, socField, str, textField } from "./input.ts";
 import { codeAttempt } from "./invite-handlers.ts";
 import { isSecretaryMember } from "./member-checks.ts";
+import { grantAsMember } from "./member-move.ts";
 import { canonicalFlatKey, normaliseFlat } from "../../src/shared/flat-key.ts";
 import { towerFlatIds } from "../../src/shared/tower-numbering.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
@@ -162,11 +163,10 @@ export const towerRegister: ApiHandler = async (db, call) => {
   if (form.phone) member.phone = form.phone;
   if (form.fcmToken) Object.assign(member, { fcmToken: form.fcmToken, tokenAt: now });
   // Member and grant in one write, so a lost answer leaves either both (a retry finds them) or neither.
-  await db.update({
+  await grantAsMember(db, call.uid, soc, { via: "tower-link", memberId, tower, flat }, {
     [`societies/${soc}/flats/${tower}/${flat}/members/${memberId}`]: member,
     [`societies/${soc}/flatStatus/${tower}/${flat}`]: true,
     [ownerPath(soc, memberId).join("/")]: call.uid,
-    ...grantUpdate(call.uid, soc, { at: now, via: "tower-link", memberId, tower, flat }, previous),
   });
   return done(memberId);
 };

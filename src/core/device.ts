@@ -14,6 +14,8 @@ export const KEYS = {
   personRole: "MY_ROLE",
   memberId: "MY_MEMBER_ID",
   phone: "MY_PHONE",
+  /** The one-time secret of the member record this phone created, kept until the phone is bound to it. */
+  bindSecret: "MY_BIND_SECRET",
   pendingClaimId: "PENDING_CLAIM_ID",
   pendingClaimFlat: "PENDING_CLAIM_FLAT",
   pendingClaimTower: "PENDING_CLAIM_TOWER",
@@ -38,7 +40,7 @@ export type DeviceKey = (typeof KEYS)[keyof typeof KEYS];
 /** The identity group removed together by a switch to another society. */
 export const IDENTITY_KEYS: DeviceKey[] = [
   KEYS.society, KEYS.societyName, KEYS.tower, KEYS.flat, KEYS.name,
-  KEYS.personRole, KEYS.memberId, KEYS.phone,
+  KEYS.personRole, KEYS.memberId, KEYS.phone, KEYS.bindSecret,
 ];
 
 let store: KeyValueStore | null = null;

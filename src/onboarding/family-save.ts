@@ -33,6 +33,8 @@ export interface FamSaveDeps {
   pushToken: () => string | null;
   /** Tells the server which member this phone is, once the record's write has ended (not waited for). */
   bind: (memberId: string) => void;
+  /** Keeps a fresh one-time secret for the member; answers its hash, put in the record that proves it this phone's. */
+  bindHash: (memberId: string) => string;
   now: () => number;
   random: () => number;
   /** Runs `fn` once after `ms`. */
@@ -97,6 +99,7 @@ export async function saveRegistration(deps: FamSaveDeps): Promise<FamSaveOutcom
   const writes: Promise<string | null>[] = plan.removals.map(([tower, key, id]) =>
     sync.removeFlatMember(tower, key, id).then(() => null, report("Purana record hatana fail")));
   const rec = memberRecord(plan.fields, deps.now(), deps.pushToken());
+  if (plan.fresh) rec.bindHash = deps.bindHash(plan.memberId);
   writes.push(sync.addFlatMember(target.tower, target.flat, plan.memberId, rec).then(
     () => {
       if (rec.fcmToken) deps.log("✅ Token save ho gaya", "ok");

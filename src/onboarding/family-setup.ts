@@ -17,6 +17,7 @@ import { firstFlats } from "./flats-wait.ts";
 import { memberListView } from "./invite-members.ts";
 import { openInviteSheet } from "./invite-sheet.ts";
 import { bindMember } from "./member-bind.ts";
+import { newBindHash } from "./bind-secret.ts";
 import { closeFamSetup } from "../core/fam-setup-open.ts";
 import { webAddress } from "../core/web-address.ts";
 import "./onboarding.css";
@@ -88,6 +89,7 @@ export async function saveFamSetup(): Promise<void> {
     heldFlats: () => state.CrowdFlats,
     pushToken: () => state._lastFcmToken,
     bind: (memberId) => void bindMember(memberId),
+    bindHash: newBindHash,
     now,
     random: Math.random,
     later: (ms, fn) => void setTimeout(fn, ms),

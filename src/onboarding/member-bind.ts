@@ -6,6 +6,7 @@ import { deployment } from "../core/config-check.ts";
 import { getKey, KEYS } from "../core/device.ts";
 import { api } from "../core/endpoints.ts";
 import { pickSocietyId } from "../store/ids.ts";
+import { bindSecretOf, forgetBindSecret } from "./bind-secret.ts";
 
 /** Shown when the member is a bound secretary's: her other phones become hers only through the admin's link. */
 export const SECRETARY_PHONE_TEXT = "🏛 Ye secretary ka number hai — is phone par bhi admin ka secretary link kholo, tab Tower tab aayega";
@@ -14,8 +15,11 @@ export const SECRETARY_PHONE_TEXT = "🏛 Ye secretary ka number hai — is phon
 export async function bindMember(memberId: string): Promise<boolean> {
   if (!memberId) return false;
   // The society the sync layer works in.
-  const r = await api("member-bind", { soc: pickSocietyId(getKey(KEYS.society), deployment().SOCIETY_ID), memberId });
+  // The secret of a record this phone created proves it on any backend; none is sent for other records.
+  const secret = bindSecretOf(memberId);
+  const r = await api("member-bind", { soc: pickSocietyId(getKey(KEYS.society), deployment().SOCIETY_ID), memberId, ...(secret ? { secret } : {}) });
   if (r.ok) {
+    forgetBindSecret(memberId);
     if (state.secretary.refusedMember === memberId) state.secretary.refusedMember = "";
     return true;
   }

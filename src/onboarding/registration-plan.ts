@@ -79,6 +79,8 @@ export interface RegistrationPlan {
   memberId: string;
   /** Stored at once when the id changes (adopted or new). */
   storeMemberId: boolean;
+  /** The record is written where none stands (a new id, or this phone's own moved to another flat). */
+  fresh: boolean;
   /** The flat's residents are removed before anything else goes out. */
   wipe: boolean;
   /** This phone's keys, written after the wipe. */
@@ -105,6 +107,7 @@ export function registrationPlan(
   return {
     memberId,
     storeMemberId: memberId !== before.memberId,
+    fresh: !adopted && (memberId !== before.memberId || moving),
     wipe: meeting?.kind === "wipe",
     keys: [
       [KEYS.tower, t.tower], [KEYS.flat, t.flat], [KEYS.name, t.fields.name], [KEYS.personRole, t.fields.role],

@@ -76,6 +76,8 @@ export interface FlatMember {
   readyVia?: RingVia;
   /** The phone's notification permission when it last reported: "granted", "denied" or "default". */
   perm?: string;
+  /** The hash of the one-time secret its creating phone binds it with; gone once bound. */
+  bindHash?: string;
 }
 
 /** How a phone rang: the open page, the worker's push notification, or the native ring notification. */

@@ -2,7 +2,7 @@
 // flat kept (and ringing) meanwhile, and the family home with no second role question once approved.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { familyKeys, launchBrowser, newPhone, startTestServer, tearDown, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, tearDown, waitFor, type Phone, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -99,6 +99,28 @@ describe("a claim on the claimant's phone", () => {
     expect(await keys(p, ["MY_SOCIETY", "MY_FLAT", "PENDING_CLAIM_ID", "PENDING_CLAIM_FLAT"])).toEqual(["velmora", "A-101", null, "B-102"]);
     await p.page.locator("#cwOk").click();
     expect(await p.page.locator("#claimWait").innerText()).toBe("");
+  });
+});
+
+describe("a phone that moves by a claim", () => {
+  test("once approved, its old flat's record and flag are gone: the guard's wizard no longer shows that flat registered", async () => {
+    await server.admin("societies/velmora/flats/A/A-201/members/m_mover", "PUT", { name: "Mover", phone: "9822222222", addedAt: 6, fcmToken: "tok-mover", tokenAt: 6 });
+    await server.admin("societies/velmora/flatStatus/A/A-201", "PUT", true);
+    const guard = await phone({ storage: guardKeys() });
+    await guard.page.locator(".g-new").click({ timeout: 15000 });
+    await guard.page.locator(".wz-tile").first().click();
+    await guard.page.locator(".wz-tower", { has: guard.page.locator(".wz-tower-name", { hasText: /^A$/ }) }).click();
+    const flat = guard.page.locator(".wz-flat", { hasText: /^201( ✓)?$/ });
+    await waitFor(async () => (await flat.innerText()) === "201 ✓", { timeout: 15000 });
+
+    const p = await phone({ storage: { ...familyKeys("A", "A-201", "Mover", "m_mover"), MY_PHONE: "+91 9822222222" }, path: null });
+    const id = await sendClaim(p, "B-102", "Mover");
+    await sec.page.locator(`#famCol .sd-claim[data-id="${id}"]`).waitFor({ timeout: 15000 });
+    await decide(id, "✅ Sahi hai");
+    await p.page.locator("body.role-fam #famCol .fam-urole", { hasText: "Flat B-102" }).waitFor({ timeout: 15000 });
+    await waitFor(async () => (await flat.innerText()) === "201", { timeout: 15000 });
+    expect(await flat.getAttribute("class")).not.toContain("reg");
+    expect([await server.admin("societies/velmora/flats/A/A-201"), await server.admin("societies/velmora/flatStatus/A/A-201")]).toEqual([null, null]);
   });
 });
 

@@ -75,6 +75,28 @@ describe("family registration", () => {
     expect(tree?.["B-402"].members.m_first).toEqual(first);
   });
 
+  test("a new record is bound by the phone's secret alone, with no owner note (as beside a hosted database)", async () => {
+    const { page } = await phone();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/api/member-bind", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await fillSetup(page, { tower: "D", flat: "101", name: "Dev", phone: "9877777777" });
+    await waitFor(async () => (await page.locator("#famSetup").innerText()) === "", { timeout: 15000 });
+    const mid = (await keys(page)).MY_MEMBER_ID;
+    const rec = `societies/velmora/flats/D/D-101/members/${mid}`;
+    await waitFor(async () => typeof (await server.admin(`${rec}/bindHash`)) === "string", { timeout: 15000, message: "the record with its hash" });
+    expect(await server.admin(`${rec}/bindHash`)).toMatch(/^[0-9a-f]{64}$/);
+    expect((await keys(page)).MY_BIND_SECRET).toContain(mid);
+    await server.admin(`memberOwners/velmora/${mid}`, "DELETE");
+    release();
+    await waitFor(async () => (await server.admin(`${rec}/bindHash`)) === null, { timeout: 15000, message: "the hash spent" });
+    expect(Object.keys((await server.admin(`memberIndex/velmora/${mid}`)) as Record<string, true>)).toHaveLength(1);
+    await waitFor(async () => (await keys(page)).MY_BIND_SECRET === undefined, { message: "the secret dropped" });
+  });
+
   test("a tower holding / and flats holding . or # are refused with nothing written", async () => {
     const { page } = await phone();
     await page.locator("#fsSave").waitFor();

@@ -9,6 +9,8 @@ import { isFamSetupOpen, renderFsTowerList, saveFamSetup } from "../../src/onboa
 import { openFamSetup } from "../../src/core/fam-setup-open.ts";
 import { flushRender, freshPage } from "./page.ts";
 import { installSheetBack } from "../../src/core/sheet-back.ts";
+import { bindSecretOf } from "../../src/onboarding/bind-secret.ts";
+import { sha256hex } from "../../src/onboarding/sha256.ts";
 
 installSheetBack();
 
@@ -172,7 +174,8 @@ describe("saving", () => {
     expect([KEYS.tower, KEYS.flat, KEYS.name, KEYS.personRole, KEYS.phone].map(getKey)).toEqual(["B", "B-402", "Asha", "Ghar wale", "+91 9876543210"]);
     expect(calls.map((c) => c[0])).toEqual(["addFlatMember", "setFlatStatus"]);
     expect(calls[0].slice(1, 4)).toEqual(["B", "B-402", id]);
-    expect(calls[0][4]).toEqual({ name: "Asha", role: "Ghar wale", phone: "919876543210", addedAt: expect.any(Number) });
+    // A new record carries the hash of the secret this phone keeps to bind it.
+    expect(calls[0][4]).toEqual({ name: "Asha", role: "Ghar wale", phone: "919876543210", addedAt: expect.any(Number), bindHash: sha256hex(bindSecretOf(id)) });
     expect(isFamSetupOpen()).toBe(false);
     expect($("#famSetup").textContent?.trim()).toBe("");
     await vi.waitFor(() => expect(checkPermissions).toHaveBeenCalled());

@@ -42,6 +42,7 @@ function setup(r: Run = {}) {
   const answers = [...(r.answers ?? [])];
   let flatsAsked = 0;
   const bound: string[] = [];
+  const hashed: string[] = [];
   const held: { flats: CrowdFlats } = { flats: r.flats ?? {} };
   const deps: FamSaveDeps = {
     fields: { ...FORM, ...r.form },
@@ -52,12 +53,13 @@ function setup(r: Run = {}) {
     heldFlats: () => held.flats,
     pushToken: () => r.token ?? null,
     bind: (id) => void bound.push(id),
+    bindHash: (id) => (hashed.push(id), `hash-of-${id}`),
     now: () => NOW,
     random: () => 0.5,
     later: (ms, fn) => void timers.push({ ms, fn }),
     log: (m, cls) => void logs.push(`${cls ?? "-"} ${m}`),
   };
-  return { deps, keys, asked, logs, timers, held, bound, flatsAsked: () => flatsAsked };
+  return { deps, keys, asked, logs, timers, held, bound, hashed, flatsAsked: () => flatsAsked };
 }
 
 const ravi: CrowdFlats = { B: { "B-402": { members: { r: { name: "Ravi", role: "Papa", phone: "2222222222" } } } } };
@@ -149,8 +151,26 @@ describe("a registration", () => {
     const out = await saveRegistration(s.deps);
     if (out.kind !== "saved") throw new Error(out.kind);
     await out.written;
-    expect(added).toEqual([{ name: "Asha", role: "Ghar wale", phone: "9876543210", addedAt: NOW, fcmToken: "tok", tokenAt: NOW }]);
+    expect(added).toEqual([{ name: "Asha", role: "Ghar wale", phone: "9876543210", addedAt: NOW, fcmToken: "tok", tokenAt: NOW, bindHash: `hash-of-${out.memberId}` }]);
     expect(s.logs).toEqual(["ok ✅ Token save ho gaya"]);
+  });
+
+  // The hash lets this phone prove the record its own; a record that stands already takes none (the rules refuse it).
+  test.each<[string, Run, boolean]>([
+    ["a first registration", {}, true],
+    ["a move with this phone's own member", { keys: { [KEYS.tower]: "A", [KEYS.flat]: "A-1", [KEYS.memberId]: "m_me" } }, true],
+    ["the same flat saved again", { keys: { [KEYS.tower]: "B", [KEYS.flat]: "B-402", [KEYS.memberId]: "m_me" } }, false],
+    ["a record of the same phone adopted", { flats: { B: { "B-402": { members: { mine: { name: "Z", phone: "9876543210" } } } } } }, false],
+  ])("the record's bind hash: %s", async (_what, run, carries) => {
+    const added: { bindHash?: string }[] = [];
+    const { sync } = recordingSync();
+    (sync as { addFlatMember: unknown }).addFlatMember = (_t: string, _f: string, _id: string, rec: { bindHash?: string }) => (added.push(rec), Promise.resolve());
+    const s = setup({ ...run, sync });
+    const out = await saveRegistration(s.deps);
+    if (out.kind !== "saved") throw new Error(out.kind);
+    await out.written;
+    expect(s.hashed).toEqual(carries ? [out.memberId] : []);
+    expect(added.map((r) => r.bindHash)).toEqual([carries ? `hash-of-${out.memberId}` : undefined]);
   });
 });
 

@@ -77,7 +77,7 @@ describe("the writes", () => {
   test("a first registration: a new member id from the clock and the random source, stored first", () => {
     const plan = registrationPlan(target(), none, { kind: "add" }, NOW, () => 0.5);
     expect(plan).toEqual({
-      memberId: newMemberId(NOW, () => 0.5), storeMemberId: true, wipe: false, keys: keysOf("B", "B-402"),
+      memberId: newMemberId(NOW, () => 0.5), storeMemberId: true, fresh: true, wipe: false, keys: keysOf("B", "B-402"),
       removals: [], fields: target().fields, status: ["B", "B-402"], left: null,
     });
   });
@@ -96,6 +96,17 @@ describe("the writes", () => {
     expect({ ...plan, memberId: plan.memberId.startsWith("m_") ? "m_x" : plan.memberId }).toMatchObject({
       memberId, storeMemberId: stored, wipe, removals, left, keys: keysOf("B", "B-402"), status: ["B", "B-402"],
     });
+  });
+
+  // A fresh record carries the hash of this phone's bind secret; the rules refuse one on a record that stands.
+  test.each([
+    ["a new member id", { tower: "", flat: "", memberId: "" }, { kind: "add" }, true],
+    ["adopting by phone", { tower: "", flat: "", memberId: "m1" }, { kind: "adopt", memberId: "m5" }, false],
+    ["the same flat again", { tower: "B", flat: "B-402", memberId: "m1" }, null, false],
+    ["a move with its own member id", { tower: "B", flat: "B-401", memberId: "m1" }, { kind: "add" }, true],
+    ["a move onto its own record found by phone", { tower: "B", flat: "B-401", memberId: "m1" }, { kind: "adopt", memberId: "m1" }, false],
+  ] as const)("a fresh record: %s", (_what, before, meeting, fresh) => {
+    expect(registrationPlan(target({}, before), before, meeting, NOW, () => 0).fresh).toBe(fresh);
   });
 
   test("the random part of a new member id comes from the random source given", () => {
