@@ -293,16 +293,17 @@ function isOn(raw: string | undefined): boolean {
   return raw !== undefined && /^(1|true|yes|on)$/i.test(raw.trim());
 }
 
-function parseFlags(argv: readonly string[]): Map<string, string> {
+/** The `--name value`, `--name=value` and bare `--name` flags of `argv`; anything else is a ConfigError. */
+export function parseFlags(argv: readonly string[], bare: ReadonlySet<string> = BARE_FLAGS, valued: ReadonlySet<string> = VALUE_FLAGS): Map<string, string> {
   const out = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith("--")) throw new ConfigError(`unexpected argument ${JSON.stringify(arg)}`);
     const eq = arg.indexOf("=");
     const name = arg.slice(2, eq < 0 ? undefined : eq);
-    if (BARE_FLAGS.has(name)) {
+    if (bare.has(name)) {
       out.set(name, "");
-    } else if (VALUE_FLAGS.has(name)) {
+    } else if (valued.has(name)) {
       const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
       if (value === undefined) throw new ConfigError(`--${name} needs a value`);
       out.set(name, value);

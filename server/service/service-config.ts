@@ -1,5 +1,5 @@
 // The society service's settings: flags (winning) and environment, like the bundled server's, checked once and frozen.
-import { ConfigError } from "../config.ts";
+import { ConfigError, parseFlags } from "../config.ts";
 
 /** Which parts one process runs. */
 export type ServiceRole = "all" | "api" | "sender";
@@ -42,7 +42,7 @@ const BARE_FLAGS = new Set(["trust-proxy", "quiet"]);
 
 /** Reads the settings; secrets (the admin token, the VAPID private key) come only from the environment. */
 export function serviceConfigFrom(argv: readonly string[], env: NodeJS.ProcessEnv): Readonly<ServiceConfig> {
-  const flags = parseFlags(argv);
+  const flags = parseFlags(argv, BARE_FLAGS, VALUE_FLAGS);
   const pick = (flag: string, name: string, fallback = ""): string => flags.get(flag) ?? env[name] ?? fallback;
   const role = pick("only", "SERVICE_ONLY", "all");
   if (role !== "all" && role !== "api" && role !== "sender") throw new ConfigError("--only must be api or sender");
@@ -88,23 +88,6 @@ export function checkServiceConfig(cfg: ServiceConfig): Readonly<ServiceConfig> 
   if (cfg.storageUrl && !/^https?:\/\/\S+$/.test(cfg.storageUrl)) throw new ConfigError("STORAGE_URL must be an http(s) address ending in /v0");
   if (cfg.role !== "api" && cfg.vapidPrivateKey && !cfg.vapidPublicKey) throw new ConfigError("VAPID_PRIVATE_KEY needs VAPID_PUBLIC_KEY");
   return Object.freeze({ ...cfg, pushEndpointAllow: cfg.pushEndpointAllow.map((o) => new URL(o).origin), corsOrigins: [...cfg.corsOrigins] });
-}
-
-function parseFlags(argv: readonly string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith("--")) throw new ConfigError(`unexpected argument ${JSON.stringify(arg)}`);
-    const eq = arg.indexOf("=");
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    if (BARE_FLAGS.has(name)) out.set(name, "");
-    else if (VALUE_FLAGS.has(name)) {
-      const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
-      if (value === undefined) throw new ConfigError(`--${name} needs a value`);
-      out.set(name, value);
-    } else throw new ConfigError(`unknown option --${name}`);
-  }
-  return out;
 }
 
 function split(raw: string | undefined): string[] {
