@@ -1,5 +1,5 @@
 // Runs the server and page benchmarks and prints their figures beside their targets
-// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap split upgrade]`).
+// (`npm run bench [-- fanout writes delta memory first-screen bundle render sync ring push growth history receipts stream-fanout attacks archive-heap split upgrade gate]`).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -15,6 +15,7 @@ import { historyLines, runHistory } from "./history.ts";
 import { archiveHeapLines, runArchiveHeap } from "./archive-heap.ts";
 import { runSplitService, splitServiceLines } from "./split-service.ts";
 import { runWrites } from "./writes.ts";
+import { gateLines, runGateCodes } from "./gate-codes.ts";
 import { runAttackReplay } from "./attack-replay.ts";
 import { runStreamFanout } from "./stream-fanout.ts";
 import { runUpgrade, upgradeLines } from "./upgrade.ts";
@@ -189,7 +190,13 @@ async function upgrade(): Promise<void> {
   }
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap, split, upgrade };
+async function gate(): Promise<void> {
+  console.log("\n(20) Gate codes: a code look-up in Chromium at 4× CPU with 2,000 valid passes and 5,000 helpers; the first stream event with and without them");
+  await ensureBuilt();
+  for (const line of gateLines(await runGateCodes())) console.log(line);
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { fanout, writes, delta, memory, "first-screen": firstScreen, bundle, render, sync, ring, push, growth, history, faults, "write-cost": writeCost, receipts, "stream-fanout": streamFanout, attacks, "archive-heap": archiveHeap, split, upgrade, gate };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(BENCHES);
 console.log(`Porvik benchmarks on ${machine()}`);
 for (const name of chosen) {

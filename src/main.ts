@@ -23,8 +23,9 @@ import {
   societyPickerScreen, towerJoinScreen,
 } from "./onboarding/lazy-screens.ts";
 import { cameraScreen, setupScreen } from "./guard/lazy-screens.ts";
+import { codePadScreen } from "./guard/code-pad-screen.ts";
 import { historyScreen } from "./guard/history-wiring.ts";
-import { secretaryDeskScreen } from "./family/lazy-screens.ts";
+import { passSheetScreen, secretaryDeskScreen } from "./family/lazy-screens.ts";
 import { isNativeShell } from "./platform/native.ts";
 
 const RENDER_EVERY_MS = 20000;
@@ -132,11 +133,12 @@ function start(): void {
 async function startCloud(): Promise<void> {
   if (!config) return;
   try {
-    const [{ startSync }, { onFbReady }, { checkStoredMembership, watchRefusals }] = await Promise.all([
+    const [{ startSync }, { onFbReady, onGateReady }, { checkStoredMembership, watchRefusals }] = await Promise.all([
       import("./store/firebase-sync.ts"), import("./shell/fbready.ts"), import("./onboarding/membership-check.ts"),
     ]);
     attach = (layer) => {
       onFbReady(layer);
+      onGateReady(layer);
       void checkStoredMembership(layer);
       watchRefusals(layer);
     };
@@ -185,7 +187,7 @@ async function hookWebPush(): Promise<void> {
  */
 function loadLaterScreens(): void {
   if (!isNativeShell()) return;
-  const screens = [setupScreen, historyScreen, cameraScreen, secretaryDeskScreen, famSetupScreen, societyPickerScreen, joinScreen, towerJoinScreen, claimWaitScreen];
+  const screens = [setupScreen, historyScreen, cameraScreen, secretaryDeskScreen, famSetupScreen, societyPickerScreen, joinScreen, towerJoinScreen, claimWaitScreen, codePadScreen, passSheetScreen];
   for (const s of screens) void s.load().catch((e) => console.warn("screen load failed:", e));
 }
 

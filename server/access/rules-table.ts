@@ -105,6 +105,7 @@ const entry = record(["id", "status"], {
   outAt: time,
   outBy: text(200),
   stickerResponse: oneOf("yes", "no"),
+  pass: text(40),
 });
 
 /** Where flat member `$mid` stood before the write. */
@@ -167,6 +168,29 @@ const tilesShape = record([], {
   removed: collection({ $r: { validate: and(oneOf(...BUILTIN_BRANDS.map((b) => b.id)).validate!, tilePosition("r")) } }),
 });
 
+// A guest pass and a helper as the register streams them; both are written by the server's /api only, and their
+// codes, mobiles and photos are kept apart, outside the streamed subtree.
+const guestPass = record(["tower", "flat", "day", "uses"], {
+  tower: text(20),
+  flat: text(40),
+  name: text(100),
+  day: { validate: newData.textMatching(10, /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/) },
+  uses: oneOf("once", "day"),
+  createdBy: text(100),
+  createdAt: time,
+  useCount: count(1_000_000),
+  usedAt: time,
+  cancelledAt: time,
+});
+
+const helper = record(["name", "where"], {
+  name: text(100),
+  kind: oneOf("Maid", "Cook", "Driver", "Nanny", "Safai", "Aur"),
+  where: oneOf("in", "out"),
+  since: time,
+  flats: collection({ $tower: collection({ $flat: record([], { notify: bool }) }) }),
+});
+
 const society: RuleNode = {
   read: isMember,
   children: {
@@ -190,6 +214,8 @@ const society: RuleNode = {
       $mid: record(["at", "tower", "flat"], { at: time, tower: text(20), flat: text(40) }, { write: and(isMember, isOwnMember(v("mid"))), validate: varMatches("mid", /^m[A-Za-z0-9_]{1,63}$/) }),
     }),
     flatStatus: collection({ $tower: collection({ $flat: { write: isMember, validate: newData.is(true) } }) }),
+    passes: collection({ $id: guestPass }),
+    helpers: collection({ $id: helper }),
     // Members create and delete invites; accepting one is the server's work.
     invites: {
       children: {
@@ -280,6 +306,8 @@ const history: RuleNode = {
     days: collection({ $day: day({ $id: { write: isMember, ...archivedEntry } }) }),
     index: collection({ $day: day({ $id: { write: isMember, validate: newData.textMatching(300, /^-?[0-9]{1,16}[|][^|]{0,64}[|][^\x00-\x1f\x7f]{0,200}$/) } }) }),
     flats: collection({ $flat: collection({ $id: { write: isMember, ...archivedEntry } }) }),
+    // Passes past their day, moved here by the server.
+    passes: collection({ $day: day({ $id: guestPass }) }),
     $other: never,
   }),
 };
@@ -292,5 +320,10 @@ export const DATABASE_RULES: RuleNode = {
     members: { children: { $uid: { read: and(signedIn, eq(authUid, v("uid"))) } } },
     // The state of a user's own claims ("pending", "ok", "no"), server-written: a claimant is no member yet.
     claimWatch: { children: { $uid: { read: and(signedIn, eq(authUid, v("uid"))) } } },
+    // The gate's code index, the passes' and helpers' private fields and the helpers' attendance: the server's
+    // /api reads them for the flats and the gate it has checked; no phone reads or writes them directly.
+    gateCodes: { read: FALSE, write: FALSE },
+    gatePrivate: { read: FALSE, write: FALSE },
+    attendance: { read: FALSE, write: FALSE },
   },
 };

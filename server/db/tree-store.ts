@@ -5,8 +5,8 @@ import { applyParts, getAt, setAt, type WritePart } from "../tree/tree-ops.ts";
 import { measure, type Size } from "../tree/measure.ts";
 import type { SqlStore } from "./sql-store.ts";
 
-/** Top-level keys whose subtrees stay on disk: read a day or a flat at a time, never streamed to a phone's start. */
-export const ON_DISK: readonly string[] = ["history"];
+/** Top-level keys whose subtrees stay on disk (the archive, the helpers' attendance): read a part at a time, never streamed to a phone's start. */
+export const ON_DISK: readonly string[] = ["history", "attendance"];
 
 /** Whether a path lies at or below a subtree kept on disk. */
 export function isOnDisk(segments: readonly string[]): boolean {

@@ -20,6 +20,8 @@ export function commitFeed(sender: PushSender, read: ReadJson): (parts: readonly
   return (parts) => {
     // A phone's test ring: societies/{soc}/testRings/{memberId} written whole.
     for (const { segments: s } of parts) if (s.length === 4 && s[0] === "societies" && s[2] === "testRings") sender.testRing(s[1], s[3]);
+    // A helper's in or out is written whole by the server: societies/{soc}/helpers/{id}.
+    for (const { segments: s } of parts) if (s.length === 4 && s[0] === "societies" && s[2] === "helpers") sender.helperMoved(s[1], s[3]);
     const touched = touchedBy(parts, societies);
     const groups: EntryGroup[] = [...touched.societies].map((soc) => ({ soc, entries: entriesOf(soc), whole: true }));
     for (const [soc, ids] of touched.entries) {

@@ -9,7 +9,7 @@ import type { PushTransport, SendOutcome } from "./transports.ts";
 /** One push's final outcome, for counters and metrics. */
 export interface PushOutcomeEvent {
   transport: "web" | "native";
-  kind: "ring" | "answer" | "stop" | "test";
+  kind: "ring" | "answer" | "stop" | "test" | "quiet";
   outcome: "sent" | "gone" | "failed" | "skipped" | "expired";
   attempts: number;
 }

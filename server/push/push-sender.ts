@@ -13,6 +13,8 @@ import {
 import { PushDelivery, type PushDeliveryOptions, type PushOutcomeEvent } from "./push-delivery.ts";
 import { classifyToken } from "./token-rule.ts";
 import { TestRingLimit } from "./test-ring-limit.ts";
+import { helperMoveData, passArrivalData } from "./quiet-plan.ts";
+import type { PushData } from "../../src/shared/push-notice.ts";
 
 /** The most pushes one write starts (many entries written at once ring their flats up to this). */
 export const MAX_PUSHES_PER_WRITE = 200;
@@ -52,6 +54,8 @@ export class PushSender {
   private readonly planned = new Map<string, Promise<void>>();
   private closed = false;
   private readonly testRings = new TestRingLimit();
+  /** Helper moves already told, "soc/flat/id-since" (a rewrite of the same move is not news). */
+  private readonly told = new Set<string>();
   private readonly now: () => number;
   private readonly delivery: PushDelivery;
 
@@ -80,6 +84,9 @@ export class PushSender {
         seen.add(id);
         const prev = this.remember(g.soc, id, markOf(entry));
         if (transition(prev, markOf(entry))) steps.push({ soc: g.soc, id, prev, entry });
+        // A new entry let in by a guest pass: its flat is told quietly.
+        const quiet = prev === undefined && entry !== null ? passArrivalData(id, entry, this.now()) : null;
+        if (quiet) this.quiet(g.soc, quiet);
       }
       if (!g.whole) continue;
       for (const id of [...(this.marks.get(g.soc)?.keys() ?? [])]) {
@@ -169,6 +176,31 @@ export class PushSender {
       if (r.target.kind === "native" && stop) this.delivery.start(r, "stop", stop, topic);
       else if (r.target.kind === "web" && answer) this.delivery.start(r, "answer", answer, topic);
     }
+  }
+
+  /** A helper's in or out, written at societies/{soc}/helpers/{id}: each linked flat with its switch on is told, once per move. */
+  helperMoved(soc: string, id: string): void {
+    if (this.closed) return;
+    void this.delivery.track(this.o.db.get(["societies", soc, "helpers", id]).then((helper) => {
+      for (const { flat, data } of helperMoveData(id, helper, this.now())) {
+        const key = `${soc}/${flat}/${data.entryId}`;
+        if (this.told.has(key)) continue;
+        this.told.add(key);
+        if (this.told.size > 10_000) this.told.delete(this.told.values().next().value as string);
+        this.quiet(soc, data);
+      }
+    }).catch((e) => this.o.log(`push: helper notice: ${errorText(e)}`)));
+  }
+
+  /** A quiet push to the browsers of the data's flat (native phones only ring; they see these on the family home). */
+  private quiet(soc: string, d: PushData): void {
+    const data = fitPushData(d);
+    if (data === null || this.closed) return;
+    void this.delivery.track(Promise.all([this.o.db.get(["societies", soc, "flats"]), this.o.db.keys(["memberIndex", soc])]).then(([flats, index]) => {
+      const bound = new Set(index);
+      const web = recipientsOf(soc, flats, d.flat ?? "", (mid) => bound.has(mid)).filter((r) => r.target.kind === "web");
+      for (const r of web.slice(0, MAX_PUSHES_PER_WRITE)) this.delivery.start(r, "quiet", data, topicOf(`q${d.entryId ?? ""}`));
+    }).catch((e) => this.o.log(`push: quiet notice: ${errorText(e)}`)));
   }
 
   /**

@@ -32,6 +32,7 @@ export interface StreamSender {
 interface Followed {
   entries: DbStream;
   testRings: DbStream;
+  helpers: DbStream;
   started: Promise<void>;
 }
 
@@ -76,7 +77,13 @@ export async function startStreamSender(o: StreamSenderOptions): Promise<StreamS
       if (fresh.length) push.changed([{ soc, entries: fresh.map((id): [string, Json] => [id, now[id]]), whole: false }]);
       seeded = true;
     }).catch((err) => log(`push: could not start society ${soc}: ${errorText(err)}`));
-    return { entries, testRings, started };
+    // The same for helpers: a move written after the first value tells the helper's flats.
+    let helpersOpen = false;
+    const helpers = stream(["societies", soc, "helpers"], (c) => {
+      if (c.changed === null) return void (helpersOpen = true);
+      if (helpersOpen) for (const id of c.changed) push.helperMoved(soc, id);
+    });
+    return { entries, testRings, helpers, started };
   };
 
   const discover = async () => {
@@ -88,6 +95,7 @@ export async function startStreamSender(o: StreamSenderOptions): Promise<StreamS
       if (mine.has(soc)) continue;
       f.entries.close();
       f.testRings.close();
+      f.helpers.close();
       followed.delete(soc);
       push.forget(soc);
     }
@@ -108,6 +116,7 @@ export async function startStreamSender(o: StreamSenderOptions): Promise<StreamS
       for (const f of followed.values()) {
         f.entries.close();
         f.testRings.close();
+        f.helpers.close();
       }
       followed.clear();
       push.close();

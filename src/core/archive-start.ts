@@ -12,6 +12,8 @@ export interface ArchiveStartDeps {
   /** Fields the archived copy of an entry gains (who rang). */
   extra?: (e: Entry) => Record<string, unknown>;
   random?: () => number;
+  /** Other aging work that runs with each pass (guest passes past their day). */
+  onPass?: () => void;
 }
 
 let started: (() => Promise<void>) | null = null;
@@ -43,10 +45,12 @@ export function archiveNow(deps: ArchiveStartDeps): Promise<void> {
     // A few minutes' spread keeps the society's phones, started together, from moving the same entries at once.
     const wait = PASS_EVERY + Math.floor(random() * 300_000);
     setTimeout(() => {
+      deps.onPass?.();
       void run();
       arm();
     }, wait);
   };
   arm();
+  deps.onPass?.();
   return run();
 }

@@ -33,6 +33,14 @@ export const REFUSAL_TEXT: Readonly<Record<string, string>> = Object.freeze({
   unauthenticated: "Sign-in nahi hua — internet check karke dobara try karo",
   network: "Cloud se connect nahi hua — internet check karo",
   internal: "Server mein gadbad hai — thodi der baad try karo",
+  // The gate's codes: passes and daily help.
+  "not-bound": "Ye phone abhi kisi flat ka member nahi bana — thodi der mein dobara try karo",
+  "not-your-flat": "Ye pass ya help kisi aur flat ki hai",
+  "past-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
+  "far-day": "Pass aaj se 30 din ke andar ka hi ban sakta hai",
+  "bad-day": "Pass ka din chuno",
+  "no-code": "Ye code kisi pass ka nahi hai",
+  already: "Ye pehle hi darj ho chuka hai",
   // A database write the server refused (the sync layer's codes).
   "permission-denied": "Cloud ne ye badlav mana kar diya — is phone ko iski permission nahi hai",
   "invalid-request": "Cloud ne ye jaankari nahi li — lambai aur likhawat check karo",

@@ -2,6 +2,7 @@
 import type { Entry, FlatMember } from "../shared/records.ts";
 import type { IndexRecord } from "../shared/archive-move.ts";
 import type { PhoneMatch } from "../shared/phone-lookup.ts";
+import type { AttendanceEvent, GuestPass, Helper, PassUses, PassVerdict } from "../shared/gate-codes.ts";
 
 export type WizardStep = 1 | 2 | 3 | 4;
 
@@ -253,4 +254,66 @@ export interface HistoryState {
   shown: number;
   progress: Progress | null;
   archive: HistoryArchive | null;
+}
+
+/** What a typed code opened, as the guard's card shows it. */
+export type CodeCard =
+  | { kind: "pass"; code: string; id: string; verdict: PassVerdict; pass: GuestPass }
+  | { kind: "helper"; code: string; id: string; helper: Helper & { phone?: string; photo?: string } };
+
+/** The guard's code pad. */
+export interface CodePadState {
+  open: boolean;
+  typed: string;
+  card: CodeCard | null;
+  /** A refusal or failure line. */
+  error: string;
+  busy: boolean;
+  /** The optional photo of a pass's guest. */
+  photo: string | null;
+  /** The list behind "🧹 Andar: {n}" is open. */
+  insideOpen: boolean;
+}
+
+/** A pass of this flat with its code, as the server lists it. */
+export type FlatPass = GuestPass & { id: string; code: string; phone?: string };
+
+/** The family's guest pass sheet. */
+export interface PassSheetState {
+  open: boolean;
+  formKey: number;
+  day: "today" | "tomorrow" | "date";
+  uses: PassUses;
+  /** The pass just made, shown large. */
+  made: FlatPass | null;
+  /** This flat's valid passes; null until read. */
+  list: FlatPass[] | null;
+  error: string;
+  busy: boolean;
+}
+
+/** One of this flat's helpers with the private fields the server gives the flat. */
+export interface FlatHelper {
+  id: string;
+  name: string;
+  kind: string;
+  code: string;
+  phone: string;
+  photo: string;
+}
+
+/** The daily help section of family setup. */
+export interface HelpState {
+  /** "add" or "link" while that form is open. */
+  form: "" | "add" | "link";
+  formKey: number;
+  kind: string;
+  photo: string | null;
+  list: FlatHelper[] | null;
+  /** The helper just made, with its code. */
+  made: FlatHelper | null;
+  /** The helper whose attendance is open, with its months as read. */
+  attendance: { id: string; months: Record<string, AttendanceEvent[]> } | null;
+  error: string;
+  busy: boolean;
 }

@@ -8,8 +8,10 @@ import type {
 import type { FBSync, SyncLayer } from "../store/sync-api.ts";
 import type { RingPermStatus } from "../platform/native.ts";
 import { BUILTIN_BRANDS, type Brand } from "../shared/tile-table.ts";
+import type { GuestPass, Helper } from "../shared/gate-today.ts";
 import type {
-  AdStripState, AdViewerItem, CameraState, ClaimWaitState, FamSetupState, HistoryState, InviteSheetState, JoinSheetState,
+  AdStripState, AdViewerItem, CameraState, ClaimWaitState, CodePadState, FamSetupState, HelpState, HistoryState, InviteSheetState,
+  JoinSheetState, PassSheetState,
   PhonePickerState, SecretaryState, SetupState, SocietyPickerState, TestRingState, TowerJoinState, WizardState,
 } from "./state-slices.ts";
 
@@ -70,6 +72,17 @@ export interface PageState {
   setup: SetupState;
   testRing: TestRingState;
   history: HistoryState;
+  /** The society's guest passes of today and later, as streamed (codes are kept apart). */
+  passes: Record<string, GuestPass>;
+  /** Flat key → the days its passes can still let a guest in, from the same delivery. */
+  passDays: Record<string, string[]>;
+  /** From the same helpers delivery: how many are inside, and this phone's flat's own. */
+  gateHelpers: { inside: number; mine: Record<string, Helper> };
+  /** The society's helpers with their in/out state, as streamed. */
+  helpers: Record<string, Helper>;
+  codePad: CodePadState;
+  passSheet: PassSheetState;
+  help: HelpState;
 }
 
 /** A fresh page state with every default. */
@@ -127,6 +140,13 @@ export function createPageState(): PageState {
     },
     testRing: { busy: false, result: "", ok: false },
     history: { open: false, search: "", from: "", to: "", shown: 60, progress: null, archive: null },
+    passes: {},
+    passDays: {},
+    gateHelpers: { inside: 0, mine: {} },
+    helpers: {},
+    codePad: { open: false, typed: "", card: null, error: "", busy: false, photo: null, insideOpen: false },
+    passSheet: { open: false, formKey: 0, day: "today", uses: "once", made: null, list: null, error: "", busy: false },
+    help: { form: "", formKey: 0, kind: "Maid", photo: null, list: null, made: null, attendance: null, error: "", busy: false },
   };
 }
 

@@ -11,6 +11,7 @@ import { myName } from "./answers.ts";
 import { chooseHero, insideNow, todayVisitors, type Viewer } from "./hero.ts";
 import { heroView } from "./hero-view.ts";
 import { insideView, todayView } from "./lists-view.ts";
+import { gateStripView } from "./gate-strip.ts";
 import { toggleMute } from "./mute.ts";
 import { broadcastStripView } from "./broadcast-strip.ts";
 import { secretaryDeskScreen } from "./lazy-screens.ts";
@@ -109,6 +110,7 @@ export function familyView(now: number, secTower: string | null, openHistory: ()
     ${sec ? nothing : broadcastStripView()}
     ${warningCard(state._ringPermStatus)}
     ${sec ? secretaryDeskScreen.module?.secretaryDeskView(sec) ?? nothing : heroView(chooseHero(entries, v, now), name)}
+    ${sec ? nothing : gateStripView(entries, now)}
     ${sec ? nothing : insideView(insideNow(entries, v))}
     ${sec ? nothing : todayView(todayVisitors(entries, v, now, sameDay))}
     ${nav(secTower, openHistory)}

@@ -12,3 +12,9 @@ export function myTowerAsSecretary(): string | null {
 
 /** The secretary's desk (the Tower tab). */
 export const secretaryDeskScreen = lazyScreen(() => import("./secretary-desk.ts"));
+
+/** The guest pass sheet (the home's "🎟 Guest pass banao"). */
+export const passSheetScreen = lazyScreen(async () => {
+  const [view, sheet] = await Promise.all([import("./guest-pass-view.ts"), import("./guest-pass.ts")]);
+  return { passSheetView: view.passSheetView, openPassSheet: sheet.openPassSheet };
+});

@@ -11,6 +11,18 @@ import { FILE_PICKER_ID, onPhotoStep } from "./wizard-state.ts";
 
 let native: CameraPlugin | undefined;
 
+/** Where a photo goes: the wizard's step 4, or another sheet that asked for one (the code pad's pass card). */
+export interface PhotoTarget {
+  put(dataUrl: string): void;
+  /** Still waiting for the photo (the sheet is still on the step that asked). */
+  wanted(): boolean;
+  /** The sheet's hidden file picker, the fallback when no camera opens. */
+  pickerId: string;
+}
+
+const WIZARD: PhotoTarget = { put: (d) => setPhoto(d), wanted: () => onPhotoStep(), pickerId: FILE_PICKER_ID };
+let into: PhotoTarget = WIZARD;
+
 /** At start: when the native shell offers a camera, it takes every photo from now on. */
 export function installNativeCamera(): void {
   native = nativeCamera();
@@ -22,19 +34,25 @@ export function setPhoto(dataUrl: string): void {
   requestRender();
 }
 
-/** Opens step 4's hidden file picker. */
+/** Opens the hidden file picker of the sheet that asked for the photo. */
 export function openFilePicker(): void {
-  const input = document.getElementById(FILE_PICKER_ID);
+  const input = document.getElementById(into.pickerId);
   if (input instanceof HTMLInputElement) input.click();
 }
 
-/** Takes a photo: native camera, else the live camera, else the file picker. */
+/** Takes a photo for the wizard: native camera, else the live camera, else the file picker. */
 export function openCam(): void {
+  openCamFor(WIZARD);
+}
+
+/** Takes a photo for `target` the same way. */
+export function openCamFor(target: PhotoTarget): void {
+  into = target;
   if (native) return openNative(native);
   openRearStream().then(
     (stream) => {
-      // The guard may have left step 4 (or tapped twice) while the permission prompt was up.
-      if (!onPhotoStep() || state.camera.open) return stopStream(stream);
+      // The guard may have left the step (or tapped twice) while the permission prompt was up.
+      if (!into.wanted() || state.camera.open) return stopStream(stream);
       state.camera.stream = stream;
       state.camera.open = true;
       state.camera.ready = false;
@@ -52,7 +70,7 @@ function openNative(plugin: CameraPlugin): void {
     .getPhoto({ quality: 70, allowEditing: false, resultType: "dataUrl", source: "CAMERA", direction: "REAR", width: 340, height: 340 })
     .then(
       (p) => {
-        if (p && typeof p.dataUrl === "string" && p.dataUrl) setPhoto(p.dataUrl);
+        if (p && typeof p.dataUrl === "string" && p.dataUrl) into.put(p.dataUrl);
       },
       (e) => {
         // A cancel does nothing; a refusal must still leave the guard a way to take the photo.
@@ -100,7 +118,7 @@ function onMeta(ev: Event): void {
 }
 
 function take(v: HTMLVideoElement): void {
-  state.wizard.photo = grabFrame(v);
+  into.put(grabFrame(v));
   closeCam();
 }
 

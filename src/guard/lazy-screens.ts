@@ -1,5 +1,5 @@
 // The guard's screens that load on first use: the setup sheet and the wizard's camera (the history sheet's is in
-// history-wiring.ts).
+// history-wiring.ts, the code pad's in code-pad-screen.ts).
 import { lazyScreen } from "../core/lazy-screen.ts";
 import { nativeCamera } from "../platform/native.ts";
 

@@ -15,6 +15,7 @@ import { counters, todaysEntries } from "./today.ts";
 import { markStyle } from "../shared/mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { openWizard } from "./wizard.ts";
+import { codeButtonsView } from "./code-buttons.ts";
 import { openHistory } from "./history-wiring.ts";
 import { openSetup } from "./lazy-screens.ts";
 import { zoom } from "../core/lightbox.ts";
@@ -178,6 +179,7 @@ export function guardView(now: number): TemplateResult {
       <div class="g-count wait"><span class="g-count-icon">🔔</span><b class="g-count-n">${c.waiting}</b><span>Approval ka wait</span></div>
     </div>
     <button class="g-new" @click=${openWizard}><span class="g-plus">+</span> Nayi entry banao</button>
+    ${codeButtonsView()}
     <div class="g-listtitle"><span>📋</span> Aaj ka register</div>
     ${list.length ? html`<div class="g-list">${repeat(list, (e) => e.id, (e) => card(e, now))}</div>` : emptyBox}
     ${tabs}

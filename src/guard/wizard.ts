@@ -18,6 +18,7 @@ import { markStyle } from "../shared/mark.ts";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { saveWizard } from "./wizard-send.ts";
 import { FILE_PICKER_ID, resetWizard } from "./wizard-state.ts";
+import { gateDay } from "../shared/gate-today.ts";
 import "./guard.css";
 
 /** Opens the sheet at step 1 with nothing chosen. */
@@ -93,6 +94,7 @@ const groupLabel = (g: FlatGroup) => (g.crowd ? "Family-registered" : g.floor !=
 function step3(tower: Tower): TemplateResult {
   const groups = allFlatsFor(tower);
   const registered = new Set(crowdFlatsOf(tower.name));
+  const today = gateDay(clockNow());
   return html`${chosenBar()}
     ${question(`Tower ${tower.name} ke flat`, "Flat par tap karo — ye family-registered flat hain.")}
     ${groups.length
@@ -100,7 +102,7 @@ function step3(tower: Tower): TemplateResult {
           <div class="wz-grid wz-flats">${g.flats.map((id) => {
             const reg = registered.has(id);
             const ready = reg ? flatReadiness(id, state.CrowdFlats) : null;
-            const button = html`<button class="wz-flat ${reg ? "reg" : ""}" @click=${() => { state.wizard.flat = id; go(4); }}>${shortFlat(id)}${reg ? " ✓" : ""}</button>`;
+            const button = html`<button class="wz-flat ${reg ? "reg" : ""}" @click=${() => { state.wizard.flat = id; go(4); }}>${shortFlat(id)}${reg ? " ✓" : ""}${state.passDays[id]?.includes(today) ? " 🎟" : ""}</button>`;
             // readiness beside the flat's button, which keeps its own text
             return ready && ready.m
               ? html`<div class="wz-flat-cell">${button}<span class="wz-ready ${ready.k < ready.m ? "short" : ""}">${ready.k}/${ready.m} phone ready</span></div>`

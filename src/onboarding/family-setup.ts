@@ -21,6 +21,7 @@ import { newBindHash } from "./bind-secret.ts";
 import { closeFamSetup } from "../core/fam-setup-open.ts";
 import { webAddress } from "../core/web-address.ts";
 import "./onboarding.css";
+import { dailyHelpView } from "./daily-help-view.ts";
 
 /** The role chips; each chip's value is its text. */
 export const ROLE_CHIPS = ["Papa", "Mummy", "Beta", "Beti", "Dada ji", "Dadi ji", "Bhaiya", "Didi"];
@@ -140,6 +141,7 @@ function formView(): TemplateResult {
     ${state.testRing.result
       ? html`<p class="fs-testring-result ${state.testRing.ok ? "ok" : "fail"}" role="status">${state.testRing.result}</p>` : nothing}
     <div class="fs-members" id="fsMemberList">${memberListView()}</div>
+    ${dailyHelpView()}
     <section class="fs-legal">
       <h2 class="fs-legal-title">Privacy & Legal</h2>
       ${legalLink("fsPrivacy", "🔒 Privacy Policy", g.PRIVACY_URL)}

@@ -10,6 +10,8 @@ export interface PushData {
   brand?: string;
   status?: string;
   decidedBy?: string;
+  /** "gate-quiet": the notice's whole text. */
+  text?: string;
 }
 
 /** Largest push data a push service takes, in UTF-8 bytes. */
@@ -101,11 +103,30 @@ export function answerNotice(d: PushData, scope: string): Notice | null {
   };
 }
 
-/** What a push shows: a ring, an answer, or nothing for any other type. */
+/** A quiet notice ("gate-quiet": a pass's guest let in, a helper coming or going): no sound, no vibration. */
+export function quietNotice(d: PushData, scope: string): Notice | null {
+  const title = text(d.text);
+  if (!title) return null;
+  return {
+    title,
+    options: {
+      body: text(d.flat) ? `Flat: ${text(d.flat)}` : "",
+      icon: "icon-192.png",
+      badge: "icon-192.png",
+      tag: "gate-quiet-" + text(d.entryId),
+      requireInteraction: false,
+      silent: true,
+      data: { url: scope, entryId: text(d.entryId) },
+    },
+  };
+}
+
+/** What a push shows: a ring, an answer, a quiet notice, or nothing for any other type. */
 export function noticeFor(d: unknown, scope: string, now: number): Notice | null {
   if (!d || typeof d !== "object" || Array.isArray(d)) return null;
   const data = d as PushData;
   if (data.type === "gate-ring") return ringNotice(data, scope, now);
   if (data.type === "gate-answer") return answerNotice(data, scope);
+  if (data.type === "gate-quiet") return quietNotice(data, scope);
   return null;
 }

@@ -23,6 +23,8 @@ export interface Entry {
   outAt?: number | null;
   outBy?: string;
   stickerResponse?: "yes" | "no";
+  /** The guest pass the guard let the visitor in with. */
+  pass?: string;
 }
 
 /** One element of the society's towers list. */

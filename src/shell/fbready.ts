@@ -12,11 +12,12 @@ import { findStoredFlatKey } from "../onboarding/member-key.ts";
 import { pageSociety } from "../family/secretary-api.ts";
 import { canonicalFlatKey } from "../shared/flat-key.ts";
 import { registerIndex } from "../core/entries-index.ts";
-import { getKey, KEYS } from "../core/device.ts";
+import { getKey, identity, KEYS } from "../core/device.ts";
 import { requestRender } from "../core/redraw.ts";
 import { keepForWorker } from "../core/worker-keep.ts";
 import { dbg, fbstatus } from "../core/report.ts";
 import { state } from "../core/state.ts";
+import { helperSummary, passDaysByFlat } from "../core/gate-passes.ts";
 
 /** A delivered config becomes the society only when it has a name; towers that are not a list become none. */
 export function adoptConfig(cfg: SocietyConfig | null | undefined): SocietyConfig | null {
@@ -107,6 +108,21 @@ export function onFbReady(layer: SyncLayer): void {
   });
   sync.onConnection((connected) => {
     state.connected = connected;
+    requestRender();
+  });
+}
+
+/** After the society's own subscriptions: the gate's passes and helpers (the flat step's 🎟, the inside count, quiet notices). */
+export function onGateReady(layer: SyncLayer): void {
+  layer.FBSync.onPasses((map) => {
+    state.passes = map;
+    state.passDays = passDaysByFlat(map);
+    requestRender();
+  });
+  layer.FBSync.onHelpers((map) => {
+    state.helpers = map;
+    const me = identity();
+    state.gateHelpers = helperSummary(map, me.tower, me.flat);
     requestRender();
   });
 }

@@ -7,12 +7,13 @@ import { historyScreen, openHistory } from "../guard/history-wiring.ts";
 import { familyView } from "../family/home-view.ts";
 import { adViewerView } from "../family/broadcast-strip.ts";
 import { ringCardView } from "../family/ring-card.ts";
-import { myTowerAsSecretary } from "../family/lazy-screens.ts";
+import { myTowerAsSecretary, passSheetScreen } from "../family/lazy-screens.ts";
 import { isRinging, startRing, stopRing } from "../core/ring.ts";
 import { recordRingReceipts } from "../core/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
 import { claimWaitScreen, famSetupScreen, joinScreen, societyPickerScreen, towerJoinScreen } from "../onboarding/lazy-screens.ts";
 import { cameraScreen, setupScreen } from "../guard/lazy-screens.ts";
+import { codePadScreen } from "../guard/code-pad-screen.ts";
 import { now } from "../core/clock.ts";
 import { identity } from "../core/device.ts";
 import { saveAll } from "../core/entries-cache.ts";
@@ -53,6 +54,8 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   // A screen loaded on first use draws nothing before: it cannot be open without its code.
   ["societyPicker", () => societyPickerScreen.module?.societyPickerView() ?? nothing],
   ["wizard", wizardView],
+  ["codePad", () => codePadScreen.module?.codePadView() ?? nothing],
+  ["passSheet", () => passSheetScreen.module?.passSheetView() ?? nothing],
   ["camera", () => cameraScreen.module?.cameraView() ?? nothing],
   ["history", () => historyScreen.module?.historyView() ?? nothing],
   ["lightbox", lightboxView],

@@ -2,6 +2,7 @@
 // anonymous sign-in, started once per page (loaded as its own module so the page runs without it).
 import type { FBSync, SyncLayer, StartSyncOptions } from "./sync-api.ts";
 import type { CrowdFlats, FlatStatusMap, Invite, Secretary, TowerInvite } from "../shared/records.ts";
+import type { GuestPass, Helper } from "../shared/gate-today.ts";
 import { AuthClient } from "./auth-client.ts";
 import { TreeCache } from "./tree-cache.ts";
 import { RealtimeClient, type StreamState } from "./realtime-client.ts";
@@ -222,6 +223,8 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     onBroadcasts: (cb) => sub(["broadcasts"], broadcastsView, cb),
     pushBroadcast: (id, payload) => put(at("broadcasts", id), payload),
     onSecretaries: (cb) => sub(["secretaries"], (n) => recordMapView<Secretary>(n), cb),
+    onPasses: (cb) => sub(["passes"], (n) => recordMapView<GuestPass>(n), cb),
+    onHelpers: (cb) => sub(["helpers"], (n) => recordMapView<Helper>(n), cb),
     setSecretary: (tower, data) => put(at("secretaries", tower), data),
     updateSecretary: (tower, patch) => merge(at("secretaries", tower), patch),
     removeSecretary: (tower) => del(at("secretaries", tower)),

@@ -4,6 +4,7 @@ import type {
   Broadcast, Claim, CrowdFlats, Entry, FlatMember, FlatStatusMap, Invite, Receipt, ReceiptMap,
   Secretary, SocietyConfig, TowerInvite, WithId,
 } from "../shared/records.ts";
+import type { GuestPass, Helper } from "../shared/gate-today.ts";
 
 /** A refused or failed write: the server's error text, or a local failure code. */
 export interface SyncError extends Error {
@@ -91,6 +92,10 @@ export interface FBSync {
   removeClaim(id: string): Done;
   replaceFlatOwnership(tower: string, flat: string): Promise<number>;
   uploadPhoto(dataUrl: string, entryId: number | string): Promise<string | null>;
+  /** The society's guest passes (the server writes them; codes are not among them). */
+  onPasses(cb: (map: Record<string, GuestPass>) => void): Unsubscribe;
+  /** The society's helpers with their in/out state (the server writes them). */
+  onHelpers(cb: (map: Record<string, Helper>) => void): Unsubscribe;
   /** Called with true while the realtime stream is connected, false from the moment it is lost. */
   onConnection(cb: (connected: boolean) => void): Unsubscribe;
 }

@@ -226,6 +226,38 @@ describe.each([
     expect(faults).toEqual([]);
   });
 
+  test("gate codes: the pass sheet with a pass made, the daily help section, the code pad with a pass card", async () => {
+    // A flat with no visitor waiting, so no ring covers the screens.
+    await server.admin("societies/velmora/flats/B/B-102/members/m_gate", "PUT", { name: FORTY, role: "Grandfather-in-law", addedAt: 1 });
+    const fam = await phone({ ...familyKeys("B", "B-102", FORTY, "m_gate"), MY_ROLE: "Grandfather-in-law" });
+    await fam.page.getByRole("button", { name: "🎟 Guest pass banao" }).click();
+    await fam.page.locator('input[name="gpName"]').fill(LONG_WORD);
+    await fam.page.locator('input[name="gpPhone"]').fill("98765432109876543210");
+    await fam.page.getByRole("button", { name: "Pass banao", exact: true }).click();
+    const code = /([0-9]{6})/.exec((await fam.page.locator(".gp-code").textContent({ timeout: 10000 })) ?? "")?.[1] ?? "";
+    await fam.page.locator(".gp-item").first().waitFor();
+    await check(fam.page, "pass-sheet", true);
+    for (const what of await pastPanel(fam.page, "#passSheet .wz-panel")) faults.push({ screen: "pass-sheet", what });
+    await fam.page.locator(".wz-close").click();
+    await fam.page.locator(".fam-cog").click();
+    await fam.page.locator("#fsHelp").getByRole("button", { name: "+ Help jodo" }).click();
+    await fam.page.locator('input[name="dhName"]').fill(LONG_WORD);
+    await fam.page.locator("#fsHelp").getByRole("button", { name: "Help save karo" }).click();
+    await fam.page.locator(".dh-code").waitFor({ timeout: 10000 });
+    await fam.page.locator(".dh-main").first().click();
+    await fam.page.locator(".dh-att").waitFor();
+    await check(fam.page, "daily-help", true);
+    const g = await phone(guardKeys());
+    await g.page.getByRole("button", { name: "🔢 Code" }).click();
+    for (const d of code) await g.page.locator(".cp-key", { hasText: new RegExp(`^${d}$`) }).click();
+    await g.page.locator(".cp-card.ok").waitFor();
+    await check(g.page, "code-pad-pass");
+    for (const what of await pastPanel(g.page, "#codePad .wz-panel")) faults.push({ screen: "code-pad-pass", what });
+    // The guard's flat step of the next run must not show this pass's mark.
+    await server.admin("societies/velmora/passes", "DELETE");
+    expect(faults).toEqual([]);
+  });
+
   test("the guard's sheets: history with its search and date filter, society setup", async () => {
     const g = await phone(guardKeys());
     await g.page.locator("#guardCol .g-tab:has-text('History')").click();

@@ -91,6 +91,12 @@ describe("ring pushes with no app page visible", () => {
     expect(await count()).toBe(1);
     expect([n.body, n.tag, n.requireInteraction, n.silent, n.actions]).toEqual(["Flat: B-402 • Asha", "gate-ring-1700000000001", false, true, []]);
   });
+
+  it("a gate notice is quiet: its text, no sound, not sticky", async () => {
+    await sw.push({ type: "gate-quiet", entryId: "h1-5", flat: "A-101", text: "🧹 Sunita andar aayi/aaye — 8:02 am" });
+    const [n] = await waitFor(() => shownNotifications(context).then((l) => (l.length ? l : null)));
+    expect([n.title, n.body, n.tag, n.requireInteraction, n.silent]).toEqual(["🧹 Sunita andar aayi/aaye — 8:02 am", "Flat: A-101", "gate-quiet-h1-5", false, true]);
+  });
 });
 
 describe("with an app page visible", () => {

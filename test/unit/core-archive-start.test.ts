@@ -26,7 +26,8 @@ test("a pass at start and one every hour, each moving the entries that turned ol
     entries = entries.filter((e) => !ids.includes(String(e.id)));
     return new Response("null", { status: 200 });
   });
-  const first = archiveNow({ soc: "s1", databaseURL: "http://127.0.0.1:1/db/", entries: () => entries, now: () => now, random: () => 0 });
+  let otherWork = 0;
+  const first = archiveNow({ soc: "s1", databaseURL: "http://127.0.0.1:1/db/", entries: () => entries, now: () => now, random: () => 0, onPass: () => otherWork++ });
   await vi.advanceTimersByTimeAsync(10);
   await first;
   expect(moved).toEqual([[String(old.id)]]);
@@ -37,6 +38,7 @@ test("a pass at start and one every hour, each moving the entries that turned ol
   now += 60_000;
   await vi.advanceTimersByTimeAsync(60_000 + 10);
   expect(moved).toEqual([[String(old.id)], [String(soon.id)]]);
+  expect(otherWork).toBe(2); // the other aging work runs with each pass
 
   // the next hour finds nothing old: no request, and the entry of an hour ago stays live
   now += 3_600_000;
