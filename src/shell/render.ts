@@ -5,9 +5,8 @@ import { wizardView } from "../guard/wizard.ts";
 import { lightboxView } from "../core/lightbox.ts";
 import { historyScreen, openHistory } from "../guard/history-wiring.ts";
 import { familyView } from "../family/home-view.ts";
-import { adViewerView } from "../family/broadcast-strip.ts";
 import { ringCardView } from "../family/ring-card.ts";
-import { myTowerAsSecretary, passSheetScreen } from "../family/lazy-screens.ts";
+import { broadcastScreen, myTowerAsSecretary, passSheetScreen } from "../family/lazy-screens.ts";
 import { isRinging, startRing, stopRing } from "../core/ring.ts";
 import { recordRingReceipts } from "../core/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
@@ -65,7 +64,8 @@ export const OVERLAYS: ReadonlyArray<readonly [id: string, view: () => View]> = 
   ["joinSheet", () => joinScreen.module?.joinSheetView() ?? nothing],
   ["towerJoin", () => towerJoinScreen.module?.towerJoinView() ?? nothing],
   ["claimWait", claimWaitView],
-  ["adViewer", adViewerView],
+  // Opened only from the broadcast strip, so its module is here by then.
+  ["adViewer", () => broadcastScreen.module?.adViewerView() ?? nothing],
 ];
 
 /**

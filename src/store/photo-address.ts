@@ -2,7 +2,9 @@
 // while the guard used a LAN address still shows on a phone that reaches the same server through a proxy name.
 // An entry shows no photo from anywhere else.
 import type { DeploymentGlobals } from "./sync-api.ts";
-import { DEFAULT_STORAGE_URL } from "./storage-client.ts";
+
+/** The hosted storage's base address, for a configuration that names none (kept here, apart from the upload code). */
+export const DEFAULT_STORAGE_URL = "https://firebasestorage.googleapis.com/v0";
 
 /** Where the page's storage is: its base address (".../v0") and bucket. */
 export interface StorageHere {

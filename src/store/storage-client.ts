@@ -4,8 +4,6 @@ import { errorText } from "./error-text.ts";
 import { refusalFrom } from "./refusal.ts";
 import { isTransientStatus, NetworkFailure } from "./sync-error.ts";
 
-export const DEFAULT_STORAGE_URL = "https://firebasestorage.googleapis.com/v0";
-
 /** The bytes and media type of a data URL (base64 or percent-encoded). */
 export function decodeDataUrl(dataUrl: string): { type: string; bytes: Uint8Array } {
   const m = /^data:([^,]*?),(.*)$/s.exec(dataUrl);

@@ -100,9 +100,13 @@ export class TreeCache {
     this.recompute([path]);
   }
 
-  /** True when the server's value already equals what the write put at each of its paths. */
+  /**
+   * True when the server's value already holds what the write put at each of its paths: the same value, or a
+   * node that has every child the write gave it with the same value. Another writer (the push sender answering
+   * a request, say) may have added to the node by the time the echo is seen; the write is in, all the same.
+   */
   serverMatches(pairs: WritePair[]): boolean {
-    return this.hasServer && pairs.every((p) => deepEqual(getAt(this.server, p.path), normalize(p.value)));
+    return this.hasServer && pairs.every((p) => holds(getAt(this.server, p.path), normalize(p.value)));
   }
 
   /** The server's node at path (null when absent or before the first value). */
@@ -175,5 +179,13 @@ export class TreeCache {
 function sameAt(node: unknown, last: unknown, changed: Changed): boolean {
   if (!changed || !changed.length || node === null || last === null || typeof node !== "object" || typeof last !== "object") return deepEqual(node, last);
   for (const c of changed) if (!deepEqual(getAt(node, c), getAt(last, c))) return false;
+  return true;
+}
+
+/** Whether `server` is `written`, or a node holding every child of `written` with the same value. */
+function holds(server: unknown, written: unknown): boolean {
+  if (written === null || typeof written !== "object" || server === null || typeof server !== "object") return deepEqual(server, written);
+  const s = server as Record<string, unknown>;
+  for (const [k, v] of Object.entries(written as Record<string, unknown>)) if (!holds(s[k] ?? null, v)) return false;
   return true;
 }

@@ -5,11 +5,11 @@ import { resetPageState } from "../../src/core/state.ts";
 import "../../src/shell/render.ts";
 import { cameraScreen, setupScreen } from "../../src/guard/lazy-screens.ts";
 import { historyScreen } from "../../src/guard/history-wiring.ts";
-import { secretaryDeskScreen } from "../../src/family/lazy-screens.ts";
+import { broadcastScreen, secretaryDeskScreen } from "../../src/family/lazy-screens.ts";
 import { famSetupScreen, joinScreen, societyPickerScreen, towerJoinScreen } from "../../src/onboarding/lazy-screens.ts";
 
 // Screens that a page loads on first use are loaded here once, so a test draws them as the page does once they came.
-await Promise.all([setupScreen, cameraScreen, historyScreen, secretaryDeskScreen, famSetupScreen, joinScreen, societyPickerScreen, towerJoinScreen].map((s) => s.load()));
+await Promise.all([setupScreen, cameraScreen, historyScreen, secretaryDeskScreen, broadcastScreen, famSetupScreen, joinScreen, societyPickerScreen, towerJoinScreen].map((s) => s.load()));
 
 /** A fresh page: default state, empty device storage, and `body` as the page's markup. */
 export function freshPage(body = ""): void {

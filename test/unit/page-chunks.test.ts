@@ -13,10 +13,10 @@ type Chunk = Rolldown.OutputChunk;
 /** Source modules that must load only on first use (paths under src/). */
 const LATER = [
   "guard/setup-view.ts", "guard/setup-actions.ts", "guard/history-sheet.ts", "guard/history-view.ts", "guard/history-csv.ts",
-  "family/secretary-desk.ts", "family/secretary-actions.ts",
+  "family/secretary-desk.ts", "family/secretary-actions.ts", "family/broadcast-strip.ts", "family/broadcast-rules.ts", "shared/broadcast-media.ts",
   "onboarding/family-setup.ts", "onboarding/invite-sheet.ts", "onboarding/society-picker.ts", "onboarding/join-sheet.ts",
   "onboarding/tower-join-view.ts", "onboarding/tower-join-sheet.ts", "onboarding/tower-join-claim.ts", "onboarding/secretary-link.ts",
-  "core/push.ts", "family/web-push.ts", "core/archive-runner.ts", "shell/fbready.ts", "store/firebase-sync.ts",
+  "core/push.ts", "family/web-push.ts", "core/archive-runner.ts", "shell/fbready.ts", "store/firebase-sync.ts", "store/storage-client.ts",
 ];
 
 let dir = "";

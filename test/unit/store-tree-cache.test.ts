@@ -130,6 +130,19 @@ describe("tree cache and overlay", () => {
     expect([one, two, config]).toEqual([[{ status: "in" }], [{ status: "in" }, { status: "out" }], [{ name: "S" }]]);
   });
 
+  test.each([
+    ["the same value", { at: 5, flat: "B-1" }, { at: 5, flat: "B-1" }, true],
+    ["the node with a child another writer added since", { at: 5, flat: "B-1", result: "failed" }, { at: 5, flat: "B-1" }, true],
+    ["a child of the write with another value", { at: 6, flat: "B-1", result: "failed" }, { at: 5, flat: "B-1" }, false],
+    ["a child of the write missing", { flat: "B-1" }, { at: 5, flat: "B-1" }, false],
+    ["a leaf where the write put a node", "x", { at: 5 }, false],
+    ["nothing where the write put a node", null, { at: 5 }, false],
+  ])("a written node is in the server's value when that holds %s", (_n, server, written, held) => {
+    const c = new TreeCache();
+    c.replaceServer({ testRings: { m1: server } });
+    expect(c.serverMatches([{ path: ["testRings", "m1"], value: written }])).toBe(held);
+  });
+
   test("a decoration shows only on an existing node without that value, and never creates one", () => {
     const c = new TreeCache();
     c.replaceServer({ entries: { 1: { id: 1 }, 2: { id: 2, photo: "https://p/2" } } });
