@@ -2,6 +2,7 @@
 // so the guard's card can count the phones that really rang.
 import type { RingVia } from "../shared/records.ts";
 import { now } from "./clock.ts";
+import { registerIndex } from "./entries-index.ts";
 import { getKey, KEYS } from "./device.ts";
 import { fbSync, state } from "./state.ts";
 import { localNotifications } from "../platform/native.ts";
@@ -27,7 +28,8 @@ export function recordRingReceipts(): void {
   const flat = getKey(KEYS.flat);
   const tower = getKey(KEYS.tower);
   if (!sync || !memberId || !flat) return;
-  for (const e of state.entries) {
+  // every waiting entry is among the register's candidates: the society's whole list is not walked per redraw
+  for (const e of registerIndex.candidates(state.entries, now())) {
     if (!e || e.status !== "waiting" || e.flat !== flat) continue;
     const key = `${e.id}/${memberId}`;
     if (state.sentReceipts.has(key) || state.receipts[String(e.id)]?.[memberId]) continue;

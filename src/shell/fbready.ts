@@ -47,7 +47,8 @@ export function onFbReady(layer: SyncLayer): void {
   dbg("🔥 Firebase ready — listeners attach ho gaye", "ok");
 
   sync.onEntries((list, changes) => {
-    state.entries = deliveredEntries(list);
+    // a delivery that names its changes is the layer's kept list, records only: checked once, on a whole delivery
+    state.entries = changes ? list : deliveredEntries(list);
     registerIndex.delivered(state.entries, changes, now());
     const first = !state.entriesDelivered;
     state.entriesDelivered = true;

@@ -14,6 +14,7 @@ import { claimWaitScreen, famSetupScreen, joinScreen, societyPickerScreen, tower
 import { cameraScreen, setupScreen } from "../guard/lazy-screens.ts";
 import { codePadScreen } from "../guard/code-pad-screen.ts";
 import { now } from "../core/clock.ts";
+import { registerIndex } from "../core/entries-index.ts";
 import { identity } from "../core/device.ts";
 import { saveAll } from "../core/entries-cache.ts";
 import { registerRender, renderStarted, requestRender } from "../core/redraw.ts";
@@ -121,7 +122,8 @@ export function render(): void {
     /* timings are optional */
   }
   // 8. Ring decision.
-  if (shouldRing(state._role, identity().flat, state.entries, state.muted)) {
+  // a waiting entry is always among the register's candidates
+  if (shouldRing(state._role, identity().flat, registerIndex.candidates(state.entries, now()), state.muted)) {
     startRing();
     // the guard's card counts the phones that rang
     if (isRinging()) recordRingReceipts();

@@ -49,7 +49,7 @@ type Unsubscribe = () => void;
 
 /** Every operation of the sync layer; writes resolve once the server has acknowledged them. */
 export interface FBSync {
-  /** The entries newest first; `changes` names the entries this delivery changed (null: take the list anew). */
+  /** The entries newest first, records only; `changes` names the entries this delivery changed (null: take the list anew). */
   onEntries(cb: (list: Entry[], changes: EntryChange[] | null) => void): Unsubscribe;
   pushEntry(entry: Entry): Done;
   updateEntry(id: number | string, patch: Partial<Record<keyof Entry, unknown>>): Done;

@@ -41,25 +41,21 @@ export function compareDelivered(a: Entry, ka: string, b: Entry, kb: string): nu
   return (SORT_NUM.get(b) ?? sortNum(b.id)) - (SORT_NUM.get(a) ?? sortNum(a.id)) || compareKeys(ka, kb);
 }
 
-interface Row {
-  key: string;
-  k: number;
-  view: Entry;
-  /** Replaced or removed by the delivery being applied. */
-  gone?: true;
-}
+/** Each delivered record's key (a record without `id` takes its key as id, so the key is kept apart). */
+const KEY_OF = new WeakMap<Entry, string>();
 
 // entriesView's order: id descending, then key order
-const before = (a: Row, b: Row) => b.k - a.k || compareKeys(a.key, b.key);
+const before = (a: Entry, b: Entry) => (SORT_NUM.get(b) ?? 0) - (SORT_NUM.get(a) ?? 0) || compareKeys(KEY_OF.get(a) ?? "", KEY_OF.get(b) ?? "");
 
 /**
  * entriesView kept up to date per change: a delivery that names the entries it changed costs those
- * entries (and a copy of the list), not a sort and copy of every record. Also answers what changed.
+ * entries (and one plain copy of the list), not a sort and copy of every record. Also answers what changed.
  */
 export function liveEntriesView(): (node: unknown, changed: Changed) => { list: Entry[]; changes: EntryChange[] | null } {
-  let rows: Row[] = [];
-  let byKey = new Map<string, Row>();
-  const place = (row: Row) => {
+  // the ordered list, changed in place; each delivery hands out a copy, since the page keeps earlier lists to compare
+  let rows: Entry[] = [];
+  let byKey = new Map<string, Entry>();
+  const place = (row: Entry) => {
     let lo = 0;
     let hi = rows.length;
     while (lo < hi) {
@@ -69,6 +65,11 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
     }
     return lo;
   };
+  const keyed = (key: string, v: Entry) => {
+    const view = viewOf(key, v);
+    KEY_OF.set(view, key);
+    return view;
+  };
   return (node, changed) => {
     const keys = changed ? new Set(changed.map((p) => p[0]).filter((k): k is string => !!k)) : null;
     if (!keys || !isRecord(node)) {
@@ -76,14 +77,14 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
       // one sort in the list's own order (not a sort by key, then a stable sort by id): a first delivery
       // of 100,000 entries is the page's longest task
       rows = [];
-      for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push({ key, k: sortNum(v.id), view: viewOf(key, v as unknown as Entry) });
+      for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push(keyed(key, v as unknown as Entry));
       rows.sort(before);
-      for (const r of rows) byKey.set(r.key, r);
-      return { list: rows.map((r) => r.view), changes: null };
+      for (const r of rows) byKey.set(KEY_OF.get(r) ?? "", r);
+      return { list: rows.slice(), changes: null };
     }
     const changes: EntryChange[] = [];
-    const gone: Row[] = [];
-    const added: Row[] = [];
+    const gone: Entry[] = [];
+    const added: Entry[] = [];
     for (const key of keys) {
       const old = byKey.get(key);
       if (old) {
@@ -92,10 +93,10 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
       }
       const v = getAt(node, [key]);
       if (isRecord(v)) {
-        const row = { key, k: sortNum((v as unknown as Entry).id), view: viewOf(key, v as unknown as Entry) };
+        const row = keyed(key, v as unknown as Entry);
         added.push(row);
         byKey.set(key, row);
-        changes.push({ key, entry: row.view });
+        changes.push({ key, entry: row });
       } else changes.push({ key, entry: null });
     }
     if (gone.length + added.length <= 64) {
@@ -103,26 +104,28 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
       for (const old of gone) rows.splice(place(old), 1);
       for (const row of added) rows.splice(place(row), 0, row);
     } else {
-      // many (an archive batch deleting hundreds): one pass drops the old rows (marked, not looked up by key),
-      // one merge puts the new ones in
-      for (const old of gone) old.gone = true;
-      const kept = rows.filter((r) => !r.gone);
-      rows = mergeRows(kept, added.sort(before));
+      // many (an archive batch deleting hundreds): one pass closes the gaps in place, one merge from the back puts the new ones in
+      dropRows(rows, new Set(gone));
+      mergeInto(rows, added.sort(before));
     }
-    return { list: rows.map((r) => r.view), changes };
+    return { list: rows.slice(), changes };
   };
 }
 
-/** Two lists each in `before` order, merged into one. */
-function mergeRows(a: Row[], b: Row[]): Row[] {
-  const out: Row[] = new Array(a.length + b.length);
-  let i = 0;
-  let j = 0;
+/** Removes the rows of `gone` from `rows` in place, keeping the others' order. */
+function dropRows(rows: Entry[], gone: ReadonlySet<Entry>): void {
   let n = 0;
-  while (i < a.length && j < b.length) out[n++] = before(b[j], a[i]) < 0 ? b[j++] : a[i++];
-  while (i < a.length) out[n++] = a[i++];
-  while (j < b.length) out[n++] = b[j++];
-  return out;
+  for (let i = 0; i < rows.length; i++) if (!gone.has(rows[i])) rows[n++] = rows[i];
+  rows.length = n;
+}
+
+/** Merges `add` (in `before` order) into `rows` (in the same order) in place, from the back. */
+function mergeInto(rows: Entry[], add: readonly Entry[]): void {
+  let i = rows.length - 1;
+  let j = add.length - 1;
+  let n = rows.length + add.length;
+  rows.length = n;
+  while (j >= 0) rows[--n] = i >= 0 && before(add[j], rows[i]) < 0 ? rows[i--] : add[j--];
 }
 
 /** The config record with `towers` (and each tower's `list`) as lists; null when absent. */

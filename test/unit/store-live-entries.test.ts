@@ -80,4 +80,22 @@ describe("entries kept per change", () => {
     lists[0][0].status = "changed by the page";
     expect(cache.localAt(["entries", "1", "status"])).toBe("in");
   });
+
+  test.each([
+    ["a few changes", 3],
+    ["an archive batch", 200],
+  ])("a list handed out earlier stays as it was delivered after %s", (_name, n) => {
+    const cache = new TreeCache();
+    const view = liveEntriesView();
+    const lists: unknown[][] = [];
+    cache.subscribe(["entries"], (node, changed) => lists.push(view(node, changed).list));
+    cache.replaceServer({ entries: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [String(i), { id: i }])) });
+    const first = lists[0].slice();
+    const body: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) body[String(i * 1.5 | 0)] = i % 3 ? null : { id: 1000 + i };
+    cache.applyPatch(["entries"], body);
+    expect(lists[0]).toEqual(first);
+    expect(lists[1]).not.toBe(lists[0]);
+    expect(lists[1]).toEqual(entriesView(cache.localAt(["entries"])));
+  });
 });
