@@ -1,33 +1,24 @@
 // Daily help across phones: one flat adds a helper, another links her by code, the guard records in and out,
 // both flats are told quietly and the attendance shows the day.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { familyKeys, guardKeys, type Phone } from "./harness.ts";
+import { openPhone, server, useFlow } from "./setup.ts";
 import { RING_SPY, oscillators } from "./family-spy.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [{ name: "A", mode: "auto", style: "floor", floors: 2, perFloor: 2, prefix: "A", sep: "-" }]);
-  await server.admin("societies/velmora/flats/A", "PUT", {
-    "A-101": { members: { m_a1: { name: "Asha", role: "Mummy" } } },
-    "A-202": { members: { m_b1: { name: "Bina", role: "Mummy" } } },
-  });
-  await server.admin("societies/velmora/flatStatus/A", "PUT", { "A-101": true, "A-202": true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  seed: async (s) => {
+    await s.admin("societies/velmora/config/towers", "PUT", [{ name: "A", mode: "auto", style: "floor", floors: 2, perFloor: 2, prefix: "A", sep: "-" }]);
+    await s.admin("societies/velmora/flats/A", "PUT", {
+      "A-101": { members: { m_a1: { name: "Asha", role: "Mummy" } } },
+      "A-202": { members: { m_b1: { name: "Bina", role: "Mummy" } } },
+    });
+    await s.admin("societies/velmora/flatStatus/A", "PUT", { "A-101": true, "A-202": true });
+  },
 });
 
 async function phone(storage: Record<string, string>): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage, initScript: RING_SPY });
-  phones.push(p);
-  return p;
+  return openPhone({ storage, initScript: RING_SPY });
 }
 
 const helpSection = (page: Page) => page.locator("#fsHelp");

@@ -1,32 +1,24 @@
 // Guest passes across phones: the family makes one, the guard types its code, the guest is in with no ring
 // and the family is told quietly; a used code and an expired one are refused, with the normal entry offered.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { expect, test } from "vitest";
+import type { Page } from "playwright-core";
 import { gateDay } from "../../src/shared/gate-codes.ts";
 import { shiftDayKey } from "../../src/shared/archive-rule.ts";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, type Phone, type TestServer, tearDown } from "./harness.ts";
+import { familyKeys, guardKeys, type Phone } from "./harness.ts";
+import { FAKE_CAMERA, openPhone, server, useFlow } from "./setup.ts";
 import { RING_SPY, oscillators } from "./family-spy.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [{ name: "A", mode: "auto", style: "floor", floors: 2, perFloor: 2, prefix: "A", sep: "-" }]);
-  await server.admin("societies/velmora/flats/A", "PUT", { "A-101": { members: { m_a1: { name: "Asha", role: "Mummy" } } } });
-  await server.admin("societies/velmora/flatStatus/A", "PUT", { "A-101": true });
-  browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
-});
-
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+useFlow({
+  browserArgs: FAKE_CAMERA,
+  seed: async (s) => {
+    await s.admin("societies/velmora/config/towers", "PUT", [{ name: "A", mode: "auto", style: "floor", floors: 2, perFloor: 2, prefix: "A", sep: "-" }]);
+    await s.admin("societies/velmora/flats/A", "PUT", { "A-101": { members: { m_a1: { name: "Asha", role: "Mummy" } } } });
+    await s.admin("societies/velmora/flatStatus/A", "PUT", { "A-101": true });
+  },
 });
 
 async function phone(storage: Record<string, string>): Promise<Phone> {
-  const p = await newPhone(browser, server, { storage, initScript: RING_SPY, permissions: ["camera"] });
-  phones.push(p);
-  return p;
+  return openPhone({ storage, initScript: RING_SPY, permissions: ["camera"] });
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
