@@ -1,20 +1,12 @@
 // A claim on the claimant's phone: the waiting screen at once, the secretary's decision live, the phone's own
 // flat kept (and ringing) meanwhile, and the family home with no second role question once approved.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { familyKeys, guardKeys, launchBrowser, newPhone, startTestServer, tearDown, waitFor, type Phone, type TestServer } from "./harness.ts";
+import { beforeAll, describe, expect, test } from "vitest";
+import { familyKeys, guardKeys, waitFor, type Phone } from "./harness.ts";
+import { openPhone, server, useFlow } from "./setup.ts";
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
 let sec: Phone;
 const CODE = "tb1234abc";
 
-async function phone(opts: Parameters<typeof newPhone>[2] = {}): Promise<Phone> {
-  const p = await newPhone(browser, server, opts);
-  phones.push(p);
-  return p;
-}
 
 const text = (p: Phone, sel: string) => p.page.locator(sel).innerText({ timeout: 15000 });
 const keys = (p: Phone, names: string[]) => p.page.evaluate((n) => n.map((k) => localStorage.getItem(k)), names);
@@ -33,28 +25,27 @@ async function decide(id: string, label: "✅ Sahi hai" | "❌ Galat"): Promise<
   await sec.page.locator(`#famCol .sd-claim[data-id="${id}"]`).getByRole("button", { name: label }).click({ timeout: 15000 });
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.admin("societies/velmora/config/towers", "PUT", [{ name: "A", floors: 2, perFloor: 2 }, { name: "B", floors: 2, perFloor: 2 }]);
-  await server.admin(`societies/velmora/towerInvites/${CODE}`, "PUT", { tower: "B", active: true, createdBy: "Sunil", createdAt: 1 });
-  await server.admin("societies/velmora/flats", "PATCH", {
-    "B/B-101/members/m_sec": { name: "Sunil", phone: "9876543210", addedAt: 1 },
-    "B/B-102/members/m_old": { name: "Old Owner", addedAt: 2 },
-    "A/A-101/members/m_asha": { name: "Asha", phone: "9811111111", addedAt: 3 },
-  });
-  await server.admin("societies/velmora/secretaries/B", "PUT", { name: "Sunil", phone: "9876543210", setAt: 1, memberId: "m_sec" });
-  browser = await launchBrowser();
-  sec = await phone({ storage: familyKeys("B", "B-101", "Sunil", "m_sec") });
-  await sec.page.locator('#famCol [data-tab="tower"]').click({ timeout: 15000 });
+useFlow({
+  seed: async (s) => {
+    await s.admin("societies/velmora/config/towers", "PUT", [{ name: "A", floors: 2, perFloor: 2 }, { name: "B", floors: 2, perFloor: 2 }]);
+    await s.admin(`societies/velmora/towerInvites/${CODE}`, "PUT", { tower: "B", active: true, createdBy: "Sunil", createdAt: 1 });
+    await s.admin("societies/velmora/flats", "PATCH", {
+      "B/B-101/members/m_sec": { name: "Sunil", phone: "9876543210", addedAt: 1 },
+      "B/B-102/members/m_old": { name: "Old Owner", addedAt: 2 },
+      "A/A-101/members/m_asha": { name: "Asha", phone: "9811111111", addedAt: 3 },
+    });
+    await s.admin("societies/velmora/secretaries/B", "PUT", { name: "Sunil", phone: "9876543210", setAt: 1, memberId: "m_sec" });
+  },
 });
 
-afterAll(async () => {
-  expect(await tearDown(phones, browser, server), "page errors").toEqual([]);
+beforeAll(async () => {
+  sec = await openPhone({ storage: familyKeys("B", "B-101", "Sunil", "m_sec") });
+  await sec.page.locator('#famCol [data-tab="tower"]').click({ timeout: 15000 });
 });
 
 describe("a claim on the claimant's phone", () => {
   test("the waiting screen shows at once; the approval reaches the family home within 2 s, with no role question", async () => {
-    const p = await phone({ path: null });
+    const p = await openPhone({ path: null });
     const id = await sendClaim(p, "B-102", "Nisha");
     expect(await text(p, "#cwTitle")).toBe("⏳ Tower B · Flat B-102 — secretary ke approval ka wait");
     // A phone with no flat of its own has nothing else to look at meanwhile.
@@ -74,7 +65,7 @@ describe("a claim on the claimant's phone", () => {
   });
 
   test("a phone with its own flat keeps its keys and rings for it while waiting; a rejection shows its text at once", async () => {
-    const p = await phone({ storage: { ...familyKeys("A", "A-101", "Asha", "m_asha"), MY_PHONE: "+91 9811111111" }, path: null });
+    const p = await openPhone({ storage: { ...familyKeys("A", "A-101", "Asha", "m_asha"), MY_PHONE: "+91 9811111111" }, path: null });
     const id = await sendClaim(p, "B-102", "Asha");
     expect(await keys(p, ["MY_SOCIETY", "MY_TOWER", "MY_FLAT", "MY_MEMBER_ID"])).toEqual(["velmora", "A", "A-101", "m_asha"]);
     expect(await text(p, "#cwClose")).toBe("✕ Abhi band karo");
@@ -106,14 +97,14 @@ describe("a phone that moves by a claim", () => {
   test("once approved, its old flat's record and flag are gone: the guard's wizard no longer shows that flat registered", async () => {
     await server.admin("societies/velmora/flats/A/A-201/members/m_mover", "PUT", { name: "Mover", phone: "9822222222", addedAt: 6, fcmToken: "tok-mover", tokenAt: 6 });
     await server.admin("societies/velmora/flatStatus/A/A-201", "PUT", true);
-    const guard = await phone({ storage: guardKeys() });
+    const guard = await openPhone({ storage: guardKeys() });
     await guard.page.locator(".g-new").click({ timeout: 15000 });
     await guard.page.locator(".wz-tile").first().click();
     await guard.page.locator(".wz-tower", { has: guard.page.locator(".wz-tower-name", { hasText: /^A$/ }) }).click();
     const flat = guard.page.locator(".wz-flat", { hasText: /^201( ✓)?$/ });
     await waitFor(async () => (await flat.innerText()) === "201 ✓", { timeout: 15000 });
 
-    const p = await phone({ storage: { ...familyKeys("A", "A-201", "Mover", "m_mover"), MY_PHONE: "+91 9822222222" }, path: null });
+    const p = await openPhone({ storage: { ...familyKeys("A", "A-201", "Mover", "m_mover"), MY_PHONE: "+91 9822222222" }, path: null });
     const id = await sendClaim(p, "B-102", "Mover");
     await sec.page.locator(`#famCol .sd-claim[data-id="${id}"]`).waitFor({ timeout: 15000 });
     await decide(id, "✅ Sahi hai");
@@ -127,7 +118,7 @@ describe("a phone that moves by a claim", () => {
 describe("a phone the server refuses", () => {
   test("a removed member backs off to a handful of requests a minute, shows the phone picker and never Ring On", async () => {
     await server.admin("societies/velmora/flats/A/A-102/members/m_rev", "PUT", { name: "Revoked", addedAt: 4 });
-    const p = await phone({ storage: familyKeys("A", "A-102", "Revoked", "m_rev"), path: null });
+    const p = await openPhone({ storage: familyKeys("A", "A-102", "Revoked", "m_rev"), path: null });
     await p.page.clock.install();
     await p.page.goto("/");
     // Real network, simulated time: each step jumps the page's timers ahead, then lets the answers come in.
@@ -159,7 +150,7 @@ describe("a phone the server refuses", () => {
 
 describe("refusals in the page's words", () => {
   test("a flat taken meanwhile and a lockout with its minutes, in Hinglish; a tower without floors says so", async () => {
-    const p = await phone({ path: `/?ts=velmora&tj=${CODE}` });
+    const p = await openPhone({ path: `/?ts=velmora&tj=${CODE}` });
     await p.page.locator('#tjBody [data-flat="B-201"]').click({ timeout: 15000 });
     await server.admin("societies/velmora/flats/B/B-201/members/m_quick", "PUT", { name: "Quick", addedAt: 5 });
     await p.page.locator("#tjName").fill("Late");
@@ -178,7 +169,7 @@ describe("refusals in the page's words", () => {
 
     await server.admin("societies/velmora/towerInvites/tc1234abc", "PUT", { tower: "C", active: true, createdBy: "S", createdAt: 1 });
     await server.admin("societies/velmora/flats/C/C-101/members/m_c", "PUT", { name: "C One", addedAt: 1 });
-    const c = await phone({ path: "/?ts=velmora&tj=tc1234abc" });
+    const c = await openPhone({ path: "/?ts=velmora&tj=tc1234abc" });
     expect(await text(c, "#tjNoShape")).toBe("Is tower ka setup abhi nahi hua — secretary se baat karo");
     expect(await c.page.locator("#tjBody .tj-flat").count()).toBe(1);
   });
