@@ -6,6 +6,7 @@ import { api } from "../core/endpoints.ts";
 import type { ApiResult } from "../store/api-client.ts";
 import { towerFlatIds } from "../shared/tower-numbering.ts";
 import type { TowerFound } from "../core/state-slices.ts";
+import type { JoinedIdentity } from "./invite-remote.ts";
 
 export type TowerFindOutcome = { kind: "tower"; found: TowerFound } | { kind: "dead" } | { kind: "error"; message: string };
 
@@ -68,20 +69,9 @@ export async function sendTowerForm(taken: boolean, form: TowerForm): Promise<To
   return isLegalKey(a.memberId) ? { kind: "registered", socName, tower, flat, memberId: a.memberId } : { kind: "error", message: "bad answer" };
 }
 
-/** An approved claim: the member it became, and what the claimant gave with it. */
-export interface ApprovedClaim {
-  status: "ok";
-  tower: string;
-  flat: string;
-  memberId: string;
-  name: string;
-  role: string;
-  /** "+91 " and the digits given, or "" when none were. */
-  phone: string;
-  socName: string;
-}
+/** An approved claim: the member it became, and what the claimant gave with it (`phone`: "+91 " and the digits, or ""). */
+export type ApprovedClaim = { status: "ok" } & Omit<JoinedIdentity, "soc">;
 
-/** "gone": the server holds no such claim of this phone (deleted, or never its own). */
 export type ClaimStatus = ApprovedClaim | { status: "no" } | { status: "pending" } | { status: "gone" };
 
 /** This phone's own claim as the server holds it; null when it cannot be told now. */
