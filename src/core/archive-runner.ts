@@ -94,8 +94,13 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
   const size = Math.max(1, deps.batchSize ?? 240);
   const found = await findArchivable(deps);
   const known = deps.refusedBefore ?? new Set<string>();
-  const todo = found.filter((e) => !known.has(String(e.id)));
-  const alone = found.filter((e) => known.has(String(e.id)));
+  // nothing refused before (a migration's first pass): no id of the tens of thousands found made into text
+  let todo = found;
+  const alone: Entry[] = [];
+  if (known.size > 0) {
+    todo = [];
+    for (const e of found) (known.has(String(e.id)) ? alone : todo).push(e);
+  }
   let moved = 0;
   const kept: string[] = [];
   // refused alone since the last batch that moved: proven to be about them only once something else moves
