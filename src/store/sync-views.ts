@@ -27,25 +27,31 @@ export interface EntryChange {
 }
 
 const sortNum = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
-/** The number each delivered record was sorted by (its stored id; 0 when it had none). */
-const SORT_NUM = new WeakMap<Entry, number>();
+/** Each delivered record's key and the number it was sorted by (its stored id; 0 when it had none). */
+interface RowMeta {
+  num: number;
+  key: string;
+}
+const META = new WeakMap<Entry, RowMeta>();
 
 function viewOf(key: string, e: Entry): Entry {
   const v = e.id === undefined || e.id === null ? ({ ...e, id: /^\d+$/.test(key) ? Number(key) : key } as Entry) : { ...e };
-  SORT_NUM.set(v, sortNum(e.id));
+  META.set(v, { num: sortNum(e.id), key });
   return v;
 }
 
 /** Orders delivered records (with their keys) as the entries list does: newest stored id first, then key order. */
 export function compareDelivered(a: Entry, ka: string, b: Entry, kb: string): number {
-  return (SORT_NUM.get(b) ?? sortNum(b.id)) - (SORT_NUM.get(a) ?? sortNum(a.id)) || compareKeys(ka, kb);
+  return (META.get(b)?.num ?? sortNum(b.id)) - (META.get(a)?.num ?? sortNum(a.id)) || compareKeys(ka, kb);
 }
 
-/** Each delivered record's key (a record without `id` takes its key as id, so the key is kept apart). */
-const KEY_OF = new WeakMap<Entry, string>();
-
+const NO_META: RowMeta = { num: 0, key: "" };
 // entriesView's order: id descending, then key order
-const before = (a: Entry, b: Entry) => (SORT_NUM.get(b) ?? 0) - (SORT_NUM.get(a) ?? 0) || compareKeys(KEY_OF.get(a) ?? "", KEY_OF.get(b) ?? "");
+const before = (a: Entry, b: Entry) => {
+  const ma = META.get(a) ?? NO_META;
+  const mb = META.get(b) ?? NO_META;
+  return mb.num - ma.num || compareKeys(ma.key, mb.key);
+};
 
 /**
  * entriesView kept up to date per change: a delivery that names the entries it changed costs those
@@ -65,21 +71,17 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
     }
     return lo;
   };
-  const keyed = (key: string, v: Entry) => {
-    const view = viewOf(key, v);
-    KEY_OF.set(view, key);
-    return view;
-  };
   return (node, changed) => {
     const keys = changed ? new Set(changed.map((p) => p[0]).filter((k): k is string => !!k)) : null;
     if (!keys || !isRecord(node)) {
       byKey = new Map();
       // one sort in the list's own order (not a sort by key, then a stable sort by id): a first delivery
-      // of 100,000 entries is the page's longest task
+      // of 100,000 entries is the page's longest task; its children come as the server sent them, so a
+      // list stored by time sorts in one pass
       rows = [];
-      for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push(keyed(key, v as unknown as Entry));
+      for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push(viewOf(key, v as unknown as Entry));
       rows.sort(before);
-      for (const r of rows) byKey.set(KEY_OF.get(r) ?? "", r);
+      for (const r of rows) byKey.set(META.get(r)!.key, r);
       return { list: rows.slice(), changes: null };
     }
     const changes: EntryChange[] = [];
@@ -93,7 +95,7 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
       }
       const v = getAt(node, [key]);
       if (isRecord(v)) {
-        const row = keyed(key, v as unknown as Entry);
+        const row = viewOf(key, v as unknown as Entry);
         added.push(row);
         byKey.set(key, row);
         changes.push({ key, entry: row });
