@@ -66,6 +66,8 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     url: restUrl(config.databaseURL, societyPath(soc)),
     fetch: fetchFn, cache, token, renewToken, now, random,
     deadAfterMs: tuning.deadStreamMs, minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
+    // a first load of thousands of entries is stored a slice per task
+    pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
     onSnapshot: (openedAt) => {
       queue.onSnapshot(openedAt);
       outbox.flush();

@@ -2,6 +2,7 @@
 // (same code in the browser and in Node), keeps the tree cache current and reconnects.
 import { createSseParser, type SseEvent } from "./sse-parser.ts";
 import type { TreeCache } from "./tree-cache.ts";
+import { adoptInSlices } from "./json-tree.ts";
 import { backoffMs } from "./sync-error.ts";
 import { isRecord } from "../shared/db-order.ts";
 
@@ -23,6 +24,11 @@ export interface RealtimeOptions {
   deadAfterMs?: number;
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /**
+   * Hands the page back between slices of storing a whole server value (a first load of thousands of entries
+   * is then many short tasks); without it a value is stored in one go.
+   */
+  pause?: () => Promise<void>;
   /** A fresh server value arrived; openedAt is when its request went out. */
   onSnapshot?: (openedAt: number) => void;
   /** A stream event changed the server tree. */
@@ -195,14 +201,16 @@ export class RealtimeClient {
       }
       const reader = res.body.getReader();
       const decoder = new TextDecoder();
-      const parser = createSseParser((e) => {
-        if (!outcome) outcome = this.handle(e, openedAt);
-      });
+      const events: SseEvent[] = [];
+      const parser = createSseParser((e) => events.push(e));
       while (!outcome) {
         const { done, value } = await reader.read();
         if (done) break;
         feed();
         parser.push(decoder.decode(value, { stream: true }));
+        // in order: the events after a whole value wait while it is stored
+        for (let i = 0; i < events.length && !outcome; i++) outcome = await this.handle(events[i], openedAt);
+        events.length = 0;
       }
       if (outcome) await reader.cancel().catch(() => undefined);
       return outcome ?? "ended";
@@ -217,7 +225,7 @@ export class RealtimeClient {
   }
 
   /** Apply one event; a non-null result ends the connection. */
-  private handle(e: SseEvent, openedAt: number): Outcome | null {
+  private async handle(e: SseEvent, openedAt: number): Promise<Outcome | null> {
     switch (e.event) {
       case "put":
       case "patch": {
@@ -231,7 +239,8 @@ export class RealtimeClient {
         const path = msg.path.split("/").filter((s) => s !== "");
         if (e.event === "put") {
           if (path.length === 0) {
-            this.o.cache.replaceServer(msg.data);
+            const pause = this.o.pause;
+            this.o.cache.replaceServer(pause ? await adoptInSlices(msg.data, this.o.cache.serverAt([]), pause) : msg.data);
             this.attempts = 0;
             this.refusals = 0;
             this.set("live");
