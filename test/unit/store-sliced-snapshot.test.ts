@@ -55,7 +55,7 @@ test("the stream's events after a whole value apply after it, in order", async (
   }) as unknown as typeof fetch;
   const client = new RealtimeClient({
     url: "http://127.0.0.1:1/db/societies/s.json", fetch: fetchFn, cache, token: async () => "", renewToken: async () => "",
-    now: () => 0, random: () => 0.5, pause: () => new Promise((r) => setTimeout(() => r(pauses++), 0)),
+    now: () => 0, random: () => 0.5, pause: () => new Promise((r) => setTimeout(() => { pauses++; r(); }, 0)),
   });
   client.start(new EventTarget());
   try {
