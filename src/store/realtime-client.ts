@@ -3,6 +3,7 @@
 import { createSseParser, type SseEvent } from "./sse-parser.ts";
 import type { TreeCache } from "./tree-cache.ts";
 import { adoptInSlices } from "./json-tree.ts";
+import { parseInSlices } from "./json-slices.ts";
 import { backoffMs } from "./sync-error.ts";
 import { isRecord } from "../shared/db-order.ts";
 
@@ -36,6 +37,9 @@ export interface RealtimeOptions {
   /** The state changed. */
   onState?: (state: StreamState) => void;
 }
+
+/** An event longer than this is parsed in slices when the client may pause (a first load of thousands of entries). */
+const SLICED_PARSE_CHARS = 1_000_000;
 
 type Outcome = "ended" | "revoked" | "cancelled" | "refused" | "dead" | "failed" | "stopped";
 
@@ -230,8 +234,9 @@ export class RealtimeClient {
       case "put":
       case "patch": {
         let msg: unknown;
+        const pause = this.o.pause;
         try {
-          msg = JSON.parse(e.data);
+          msg = pause && e.data.length > SLICED_PARSE_CHARS ? await parseInSlices(e.data, pause) : JSON.parse(e.data);
         } catch {
           return null;
         }
@@ -239,7 +244,6 @@ export class RealtimeClient {
         const path = msg.path.split("/").filter((s) => s !== "");
         if (e.event === "put") {
           if (path.length === 0) {
-            const pause = this.o.pause;
             this.o.cache.replaceServer(pause ? await adoptInSlices(msg.data, this.o.cache.serverAt([]), pause) : msg.data);
             this.attempts = 0;
             this.refusals = 0;
