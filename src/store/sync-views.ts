@@ -53,14 +53,22 @@ const before = (a: Entry, b: Entry) => {
   return mb.num - ma.num || compareKeys(ma.key, mb.key);
 };
 
+/** One subscription's entries view (see liveEntriesView). */
+export interface LiveEntriesView {
+  (node: unknown, changed: Changed): { list: Entry[]; changes: EntryChange[] | null };
+  /** Builds a whole delivery's rows for `node` ahead, `slice` records a task: its delivery then takes them as they are. */
+  prepare(node: unknown, pause: () => Promise<void>, slice?: number): Promise<void>;
+}
+
 /**
  * entriesView kept up to date per change: a delivery that names the entries it changed costs those
  * entries (and one plain copy of the list), not a sort and copy of every record. Also answers what changed.
  */
-export function liveEntriesView(): (node: unknown, changed: Changed) => { list: Entry[]; changes: EntryChange[] | null } {
+export function liveEntriesView(): LiveEntriesView {
   // the ordered list, changed in place; each delivery hands out a copy, since the page keeps earlier lists to compare
   let rows: Entry[] = [];
   let byKey = new Map<string, Entry>();
+  let ready: { node: unknown; rows: Entry[]; byKey: Map<string, Entry> } | null = null;
   const place = (row: Entry) => {
     let lo = 0;
     let hi = rows.length;
@@ -71,17 +79,28 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
     }
     return lo;
   };
-  return (node, changed) => {
+  // one sort in the list's own order (not a sort by key, then a stable sort by id): a first delivery
+  // of 100,000 entries is the page's longest task; its children come as the server sent them, so a
+  // list stored by time sorts in one pass
+  const ordered = (built: Entry[]) => {
+    built.sort(before);
+    const keyed = new Map<string, Entry>();
+    for (const r of built) keyed.set(META.get(r)!.key, r);
+    return keyed;
+  };
+  const view = (node: unknown, changed: Changed) => {
     const keys = changed ? new Set(changed.map((p) => p[0]).filter((k): k is string => !!k)) : null;
     if (!keys || !isRecord(node)) {
-      byKey = new Map();
-      // one sort in the list's own order (not a sort by key, then a stable sort by id): a first delivery
-      // of 100,000 entries is the page's longest task; its children come as the server sent them, so a
-      // list stored by time sorts in one pass
-      rows = [];
-      for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push(viewOf(key, v as unknown as Entry));
-      rows.sort(before);
-      for (const r of rows) byKey.set(META.get(r)!.key, r);
+      const ahead = ready !== null && ready.node === node ? ready : null;
+      ready = null;
+      if (ahead) {
+        rows = ahead.rows;
+        byKey = ahead.byKey;
+      } else {
+        rows = [];
+        for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push(viewOf(key, v as unknown as Entry));
+        byKey = ordered(rows);
+      }
       return { list: rows.slice(), changes: null };
     }
     const changes: EntryChange[] = [];
@@ -112,6 +131,21 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
     }
     return { list: rows.slice(), changes };
   };
+  view.prepare = async (node: unknown, pause: () => Promise<void>, slice = 5000) => {
+    if (!isRecord(node)) return;
+    const children = childrenUnordered(node);
+    const built: Entry[] = [];
+    for (let i = 0; i < children.length; i += slice) {
+      await pause();
+      for (let j = i; j < i + slice && j < children.length; j++) {
+        const [key, v] = children[j];
+        if (isRecord(v)) built.push(viewOf(key, v as unknown as Entry));
+      }
+    }
+    await pause();
+    ready = { node, rows: built, byKey: ordered(built) };
+  };
+  return view;
 }
 
 /** Removes the rows of `gone` from `rows` in place, keeping the others' order. */
