@@ -7,7 +7,7 @@ export interface SliceSizes {
   sliceChars: number;
 }
 
-const SIZES: SliceSizes = { groupChars: 256_000, sliceChars: 1_000_000 };
+const SIZES: SliceSizes = { groupChars: 200_000, sliceChars: 600_000 };
 /** Objects this deep (the event 0, its data 1) are walked member by member; deeper ones are parsed whole. */
 const WALK_DEPTH = 2;
 
@@ -122,6 +122,8 @@ export async function parseInSlices(text: string, pause: () => Promise<void>, si
   };
   const start = skipWs(text, 0);
   if (text.charCodeAt(start) !== 123) return JSON.parse(text);
+  // not in the task that received the text (joining its pieces was work enough)
+  await pause();
   const { value, end } = await object(start, 0);
   if (skipWs(text, end) !== text.length) bad(end);
   return value;

@@ -41,6 +41,9 @@ export interface RealtimeOptions {
 /** An event longer than this is parsed in slices when the client may pause (a first load of thousands of entries). */
 const SLICED_PARSE_CHARS = 1_000_000;
 
+/** Bytes of one read decoded in one task. */
+const DECODE_PIECE = 2_000_000;
+
 type Outcome = "ended" | "revoked" | "cancelled" | "refused" | "dead" | "failed" | "stopped";
 
 /** The stream loop; start() once, stop() at the end. */
@@ -211,7 +214,13 @@ export class RealtimeClient {
         const { done, value } = await reader.read();
         if (done) break;
         feed();
-        parser.push(decoder.decode(value, { stream: true }));
+        // a large read (a first load of tens of MB may come at once) is decoded a piece per task
+        const pause = this.o.pause;
+        const pieces = pause && value.length > DECODE_PIECE ? Math.ceil(value.length / DECODE_PIECE) : 1;
+        for (let p = 0; p < pieces; p++) {
+          if (p > 0) await pause!();
+          parser.push(decoder.decode(pieces === 1 ? value : value.subarray(p * DECODE_PIECE, (p + 1) * DECODE_PIECE), { stream: true }));
+        }
         // in order: the events after a whole value wait while it is stored
         for (let i = 0; i < events.length && !outcome; i++) outcome = await this.handle(events[i], openedAt);
         events.length = 0;

@@ -40,9 +40,13 @@ test("stored in slices over an earlier value: what did not change keeps its iden
   expect(changed).toEqual(normalizeLike(next, before, true));
 });
 
-test("the stream's events after a whole value apply after it, in order", async () => {
+test("the stream's events after a whole value apply after it, in order; a value of megabytes read, decoded and parsed in pieces", async () => {
   const cache = new TreeCache();
-  const text = `event: put\ndata: ${JSON.stringify({ path: "/", data: snapshot() })}\n\n`
+  const data = snapshot();
+  // several MB of text with characters of two to four bytes, so that pieces of a read split them
+  const long = "ä💡€x".repeat(300);
+  for (const e of Object.values(data.entries as Record<string, { name?: string }>)) e.name = long;
+  const text = `event: put\ndata: ${JSON.stringify({ path: "/", data })}\n\n`
     + `event: patch\ndata: ${JSON.stringify({ path: "/entries", data: { [key(1)]: null, [`${key(2)}/status`]: "in" } })}\n\n`
     + `event: put\ndata: ${JSON.stringify({ path: "/config/name", data: "Naya" })}\n\n`;
   let pauses = 0;
@@ -64,6 +68,8 @@ test("the stream's events after a whole value apply after it, in order", async (
     expect(cache.serverAt(["entries", key(1)])).toBeNull();
     expect(cache.serverAt(["entries", key(2), "status"])).toBe("in");
     expect(cache.serverAt(["entries", key(3), "status"])).toBe("out");
+    expect(cache.serverAt(["entries", key(2999), "name"])).toBe(long);
+    expect(cache.serverAt([])).toEqual(normalize({ ...data, config: { ...(data.config as object), name: "Naya" }, entries: { ...(data.entries as object), [key(1)]: null, [key(2)]: { ...(data.entries as Record<string, object>)[key(2)], status: "in" } } }));
     expect(client.state).toBe("live");
   } finally {
     client.stop();
