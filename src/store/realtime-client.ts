@@ -41,7 +41,7 @@ export interface RealtimeOptions {
 /** An event longer than this is parsed in slices when the client may pause (a first load of thousands of entries). */
 const SLICED_PARSE_CHARS = 1_000_000;
 
-/** Bytes of one read decoded in one task. */
+/** Bytes of the stream decoded in one task at most, when the client may pause. */
 const DECODE_PIECE = 2_000_000;
 
 type Outcome = "ended" | "revoked" | "cancelled" | "refused" | "dead" | "failed" | "stopped";
@@ -209,17 +209,23 @@ export class RealtimeClient {
       const reader = res.body.getReader();
       const decoder = new TextDecoder();
       const events: SseEvent[] = [];
+      let unpaused = 0;
       const parser = createSseParser((e) => events.push(e));
       while (!outcome) {
         const { done, value } = await reader.read();
         if (done) break;
         feed();
-        // a large read (a first load of tens of MB may come at once) is decoded a piece per task
+        // reads already buffered (a first load of tens of MB) resolve one after the other in one task: a pause
+        // every few MB, and a large read decoded a piece at a time
         const pause = this.o.pause;
-        const pieces = pause && value.length > DECODE_PIECE ? Math.ceil(value.length / DECODE_PIECE) : 1;
-        for (let p = 0; p < pieces; p++) {
-          if (p > 0) await pause!();
-          parser.push(decoder.decode(pieces === 1 ? value : value.subarray(p * DECODE_PIECE, (p + 1) * DECODE_PIECE), { stream: true }));
+        for (let at = 0; at < value.length; at += DECODE_PIECE) {
+          const piece = value.length <= DECODE_PIECE ? value : value.subarray(at, at + DECODE_PIECE);
+          parser.push(decoder.decode(piece, { stream: true }));
+          unpaused += piece.length;
+          if (pause && unpaused >= DECODE_PIECE) {
+            unpaused = 0;
+            await pause();
+          }
         }
         // in order: the events after a whole value wait while it is stored
         for (let i = 0; i < events.length && !outcome; i++) outcome = await this.handle(events[i], openedAt);
