@@ -21,9 +21,9 @@ export function audioContext(): AudioContext | null {
 
 let soon: ReturnType<typeof setTimeout> | null = null;
 
-/** Makes the audio context in a later task of its own, unless it is made or asked for already. */
+/** Makes the audio context in a later task of its own, unless it is made or asked for already (or the device has no audio). */
 export function audioContextSoon(): void {
-  if (ctx || soon) return;
+  if (ctx || soon || !audioCtor()) return;
   soon = setTimeout(() => {
     try {
       audioContext();

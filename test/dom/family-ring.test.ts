@@ -111,9 +111,11 @@ describe("prepareRingAudio", () => {
   test.each([
     ["a guard phone", () => void (state._role = "guard")],
     ["a muted family phone", () => void (state.muted = true)],
-  ])("%s makes none ahead", (_what, arrange) => {
+    ["a phone without audio output", () => void delete (globalThis as Record<string, unknown>).AudioContext],
+  ])("%s makes none ahead, nor waits to", (_what, arrange) => {
     arrange();
     prepareRingAudio();
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(10);
     expect(FakeAudioContext.made).toHaveLength(0);
   });
