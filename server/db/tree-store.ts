@@ -1,7 +1,7 @@
 // The tree: the live set in memory for reads and streams, the archive read from SQLite on demand, both
 // durable through group-committed SQLite transactions.
 import { emptyBranch, isBranch, type Branch, type Node } from "../tree/node.ts";
-import { applyParts, getAt, setAt, type WritePart } from "../tree/tree-ops.ts";
+import { applyParts, getAt, sameNode, setAt, type WritePart } from "../tree/tree-ops.ts";
 import { measure, type Size } from "../tree/measure.ts";
 import type { SqlStore } from "./sql-store.ts";
 
@@ -64,6 +64,8 @@ export class TreeStore {
   private scheduled = false;
   private closed = false;
   private onApply: ApplyListener | null = null;
+  /** Whether the last batch was taken from behind the on-disk write at the queue's head. */
+  private headPassed = false;
 
   /**
    * `keep` (optional) leaves rows on disk that must not be loaded (a society too large to hold); `diskDelta`
@@ -135,35 +137,53 @@ export class TreeStore {
 
   /**
    * The next batch, taken out of the queue. A conditional write starts a batch of its own, so its condition sees
-   * every earlier write applied; a write to the on-disk subtrees commits alone (what it replaces is read just
-   * before its transaction), and neither is passed by a later write. Others fill the batch in queue order up to
-   * its bytes; a later write passes one left for the next batch only when their paths do not meet.
+   * every earlier write applied, and no later write passes it. A write to the on-disk subtrees commits alone (what
+   * it replaces is read just before its transaction); small writes queued behind it that do not meet it go first,
+   * once each time it reaches the head, so a reader of the live set never waits for an archive batch's commit
+   * and the archive batch is not held up for long. Others fill the batch in queue order up to its bytes; a later
+   * write passes one left for the next batch only when their paths do not meet.
    */
   private nextBatch(): Job[] {
     const head = this.queue[0];
-    if (head.cond || touchesDisk(head.parts)) {
+    const onDisk = !head.cond && touchesDisk(head.parts);
+    if (onDisk && !this.headPassed) {
+      const passing = this.plainBatch();
+      if (passing.length > 0) {
+        this.headPassed = true;
+        return passing;
+      }
+    }
+    this.headPassed = false;
+    if (onDisk) return this.queue.splice(0, 1);
+    if (head.cond) {
       const taken = [head];
       let n = 1;
       let bytes = head.bytes;
-      if (!touchesDisk(head.parts)) {
-        for (; n < this.queue.length && n < MAX_BATCH; n++) {
-          const job = this.queue[n];
-          if (job.cond || touchesDisk(job.parts) || bytes + job.bytes > MAX_BATCH_BYTES) break;
-          taken.push(job);
-          bytes += job.bytes;
-        }
+      for (; n < this.queue.length && n < MAX_BATCH; n++) {
+        const job = this.queue[n];
+        if (job.cond || touchesDisk(job.parts) || bytes + job.bytes > MAX_BATCH_BYTES) break;
+        taken.push(job);
+        bytes += job.bytes;
       }
       this.queue.splice(0, n);
       return taken;
     }
+    return this.plainBatch();
+  }
+
+  /**
+   * Writes to memory's share only, in queue order up to the batch's bytes, taken out of the queue. Those left
+   * (too large for the batch, on disk, or meeting one left) keep their order; a conditional write ends the scan.
+   */
+  private plainBatch(): Job[] {
     const taken: Job[] = [];
     const left: Job[] = [];
     let bytes = 0;
     let i = 0;
     for (; i < this.queue.length && taken.length < MAX_BATCH; i++) {
       const job = this.queue[i];
-      if (job.cond || touchesDisk(job.parts) || left.length >= MAX_LEFT) break;
-      if ((taken.length > 0 && bytes + job.bytes > MAX_BATCH_BYTES) || left.some((l) => meets(l.parts, job.parts))) {
+      if (job.cond || left.length >= MAX_LEFT) break;
+      if (touchesDisk(job.parts) || (taken.length > 0 && bytes + job.bytes > MAX_BATCH_BYTES) || left.some((l) => meets(l.parts, job.parts))) {
         left.push(job);
         continue;
       }
@@ -195,10 +215,10 @@ export class TreeStore {
         if (jobs.length === 0) continue;
       }
       const alone = n === 1 && touchesDisk(head.parts);
-      const before = alone && (this.onApply || this.diskDelta) ? this.rootBefore(head.parts) : this.root;
+      const before = alone ? this.rootBefore(head.parts) : this.root;
       committed = true;
       try {
-        this.sql.commitParts(jobs.map((j) => j.parts), alone ? this.diskDelta?.(before, diskParts(head.parts)) : undefined);
+        this.sql.commitParts(alone ? [changedOnDisk(before, head.parts)] : jobs.map((j) => j.parts), alone ? this.diskDelta?.(before, diskParts(head.parts)) : undefined);
       } catch (err) {
         for (const job of jobs) job.reject(err);
         continue;
@@ -257,6 +277,15 @@ function meets(a: readonly WritePart[], b: readonly WritePart[]): boolean {
 
 function touchesDisk(parts: readonly WritePart[]): boolean {
   return parts.some((p) => p.segments.length === 0 || isOnDisk(p.segments));
+}
+
+/**
+ * The parts but those of the on-disk subtrees that leave them as they are (`before` holds what they replace): a
+ * copy equal to the stored one, or a delete of nothing. Phones moving the same entries at once send the same
+ * copies again, and rewriting their rows was most of such a move's commit.
+ */
+function changedOnDisk(before: Node | undefined, parts: readonly WritePart[]): WritePart[] {
+  return parts.filter((p) => !isOnDisk(p.segments) || !sameNode(getAt(before, p.segments), p.node));
 }
 
 /** The on-disk share of the parts: those under an on-disk root, and of a root write its on-disk keys. */

@@ -87,6 +87,18 @@ function isEmpty(node: object): boolean {
   return true;
 }
 
+/** Whether two nodes hold the same keys and values all the way down. */
+export function sameNode(a: Node | undefined, b: Node | undefined): boolean {
+  if (!isBranch(a) || !isBranch(b)) return a === b;
+  let n = 0;
+  for (const key in a) {
+    if (b[key] === undefined || !sameNode(a[key], b[key])) return false;
+    n++;
+  }
+  for (const _ in b) n--;
+  return n === 0;
+}
+
 /** Whether one path is an ancestor of (or equal to) another among `paths`. */
 export function hasOverlap(paths: readonly (readonly string[])[]): boolean {
   // \0 cannot occur in keys, so it sorts every descendant right after its ancestor.
