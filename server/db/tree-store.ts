@@ -3,6 +3,7 @@
 import { emptyBranch, isBranch, type Branch, type Node } from "../tree/node.ts";
 import { applyParts, getAt, sameNode, setAt, type WritePart } from "../tree/tree-ops.ts";
 import { measure, type Size } from "../tree/measure.ts";
+import { RecordCache } from "./record-cache.ts";
 import type { SqlStore } from "./sql-store.ts";
 
 /** Top-level keys whose subtrees stay on disk (the archive, the helpers' attendance): read a part at a time, never streamed to a phone's start. */
@@ -66,6 +67,7 @@ export class TreeStore {
   private onApply: ApplyListener | null = null;
   /** Whether the last batch was taken from behind the on-disk write at the queue's head. */
   private headPassed = false;
+  private readonly records = new RecordCache(RECORD_DEPTH);
 
   /**
    * `keep` (optional) leaves rows on disk that must not be loaded (a society too large to hold); `diskDelta`
@@ -78,8 +80,18 @@ export class TreeStore {
   /** The committed node at a path (undefined when nothing is there). Do not modify it. */
   read(segments: readonly string[]): Node | undefined {
     if (segments.length === 0) return this.wholeRoot();
-    if (isOnDisk(segments)) return this.sql.readSubtree(segments.join("/"));
+    if (isOnDisk(segments)) return segments.length < RECORD_DEPTH ? this.sql.readSubtree(segments.join("/")) : getAt(this.readRecord(segments.slice(0, RECORD_DEPTH)), segments.slice(RECORD_DEPTH));
     return getAt(this.root, segments);
+  }
+
+  /** The committed on-disk record at a path of RECORD_DEPTH segments, held once read. */
+  private readRecord(segments: readonly string[]): Node | undefined {
+    const path = segments.join("/");
+    const held = this.records.get(path);
+    if (held !== undefined) return held;
+    const node = this.sql.readSubtree(path);
+    if (node !== undefined) this.records.remember(path, node);
+    return node;
   }
 
   /** What a shallow read shows: the node itself, or for an on-disk branch its keys (each `true`), read without what lies below. */
@@ -138,10 +150,10 @@ export class TreeStore {
   /**
    * The next batch, taken out of the queue. A conditional write starts a batch of its own, so its condition sees
    * every earlier write applied, and no later write passes it. A write to the on-disk subtrees commits alone (what
-   * it replaces is read just before its transaction); small writes queued behind it that do not meet it go first,
-   * once each time it reaches the head, so a reader of the live set never waits for an archive batch's commit
-   * and the archive batch is not held up for long. Others fill the batch in queue order up to its bytes; a later
-   * write passes one left for the next batch only when their paths do not meet.
+   * it replaces is read just before its transaction). Small writes queued behind an unconditional one that do not
+   * meet it go first, once each time it reaches the head: a ring does not wait for an archive batch's commit,
+   * and the batch is not held up for long. Others fill the batch in queue order up to its bytes; a later write
+   * passes one left for the next batch only when their paths do not meet.
    */
   private nextBatch(): Job[] {
     const head = this.queue[0];
@@ -154,7 +166,7 @@ export class TreeStore {
       }
     }
     this.headPassed = false;
-    if (onDisk) return this.queue.splice(0, 1);
+    if (touchesDisk(head.parts)) return this.queue.splice(0, 1);
     if (head.cond) {
       const taken = [head];
       let n = 1;
@@ -223,6 +235,7 @@ export class TreeStore {
         for (const job of jobs) job.reject(err);
         continue;
       }
+      if (alone) this.records.committed(diskParts(head.parts));
       // Memory follows only committed data, in the order the writes were queued.
       for (const job of jobs) {
         this.onApply?.(touchesDisk(job.parts) ? before : this.root, job.parts);
@@ -258,7 +271,7 @@ export class TreeStore {
     for (const part of parts) {
       if (!isOnDisk(part.segments)) continue;
       const at = part.segments.slice(0, RECORD_DEPTH);
-      const node = this.sql.readSubtree(at.join("/"));
+      const node = at.length === RECORD_DEPTH ? this.readRecord(at) : this.sql.readSubtree(at.join("/"));
       if (node !== undefined) disk = setAt(disk, at, node) as Branch;
     }
     if (!disk) return this.root;

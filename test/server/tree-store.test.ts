@@ -190,3 +190,22 @@ test("a move that repeats copies already archived rewrites none of their rows an
   check.close();
   expect(paths).toEqual(["2/by", "2/id", "2/status", "3/id", "3/status"]);
 });
+
+test.each([
+  ["a field below it", [{ segments: ["history", "s", "days", "d", "1", "status"], node: "in" }], { id: 1, status: "in" }],
+  ["the record again", [{ segments: ["history", "s", "days", "d", "1"], node: { id: 1 } }], { id: 1 }],
+  ["its day", [{ segments: ["history", "s", "days", "d"], node: undefined }], undefined],
+  ["the society's archive", [{ segments: ["history", "s"], node: { days: { d: { "1": { id: 2 } } } } }], { id: 2 }],
+  ["the whole tree", [{ segments: [], node: { x: 1 } }], undefined],
+])("an archive record read once reads back as committed after a write to %s", async (_what, parts, after) => {
+  const sql = openSqlStore(join(dir, `rec-${parts[0].segments.length}.db`));
+  const store = new TreeStore(sql, () => {});
+  const at = ["history", "s", "days", "d", "1"];
+  await store.write([{ segments: at, node: { id: 1, status: "out" } }]);
+  expect(store.read(at)).toEqual({ id: 1, status: "out" });
+  expect(store.read([...at, "status"])).toBe("out");
+  await store.write(parts);
+  expect(store.read(at)).toEqual(after);
+  store.close();
+  sql.close();
+});
