@@ -88,9 +88,9 @@ export class TreeStore {
   private readRecord(segments: readonly string[]): Node | undefined {
     const path = segments.join("/");
     const held = this.records.get(path);
-    if (held !== undefined) return held;
+    if (held !== undefined) return held ?? undefined;
     const node = this.sql.readSubtree(path);
-    if (node !== undefined) this.records.remember(path, node);
+    this.records.remember(path, node ?? null);
     return node;
   }
 

@@ -209,3 +209,20 @@ test.each([
   store.close();
   sql.close();
 });
+
+test.each([
+  ["whole", [{ segments: ["history", "s", "days", "d", "1"], node: { id: 1 } }], { id: 1 }],
+  ["a field at a time", [{ segments: ["history", "s", "days", "d", "1", "id"], node: 1 }], { id: 1 }],
+  ["with its day", [{ segments: ["history", "s", "days", "d"], node: { "1": { id: 1 } } }], { id: 1 }],
+])("an archive record read while absent reads back once written (%s)", async (_what, parts, after) => {
+  const sql = openSqlStore(join(dir, `absent-${parts[0].segments.length}.db`));
+  const store = new TreeStore(sql, () => {});
+  const at = ["history", "s", "days", "d", "1"];
+  expect(store.read(at)).toBeUndefined();
+  await store.write(parts);
+  expect(store.read(at)).toEqual(after);
+  await store.write([{ segments: at, node: undefined }]);
+  expect(store.read(at)).toBeUndefined();
+  store.close();
+  sql.close();
+});
