@@ -7,7 +7,7 @@ type Groups = NonNullable<Exclude<NonNullable<Rolldown.OutputOptions["codeSplitt
 type Ctx = Parameters<Extract<Groups[number]["name"], (...a: never[]) => unknown>>[1];
 
 /** The modules the page loads after the first draw on every start, for the sync layer (paths under src/). */
-export const SYNC_STARTS = [
+const SYNC_STARTS = [
   "store/firebase-sync.ts", "shell/fbready.ts", "onboarding/membership-check.ts", "family/web-push.ts", "core/push.ts", "core/archive-start.ts",
 ];
 
@@ -15,25 +15,23 @@ export const SYNC_STARTS = [
  * Loaded on demand but not with the other screens, so they keep files of their own: the broadcast strip comes with
  * a family's first broadcasts, the camera with the wizard's first photo, neither opened by a tap on a later screen.
  */
-export const ALONE = ["family/broadcast-strip.ts", "guard/camera.ts"];
+const ALONE = ["family/broadcast-strip.ts", "guard/camera.ts"];
 
-/** What a module loaded after the first draw is loaded for: its file's name (one kind of start, or "common"). */
-export type ChunkKind = string;
-
-/** The kind of a module the page imports on demand (path under src/). */
-export function kindOfDemand(file: string): ChunkKind {
+/** The file a module imported on demand (path under src/) and what only it imports go to, by name. */
+function fileOfDemand(file: string): string {
   if (SYNC_STARTS.includes(file)) return "firebase-sync";
   if (ALONE.includes(file)) return file.replace(/^.*\//, "").replace(/\.ts$/, "");
   return file.startsWith("guard/") ? "guard-screens" : "family-screens";
 }
 
-/** The kind every module gets from the on-demand modules that reach it; those of the first draw get none. */
-export function chunkKinds(ctx: Ctx, srcDir: string, entry: string): Map<string, ChunkKind> {
+/** The file of every module after the first draw: its on-demand importers' one file, or "common" when they differ. */
+function laterFiles(ctx: Ctx, srcDir: string, entry: string): Map<string, string> {
   const info = (id: string) => {
     const m = ctx.getModuleInfo(id);
     if (!m) throw new Error(`chunk groups: ${id} is not in the build`);
     return m;
   };
+  // A module and everything it imports statically.
   const closure = (root: string): Set<string> => {
     const seen = new Set<string>();
     const walk = (id: string): void => {
@@ -45,38 +43,35 @@ export function chunkKinds(ctx: Ctx, srcDir: string, entry: string): Map<string,
     return seen;
   };
   const first = closure(srcDir + entry);
-  // Every module imported on demand anywhere in the page (the sync layer's starts must be among them).
+  // Every module imported on demand, found from the entry on.
   const demanded = new Set<string>();
-  for (const id of closure(srcDir + entry)) for (const d of info(id).dynamicallyImportedIds) demanded.add(d);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const root of [...demanded]) for (const id of closure(root)) for (const d of info(id).dynamicallyImportedIds) {
-      if (!demanded.has(d)) (demanded.add(d), (grew = true));
-    }
+  const todo = [srcDir + entry];
+  for (let root = todo.pop(); root !== undefined; root = todo.pop()) {
+    for (const id of closure(root)) for (const d of info(id).dynamicallyImportedIds) if (!demanded.has(d)) (demanded.add(d), todo.push(d));
   }
   for (const f of SYNC_STARTS) if (!demanded.has(srcDir + f)) throw new Error(`chunk groups: ${f} is not loaded on demand`);
-  const kinds = new Map<string, ChunkKind>();
+  const files = new Map<string, string>();
   for (const root of demanded) {
     if (!root.startsWith(srcDir)) continue;
-    const kind = kindOfDemand(root.slice(srcDir.length));
+    const file = fileOfDemand(root.slice(srcDir.length));
     for (const id of closure(root)) {
       if (first.has(id)) continue;
-      const had = kinds.get(id);
-      kinds.set(id, had === undefined || had === kind ? kind : "common");
+      const had = files.get(id);
+      files.set(id, had === undefined || had === file ? file : "common");
     }
   }
-  return kinds;
+  return files;
 }
 
-/** The codeSplitting groups: the first draw's modules stay in the entry, every other module goes to its kind's file. */
+/** The codeSplitting groups: the first draw's modules stay in the entry, every other module goes to its file. */
 export function chunkGroups(srcDir: string, entry: string): Groups {
-  let kinds: Map<string, ChunkKind> | null = null;
+  let files: Map<string, string> | null = null;
   return [
     // Only what the first draw imports, without pulling in what it shares with later screens.
     { name: "index", tags: ["$initial"], priority: 2, includeDependenciesRecursively: false },
     {
-      debugName: "by-kind",
-      name: (id, ctx) => (kinds ??= chunkKinds(ctx, srcDir, entry)).get(id) ?? null,
+      debugName: "later-files",
+      name: (id, ctx) => (files ??= laterFiles(ctx, srcDir, entry)).get(id) ?? null,
       includeDependenciesRecursively: false,
     },
   ];

@@ -1,4 +1,4 @@
-// The built page: the first draw's script leaves the later screens to chunks of their own, and the service
+// The built page: the first draw's script leaves the later screens to a few files by who loads them, and the service
 // worker's precache list holds every emitted chunk, so each later screen opens offline.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
