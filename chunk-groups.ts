@@ -65,13 +65,19 @@ function laterFiles(ctx: Ctx, srcDir: string, entry: string): Map<string, string
 
 /** The codeSplitting groups: the first draw's modules stay in the entry, every other module goes to its file. */
 export function chunkGroups(srcDir: string, entry: string): Groups {
-  let files: Map<string, string> | null = null;
+  // One map for each chunking pass (a process may build more than once: tests, benchmarks).
+  const passes = new WeakMap<Ctx, Map<string, string>>();
+  const filesFor = (ctx: Ctx): Map<string, string> => {
+    let files = passes.get(ctx);
+    if (!files) passes.set(ctx, (files = laterFiles(ctx, srcDir, entry)));
+    return files;
+  };
   return [
     // Only what the first draw imports, without pulling in what it shares with later screens.
     { name: "index", tags: ["$initial"], priority: 2, includeDependenciesRecursively: false },
     {
       debugName: "later-files",
-      name: (id, ctx) => (files ??= laterFiles(ctx, srcDir, entry)).get(id) ?? null,
+      name: (id, ctx) => filesFor(ctx).get(id) ?? null,
       includeDependenciesRecursively: false,
     },
   ];
