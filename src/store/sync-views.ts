@@ -6,6 +6,7 @@ import type { Broadcast, Claim, Entry, Receipt, ReceiptMap, RingVia, SocietyConf
 import { asList, childrenOf, compareKeys, isRecord, recordsWithId, sortByFieldDesc } from "../shared/db-order.ts";
 import type { Changed } from "./tree-cache.ts";
 import { childrenUnordered, getAt } from "./json-tree.ts";
+import { SORT_NUM, sortNum } from "./delivered-order.ts";
 
 /**
  * Entries newest first by `id` (absent = 0); non-record values skipped. A record without `id`
@@ -26,19 +27,10 @@ export interface EntryChange {
   entry: Entry | null;
 }
 
-const sortNum = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
-/** The number each delivered record was sorted by (its stored id; 0 when it had none). */
-const SORT_NUM = new WeakMap<Entry, number>();
-
 function viewOf(key: string, e: Entry): Entry {
   const v = e.id === undefined || e.id === null ? ({ ...e, id: /^\d+$/.test(key) ? Number(key) : key } as Entry) : { ...e };
   SORT_NUM.set(v, sortNum(e.id));
   return v;
-}
-
-/** Orders delivered records (with their keys) as the entries list does: newest stored id first, then key order. */
-export function compareDelivered(a: Entry, ka: string, b: Entry, kb: string): number {
-  return (SORT_NUM.get(b) ?? sortNum(b.id)) - (SORT_NUM.get(a) ?? sortNum(a.id)) || compareKeys(ka, kb);
 }
 
 /** Each delivered record's key (a record without `id` takes its key as id, so the key is kept apart). */
