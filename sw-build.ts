@@ -58,7 +58,7 @@ export function serviceWorker(): Plugin {
     generateBundle(_opts, bundle) {
       // The sync layer is loaded on demand, so it is found by its source module.
       for (const out of Object.values(bundle)) {
-        if (out.type === "chunk" && out.facadeModuleId?.endsWith("/store/firebase-sync.ts")) syncChunk = "./" + out.fileName;
+        if (out.type === "chunk" && out.moduleIds.some((id) => id.endsWith("/store/firebase-sync.ts"))) syncChunk = "./" + out.fileName;
       }
       if (!syncChunk) this.error("precache: no chunk for the sync layer");
     },

@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { fileURLToPath } from "node:url";
+import { chunkGroups } from "./chunk-groups.ts";
 import { serviceWorker } from "./sw-build.ts";
 
 // The page lives in src/public; static files that must keep their names
@@ -21,5 +22,7 @@ export default defineConfig(({ command }) => ({
     modulePreload: { polyfill: false },
     // One stylesheet, loaded with the page as before: a screen's chunk then waits for no style of its own.
     cssCodeSplit: false,
+    // A few files by who loads them rather than one for each later screen (see chunk-groups.ts).
+    rolldownOptions: { output: { codeSplitting: { groups: chunkGroups(fileURLToPath(new URL("./src/", import.meta.url)), "main.ts") } } },
   },
 }));

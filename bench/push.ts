@@ -27,6 +27,9 @@ export interface PushFigures {
   bareLoop: Spread;
   fanoutOn: number;
   fanoutOff: number;
+  /** The same with each write FANOUT_GAP_MS after the last one's fan-out: its pushes have gone before the next write. */
+  spacedOn: number;
+  spacedOff: number;
 }
 
 const SUBS_PER_FLAT = 4;
@@ -34,6 +37,7 @@ const VISITS = 200;
 const FLATS = 200;
 const FANOUT_STREAMS = 100;
 const FANOUT_ROUNDS = 40;
+const FANOUT_GAP_MS = 30;
 
 const spread = (xs: number[]): Spread => {
   const s = [...xs].sort((a, b) => a - b);
@@ -143,8 +147,11 @@ async function bareLoop(fake: FakePushEndpoint, vapidKey: () => { publicKey: str
   return spread(fake.received.filter((x) => x.path.startsWith("bare-")).map((x) => x.at - t0));
 }
 
-/** p95 of write → event over FANOUT_STREAMS streams on a waiting entry rung again each round (4 pushes per round when on). */
-async function fanout(push: boolean): Promise<number> {
+/**
+ * p95 of write → event over FANOUT_STREAMS streams on a waiting entry rung again each round (4 pushes per round when
+ * on); the next round starts at once, or `gapMs` after the last stream had the event.
+ */
+async function fanout(push: boolean, gapMs = 0): Promise<number> {
   let key = "";
   const fake = await startFakePushEndpoint(() => key);
   const { child, ready } = await startServer(fake, push);
@@ -164,6 +171,7 @@ async function fanout(push: boolean): Promise<number> {
       await send("PUT", `${ready.url}/db/societies/s1/entries/1.json${auth}`, JSON.stringify({ ...entry(1, 1), ringAt: seq, seq, t }));
       const { lat } = await done;
       if (seq > 5) samples.push(...lat);
+      if (gapMs) await new Promise((r) => setTimeout(r, gapMs));
     }
     subs.send({ type: "close" });
     await subs.next("closed");
@@ -193,7 +201,10 @@ export async function runPush(): Promise<PushFigures> {
     const bare = await bareLoop(fake, () => pair);
     const bad = fake.received.filter((x) => x.problems.length > 0);
     if (bad.length) throw new Error(`the endpoint refused ${bad.length} pushes: ${bad[0].problems.join("; ")}`);
-    return { oneFlat: one, manyFlats: many, bareLoop: bare, fanoutOn: await fanout(true), fanoutOff: await fanout(false) };
+    return {
+      oneFlat: one, manyFlats: many, bareLoop: bare, fanoutOn: await fanout(true), fanoutOff: await fanout(false),
+      spacedOn: await fanout(true, FANOUT_GAP_MS), spacedOff: await fanout(false, FANOUT_GAP_MS),
+    };
   } finally {
     await child.stop();
     await fake.close();
@@ -206,10 +217,12 @@ export function pushLines(f: PushFigures): string[] {
   const mark = (ok: boolean) => (ok ? "met" : "MISSED");
   const ratio = f.manyFlats.p95 / f.bareLoop.p95;
   const fan = f.fanoutOn / f.fanoutOff;
+  const spaced = f.spacedOn / f.spacedOff;
   return [
     `  (1) 1 flat × ${SUBS_PER_FLAT} subscriptions, ${VISITS} visits in turn: ${ms(f.oneFlat)} (PUT round trip ${ms(f.oneFlat.putRoundTrip)}); p95 < 50 ms: ${mark(f.oneFlat.p95 < 50)}`,
     `  (2) ${FLATS} flats × ${SUBS_PER_FLAT}, one entry each at once: ${ms(f.manyFlats)} (PUT round trip ${ms(f.manyFlats.putRoundTrip)}; after the PUT's answer ${ms(f.manyFlats.afterAnswer)}); p95 < 1 s: ${mark(f.manyFlats.p95 < 1000)}`,
     `      bare loop, the same ${FLATS * SUBS_PER_FLAT} pre-encrypted requests: ${ms(f.bareLoop)}; within 3×: ${ratio.toFixed(2)}× ${mark(ratio <= 3)}`,
     `  stream fan-out p95 to ${FANOUT_STREAMS} streams: sender on ${f.fanoutOn.toFixed(2)} ms, off ${f.fanoutOff.toFixed(2)} ms; within 1.5×: ${fan.toFixed(2)}× ${mark(fan <= 1.5)}`,
+    `      each write ${FANOUT_GAP_MS} ms after the last one's fan-out (its pushes gone before the next): sender on ${f.spacedOn.toFixed(2)} ms, off ${f.spacedOff.toFixed(2)} ms; ${spaced.toFixed(2)}×`,
   ];
 }

@@ -41,7 +41,9 @@ const TASKS_SCRIPT = `(() => {
 interface Server { url: string; adminToken: string; child: Child }
 
 async function startServer(): Promise<Server> {
-  const child = forkBench("child-server.ts");
+  // PORVIK_BENCH_SERVER_PROFILE=<folder>: the server's CPU profile is written there when it stops.
+  const profile = process.env.PORVIK_BENCH_SERVER_PROFILE;
+  const child = forkBench("child-server.ts", profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`, "--cpu-prof-interval=250"] : []);
   const ready = await child.next<{ type: string; url: string; adminToken: string }>("ready");
   return { url: ready.url, adminToken: ready.adminToken, child };
 }

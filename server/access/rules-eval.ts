@@ -1,6 +1,6 @@
 // Runs the rules table the way the hosted backend does: reads and writes cascade down, validation does not.
 import { emptyBranch, isBranch, type Branch, type Node } from "../tree/node.ts";
-import { getAt, isPrefix, type WritePart } from "../tree/tree-ops.ts";
+import { getAt, hasKeyBesides, isPrefix, type WritePart } from "../tree/tree-ops.ts";
 import type { RuleCtx } from "./rule-expr.ts";
 import type { RuleNode } from "./rules-table.ts";
 
@@ -55,6 +55,18 @@ function* partsBelow(at: PartIndex): Generator<WritePart> {
   for (const kid of at.kids.values()) yield* partsBelow(kid);
 }
 
+const UNDECIDED: unique symbol = Symbol("undecided");
+
+/** The value a part at or above `path` gives it, or UNDECIDED when no part does. */
+function partValueAt(index: PartIndex, path: readonly string[]): Node | undefined | typeof UNDECIDED {
+  let at: PartIndex | undefined = index;
+  for (let i = 0; at && i <= path.length; i++) {
+    if (at.part) return getAt(at.part.node, path.slice(i));
+    if (i < path.length) at = at.kids.get(path[i]);
+  }
+  return UNDECIDED;
+}
+
 /** Reads the committed tree at a path. */
 export type ReadAt = (segments: readonly string[]) => Node | undefined;
 
@@ -63,12 +75,11 @@ export function overlayAt(root: Node | undefined | ReadAt, parts: readonly Write
   const index = Array.isArray(parts) ? indexParts(parts) : (parts as PartIndex);
   // The stored value is read only when no part decides the path alone (a read may go to disk).
   const stored = () => (typeof root === "function" ? root(path) : getAt(root, path));
+  // Parts never overlap: one at or above `path` is the only one that matters.
+  const decided = partValueAt(index, path);
+  if (decided !== UNDECIDED) return decided;
   let at: PartIndex | undefined = index;
-  for (let i = 0; at && i <= path.length; i++) {
-    // Parts never overlap: one at or above `path` is the only one that matters.
-    if (at.part) return getAt(at.part.node, path.slice(i));
-    if (i < path.length) at = at.kids.get(path[i]);
-  }
+  for (let i = 0; at && i < path.length; i++) at = at.kids.get(path[i]);
   if (!at) return stored();
   let value = stored();
   // Branches copied for this overlay are changed in place by later parts: one copy each, however many parts.
@@ -110,7 +121,8 @@ function existsAfter(read: ReadAt, index: PartIndex, path: readonly string[], bu
   if (at.part) return false;
   // Only deletions below: a branch with a child that no part touches stays (a move out of a wide collection).
   const old = read(path);
-  if (isBranch(old)) for (const key in old) if (!at.kids.has(key)) return true;
+  const kids = at.kids;
+  if (isBranch(old) && hasKeyBesides(old, (key) => kids.has(key))) return true;
   return build() !== undefined;
 }
 
@@ -158,6 +170,9 @@ export class RulesEngine {
     const built = new Map<string, Node | undefined>();
     const index = indexParts(parts);
     const newAt = (p: readonly string[]) => {
+      // A path at or below a part is that part's value: no key to build, nothing to keep.
+      const decided = partValueAt(index, p);
+      if (decided !== UNDECIDED) return decided;
       const key = p.join("/");
       if (!built.has(key)) built.set(key, overlayAt(oldAt, index, p));
       return built.get(key);

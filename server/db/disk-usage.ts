@@ -3,7 +3,7 @@
 import { SHARED } from "../limits/usage.ts";
 import type { Size } from "../tree/measure.ts";
 import type { SqlStore } from "./sql-store.ts";
-import { ON_DISK } from "./tree-store.ts";
+import { ON_DISK } from "./on-disk.ts";
 
 /**
  * Each owner's values and bytes under the on-disk roots (`history/<owner>/…`), as `measure` counts a node:

@@ -3,15 +3,9 @@
 import { emptyBranch, isBranch, type Branch, type Node } from "../tree/node.ts";
 import { applyParts, getAt, setAt, type WritePart } from "../tree/tree-ops.ts";
 import { measure, type Size } from "../tree/measure.ts";
+import { changedOnDisk, diskParts, heldParts, isOnDisk, meets, ON_DISK, touchesDisk } from "./on-disk.ts";
+import { RecordCache } from "./record-cache.ts";
 import type { SqlStore } from "./sql-store.ts";
-
-/** Top-level keys whose subtrees stay on disk (the archive, the helpers' attendance): read a part at a time, never streamed to a phone's start. */
-export const ON_DISK: readonly string[] = ["history", "attendance"];
-
-/** Whether a path lies at or below a subtree kept on disk. */
-export function isOnDisk(segments: readonly string[]): boolean {
-  return segments.length > 0 && ON_DISK.includes(segments[0]);
-}
 
 /**
  * Depth of a record in the on-disk subtrees (history/<soc>/<area>/<key>/<id>): a write below a record has the
@@ -64,6 +58,9 @@ export class TreeStore {
   private scheduled = false;
   private closed = false;
   private onApply: ApplyListener | null = null;
+  /** Whether the last batch was taken from behind the on-disk write at the queue's head. */
+  private headPassed = false;
+  private readonly records = new RecordCache(RECORD_DEPTH);
 
   /**
    * `keep` (optional) leaves rows on disk that must not be loaded (a society too large to hold); `diskDelta`
@@ -76,8 +73,18 @@ export class TreeStore {
   /** The committed node at a path (undefined when nothing is there). Do not modify it. */
   read(segments: readonly string[]): Node | undefined {
     if (segments.length === 0) return this.wholeRoot();
-    if (isOnDisk(segments)) return this.sql.readSubtree(segments.join("/"));
+    if (isOnDisk(segments)) return segments.length < RECORD_DEPTH ? this.sql.readSubtree(segments.join("/")) : getAt(this.readRecord(segments.slice(0, RECORD_DEPTH)), segments.slice(RECORD_DEPTH));
     return getAt(this.root, segments);
+  }
+
+  /** The committed on-disk record at a path of RECORD_DEPTH segments, held once read. */
+  private readRecord(segments: readonly string[]): Node | undefined {
+    const path = segments.join("/");
+    const held = this.records.get(path);
+    if (held !== undefined) return held ?? undefined;
+    const node = this.sql.readSubtree(path);
+    this.records.remember(path, node ?? null);
+    return node;
   }
 
   /** What a shallow read shows: the node itself, or for an on-disk branch its keys (each `true`), read without what lies below. */
@@ -135,35 +142,53 @@ export class TreeStore {
 
   /**
    * The next batch, taken out of the queue. A conditional write starts a batch of its own, so its condition sees
-   * every earlier write applied; a write to the on-disk subtrees commits alone (what it replaces is read just
-   * before its transaction), and neither is passed by a later write. Others fill the batch in queue order up to
-   * its bytes; a later write passes one left for the next batch only when their paths do not meet.
+   * every earlier write applied, and no later write passes it. A write to the on-disk subtrees commits alone (what
+   * it replaces is read just before its transaction). Small writes queued behind an unconditional one that do not
+   * meet it go first, once each time it reaches the head: a ring does not wait for an archive batch's commit,
+   * and the batch is not held up for long. Others fill the batch in queue order up to its bytes; a later write
+   * passes one left for the next batch only when their paths do not meet.
    */
   private nextBatch(): Job[] {
     const head = this.queue[0];
-    if (head.cond || touchesDisk(head.parts)) {
+    const onDisk = !head.cond && touchesDisk(head.parts);
+    if (onDisk && !this.headPassed) {
+      const passing = this.plainBatch();
+      if (passing.length > 0) {
+        this.headPassed = true;
+        return passing;
+      }
+    }
+    this.headPassed = false;
+    if (touchesDisk(head.parts)) return this.queue.splice(0, 1);
+    if (head.cond) {
       const taken = [head];
       let n = 1;
       let bytes = head.bytes;
-      if (!touchesDisk(head.parts)) {
-        for (; n < this.queue.length && n < MAX_BATCH; n++) {
-          const job = this.queue[n];
-          if (job.cond || touchesDisk(job.parts) || bytes + job.bytes > MAX_BATCH_BYTES) break;
-          taken.push(job);
-          bytes += job.bytes;
-        }
+      for (; n < this.queue.length && n < MAX_BATCH; n++) {
+        const job = this.queue[n];
+        if (job.cond || touchesDisk(job.parts) || bytes + job.bytes > MAX_BATCH_BYTES) break;
+        taken.push(job);
+        bytes += job.bytes;
       }
       this.queue.splice(0, n);
       return taken;
     }
+    return this.plainBatch();
+  }
+
+  /**
+   * Writes to memory's share only, in queue order up to the batch's bytes, taken out of the queue. Those left
+   * (too large for the batch, on disk, or meeting one left) keep their order; a conditional write ends the scan.
+   */
+  private plainBatch(): Job[] {
     const taken: Job[] = [];
     const left: Job[] = [];
     let bytes = 0;
     let i = 0;
     for (; i < this.queue.length && taken.length < MAX_BATCH; i++) {
       const job = this.queue[i];
-      if (job.cond || touchesDisk(job.parts) || left.length >= MAX_LEFT) break;
-      if ((taken.length > 0 && bytes + job.bytes > MAX_BATCH_BYTES) || left.some((l) => meets(l.parts, job.parts))) {
+      if (job.cond || left.length >= MAX_LEFT) break;
+      if (touchesDisk(job.parts) || (taken.length > 0 && bytes + job.bytes > MAX_BATCH_BYTES) || left.some((l) => meets(l.parts, job.parts))) {
         left.push(job);
         continue;
       }
@@ -195,14 +220,15 @@ export class TreeStore {
         if (jobs.length === 0) continue;
       }
       const alone = n === 1 && touchesDisk(head.parts);
-      const before = alone && (this.onApply || this.diskDelta) ? this.rootBefore(head.parts) : this.root;
+      const before = alone ? this.rootBefore(head.parts) : this.root;
       committed = true;
       try {
-        this.sql.commitParts(jobs.map((j) => j.parts), alone ? this.diskDelta?.(before, diskParts(head.parts)) : undefined);
+        this.sql.commitParts(alone ? [changedOnDisk(before, head.parts)] : jobs.map((j) => j.parts), alone ? this.diskDelta?.(before, diskParts(head.parts)) : undefined);
       } catch (err) {
         for (const job of jobs) job.reject(err);
         continue;
       }
+      if (alone) this.records.committed(diskParts(head.parts));
       // Memory follows only committed data, in the order the writes were queued.
       for (const job of jobs) {
         this.onApply?.(touchesDisk(job.parts) ? before : this.root, job.parts);
@@ -238,7 +264,7 @@ export class TreeStore {
     for (const part of parts) {
       if (!isOnDisk(part.segments)) continue;
       const at = part.segments.slice(0, RECORD_DEPTH);
-      const node = this.sql.readSubtree(at.join("/"));
+      const node = at.length === RECORD_DEPTH ? this.readRecord(at) : this.sql.readSubtree(at.join("/"));
       if (node !== undefined) disk = setAt(disk, at, node) as Branch;
     }
     if (!disk) return this.root;
@@ -247,43 +273,4 @@ export class TreeStore {
     for (const key of ON_DISK) if (disk[key] !== undefined) out[key] = disk[key];
     return out;
   }
-}
-
-/** Whether two writes touch a common path (one's path at or below one of the other's). */
-function meets(a: readonly WritePart[], b: readonly WritePart[]): boolean {
-  const under = (x: readonly string[], y: readonly string[]) => x.length <= y.length && x.every((k, i) => y[i] === k);
-  return a.some((p) => b.some((q) => under(p.segments, q.segments) || under(q.segments, p.segments)));
-}
-
-function touchesDisk(parts: readonly WritePart[]): boolean {
-  return parts.some((p) => p.segments.length === 0 || isOnDisk(p.segments));
-}
-
-/** The on-disk share of the parts: those under an on-disk root, and of a root write its on-disk keys. */
-function diskParts(parts: readonly WritePart[]): WritePart[] {
-  const out: WritePart[] = [];
-  for (const p of parts) {
-    if (isOnDisk(p.segments)) out.push(p);
-    else if (p.segments.length === 0) for (const key of ON_DISK) out.push({ segments: [key], node: isBranch(p.node) ? p.node[key] : undefined });
-  }
-  return out;
-}
-
-/** The parts as memory applies them: nothing of the on-disk subtrees. */
-function heldParts(parts: readonly WritePart[]): readonly WritePart[] {
-  if (!touchesDisk(parts)) return parts;
-  const out: WritePart[] = [];
-  for (const p of parts) {
-    if (isOnDisk(p.segments)) continue;
-    if (p.segments.length === 0 && isBranch(p.node)) {
-      const node = emptyBranch();
-      for (const key in p.node) if (!ON_DISK.includes(key)) node[key] = p.node[key];
-      let any = false;
-      for (const _ in node) any = true;
-      out.push({ segments: [], node: any ? node : undefined });
-    } else {
-      out.push(p);
-    }
-  }
-  return out;
 }

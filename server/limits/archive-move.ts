@@ -1,7 +1,7 @@
 // Recognises the archive move: one root update that only moves live entries of one society into its archive,
 // each copy equal to the entry it replaces, so it adds nothing a member could not already store.
 import { isBranch, type Node } from "../tree/node.ts";
-import type { WritePart } from "../tree/tree-ops.ts";
+import { sameNode, type WritePart } from "../tree/tree-ops.ts";
 
 /** Reads the committed tree at a path. */
 export type ReadAt = (segments: readonly string[]) => Node | undefined;
@@ -47,18 +47,7 @@ export function isArchiveMove(read: ReadAt, at: readonly string[], parts: readon
 /** `a` and `b` hold the same fields and values, `b` perhaps also some of `extras` at its top. */
 function sameBesides(a: Node, b: Node, extras: ReadonlySet<string>): boolean {
   if (!isBranch(a) || !isBranch(b)) return false;
-  for (const key in b) if (!extras.has(key) && (a[key] === undefined || !equal(a[key], b[key]))) return false;
+  for (const key in b) if (!extras.has(key) && (a[key] === undefined || !sameNode(a[key], b[key]))) return false;
   for (const key in a) if (b[key] === undefined) return false;
   return true;
-}
-
-function equal(a: Node, b: Node): boolean {
-  if (!isBranch(a) || !isBranch(b)) return a === b;
-  let n = 0;
-  for (const key in a) {
-    if (b[key] === undefined || !equal(a[key], b[key])) return false;
-    n++;
-  }
-  for (const _ in b) n--;
-  return n === 0;
 }

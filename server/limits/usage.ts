@@ -1,6 +1,6 @@
 // Stored size per society and for the whole tree, kept exact on every commit, and the quota check a
 // write passes before it is queued.
-import { isOnDisk } from "../db/tree-store.ts";
+import { isOnDisk } from "../db/on-disk.ts";
 import { isBranch, type Node } from "../tree/node.ts";
 import { measure, type Size } from "../tree/measure.ts";
 import { getAt, type WritePart } from "../tree/tree-ops.ts";

@@ -1,6 +1,7 @@
 // The two ways a push leaves the server, behind one interface: Web Push to browsers, and native tokens.
-import { generateRequestDetails, getVapidHeaders, type PushSubscriptionJson } from "web-push";
+import { getVapidHeaders, type PushSubscriptionJson } from "web-push";
 import { errorText } from "../error-text.ts";
+import { EncryptThread } from "./encrypt-thread.ts";
 import type { PushClientOptions, PushResponse } from "./push-client.ts";
 import { pushClient } from "./push-client.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
@@ -53,31 +54,43 @@ export function vapidSigner(keys: VapidKeys, now: () => number = Date.now): (aud
   };
 }
 
-/** Web Push: web-push encrypts, the signature is made once per push service and hour, our own client sends. */
+/** Web Push: web-push encrypts on its own thread, the signature is made once per push service and hour, our own client sends. */
 export function webPushTransport(keys: VapidKeys, client: PushClientOptions): PushTransport<PushSubscriptionJson> {
   const http = pushClient(client);
   const sign = vapidSigner(keys);
+  const thread = new EncryptThread();
   return {
     async send(sub, data, o) {
       if (!keys.privateKey) return { outcome: "skipped", reason: "no VAPID private key" };
-      let details;
+      let authorization: string;
       try {
         const url = new URL(sub.endpoint);
-        details = generateRequestDetails(sub, data, {
+        authorization = sign(`${url.protocol}//${url.host}`);
+      } catch (e) {
+        return { outcome: "failed", reason: errorText(e) };
+      }
+      let encrypted;
+      try {
+        encrypted = await thread.encrypt(sub, data, {
           vapidDetails: null,
-          headers: { Authorization: sign(`${url.protocol}//${url.host}`) },
+          headers: { Authorization: authorization },
           TTL: o.ttlSec,
           urgency: o.urgency,
           topic: o.topic,
           contentEncoding: "aes128gcm",
         });
       } catch (e) {
-        // A subscription whose keys cannot be used will never work.
-        return { outcome: "failed", reason: errorText(e) };
+        // The thread died under this push: it is started again for the retry.
+        return { outcome: "retry", afterMs: null, reason: errorText(e) };
       }
-      return outcomeOf(await http.post(details));
+      // A subscription whose keys cannot be used will never work.
+      if ("error" in encrypted) return { outcome: "failed", reason: encrypted.error };
+      return outcomeOf(await http.post(encrypted.details));
     },
-    close: () => http.close(),
+    close: () => {
+      thread.close();
+      http.close();
+    },
   };
 }
 

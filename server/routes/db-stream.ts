@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Principal } from "../access/policy.ts";
 import type { AppContext } from "../app-context.ts";
-import { isOnDisk } from "../db/tree-store.ts";
+import { isOnDisk } from "../db/on-disk.ts";
 import { corsHeadersOf } from "../http/cors.ts";
 import { acceptsGzip } from "../http/compression.ts";
 import { GzipEvents } from "../http/gzip-events.ts";

@@ -1,5 +1,5 @@
 // Pure operations on the stored tree: read, write with pruning, multi-path updates and overlap checks.
-import { emptyBranch, isBranch, type Node } from "./node.ts";
+import { emptyBranch, isBranch, type Branch, type Node } from "./node.ts";
 
 /** One part of a write: the node to place at `segments` (undefined deletes it). */
 export interface WritePart {
@@ -74,7 +74,7 @@ export function applyParts(root: Node | undefined, parts: readonly WritePart[]):
   // deepest first, so a parent is looked at after its emptied children are gone
   for (const segs of [...parents.values()].sort((a, b) => b.length - a.length)) {
     const node = getAt(next, segs);
-    if (!isBranch(node) || !isEmpty(node)) continue;
+    if (!isBranch(node) || hasKeyBesides(node, () => false)) continue;
     if (segs.length === 0) return undefined;
     const up = getAt(next, segs.slice(0, -1));
     if (isBranch(up)) delete up[segs[segs.length - 1]];
@@ -82,9 +82,38 @@ export function applyParts(root: Node | undefined, parts: readonly WritePart[]):
   return next;
 }
 
-function isEmpty(node: object): boolean {
-  for (const _ in node) return false;
-  return true;
+/** Keys walked past which a node keeps one of its keys for the next question. */
+const WIDE = 256;
+const witnesses = new WeakMap<Branch, string>();
+
+/**
+ * Whether `node` holds a key that `skip` does not exclude. Any walk of a wide node's keys collects all of them
+ * first (4 ms for the 30,000 entries of an old society), so a wide node remembers the last key it was found to
+ * hold, and while that key is still there and not excluded the answer needs no walk.
+ */
+export function hasKeyBesides(node: Branch, skip: (key: string) => boolean): boolean {
+  const known = witnesses.get(node);
+  if (known !== undefined && Object.hasOwn(node, known) && !skip(known)) return true;
+  let found: string | undefined;
+  let n = 0;
+  for (const key in node) {
+    n++;
+    if (!skip(key)) found = key;
+  }
+  if (found !== undefined && n > WIDE) witnesses.set(node, found);
+  return found !== undefined;
+}
+
+/** Whether two nodes hold the same keys and values all the way down. */
+export function sameNode(a: Node | undefined, b: Node | undefined): boolean {
+  if (!isBranch(a) || !isBranch(b)) return a === b;
+  let n = 0;
+  for (const key in a) {
+    if (b[key] === undefined || !sameNode(a[key], b[key])) return false;
+    n++;
+  }
+  for (const _ in b) n--;
+  return n === 0;
 }
 
 /** Whether one path is an ancestor of (or equal to) another among `paths`. */

@@ -3,7 +3,8 @@
 // register, its counters and the family's lists never walk the society's whole list. Deliveries name what
 // they changed; any other change of the list (the page's own edits, the cached or demo register) rebuilds it once.
 import type { Entry } from "../shared/records.ts";
-import { compareDelivered, type EntryChange } from "../store/sync-views.ts";
+import type { EntryChange } from "../store/sync-views.ts";
+import { compareDelivered } from "../store/delivered-order.ts";
 import { DAY, sameDay } from "./format.ts";
 
 const present = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);

@@ -25,7 +25,7 @@ export interface LazyScreen<M> {
   load(): Promise<M>;
 }
 
-/** A screen whose module `load` imports (a dynamic `import()`, so the build gives it its own chunk). */
+/** A screen whose module `load` imports (a dynamic `import()`, so the build leaves it out of the first draw). */
 export function lazyScreen<M>(load: () => Promise<M>): LazyScreen<M> {
   let module: M | null = null;
   let loading = false;

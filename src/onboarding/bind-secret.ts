@@ -1,8 +1,7 @@
 // The one-time secret that lets this phone prove a member record it created its own: the record holds its hash,
 // the phone keeps the secret until the server has bound the phone to the record (on any database backend).
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { getKey, KEYS, removeKey, setKey } from "../core/device.ts";
-import { sha256hex } from "./sha256.ts";
+import { sha256hex, toHex } from "./sha256.ts";
 
 /** What device storage holds: the member the secret was made for, and the secret. */
 interface KeptSecret {
@@ -21,7 +20,7 @@ function kept(): KeptSecret | null {
 
 /** Makes and keeps a fresh secret for `memberId` (replacing any earlier one); answers the hash its record carries. */
 export function newBindHash(memberId: string): string {
-  const secret = bytesToHex(globalThis.crypto.getRandomValues(new Uint8Array(32)));
+  const secret = toHex(globalThis.crypto.getRandomValues(new Uint8Array(32)));
   setKey(KEYS.bindSecret, JSON.stringify({ memberId, secret } satisfies KeptSecret));
   return sha256hex(secret);
 }

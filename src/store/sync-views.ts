@@ -6,6 +6,7 @@ import type { Broadcast, Claim, Entry, Receipt, ReceiptMap, RingVia, SocietyConf
 import { asList, childrenOf, compareKeys, isRecord, recordsWithId, sortByFieldDesc } from "../shared/db-order.ts";
 import type { Changed } from "./tree-cache.ts";
 import { childrenUnordered, getAt } from "./json-tree.ts";
+import { SORT_NUM, sortNum } from "./delivered-order.ts";
 
 /**
  * Entries newest first by `id` (absent = 0); non-record values skipped. A record without `id`
@@ -26,32 +27,17 @@ export interface EntryChange {
   entry: Entry | null;
 }
 
-const sortNum = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
-/** Each delivered record's key and the number it was sorted by (its stored id; 0 when it had none). */
-interface RowMeta {
-  num: number;
-  key: string;
-}
-const META = new WeakMap<Entry, RowMeta>();
-
 function viewOf(key: string, e: Entry): Entry {
   const v = e.id === undefined || e.id === null ? ({ ...e, id: /^\d+$/.test(key) ? Number(key) : key } as Entry) : { ...e };
-  META.set(v, { num: sortNum(e.id), key });
+  SORT_NUM.set(v, sortNum(e.id));
   return v;
 }
 
-/** Orders delivered records (with their keys) as the entries list does: newest stored id first, then key order. */
-export function compareDelivered(a: Entry, ka: string, b: Entry, kb: string): number {
-  return (META.get(b)?.num ?? sortNum(b.id)) - (META.get(a)?.num ?? sortNum(a.id)) || compareKeys(ka, kb);
-}
+/** Each delivered record's key (a record without `id` takes its key as id, so the key is kept apart). */
+const KEY_OF = new WeakMap<Entry, string>();
 
-const NO_META: RowMeta = { num: 0, key: "" };
 // entriesView's order: id descending, then key order
-const before = (a: Entry, b: Entry) => {
-  const ma = META.get(a) ?? NO_META;
-  const mb = META.get(b) ?? NO_META;
-  return mb.num - ma.num || compareKeys(ma.key, mb.key);
-};
+const before = (a: Entry, b: Entry) => (SORT_NUM.get(b) ?? 0) - (SORT_NUM.get(a) ?? 0) || compareKeys(KEY_OF.get(a) ?? "", KEY_OF.get(b) ?? "");
 
 /** One subscription's entries view (see liveEntriesView). */
 export interface LiveEntriesView {
@@ -82,11 +68,16 @@ export function liveEntriesView(): LiveEntriesView {
   // one sort in the list's own order (not a sort by key, then a stable sort by id): a first delivery
   // of 100,000 entries is the page's longest task; its children come as the server sent them, so a
   // list stored by time sorts in one pass
+  const keyed = (key: string, v: Entry) => {
+    const view = viewOf(key, v);
+    KEY_OF.set(view, key);
+    return view;
+  };
   const ordered = (built: Entry[]) => {
     built.sort(before);
-    const keyed = new Map<string, Entry>();
-    for (const r of built) keyed.set(META.get(r)!.key, r);
-    return keyed;
+    const byItsKey = new Map<string, Entry>();
+    for (const r of built) byItsKey.set(KEY_OF.get(r) ?? "", r);
+    return byItsKey;
   };
   const view = (node: unknown, changed: Changed) => {
     const keys = changed ? new Set(changed.map((p) => p[0]).filter((k): k is string => !!k)) : null;
@@ -98,7 +89,7 @@ export function liveEntriesView(): LiveEntriesView {
         byKey = ahead.byKey;
       } else {
         rows = [];
-        for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push(viewOf(key, v as unknown as Entry));
+        for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push(keyed(key, v as unknown as Entry));
         byKey = ordered(rows);
       }
       return { list: rows.slice(), changes: null };
@@ -114,7 +105,7 @@ export function liveEntriesView(): LiveEntriesView {
       }
       const v = getAt(node, [key]);
       if (isRecord(v)) {
-        const row = viewOf(key, v as unknown as Entry);
+        const row = keyed(key, v as unknown as Entry);
         added.push(row);
         byKey.set(key, row);
         changes.push({ key, entry: row });
@@ -139,7 +130,7 @@ export function liveEntriesView(): LiveEntriesView {
       await pause();
       for (let j = i; j < i + slice && j < children.length; j++) {
         const [key, v] = children[j];
-        if (isRecord(v)) built.push(viewOf(key, v as unknown as Entry));
+        if (isRecord(v)) built.push(keyed(key, v as unknown as Entry));
       }
     }
     await pause();

@@ -139,7 +139,7 @@ describe("later screens inside the phone app", () => {
     await p.page.locator("#famCol .fam-screen").waitFor();
     // Their code was asked for after the start, without a tap.
     const loaded = (name: string) => p.page.evaluate((n) => performance.getEntriesByType("resource").some((e) => e.name.includes(`/assets/${n}-`)), name);
-    await waitFor(async () => (await loaded("family-setup")) && (await loaded("history-view")), { message: "later screens loaded" });
+    await waitFor(async () => (await loaded("family-screens")) && (await loaded("guard-screens")), { message: "later screens loaded" });
     expect(await p.page.evaluate(() => Boolean(navigator.serviceWorker?.controller))).toBe(false);
 
     await p.context.setOffline(true);

@@ -132,3 +132,97 @@ test("a small write queued behind large ones commits ahead of those that do not 
   reopened.close();
   again.close();
 });
+
+test("a small write queued behind an archive batch commits first unless it meets the batch's paths; the batch is passed once", async () => {
+  const sql = openSqlStore(join(dir, "d.db"));
+  const store = new TreeStore(sql, () => {});
+  const done: string[] = [];
+  const entry = (id: number) => ({ id, status: "out" });
+  const move = (ids: number[]) => ids.flatMap((id) => [
+    { segments: ["societies", "s", "entries", String(id)], node: undefined },
+    { segments: ["history", "s", "days", "2026-01-01", String(id)], node: entry(id) },
+  ]);
+  await store.write([1, 2, 3].map((id) => ({ segments: ["societies", "s", "entries", String(id)], node: entry(id) })));
+  // Queued in one turn: two archive batches, a ring, a write on the first batch's entry, and another ring.
+  const writes = [
+    store.write(move([1])).then(() => done.push("M1")),
+    store.write(move([2])).then(() => done.push("M2")),
+    store.write([{ segments: ["societies", "s", "entries", "9"], node: entry(9) }]).then(() => done.push("ring")),
+    store.write([{ segments: ["societies", "s", "entries", "1", "status"], node: "in" }]).then(() => done.push("on M1")),
+  ];
+  await new Promise((r) => setImmediate(r));
+  writes.push(store.write([{ segments: ["societies", "s", "entries", "8"], node: entry(8) }]).then(() => done.push("ring 2")));
+  await Promise.all(writes);
+  // The first ring passes both batches; the second, queued while the first batch was still waiting, waits for it,
+  // but passes the second batch.
+  expect(done).toEqual(["ring", "M1", "on M1", "ring 2", "M2"]);
+  expect(store.read(["societies", "s", "entries", "1"])).toEqual({ status: "in" });
+  expect(store.read(["history", "s", "days", "2026-01-01"])).toEqual({ "1": entry(1), "2": entry(2) });
+  store.close();
+  sql.close();
+});
+
+test("a move that repeats copies already archived rewrites none of their rows and still stores the ones that differ", async () => {
+  const file = join(dir, "e.db");
+  let sql = openSqlStore(file);
+  let store = new TreeStore(sql, () => {});
+  const day = (id: string) => ["history", "s", "days", "2026-01-01", id];
+  await store.write([{ segments: day("1"), node: { id: 1, status: "out", by: "G" } }, { segments: day("2"), node: { id: 2, status: "out" } }]);
+  store.close();
+  sql.close();
+  const raw = new Database(file);
+  raw.exec(`CREATE TABLE rewritten (path TEXT); CREATE TRIGGER log_ins AFTER INSERT ON nodes BEGIN INSERT INTO rewritten VALUES (NEW.path); END`);
+  raw.close();
+  sql = openSqlStore(file);
+  store = new TreeStore(sql, () => {});
+  // Another phone's copy of the same batch: 1 again, 2 with a field more, 3 new, and a delete of nothing archived.
+  await store.write([
+    { segments: day("1"), node: { id: 1, status: "out", by: "G" } },
+    { segments: day("2"), node: { id: 2, status: "out", by: "G" } },
+    { segments: day("3"), node: { id: 3, status: "out" } },
+    { segments: day("4"), node: undefined },
+  ]);
+  expect(store.read(["history", "s", "days", "2026-01-01"])).toEqual({ "1": { id: 1, status: "out", by: "G" }, "2": { id: 2, status: "out", by: "G" }, "3": { id: 3, status: "out" } });
+  store.close();
+  sql.close();
+  const check = new Database(file);
+  const paths = (check.prepare("SELECT path FROM rewritten ORDER BY path").pluck().all() as string[]).map((p) => p.split("/").slice(4).join("/"));
+  check.close();
+  expect(paths).toEqual(["2/by", "2/id", "2/status", "3/id", "3/status"]);
+});
+
+test.each([
+  ["a field below it", [{ segments: ["history", "s", "days", "d", "1", "status"], node: "in" }], { id: 1, status: "in" }],
+  ["the record again", [{ segments: ["history", "s", "days", "d", "1"], node: { id: 1 } }], { id: 1 }],
+  ["its day", [{ segments: ["history", "s", "days", "d"], node: undefined }], undefined],
+  ["the society's archive", [{ segments: ["history", "s"], node: { days: { d: { "1": { id: 2 } } } } }], { id: 2 }],
+  ["the whole tree", [{ segments: [], node: { x: 1 } }], undefined],
+])("an archive record read once reads back as committed after a write to %s", async (_what, parts, after) => {
+  const sql = openSqlStore(join(dir, `rec-${parts[0].segments.length}.db`));
+  const store = new TreeStore(sql, () => {});
+  const at = ["history", "s", "days", "d", "1"];
+  await store.write([{ segments: at, node: { id: 1, status: "out" } }]);
+  expect(store.read(at)).toEqual({ id: 1, status: "out" });
+  expect(store.read([...at, "status"])).toBe("out");
+  await store.write(parts);
+  expect(store.read(at)).toEqual(after);
+  store.close();
+  sql.close();
+});
+
+test.each([
+  ["whole", [{ segments: ["history", "s", "days", "d", "1"], node: { id: 1 } }], { id: 1 }],
+  ["a field at a time", [{ segments: ["history", "s", "days", "d", "1", "id"], node: 1 }], { id: 1 }],
+  ["with its day", [{ segments: ["history", "s", "days", "d"], node: { "1": { id: 1 } } }], { id: 1 }],
+])("an archive record read while absent reads back once written (%s)", async (_what, parts, after) => {
+  const sql = openSqlStore(join(dir, `absent-${parts[0].segments.length}.db`));
+  const store = new TreeStore(sql, () => {});
+  const at = ["history", "s", "days", "d", "1"];
+  expect(store.read(at)).toBeUndefined();
+  await store.write(parts);
+  expect(store.read(at)).toEqual(after);
+  await store.write([{ segments: at, node: undefined }]);
+  expect(store.read(at)).toBeUndefined();
+  store.close();
+  sql.close();
+});

@@ -1,4 +1,4 @@
-// The built page: the first draw's script leaves the later screens to chunks of their own, and the service
+// The built page: the first draw's script leaves the later screens to a few files by who loads them, and the service
 // worker's precache list holds every emitted chunk, so each later screen opens offline.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -61,11 +61,29 @@ describe("the built page", () => {
     expect([...firstDrawFiles(dir)].sort()).toEqual(files);
   });
 
+  test("the later modules come in a few files by who loads them, each module in one file", () => {
+    const fileOf = (m: string): string[] => chunks.filter((c) => c.moduleIds.some((id) => srcOf(id) === m)).map((c) => c.fileName);
+    const sameFile = (mods: string[]): string => {
+      const files = [...new Set(mods.flatMap(fileOf))];
+      expect(files, mods.join(", ")).toHaveLength(1);
+      return files[0]!;
+    };
+    expect(sameFile(["store/firebase-sync.ts", "shell/fbready.ts", "store/write-queue.ts"])).toMatch(/^assets\/firebase-sync-/);
+    expect(sameFile(["guard/setup-view.ts", "guard/history-sheet.ts", "guard/code-pad-view.ts"])).toMatch(/^assets\/guard-screens-/);
+    expect(sameFile(["onboarding/family-setup.ts", "onboarding/society-picker.ts", "family/secretary-desk.ts", "family/guest-pass.ts"]))
+      .toMatch(/^assets\/family-screens-/);
+    expect(sameFile(["family/broadcast-strip.ts"])).toMatch(/^assets\/broadcast-strip-/);
+    expect(sameFile(["guard/camera.ts"])).toMatch(/^assets\/camera-/);
+    const placed = chunks.flatMap((c) => c.moduleIds);
+    expect(placed.filter((id, i) => placed.indexOf(id) !== i)).toEqual([]);
+    expect(chunks.length).toBeLessThanOrEqual(10);
+  });
+
   test("the service worker precaches every emitted chunk and the stylesheet", () => {
     // The list is built into the worker's script (the minifier may write it as one string): each name must be in it.
     const worker = readFileSync(join(dir, SW_FILE), "utf8");
     const emitted = chunks.map((c) => `./${c.fileName}`);
-    expect(emitted.length).toBeGreaterThan(10);
+    expect(emitted.length).toBeGreaterThan(4);
     expect(worker).toContain("./index.html");
     expect(emitted.filter((f) => !worker.includes(f))).toEqual([]);
     const styles = readdirSync(join(dir, "assets")).filter((f) => f.endsWith(".css"));

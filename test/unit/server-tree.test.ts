@@ -1,8 +1,8 @@
-// Pure tree pieces of the server: overlap detection, stream event choice and push id order.
+// Pure tree pieces of the server: overlap detection, a wide node's keys, stream event choice and push id order.
 import { describe, expect, test } from "vitest";
 import { eventForStream } from "../../server/hub/stream-events.ts";
 import { pushIdMaker } from "../../server/tree/push-id.ts";
-import { applyParts, hasOverlap } from "../../server/tree/tree-ops.ts";
+import { applyParts, hasKeyBesides, hasOverlap } from "../../server/tree/tree-ops.ts";
 import type { Node } from "../../server/tree/node.ts";
 
 const split = (p: string) => (p === "" ? [] : p.split("/"));
@@ -56,5 +56,35 @@ describe("multi-path updates", () => {
   ])("%s", (_what, parts, want) => {
     const got = applyParts(tree(), (parts as [string, number?][]).map(([p, v]) => ({ segments: p.split("/"), node: v as Node | undefined })));
     expect(got).toEqual(want);
+  });
+});
+
+describe("hasKeyBesides on a wide node (it remembers a key it holds)", () => {
+  const wide = () => {
+    const node: Record<string, Node> = Object.create(null);
+    for (let i = 0; i < 1000; i++) node[`k${i}`] = i;
+    return node;
+  };
+  test("answers from the remembered key, and walks again once that key is gone or excluded", () => {
+    const node = wide();
+    expect(hasKeyBesides(node, () => false)).toBe(true);
+    // the remembered key is the last one walked past
+    delete node.k999;
+    expect(hasKeyBesides(node, (k) => k !== "k5")).toBe(true);
+    expect(hasKeyBesides(node, (k) => k !== "k999")).toBe(false);
+    for (let i = 0; i < 998; i++) delete node[`k${i}`];
+    expect(hasKeyBesides(node, (k) => k === "k998")).toBe(false);
+    expect(hasKeyBesides(node, () => false)).toBe(true);
+    delete node.k998;
+    expect(hasKeyBesides(node, () => false)).toBe(false);
+  });
+
+  test("a move of most of a wide collection leaves it; a move of all of it prunes it", () => {
+    const node = wide();
+    const root = { s: { entries: node } } as Node;
+    expect(hasKeyBesides(node, () => false)).toBe(true);
+    const most = applyParts(root, Array.from({ length: 999 }, (_, i) => ({ segments: ["s", "entries", `k${i + 1}`], node: undefined })));
+    expect(most).toEqual({ s: { entries: { k0: 0 } } });
+    expect(applyParts(most, [{ segments: ["s", "entries", "k0"], node: undefined }])).toBeUndefined();
   });
 });
