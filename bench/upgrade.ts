@@ -136,7 +136,13 @@ export interface UpgradeRow {
   failures: string[];
 }
 
-export async function runUpgrade(n: number, browser: Browser): Promise<UpgradeRow> {
+/** Something that looks on while the upgrade runs (a profiler): told the phones before their first load, and at the end. */
+export interface UpgradeWatch {
+  started(phones: Phone[]): Promise<void>;
+  done(phones: Phone[]): Promise<void>;
+}
+
+export async function runUpgrade(n: number, browser: Browser, watch?: UpgradeWatch): Promise<UpgradeRow> {
   const s = await startServer();
   try {
     await seed(s, n);
@@ -146,6 +152,7 @@ export async function runUpgrade(n: number, browser: Browser): Promise<UpgradeRo
       await throttledPhone(browser, s, familyKeys("B", "B-402", "Ravi", "m_two", SOC)),
     ];
     const phones = [guard, ...fams];
+    await watch?.started(phones);
     const t0 = Date.now();
     await Promise.all(phones.map((p) => p.page.goto("/")));
     await Promise.all(phones.map((p) => waitFor(() => p.page.evaluate(() => (globalThis as unknown as { __firstDraw: number }).__firstDraw), { timeout: 600_000, interval: 200, message: "first load" })));
@@ -165,6 +172,7 @@ export async function runUpgrade(n: number, browser: Browser): Promise<UpgradeRo
       phones: await Promise.all(phones.map(async (p, i) => ({ role: i === 0 ? "guard" : `family ${i}`, tasks: await tasksOf(p) }))),
       failures: phones.flatMap((p) => [...p.errors, ...p.console.filter((l) => l.includes("archive sync failed"))]),
     };
+    await watch?.done(phones);
     await Promise.all(phones.map((p) => p.close()));
     return result;
   } finally {

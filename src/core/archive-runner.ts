@@ -94,8 +94,13 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
   const size = Math.max(1, deps.batchSize ?? 240);
   const found = await findArchivable(deps);
   const known = deps.refusedBefore ?? new Set<string>();
-  const todo = found.filter((e) => !known.has(String(e.id)));
-  const alone = found.filter((e) => known.has(String(e.id)));
+  // nothing refused before (a migration's first pass): no id of the tens of thousands found made into text
+  let todo = found;
+  const alone: Entry[] = [];
+  if (known.size > 0) {
+    todo = [];
+    for (const e of found) (known.has(String(e.id)) ? alone : todo).push(e);
+  }
   let moved = 0;
   const kept: string[] = [];
   // refused alone since the last batch that moved: proven to be about them only once something else moves
@@ -127,16 +132,21 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
 
   // Marks the pass for the performance panel, benchmarks and tests that watch long tasks during a migration.
   if (found.length > 0) globalThis.performance?.mark?.("porvik:archive-start");
-  const pending: Entry[][] = [];
-  for (let i = 0; i < todo.length; ) {
-    const batch = nextBatch(todo, i, size);
-    i += batch.length;
-    pending.push(batch);
-  }
-  for (const e of alone) pending.push([e]);
-  pending.reverse();
-  while (pending.length > 0) {
-    const batch = pending.pop()!;
+  // the halves of refused batches first, then the next batch cut from `todo` (cut when it is sent: weighing
+  // 30,000 entries at once held the page for a third of a second), then the entries refused before, one each
+  const halves: Entry[][] = [];
+  let cut = 0;
+  let aloneAt = 0;
+  const nextToSend = (): Entry[] | null => {
+    if (halves.length > 0) return halves.pop()!;
+    if (cut < todo.length) {
+      const batch = nextBatch(todo, cut, size);
+      cut += batch.length;
+      return batch;
+    }
+    return aloneAt < alone.length ? [alone[aloneAt++]] : null;
+  };
+  for (let batch = nextToSend(); batch; batch = nextToSend()) {
     const sent = await send(batch);
     if (sent.kind === "failed") return result(sent.error);
     if (sent.kind === "moved") {
@@ -151,7 +161,7 @@ export async function archiveOnce(deps: ArchiveDeps): Promise<ArchiveResult> {
     if (batch.length > 1) {
       // halves, the first one next: a search for the refused entries that moves the others on the way
       const mid = Math.ceil(batch.length / 2);
-      pending.push(batch.slice(mid), batch.slice(0, mid));
+      halves.push(batch.slice(mid), batch.slice(0, mid));
       continue;
     }
     const id = String(batch[0].id);

@@ -1,7 +1,7 @@
 // The ring: a repeating two-burst warble with vibration, and the native ring notification inside the phone app.
 import { state } from "./state.ts";
 import { now } from "./clock.ts";
-import { audioContext, installAudioUnlock as installUnlock, resumeAudio, vibrate } from "../platform/audio.ts";
+import { audioContext, audioContextSoon, installAudioUnlock as installUnlock, resumeAudio, vibrate } from "../platform/audio.ts";
 import { localNotifications, ringPerm, RING_ICON_RESOURCE, type NotificationChannel } from "../platform/native.ts";
 import { ENVELOPE, RING_PERIOD_MS, VIBRATION_PATTERN, ringCycleTones, ringNotificationId } from "./ring-tones.ts";
 
@@ -24,6 +24,15 @@ export function isRinging(): boolean {
 /** The id of the native ring notification posted and not yet cancelled, or null. */
 export function currentNativeRingId(): number | null {
   return nativeRingId;
+}
+
+/**
+ * A family phone makes its audio context in a task of its own, ahead of the first ring: made by the ring, it
+ * added tens of milliseconds (on a slow phone) to the redraw that rings. Before any gesture it starts suspended,
+ * as it would have at the ring, and the first gesture resumes it (see installAudioUnlock).
+ */
+export function prepareRingAudio(): void {
+  if (state._role === "fam" && !state.muted) audioContextSoon();
 }
 
 /** Start ringing unless already ringing or muted. */

@@ -19,6 +19,20 @@ export function audioContext(): AudioContext | null {
   return ctx;
 }
 
+let soon: ReturnType<typeof setTimeout> | null = null;
+
+/** Makes the audio context in a later task of its own, unless it is made or asked for already (or the device has no audio). */
+export function audioContextSoon(): void {
+  if (ctx || soon || !audioCtor()) return;
+  soon = setTimeout(() => {
+    try {
+      audioContext();
+    } catch {
+      /* no audio output: nothing to make */
+    }
+  }, 0);
+}
+
 /** Ask a suspended (or interrupted) context to run again, without waiting. */
 export function resumeAudio(c: AudioContext | null = ctx): void {
   if (!c || c.state === "running" || c.state === "closed") return;
@@ -70,6 +84,8 @@ export function vibrate(pattern: number | readonly number[]): boolean {
 
 /** Test seam: forget the context and the unlock listener flag. */
 export function resetAudioForTests(): void {
+  if (soon) clearTimeout(soon);
+  soon = null;
   ctx = null;
   unlockInstalled = false;
 }

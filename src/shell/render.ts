@@ -7,7 +7,7 @@ import { historyScreen, openHistory } from "../guard/history-wiring.ts";
 import { familyView } from "../family/home-view.ts";
 import { ringCardView } from "../family/ring-card.ts";
 import { broadcastScreen, myTowerAsSecretary, passSheetScreen } from "../family/lazy-screens.ts";
-import { isRinging, startRing, stopRing } from "../core/ring.ts";
+import { isRinging, prepareRingAudio, startRing, stopRing } from "../core/ring.ts";
 import { recordRingReceipts } from "../core/receipts.ts";
 import { phonePickerView } from "../onboarding/phone-picker.ts";
 import { claimWaitScreen, famSetupScreen, joinScreen, societyPickerScreen, towerJoinScreen } from "../onboarding/lazy-screens.ts";
@@ -121,7 +121,8 @@ export function render(): void {
   } catch {
     /* timings are optional */
   }
-  // 8. Ring decision.
+  // 8. Ring decision (a family phone's audio made ahead, off the task that first rings).
+  prepareRingAudio();
   // a waiting entry is always among the register's candidates
   if (shouldRing(state._role, identity().flat, registerIndex.candidates(state.entries, now()), state.muted)) {
     startRing();

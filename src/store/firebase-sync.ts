@@ -30,6 +30,8 @@ const PENDING_KEY = "porvikPendingWrites";
 /** A data URL longer than this never goes into a database record. */
 const MAX_INLINE_PHOTO = 700000;
 
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** Start the layer for one society: publishes at once, signs in, then announces "fbready". */
 export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => void } {
   const fetchFn = opts.fetch ?? rawFetch();
@@ -66,6 +68,8 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
     url: restUrl(config.databaseURL, societyPath(soc)),
     fetch: fetchFn, cache, token, renewToken, now, random,
     deadAfterMs: tuning.deadStreamMs, minBackoffMs: tuning.minBackoffMs, maxBackoffMs: tuning.maxBackoffMs,
+    // a first load of thousands of entries is stored a slice per task
+    pause: nextTask,
     onSnapshot: (openedAt) => {
       queue.onSnapshot(openedAt);
       outbox.flush();
@@ -172,7 +176,7 @@ export function startSync(opts: StartSyncOptions): SyncLayer & { close: () => vo
       return cache.subscribe(["entries"], (node, changed) => {
         const { list, changes } = view(node, changed);
         cb(list, changes);
-      });
+      }, (node) => view.prepare(node, nextTask));
     },
     pushEntry: (entry) => {
       holdPhotoOf(entry.id, entry);

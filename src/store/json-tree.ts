@@ -55,30 +55,65 @@ export function normalizeLike(value: unknown, like: unknown, adopt = false): unk
   if (value === null || value === undefined) return null;
   if (typeof value !== "object") return value;
   if (STORED.has(value)) return value;
-  const prev = typeof like === "object" && like !== null ? (like as Record<string, unknown>) : null;
   const keys = Array.isArray(value) ? null : Object.keys(value);
+  const node = storedNode(value as Record<string, unknown>, keys, like, adopt);
+  if (keys) for (const k of keys) node.put(k, (value as Record<string, unknown>)[k]);
+  else (value as unknown[]).forEach((v, i) => node.put(String(i), v));
+  return node.done();
+}
+
+/** The stored form of one node, given child by child (normalizeLike's work on a node, see there). */
+function storedNode(value: Record<string, unknown>, keys: string[] | null, like: unknown, adopt: boolean): { put: (k: string, v: unknown) => void; done: () => unknown } {
+  const prev = typeof like === "object" && like !== null ? (like as Record<string, unknown>) : null;
   // a node with thousands of children is held as a trie (built as it is read), so that changing one costs little
   const trie = keys && keys.length > WIDE_MIN ? wideBuilder() : null;
   const inPlace = adopt && !trie && keys !== null && !Object.isFrozen(value);
-  const out: Record<string, unknown> = inPlace ? (value as Record<string, unknown>) : {};
+  const out: Record<string, unknown> = inPlace ? value : {};
   let count = 0;
   let same = prev !== null;
-  const put = (k: string, v: unknown) => {
-    const was = prev ? childOf(prev, k) ?? null : null;
-    // a field's own value needs no call (100,000 entries of a dozen fields each on a first load)
-    const n = v === undefined ? null : typeof v !== "object" ? v : normalizeLike(v, was, adopt);
-    if (n !== was) same = false;
-    if (n !== null) {
-      if (trie) trie.add(k, n);
-      else if (out[k] !== n) out[k] = n;
-      count++;
-    } else if (inPlace) delete out[k];
+  return {
+    put: (k, v) => {
+      const was = prev ? childOf(prev, k) ?? null : null;
+      // a field's own value needs no call (100,000 entries of a dozen fields each on a first load)
+      const n = v === undefined ? null : typeof v !== "object" ? v : normalizeLike(v, was, adopt);
+      if (n !== was) same = false;
+      if (n !== null) {
+        if (trie) trie.add(k, n);
+        else if (out[k] !== n) out[k] = n;
+        count++;
+      } else if (inPlace) delete out[k];
+    },
+    done: () => {
+      if (same && prev && countKeys(prev) === count) return prev;
+      if (!count) return null;
+      return frozenNode(trie ? trie.done() : count > WIDE_MIN ? wideOf(out) : out, count);
+    },
   };
-  if (keys) for (const k of keys) put(k, (value as Record<string, unknown>)[k]);
-  else (value as unknown[]).forEach((v, i) => put(String(i), v));
-  if (same && prev && countKeys(prev) === count) return prev;
-  if (!count) return null;
-  return frozenNode(trie ? trie.done() : count > WIDE_MIN ? wideOf(out) : out, count);
+}
+
+/**
+ * normalizeLike(value, like, true) in slices, for a whole snapshot: the children of each wide child of the root
+ * (the entries) are stored `slice` at a time with `pause()` before each slice, so that storing a first load of
+ * 100,000 entries is many short tasks, not one long one. The same result as the one call.
+ */
+export async function adoptInSlices(value: unknown, like: unknown, pause: () => Promise<void>, slice = 4000): Promise<unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || STORED.has(value) || Object.isFrozen(value)) return normalizeLike(value, like, true);
+  const root = value as Record<string, unknown>;
+  const prev = typeof like === "object" && like !== null ? (like as Record<string, unknown>) : null;
+  for (const k of Object.keys(root)) {
+    const child = root[k];
+    if (typeof child !== "object" || child === null || Array.isArray(child) || STORED.has(child) || Object.isFrozen(child)) continue;
+    const keys = Object.keys(child);
+    if (keys.length <= WIDE_MIN) continue;
+    const node = storedNode(child as Record<string, unknown>, keys, prev ? childOf(prev, k) ?? null : null, true);
+    for (let i = 0; i < keys.length; i += slice) {
+      await pause();
+      for (let j = i; j < i + slice && j < keys.length; j++) node.put(keys[j], (child as Record<string, unknown>)[keys[j]]);
+    }
+    // the root is ours (freshly parsed): the stored child (or null) takes its place and is taken as it is below
+    root[k] = node.done();
+  }
+  return normalizeLike(root, like, true);
 }
 
 function countKeys(o: Record<string, unknown>): number {

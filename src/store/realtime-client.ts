@@ -2,6 +2,8 @@
 // (same code in the browser and in Node), keeps the tree cache current and reconnects.
 import { createSseParser, type SseEvent } from "./sse-parser.ts";
 import type { TreeCache } from "./tree-cache.ts";
+import { adoptInSlices } from "./json-tree.ts";
+import { parseInSlices } from "./json-slices.ts";
 import { backoffMs } from "./sync-error.ts";
 import { isRecord } from "../shared/db-order.ts";
 
@@ -23,6 +25,11 @@ export interface RealtimeOptions {
   deadAfterMs?: number;
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /**
+   * Hands the page back between slices of storing a whole server value (a first load of thousands of entries
+   * is then many short tasks); without it a value is stored in one go.
+   */
+  pause?: () => Promise<void>;
   /** A fresh server value arrived; openedAt is when its request went out. */
   onSnapshot?: (openedAt: number) => void;
   /** A stream event changed the server tree. */
@@ -30,6 +37,12 @@ export interface RealtimeOptions {
   /** The state changed. */
   onState?: (state: StreamState) => void;
 }
+
+/** An event longer than this is parsed in slices when the client may pause (a first load of thousands of entries). */
+const SLICED_PARSE_CHARS = 1_000_000;
+
+/** Bytes of the stream decoded in one task at most, when the client may pause. */
+const DECODE_PIECE = 2_000_000;
 
 type Outcome = "ended" | "revoked" | "cancelled" | "refused" | "dead" | "failed" | "stopped";
 
@@ -195,14 +208,28 @@ export class RealtimeClient {
       }
       const reader = res.body.getReader();
       const decoder = new TextDecoder();
-      const parser = createSseParser((e) => {
-        if (!outcome) outcome = this.handle(e, openedAt);
-      });
+      const events: SseEvent[] = [];
+      let unpaused = 0;
+      const parser = createSseParser((e) => events.push(e));
       while (!outcome) {
         const { done, value } = await reader.read();
         if (done) break;
         feed();
-        parser.push(decoder.decode(value, { stream: true }));
+        // reads already buffered (a first load of tens of MB) resolve one after the other in one task: a pause
+        // every few MB, and a large read decoded a piece at a time
+        const pause = this.o.pause;
+        for (let at = 0; at < value.length; at += DECODE_PIECE) {
+          const piece = value.length <= DECODE_PIECE ? value : value.subarray(at, at + DECODE_PIECE);
+          parser.push(decoder.decode(piece, { stream: true }));
+          unpaused += piece.length;
+          if (pause && unpaused >= DECODE_PIECE) {
+            unpaused = 0;
+            await pause();
+          }
+        }
+        // in order: the events after a whole value wait while it is stored
+        for (let i = 0; i < events.length && !outcome; i++) outcome = await this.handle(events[i], openedAt);
+        events.length = 0;
       }
       if (outcome) await reader.cancel().catch(() => undefined);
       return outcome ?? "ended";
@@ -217,13 +244,14 @@ export class RealtimeClient {
   }
 
   /** Apply one event; a non-null result ends the connection. */
-  private handle(e: SseEvent, openedAt: number): Outcome | null {
+  private async handle(e: SseEvent, openedAt: number): Promise<Outcome | null> {
     switch (e.event) {
       case "put":
       case "patch": {
         let msg: unknown;
+        const pause = this.o.pause;
         try {
-          msg = JSON.parse(e.data);
+          msg = pause && e.data.length > SLICED_PARSE_CHARS ? await parseInSlices(e.data, pause) : JSON.parse(e.data);
         } catch {
           return null;
         }
@@ -231,7 +259,7 @@ export class RealtimeClient {
         const path = msg.path.split("/").filter((s) => s !== "");
         if (e.event === "put") {
           if (path.length === 0) {
-            this.o.cache.replaceServer(msg.data);
+            this.o.cache.replaceServer(pause ? await adoptInSlices(msg.data, this.o.cache.serverAt([]), pause) : msg.data);
             this.attempts = 0;
             this.refusals = 0;
             this.set("live");

@@ -39,14 +39,22 @@ const KEY_OF = new WeakMap<Entry, string>();
 // entriesView's order: id descending, then key order
 const before = (a: Entry, b: Entry) => (SORT_NUM.get(b) ?? 0) - (SORT_NUM.get(a) ?? 0) || compareKeys(KEY_OF.get(a) ?? "", KEY_OF.get(b) ?? "");
 
+/** One subscription's entries view (see liveEntriesView). */
+export interface LiveEntriesView {
+  (node: unknown, changed: Changed): { list: Entry[]; changes: EntryChange[] | null };
+  /** Builds a whole delivery's rows for `node` ahead, `slice` records a task: its delivery then takes them as they are. */
+  prepare(node: unknown, pause: () => Promise<void>, slice?: number): Promise<void>;
+}
+
 /**
  * entriesView kept up to date per change: a delivery that names the entries it changed costs those
  * entries (and one plain copy of the list), not a sort and copy of every record. Also answers what changed.
  */
-export function liveEntriesView(): (node: unknown, changed: Changed) => { list: Entry[]; changes: EntryChange[] | null } {
+export function liveEntriesView(): LiveEntriesView {
   // the ordered list, changed in place; each delivery hands out a copy, since the page keeps earlier lists to compare
   let rows: Entry[] = [];
   let byKey = new Map<string, Entry>();
+  let ready: { node: unknown; rows: Entry[]; byKey: Map<string, Entry> } | null = null;
   const place = (row: Entry) => {
     let lo = 0;
     let hi = rows.length;
@@ -57,21 +65,33 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
     }
     return lo;
   };
+  // one sort in the list's own order (not a sort by key, then a stable sort by id): a first delivery
+  // of 100,000 entries is the page's longest task; its children come as the server sent them, so a
+  // list stored by time sorts in one pass
   const keyed = (key: string, v: Entry) => {
     const view = viewOf(key, v);
     KEY_OF.set(view, key);
     return view;
   };
-  return (node, changed) => {
+  const ordered = (built: Entry[]) => {
+    built.sort(before);
+    const byItsKey = new Map<string, Entry>();
+    for (const r of built) byItsKey.set(KEY_OF.get(r) ?? "", r);
+    return byItsKey;
+  };
+  const view = (node: unknown, changed: Changed) => {
     const keys = changed ? new Set(changed.map((p) => p[0]).filter((k): k is string => !!k)) : null;
     if (!keys || !isRecord(node)) {
-      byKey = new Map();
-      // one sort in the list's own order (not a sort by key, then a stable sort by id): a first delivery
-      // of 100,000 entries is the page's longest task
-      rows = [];
-      for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push(keyed(key, v as unknown as Entry));
-      rows.sort(before);
-      for (const r of rows) byKey.set(KEY_OF.get(r) ?? "", r);
+      const ahead = ready !== null && ready.node === node ? ready : null;
+      ready = null;
+      if (ahead) {
+        rows = ahead.rows;
+        byKey = ahead.byKey;
+      } else {
+        rows = [];
+        for (const [key, v] of childrenUnordered(node)) if (isRecord(v)) rows.push(keyed(key, v as unknown as Entry));
+        byKey = ordered(rows);
+      }
       return { list: rows.slice(), changes: null };
     }
     const changes: EntryChange[] = [];
@@ -102,6 +122,21 @@ export function liveEntriesView(): (node: unknown, changed: Changed) => { list: 
     }
     return { list: rows.slice(), changes };
   };
+  view.prepare = async (node: unknown, pause: () => Promise<void>, slice = 5000) => {
+    if (!isRecord(node)) return;
+    const children = childrenUnordered(node);
+    const built: Entry[] = [];
+    for (let i = 0; i < children.length; i += slice) {
+      await pause();
+      for (let j = i; j < i + slice && j < children.length; j++) {
+        const [key, v] = children[j];
+        if (isRecord(v)) built.push(keyed(key, v as unknown as Entry));
+      }
+    }
+    await pause();
+    ready = { node, rows: built, byKey: ordered(built) };
+  };
+  return view;
 }
 
 /** Removes the rows of `gone` from `rows` in place, keeping the others' order. */

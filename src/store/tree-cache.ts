@@ -13,6 +13,8 @@ interface Sub {
   /** The node last delivered (undefined before the first delivery). */
   last: unknown;
   changed: Changed;
+  /** Work on a whole new value's node before its delivery (see subscribe). */
+  prepare?: (value: unknown) => Promise<void>;
 }
 
 /** A pending write as the overlay holds it. */
@@ -126,9 +128,11 @@ export class TreeCache {
   /**
    * Subscribe to a sub-path; called with its (frozen) node after the first server value and on real
    * changes, and with the paths below it that changed since the last call (null: take it all anew).
+   * `prepare` is given a whole new server value's node first: the deliveries of that value wait for it, so
+   * a reader can do its large work on it in slices of its own, and every reader is still told in one task.
    */
-  subscribe(path: Segs, cb: (value: unknown, changed: Changed) => void): () => void {
-    const sub: Sub = { path, cb, last: undefined, changed: null };
+  subscribe(path: Segs, cb: (value: unknown, changed: Changed) => void, prepare?: (value: unknown) => Promise<void>): () => void {
+    const sub: Sub = { path, cb, last: undefined, changed: null, prepare };
     this.subs.add(sub);
     if (this.hasServer) this.defer(() => this.deliver(sub));
     return () => void this.subs.delete(sub);
@@ -154,8 +158,16 @@ export class TreeCache {
       if (touched) told.push(sub);
     }
     // a whole value reaches every reader in one task (the page draws once), each change per reader
-    if (whole) this.deferWhole(() => told.forEach((sub) => this.deliver(sub)));
-    else for (const sub of told) this.defer(() => this.deliver(sub));
+    if (whole) {
+      const deliverAll = () => this.deferWhole(() => told.forEach((sub) => this.deliver(sub)));
+      // a node a reader already has (a reconnect's unchanged entries) needs no work
+      const ahead = told.flatMap((sub) => {
+        const node = getAt(this.local, sub.path);
+        return sub.prepare && node !== sub.last ? [sub.prepare(node)] : [];
+      });
+      if (ahead.length) void Promise.all(ahead).then(deliverAll, deliverAll);
+      else deliverAll();
+    } else for (const sub of told) this.defer(() => this.deliver(sub));
   }
 
   private deliver(sub: Sub): void {

@@ -30,6 +30,11 @@ interface Trie {
 
 /** The trie behind each face. */
 const TRIES = new WeakMap<object, Trie>();
+/**
+ * A built node's children in the order they were added (a first load's, in the order the server sent them):
+ * listed in that order, a list the server keeps by time sorts in one pass, not in n log n comparisons.
+ */
+const BUILT = new WeakMap<object, { keys: string[]; vals: unknown[] }>();
 
 function hashOf(k: string): number {
   let h = 0x811c9dc5;
@@ -142,12 +147,19 @@ export function isWide(node: unknown): boolean {
 /** Builds a wide node child by child (each key once, values already in stored form). */
 export function wideBuilder(): { add: (k: string, v: unknown) => void; done: () => Record<string, unknown> } {
   const t: Trie = { root: new Array(32), size: 0 };
+  const order = { keys: [] as string[], vals: [] as unknown[] };
   return {
     add: (k, v) => {
       t.root = put(t.root, 0, k, hashOf(k), v, true);
       t.size++;
+      order.keys.push(k);
+      order.vals.push(v);
     },
-    done: () => face(t),
+    done: () => {
+      const f = face(t);
+      BUILT.set(f, order);
+      return f;
+    },
   };
 }
 
@@ -168,10 +180,12 @@ export function wideSize(node: object): number {
   return TRIES.get(node)!.size;
 }
 
-/** A wide node's children in no particular order. */
+/** A wide node's children in no particular order (as they were added, for a node built and not changed since). */
 export function wideChildren(node: object): [string, unknown][] {
   const out: [string, unknown][] = [];
-  each(TRIES.get(node)!.root, (k, v) => out.push([k, v]));
+  const built = BUILT.get(node);
+  if (built) for (let i = 0; i < built.keys.length; i++) out.push([built.keys[i], built.vals[i]]);
+  else each(TRIES.get(node)!.root, (k, v) => out.push([k, v]));
   return out;
 }
 

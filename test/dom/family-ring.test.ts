@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { state } from "../../src/core/state.ts";
 import { resetAudioForTests } from "../../src/platform/audio.ts";
 import {
-  beep, currentNativeRingId, installAudioUnlock, isRinging, startRing, stopRing,
+  beep, currentNativeRingId, installAudioUnlock, isRinging, prepareRingAudio, startRing, stopRing,
 } from "../../src/core/ring.ts";
 import { FakeAudioContext, flush, installAudioFakes, installFakeBridge, removeFakeBridge } from "./family-fakes.ts";
 
@@ -91,6 +91,33 @@ describe("beep", () => {
     const before = ctx().resumes;
     document.body.dispatchEvent(new Event("pointerdown", { bubbles: true }));
     expect(ctx().resumes).toBe(before + 1);
+  });
+});
+
+describe("prepareRingAudio", () => {
+  test("a family phone makes its context in a later task of its own, once; the ring plays on it", () => {
+    prepareRingAudio();
+    prepareRingAudio();
+    expect(FakeAudioContext.made).toHaveLength(0);
+    vi.advanceTimersByTime(0);
+    expect(FakeAudioContext.made).toHaveLength(1);
+    prepareRingAudio();
+    vi.advanceTimersByTime(0);
+    startRing();
+    expect(FakeAudioContext.made).toHaveLength(1);
+    expect(ctx().oscillators).toHaveLength(32);
+  });
+
+  test.each([
+    ["a guard phone", () => void (state._role = "guard")],
+    ["a muted family phone", () => void (state.muted = true)],
+    ["a phone without audio output", () => void delete (globalThis as Record<string, unknown>).AudioContext],
+  ])("%s makes none ahead, nor waits to", (_what, arrange) => {
+    arrange();
+    prepareRingAudio();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10);
+    expect(FakeAudioContext.made).toHaveLength(0);
   });
 });
 

@@ -64,6 +64,32 @@ test("an entry refused in an earlier pass is sent last and alone: no search, no 
   expect(s.requests.map((ids) => ids.length)).toEqual([100, 100, 99, 1]);
 });
 
+test("the pass moves the list in its order, a refused batch's halves before the next batch", async () => {
+  const s = server((ids) => (ids.includes(poison) ? denied() : ok()));
+  await archiveOnce({
+    soc: "s1", databaseURL: "http://127.0.0.1:1/db", entries: () => list300, now: () => NOW, timeZone: "Asia/Kolkata", fetch: s.fetch, batchSize: 100,
+    pause: async () => undefined,
+  });
+  expect(s.stored).toEqual(list300.map((e) => String(e.id)).filter((id) => id !== poison));
+});
+
+test("each request is weighed as it is sent: a pass stopped early never reads the entries after it", async () => {
+  const read = new Set<number>();
+  const list = Array.from({ length: 300 }, (_, i) => {
+    const e = old(i);
+    // the archive rule never reads the vehicle; weighing and copying an entry do
+    Object.defineProperty(e, "vehicle", { enumerable: true, get: () => (read.add(i), "") });
+    return e;
+  });
+  const s = server((_ids, n) => (n === 1 ? new Response(JSON.stringify({ error: "boom" }), { status: 500 }) : ok()));
+  const r = await archiveOnce({
+    soc: "s1", databaseURL: "http://127.0.0.1:1/db", entries: () => list, now: () => NOW, timeZone: "Asia/Kolkata", fetch: s.fetch, batchSize: 100,
+    pause: async () => undefined,
+  });
+  expect(r).toEqual({ moved: 100, error: "boom" });
+  expect(Math.max(...read)).toBe(199);
+});
+
 test.each([
   ["30 s asked", 30_000, 30_000],
   ["nothing asked", null, 1000],

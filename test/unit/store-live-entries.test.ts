@@ -99,3 +99,50 @@ describe("entries kept per change", () => {
     expect(lists[1]).toEqual(entriesView(cache.localAt(["entries"])));
   });
 });
+
+describe("a whole delivery built ahead", () => {
+  const wide = (n: number, shift = 0) => Object.fromEntries(Array.from({ length: n }, (_, i) => [String(5000 + ((i * 7919) % n)), { id: (i * 31 + shift) % 97, name: `n${i}` }]));
+
+  test("readers wait for the work ahead, are told in one task, and the list is the one built from scratch", async () => {
+    const wholes: (() => void)[] = [];
+    const cache = new TreeCache((fn) => fn(), (fn) => void wholes.push(fn));
+    const view = liveEntriesView();
+    let pauses = 0;
+    const got: { list: unknown; want: unknown }[] = [];
+    const configs: unknown[] = [];
+    cache.subscribe(["entries"], (node, changed) => got.push({ list: view(node, changed).list, want: entriesView(node) }), (node) => view.prepare(node, async () => void pauses++, 300));
+    cache.subscribe(["config"], (node) => configs.push(node));
+    cache.replaceServer({ config: { name: "P" }, entries: wide(2000) });
+    expect(wholes).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pauses).toBe(Math.ceil(2000 / 300) + 1);
+    expect(wholes).toHaveLength(1);
+    expect(got).toHaveLength(0);
+    wholes.shift()!();
+    expect(got).toHaveLength(1);
+    expect(configs).toEqual([{ name: "P" }]);
+    expect(got[0].list).toEqual(got[0].want);
+    // a reconnect's unchanged entries: no work ahead, no delivery; a changed value: built ahead again
+    cache.replaceServer({ config: { name: "Q" }, entries: wide(2000) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pauses).toBe(Math.ceil(2000 / 300) + 1);
+    wholes.shift()!();
+    expect(got).toHaveLength(1);
+    cache.replaceServer({ config: { name: "Q" }, entries: wide(2000, 5) });
+    await new Promise((r) => setTimeout(r, 0));
+    wholes.shift()!();
+    expect(got).toHaveLength(2);
+    expect(got[1].list).toEqual(got[1].want);
+  });
+
+  test("rows built ahead for another node are not used: the delivered node's list is built from scratch", async () => {
+    const view = liveEntriesView();
+    const cache = new TreeCache();
+    cache.replaceServer({ entries: wide(500) });
+    const other = cache.serverAt(["entries"]);
+    cache.applyPut(["entries", "5003", "name"], "changed");
+    const node = cache.serverAt(["entries"]);
+    await view.prepare(other, async () => undefined);
+    expect(view(node, null).list).toEqual(entriesView(node));
+  });
+});

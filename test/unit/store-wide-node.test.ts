@@ -1,7 +1,7 @@
 // A change to a tree with a wide node (thousands of entries) copies only its path: siblings stay the
 // same objects, the old tree and what earlier readers got stay as they were, and the result equals plain JSON.
 import { describe, expect, test } from "vitest";
-import { applyPairs, getAt, normalize, patchPairs, type Segs, type WritePair } from "../../src/store/json-tree.ts";
+import { applyPairs, childrenUnordered, getAt, normalize, patchPairs, type Segs, type WritePair } from "../../src/store/json-tree.ts";
 import { TreeCache } from "../../src/store/tree-cache.ts";
 import { isWide, NARROW_MAX, WIDE_MIN } from "../../src/store/wide-node.ts";
 
@@ -109,6 +109,17 @@ describe("a change to a wide node", () => {
     expect(() => ((node.a as Record<string, number>).x = 5)).toThrow(TypeError);
     expect(node.b).toBe(1);
   });
+});
+
+test("a node built from a value lists its children in the value's order; once changed, the same children in some order", () => {
+  const sent = Object.fromEntries(Object.entries(entries(N)).reverse());
+  const built = normalize({ entries: sent }) as { entries: Record<string, unknown> };
+  expect(childrenUnordered(built.entries).map(([k]) => k)).toEqual(Object.keys(sent));
+  expect(childrenUnordered(built.entries).map(([, v]) => v)).toEqual(Object.values(sent));
+  const changed = applyPairs(built, [{ path: ["entries", key(3)], value: null }, { path: ["entries", "x"], value: { id: 1 } }]) as typeof built;
+  const pairs = childrenUnordered(changed.entries).sort(([a], [b]) => (a < b ? -1 : 1));
+  const want = Object.entries({ ...sent, x: { id: 1 } }).filter(([k]) => k !== key(3)).sort(([a], [b]) => (a < b ? -1 : 1));
+  expect(pairs).toEqual(want);
 });
 
 describe("readers of a wide node in the cache", () => {
