@@ -3,7 +3,7 @@
 import type { Browser } from "playwright-core";
 import type { Entry } from "../src/shared/records.ts";
 import { moveBody } from "../src/shared/archive-move.ts";
-import { guardKeys, launchBrowser, newPhone, startTestServer, type TestServer } from "../test/browser/harness.ts";
+import { guardKeys, launchBrowser, newPhone, startTestServer, waitFor, type TestServer } from "../test/browser/harness.ts";
 import { ensureBuilt } from "./page-build.ts";
 
 const CPU_SLOWDOWN = 4;
@@ -48,7 +48,8 @@ async function measure(browser: Browser, server: TestServer, n: number): Promise
   const phone = await newPhone(browser, server, { storage: guardKeys(SOC) });
   const { page } = phone;
   try {
-    await page.waitForFunction("!!document.querySelector('#guardCol .g-tab')", null, { timeout: 30_000 });
+    // Polled from here: the page's CSP refuses the string evaluation that waitForFunction does inside it.
+    await waitFor(() => page.evaluate("!!document.querySelector('#guardCol .g-tab')"), { timeout: 30_000, interval: 100, message: "guard tabs" });
     for (let i = 0; i < 300 && !phone.console.some((l) => l.includes("📥 Entries received")); i++) await page.waitForTimeout(100);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -67,8 +68,7 @@ async function measure(browser: Browser, server: TestServer, n: number): Promise
       mo.observe(document.getElementById("history"), { childList: true, subtree: true, characterData: true });
       Array.from(document.querySelectorAll("#guardCol .g-tab")).find((b) => b.textContent.includes("History")).click();
     })()`);
-    const done = await page.waitForFunction("window.__hist.rows > 0 && window.__hist.figs > 0 ? window.__hist : null", null, { timeout: 120_000, polling: 100 });
-    const t = (await done.jsonValue()) as { rows: number; figs: number };
+    const t = (await waitFor(() => page.evaluate("window.__hist.rows > 0 && window.__hist.figs > 0 ? window.__hist : null"), { timeout: 120_000, interval: 100, message: "history rows and figures" })) as { rows: number; figs: number };
     const sub = await page.locator("#history .hs-sub").textContent();
     if (sub !== `Sab flats · ${n} visitor ka record`) throw new Error(`subtitle: ${sub}`);
 
