@@ -266,16 +266,23 @@ async function beeps(s: Server, browser: Awaited<ReturnType<typeof launchBrowser
   }
 }
 
+/** The society stream's address for each of the reconnecting phones, a sign-in each. */
+async function phoneStreams(s: Server): Promise<string[]> {
+  const urls: string[] = [];
+  for (let i = 0; i < RECONNECT_PHONES; i++) urls.push(`${s.url}/db/societies/${SOC}.json?auth=${encodeURIComponent(await signUp(s))}`);
+  return urls;
+}
+
 /** 100 phones reconnecting at once while a write is made every 25 ms: the slowest acknowledgement. */
-async function reconnectAck(s: Server, token: string): Promise<{ ackMaxMs: number; ackP50Ms: number; burstMs: number; wirePerPhone: number }> {
+async function reconnectAck(s: Server, urls: string[]): Promise<{ ackMaxMs: number; ackP50Ms: number; burstMs: number; wirePerPhone: number }> {
   const child = forkBench("reconnect-burst.ts");
   await child.next("ready");
   const acks: number[] = [];
   let burstMs = 0;
   let wire = 0;
   for (let round = 0; round < 3; round++) {
-    child.send({ type: "burst", url: `${s.url}/db/societies/${SOC}.json?auth=${encodeURIComponent(token)}`, n: RECONNECT_PHONES, accept: "gzip, deflate, br" });
-    const done = child.next<{ type: string; ms: number; wireBytes: number }>("burst", 600_000);
+    child.send({ type: "burst", urls, accept: "gzip, deflate, br" });
+    const done = child.next<{ type: string; ms: number; wireBytes: number; lost: number }>("burst", 600_000);
     let finished = false;
     void done.then(() => (finished = true), () => (finished = true));
     let i = 0;
@@ -286,6 +293,7 @@ async function reconnectAck(s: Server, token: string): Promise<{ ackMaxMs: numbe
       await new Promise((r) => setTimeout(r, 25));
     }
     const r = await done;
+    if (r.lost > 0) throw new Error(`reconnect: ${r.lost} of ${RECONNECT_PHONES} streams ended before their first event`);
     burstMs = Math.max(burstMs, r.ms);
     wire = r.wireBytes;
   }
@@ -306,6 +314,8 @@ async function measure(n: number, layout: string, browser: Awaited<ReturnType<ty
   const s = await startChildServer();
   try {
     await seed(s, n, layout);
+    // Members before any stream opens: the server sizes a society's stream allowance by its member phones.
+    const phones = await phoneStreams(s);
     const token = await signUp(s);
     const first = await firstEvent(s, token, "gzip, deflate, br");
     const starts: Start[] = [];
@@ -314,7 +324,7 @@ async function measure(n: number, layout: string, browser: Awaited<ReturnType<ty
       usefulMs: median(starts.map((x) => x.usefulMs)), bytes: median(starts.map((x) => x.bytes)), warmBytes: median(starts.map((x) => x.warmBytes)), longestTaskMs: Math.max(...starts.map((x) => x.longestTaskMs)),
     };
     const beep = (await beeps(s, browser)).sort((a, b) => a - b);
-    const ack = await reconnectAck(s, token);
+    const ack = await reconnectAck(s, phones);
     return { layout, n, first, start, beep, ack };
   } finally {
     await s.child.stop();
