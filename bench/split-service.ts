@@ -8,8 +8,10 @@ import { startFakePushEndpoint, type FakePushEndpoint } from "../test/server/fak
 import { signUp, startTempServer, type TempServer } from "../test/server/server-helpers.ts";
 import { startBalancer, startServiceProcess, type ServiceProcess } from "../test/browser/split-deployment.ts";
 
-const JOINS = Math.max(1, Number(process.argv[2] ?? 200));
-const VISITS = Math.max(1, Number(process.argv[3] ?? 100));
+// Only numbers count: run from `npm run bench -- split`, the arguments are the benchmarks' names.
+const counts = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number);
+const JOINS = Math.max(1, counts[0] ?? 200);
+const VISITS = Math.max(1, counts[1] ?? 100);
 const CONCURRENCY = 10;
 
 /** One mode's figures, in ms. */
