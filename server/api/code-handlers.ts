@@ -6,7 +6,7 @@ import { apiError, apiOk, type ApiHandler, type Backend } from "./backend.ts";
 import { codeAttempt } from "./invite-handlers.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import {
-  asPass, callerFlat, codePath, codeTarget, helperPath, helperPrivatePath, isAnswer, mustBeMember, passPath,
+  asPass, codePath, codeTarget, flatHandler, helperPath, helperPrivatePath, mustBeMember, passPath,
   passPrivatePath, reserveCode, sweepPastPasses,
 } from "./gate-store.ts";
 import { asRec, BadInput, keyField, socField, str, textField } from "./input.ts";
@@ -20,10 +20,7 @@ function newPassId(now: number): string {
 }
 
 /** Makes a pass for the caller's flat and answers its code. */
-export const passMake: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const who = await callerFlat(db, call, soc);
-  if (isAnswer(who)) return who;
+export const passMake = flatHandler(async (db, call, soc, who) => {
   const name = textField(call.body, "name", 100, true);
   const phone = textField(call.body, "phone", 24);
   const day = textField(call.body, "day", 10, true);
@@ -42,13 +39,10 @@ export const passMake: ApiHandler = async (db, call) => {
     [passPrivatePath(soc, id).join("/")]: phone ? { code, phone } : { code },
   });
   return apiOk({ id, code, pass: pass as unknown as Json });
-};
+});
 
 /** The caller's flat's passes still valid, each with its code. */
-export const passList: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const who = await callerFlat(db, call, soc);
-  if (isAnswer(who)) return who;
+export const passList = flatHandler(async (db, call, soc, who) => {
   await sweepPastPasses(db, soc);
   const all = asRec(await db.get(["societies", soc, "passes"])) ?? {};
   const now = db.now();
@@ -60,13 +54,10 @@ export const passList: ApiHandler = async (db, call) => {
     passes.push({ id, ...(p as Record<string, Json>), code: str(priv?.code), phone: str(priv?.phone) });
   }
   return apiOk({ passes });
-};
+});
 
 /** Cancels one of the caller's flat's passes; its code keeps answering "cancelled" until the pass's day is over. */
-export const passCancel: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const who = await callerFlat(db, call, soc);
-  if (isAnswer(who)) return who;
+export const passCancel = flatHandler(async (db, call, soc, who) => {
   const id = keyField(call.body, "id");
   let problem = "";
   const res = await db.transact(passPath(soc, id), (cur) => {
@@ -77,7 +68,7 @@ export const passCancel: ApiHandler = async (db, call) => {
   });
   if (!res.committed) return problem === "not-found" ? apiError(404, problem, "No such pass") : apiError(403, problem, "The pass belongs to another flat");
   return apiOk({ id });
-};
+});
 
 /** What the guard sees for a helper: the streamed record with the private mobile and photo. */
 async function helperCard(db: Backend, soc: string, id: string): Promise<Json | null> {

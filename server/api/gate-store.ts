@@ -4,9 +4,9 @@ import { randomBytes } from "node:crypto";
 import type { Json } from "../tree/node.ts";
 import { canonicalFlatKey } from "../../src/shared/flat-key.ts";
 import { passIsPast, pickFreeCode, type GuestPass } from "../../src/shared/gate-codes.ts";
-import { apiError, type ApiAnswer, type ApiCall, type Backend } from "./backend.ts";
+import { apiError, type ApiAnswer, type ApiCall, type ApiHandler, type Backend } from "./backend.ts";
 import { membershipOf } from "./grants.ts";
-import { asRec, type Rec } from "./input.ts";
+import { asRec, socField, type Rec } from "./input.ts";
 import { memberLocation } from "./member-checks.ts";
 
 /** code → what it opens, server-only: { kind: "pass" | "helper", id }. */
@@ -48,6 +48,15 @@ export async function mustBeMember(db: Backend, call: ApiCall, soc: string): Pro
 
 /** True for an answer (a refusal) rather than a checked flat. */
 export const isAnswer = (v: CallerFlat | ApiAnswer): v is ApiAnswer => "status" in v;
+
+/** A handler of the caller's own flat: the body's society read and the caller's flat found first, or its refusal answered. */
+export function flatHandler(fn: (db: Backend, call: ApiCall, soc: string, who: CallerFlat) => Promise<ApiAnswer>): ApiHandler {
+  return async (db, call) => {
+    const soc = socField(call.body);
+    const who = await callerFlat(db, call, soc);
+    return isAnswer(who) ? who : fn(db, call, soc, who);
+  };
+}
 
 const fourBytes = (): Uint8Array => randomBytes(4);
 

@@ -8,7 +8,7 @@ import { releaseCode } from "./code-handlers.ts";
 import { codeAttempt } from "./invite-handlers.ts";
 import { lockedAnswer } from "./pin-handlers.ts";
 import {
-  attendancePath, callerFlat, codeTarget, helperPath, helperPrivatePath, isAnswer, mustBeMember, reserveCode, type CallerFlat,
+  attendancePath, codeTarget, flatHandler, helperPath, helperPrivatePath, mustBeMember, reserveCode, type CallerFlat,
 } from "./gate-store.ts";
 import { asRec, BadInput, keyField, socField, str, textField, type Rec } from "./input.ts";
 
@@ -33,10 +33,7 @@ async function myHelper(db: Backend, body: Rec, soc: string, who: CallerFlat): P
 }
 
 /** Makes a helper for the caller's flat with a permanent code. */
-export const helperMake: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const who = await callerFlat(db, call, soc);
-  if (isAnswer(who)) return who;
+export const helperMake = flatHandler(async (db, call, soc, who) => {
   const name = textField(call.body, "name", 100, true);
   const kind = textField(call.body, "kind", 20) || "Aur";
   if (!(HELPER_KINDS as readonly string[]).includes(kind)) throw new BadInput("kind is not a helper kind");
@@ -54,13 +51,10 @@ export const helperMake: ApiHandler = async (db, call) => {
     [helperPrivatePath(soc, id).join("/")]: priv,
   });
   return apiOk({ id, code });
-};
+});
 
 /** Links an existing helper of the society to the caller's flat by the helper's code (misses are limited). */
-export const helperLink: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const who = await callerFlat(db, call, soc);
-  if (isAnswer(who)) return who;
+export const helperLink = flatHandler(async (db, call, soc, who) => {
   const code = textField(call.body, "code", 12, true);
   const attempt = await codeAttempt(db, call, "gate");
   if (!attempt.ok) return lockedAnswer(attempt.waitMs, "wrong codes");
@@ -69,13 +63,10 @@ export const helperLink: ApiHandler = async (db, call) => {
   await attempt.refund();
   await db.update({ [[...helperPath(soc, target.id), "flats", who.tower, who.flat].join("/")]: { notify: true } });
   return apiOk({ id: target.id });
-};
+});
 
 /** Removes the caller's flat from a helper; the last flat's removal removes the helper and frees the code. */
-export const helperUnlink: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const who = await callerFlat(db, call, soc);
-  if (isAnswer(who)) return who;
+export const helperUnlink = flatHandler(async (db, call, soc, who) => {
   const found = await myHelper(db, call.body, soc, who);
   if ("answer" in found) return found.answer;
   const flats = flatsOf(found.helper);
@@ -89,13 +80,10 @@ export const helperUnlink: ApiHandler = async (db, call) => {
   await db.update({ [helperPath(soc, found.id).join("/")]: null, [helperPrivatePath(soc, found.id).join("/")]: null, [["attendance", soc, found.id].join("/")]: null });
   await releaseCode(db, soc, str(priv?.code));
   return apiOk({ id: found.id, removed: true });
-};
+});
 
 /** The caller's flat's helpers with their code, mobile and photo. */
-export const helperList: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const who = await callerFlat(db, call, soc);
-  if (isAnswer(who)) return who;
+export const helperList = flatHandler(async (db, call, soc, who) => {
   const all = asRec(await db.get(["societies", soc, "helpers"])) ?? {};
   const helpers: Json[] = [];
   for (const [id, raw] of Object.entries(all)) {
@@ -105,18 +93,15 @@ export const helperList: ApiHandler = async (db, call) => {
     helpers.push({ id, name: str(h.name), kind: str(h.kind), code: str(priv?.code), phone: str(priv?.phone), photo: str(priv?.photo) });
   }
   return apiOk({ helpers });
-};
+});
 
 /** Turns the caller's flat's notices of one helper on or off. */
-export const helperNotify: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const who = await callerFlat(db, call, soc);
-  if (isAnswer(who)) return who;
+export const helperNotify = flatHandler(async (db, call, soc, who) => {
   const found = await myHelper(db, call.body, soc, who);
   if ("answer" in found) return found.answer;
   await db.update({ [[...helperPath(soc, found.id), "flats", who.tower, who.flat, "notify"].join("/")]: call.body.notify === true });
   return apiOk({ id: found.id });
-};
+});
 
 /** The guard's tap: the helper goes in or out; the streamed state and one attendance event change together. */
 export const helperTap: ApiHandler = async (db, call) => {
@@ -144,10 +129,7 @@ export const helperTap: ApiHandler = async (db, call) => {
 };
 
 /** A linked flat's read of a helper's attendance: this month and the last three, read on demand. */
-export const helperAttendance: ApiHandler = async (db, call) => {
-  const soc = socField(call.body);
-  const who = await callerFlat(db, call, soc);
-  if (isAnswer(who)) return who;
+export const helperAttendance = flatHandler(async (db, call, soc, who) => {
   const found = await myHelper(db, call.body, soc, who);
   if ("answer" in found) return found.answer;
   const months: Record<string, Json> = {};
@@ -156,4 +138,4 @@ export const helperAttendance: ApiHandler = async (db, call) => {
     months[month] = Object.values(events).filter((e): e is Json => !!asRec(e));
   }
   return apiOk({ id: found.id, months });
-};
+});
