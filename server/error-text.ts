@@ -9,3 +9,14 @@ export function errorText(e: unknown): string {
   }
   return String(e);
 }
+
+/** What a database refusal's body said (its `error`), else the body itself shortened. */
+export function refusalText(body: string): string {
+  try {
+    const parsed = JSON.parse(body) as { error?: unknown };
+    if (typeof parsed.error === "string") return parsed.error;
+  } catch {
+    // not JSON: the body as it came
+  }
+  return body.slice(0, 200) || "(empty answer)";
+}

@@ -1,4 +1,5 @@
 // The admin CLI's one way to the database: its REST interface with the admin token.
+import { refusalText } from "../error-text.ts";
 import { AdminError } from "./admin-error.ts";
 import type { Connection } from "./connection.ts";
 
@@ -38,7 +39,7 @@ export function restClient(getConn: () => Connection, fetchFn: typeof fetch = fe
       throw new AdminError("auth", "The server refused the admin token (401 Permission denied). Check --token, PORVIK_ADMIN_TOKEN or DATA_DIR/admin-token.");
     }
     if (!res.ok) {
-      throw new AdminError("failed", `The server answered ${res.status} to ${method} ${shown}: ${refusedBodyText(text)}`);
+      throw new AdminError("failed", `The server answered ${res.status} to ${method} ${shown}: ${refusalText(text)}`);
     }
     if (!text) return null;
     try {
@@ -53,15 +54,4 @@ export function restClient(getConn: () => Connection, fetchFn: typeof fetch = fe
     patch: async (path, value) => void (await call("PATCH", path, value, { print: "silent" })),
     remove: async (path) => void (await call("DELETE", path)),
   };
-}
-
-// The admin tool shows what a database refusal said, else the answer itself shortened.
-function refusedBodyText(text: string): string {
-  try {
-    const body = JSON.parse(text) as { error?: unknown };
-    if (typeof body.error === "string") return body.error;
-  } catch {
-    // not JSON: show it raw, shortened
-  }
-  return text.slice(0, 200) || "(empty answer)";
 }

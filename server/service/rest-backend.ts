@@ -1,6 +1,7 @@
 // The handlers' backend over the database REST protocol with an admin credential, for processes beside the database.
 import { compareKeys } from "../../src/shared/db-order.ts";
 import type { Backend } from "../api/backend.ts";
+import { refusalText } from "../error-text.ts";
 import type { Json } from "../tree/node.ts";
 import type { AdminCredential } from "./admin-credential.ts";
 
@@ -50,7 +51,7 @@ export function restBackend(o: RestBackendOptions): Backend & { address: string 
       throw new RestError(0, `database unreachable for ${method} ${shown}: ${(err as Error).name === "TimeoutError" ? "no answer in time" : "connection failed"}`);
     }
     const text = await res.text();
-    if (!res.ok && res.status !== 412) throw new RestError(res.status, `database answered ${res.status} to ${method} ${shown}: ${errorOf(text)}`);
+    if (!res.ok && res.status !== 412) throw new RestError(res.status, `database answered ${res.status} to ${method} ${shown}: ${refusalText(text)}`);
     return { status: res.status, etag: res.headers.get("etag") ?? "", value: text ? (JSON.parse(text) as Json) : null };
   };
   return {
@@ -84,14 +85,4 @@ export function restBackend(o: RestBackendOptions): Backend & { address: string 
 /** A short random pause growing with the attempts, so racing callers spread out. */
 function pause(attempt: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
-}
-
-function errorOf(text: string): string {
-  try {
-    const body = JSON.parse(text) as { error?: unknown };
-    if (typeof body.error === "string") return body.error;
-  } catch {
-    // not JSON
-  }
-  return text.slice(0, 200) || "(empty answer)";
 }

@@ -1,6 +1,6 @@
-// The server's errorText reads a caught failure by the page's rules.
+// The server's errorText reads a caught failure by the page's rules; refusalText reads a database refusal's body.
 import { expect, test } from "vitest";
-import { errorText } from "../../server/error-text.ts";
+import { errorText, refusalText } from "../../server/error-text.ts";
 import { errorText as pageErrorText } from "../../src/store/error-text.ts";
 
 const systemError = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" });
@@ -16,4 +16,13 @@ test.each([
 ])("%s", (_what, e, text) => {
   expect(errorText(e)).toBe(text);
   expect(pageErrorText(e)).toBe(text);
+});
+
+test.each([
+  ["the database's error body", '{"error":"Permission denied"}', "Permission denied"],
+  ["JSON without an error text", '{"error":{"code":1}}', '{"error":{"code":1}}'],
+  ["a proxy's page, shortened", `<html>${"x".repeat(300)}`, `<html>${"x".repeat(194)}`],
+  ["nothing", "", "(empty answer)"],
+])("a refusal's body: %s", (_what, body, text) => {
+  expect(refusalText(body)).toBe(text);
 });
